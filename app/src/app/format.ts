@@ -1,0 +1,38 @@
+// Display formatters shared by every screen.
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+
+/** The first 4 characters of a text (the whole text when shorter). */
+function String4(text: string | null | undefined): string {
+  return Array.from(text ?? '').slice(0, 4).join('')
+}
+export { String4 as String }
+
+/** n−1 asterisks followed by the last 3 characters ("" stays ""; shorter than 3 is kept whole). */
+export function hide_name(text: string | null | undefined): string {
+  const chars = Array.from(text ?? '')
+  if (chars.length === 0) return ''
+  const tail = chars.length < 3 ? chars.join('') : chars.slice(-3).join('')
+  return '*'.repeat(chars.length - 1) + tail
+}
+
+function local(seconds: number | string): Date {
+  return new Date(Number(seconds) * 1000)
+}
+
+/** Seconds since the epoch → the local date "YYYY-MM-DD". */
+export function dateFormat(seconds: number | string): string {
+  const d = local(seconds)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** Seconds since the epoch → "YYYY-MM-DD  HH:mm" (two spaces, 24-hour clock, no seconds). */
+export function dateForm(seconds: number | string): string {
+  const d = local(seconds)
+  return `${dateFormat(seconds)}  ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** A date as "YYYY-MM-DD", the form the date pickers show and send. */
+export function ymd(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}

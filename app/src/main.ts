@@ -1,0 +1,12 @@
+import { createApp } from 'vue'
+import { installDriver } from '@/platform/driver'
+import { browserDriver } from '@/platform/browser'
+import { loadRuntimeConfig } from '@/net/settings'
+import { launch } from '@/app/launch'
+import Shell from '@/app/Shell.vue'
+
+installDriver(browserDriver)
+void loadRuntimeConfig().then(() => {
+  createApp(Shell).mount('#app')
+  launch()
+})

@@ -1,0 +1,72 @@
+// Requests to the backend, built at the moment of use: base address + endpoint, with the stored token.
+import { errorMessage, request, uploadFile, type UploadResponse } from '@/platform/http'
+import { showModal } from '@/platform/feedback'
+import { getStorage } from '@/platform/storage'
+import type { PickedFile } from '@/platform/driver'
+import { settings } from './settings'
+
+export type Fields = Record<string, unknown>
+
+export function endpointUrl(endpoint: string): string {
+  return settings.baseURL + endpoint
+}
+
+/** The stored `user_token`, read now (never cached: sign-in may have replaced it). */
+export function token(): string {
+  const t = getStorage<string>('user_token')
+  return t == null ? '' : String(t)
+}
+
+/** A transport failure shows the platform's message with a confirm button only; the screen keeps its state. */
+export function transportFailed(err: unknown): undefined {
+  void showModal({ content: errorMessage(err), showCancel: false })
+  return undefined
+}
+
+/** GET with query fields in the given order. Resolves to the reply body, or undefined after a transport failure. */
+export async function get(endpoint: string, fields: Fields = {}): Promise<unknown> {
+  try {
+    return (await request(endpointUrl(endpoint), 'GET', fields)).data
+  } catch (err) {
+    return transportFailed(err)
+  }
+}
+
+/** POST with a JSON body. Resolves to the reply body, or undefined after a transport failure. */
+export async function post(endpoint: string, body: Fields = {}, header?: Record<string, string>): Promise<unknown> {
+  try {
+    return (await request(endpointUrl(endpoint), 'POST', body, header)).data
+  } catch (err) {
+    return transportFailed(err)
+  }
+}
+
+/** Uploads one file in the field "file". A failed upload shows nothing: resolves to undefined. */
+export async function upload(
+  endpoint: string,
+  file: PickedFile,
+  header?: Record<string, string>,
+): Promise<UploadResponse | undefined> {
+  try {
+    return await uploadFile(endpointUrl(endpoint), file, header)
+  } catch {
+    return undefined
+  }
+}
+
+/** Replies may come as numbers or numeric text; both compare alike. */
+export function is(reply: unknown, value: number): boolean {
+  if (typeof reply === 'number') return reply === value
+  if (typeof reply === 'string' && reply.trim() !== '') return Number(reply) === value
+  return false
+}
+
+/**
+ * A stored file's address for display: full addresses are used unchanged; otherwise the mine tab
+ * puts the API base address before it and the personal information page the media base address.
+ */
+export function mediaUrl(path: string | null | undefined, base: 'api' | 'media'): string {
+  if (!path) return ''
+  if (path.startsWith('http')) return path
+  return (base === 'api' ? settings.baseURL : settings.mediaBase) + path
+}

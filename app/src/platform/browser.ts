@@ -1,0 +1,247 @@
+// The platform driver for a phone browser (and an installed web app).
+import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import gcoord from 'gcoord'
+import { PlatformError, type Driver, type PickedFile } from './driver'
+import { reverseGeocode } from './geocoder'
+
+const DEVICE_ID_KEY = 'velkora.device-id'
+
+function fail(kind: string, err: unknown): PlatformError {
+  const msg = err instanceof Error ? err.message : String(err)
+  return new PlatformError(`${kind}:fail ${msg}`)
+}
+
+async function withTimeout<T>(kind: string, ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), ms)
+  try {
+    return await run(ctrl.signal)
+  } catch (err) {
+    throw ctrl.signal.aborted ? new PlatformError(`${kind}:fail timeout`) : fail(kind, err)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function queryString(data: Record<string, unknown> = {}): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue
+    params.append(k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const s = params.toString()
+  return s ? `?${s}` : ''
+}
+
+const files = new Map<string, Blob>()
+
+function picked(file: File): PickedFile {
+  const path = URL.createObjectURL(file)
+  files.set(path, file)
+  return { path, name: file.name, size: file.size, type: file.type, blob: file }
+}
+
+function pickFiles(accept: string, multiple: boolean, capture?: 'environment'): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (capture) input.setAttribute('capture', capture)
+    input.style.display = 'none'
+    const done = (list: File[]) => {
+      input.remove()
+      resolve(list)
+    }
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => done([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function detectPlatform(): 'ios' | 'android' | 'other' {
+  const ua = navigator.userAgent
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1)) return 'ios'
+  if (/Android/i.test(ua)) return 'android'
+  return 'other'
+}
+
+export const browserDriver: Driver = {
+  storage: {
+    get: (key) => localStorage.getItem(key),
+    set: (key, value) => localStorage.setItem(key, value),
+    remove: (key) => localStorage.removeItem(key),
+  },
+  http: {
+    request: ({ url, method, data, header, timeout }) =>
+      withTimeout('request', timeout, async (signal) => {
+        const init: RequestInit = { method, signal, headers: { ...header } }
+        let target = url
+        if (method === 'GET') target += queryString(data)
+        else {
+          init.headers = { 'content-type': 'application/json', ...header }
+          init.body = JSON.stringify(data ?? {})
+        }
+        const res = await fetch(target, init)
+        return { statusCode: res.status, data: parseBody(await res.text()) }
+      }),
+    upload: ({ url, file, name, header, timeout }) =>
+      withTimeout('uploadFile', timeout, async (signal) => {
+        const form = new FormData()
+        const blob = file.blob ?? files.get(file.path)
+        if (!blob) throw new Error('file is gone')
+        form.append(name, blob, file.name)
+        const res = await fetch(url, { method: 'POST', body: form, headers: { ...header }, signal })
+        return { statusCode: res.status, data: await res.text() }
+      }),
+    download: ({ url, method = 'GET', data, timeout }) =>
+      withTimeout('downloadFile', timeout, async (signal) => {
+        const init: RequestInit = { method, signal }
+        if (method === 'POST') {
+          init.headers = { 'content-type': 'application/json' }
+          init.body = JSON.stringify(data ?? {})
+        }
+        const res = await fetch(url, init)
+        if (!res.ok) throw new Error(`status ${res.status}`)
+        const blob = await res.blob()
+        const tempFilePath = URL.createObjectURL(blob)
+        files.set(tempFilePath, blob)
+        return { statusCode: res.status, tempFilePath }
+      }),
+    saveFile: async (tempFilePath, _folder, name) => {
+      // a browser keeps downloads in its own folder; the file name is what we control
+      const a = document.createElement('a')
+      a.href = tempFilePath
+      a.download = name
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      return tempFilePath
+    },
+  },
+  feedback: {
+    toast: ({ title, icon, duration = 1500, position, mask }) => {
+      showToast({
+        message: title,
+        type: icon === 'success' ? 'success' : 'text',
+        duration,
+        position: position === 'bottom' ? 'bottom' : 'middle',
+        forbidClick: !!mask,
+        wordBreak: 'break-word',
+      })
+    },
+    hideToast: () => closeToast(),
+    modal: async ({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) => {
+      const open = showCancel ? showConfirmDialog : showDialog
+      try {
+        await open({
+          title: title || undefined,
+          message: content ?? '',
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          confirmButtonColor: '#FA8B15',
+          allowHtml: false,
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    loading: (title, mask) => {
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    },
+    hideLoading: () => closeToast(),
+  },
+  device: {
+    systemInfo: () => ({ platform: detectPlatform(), windowHeight: window.innerHeight, windowWidth: window.innerWidth }),
+    call: (phone) => {
+      window.location.href = `tel:${encodeURIComponent(phone)}`
+    },
+    setClipboard: async (text) => {
+      try {
+        await navigator.clipboard.writeText(text)
+      } catch {
+        const ta = document.createElement('textarea')
+        ta.value = text
+        document.body.appendChild(ta)
+        ta.select()
+        document.execCommand('copy')
+        ta.remove()
+      }
+    },
+    previewImages: (urls, current) => {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+    openDocument: async (path) => {
+      window.open(path, '_blank', 'noopener')
+    },
+    chooseImages: async ({ count, sourceType }) => {
+      const cameraOnly = sourceType?.length === 1 && sourceType[0] === 'camera'
+      const list = await pickFiles('image/*', count > 1, cameraOnly ? 'environment' : undefined)
+      return list.slice(0, count).map(picked)
+    },
+    chooseVideo: async ({ sourceType } = {}) => {
+      const cameraOnly = sourceType?.length === 1 && sourceType[0] === 'camera'
+      const [file] = await pickFiles('video/*', false, cameraOnly ? 'environment' : undefined)
+      return file ? picked(file) : null
+    },
+    chooseDocument: async ({ extensions } = {}) => {
+      const accept = extensions?.length ? extensions.map((e) => `.${e}`).join(',') : '*/*'
+      const [file] = await pickFiles(accept, false)
+      return file ? picked(file) : null
+    },
+    locate: () =>
+      new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new PlatformError('getLocation:fail unsupported'))
+        navigator.geolocation.getCurrentPosition(
+          (pos) => {
+            // phones report WGS-84; the maps of the mainland and our city table use GCJ-02
+            const [lng, lat] = gcoord.transform(
+              [pos.coords.longitude, pos.coords.latitude],
+              gcoord.WGS84,
+              gcoord.GCJ02,
+            ) as [number, number]
+            reverseGeocode(lat, lng).then(
+              (address) => resolve({ latitude: lat, longitude: lng, address }),
+              (err) => reject(fail('getLocation', err)),
+            )
+          },
+          (err) => reject(new PlatformError(`getLocation:fail ${err.message}`)),
+          { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
+        )
+      }),
+    pushClientId: async () => {
+      let id = localStorage.getItem(DEVICE_ID_KEY)
+      if (!id) {
+        id = crypto.randomUUID().replace(/-/g, '')
+        localStorage.setItem(DEVICE_ID_KEY, id)
+      }
+      return id
+    },
+  },
+  history: {
+    current: () => location.pathname + location.search,
+    push: (url, depth) => history.pushState({ depth }, '', url),
+    replace: (url, depth) => history.replaceState({ depth }, '', url),
+    go: (delta) => history.go(delta),
+    onPop: (listener) =>
+      window.addEventListener('popstate', (e) => listener(Number((e.state as { depth?: number })?.depth ?? 0))),
+  },
+  onAppShow: (listener) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener()
+    }),
+}

@@ -1,0 +1,37 @@
+// Page lifecycle hooks, called from a page's <script setup>.
+import { inject, type InjectionKey } from 'vue'
+import { registerHook, type PageInstance, type Query } from './nav'
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('velkora-page')
+
+function instance(): PageInstance {
+  const p = inject(PAGE_KEY, null)
+  if (!p) throw new Error('page lifecycle hooks must be called in a page component setup')
+  return p
+}
+
+/** Once, when the page opens, with its query. */
+export function onLoad(fn: (query: Query) => void): void {
+  registerHook(instance(), 'load', (q) => fn(q as Query))
+}
+/** Each time the page comes to the top (after load, and when pages above it close). */
+export function onShow(fn: () => void): void {
+  registerHook(instance(), 'show', fn)
+}
+export function onHide(fn: () => void): void {
+  registerHook(instance(), 'hide', fn)
+}
+export function onUnload(fn: () => void): void {
+  registerHook(instance(), 'unload', fn)
+}
+/** Pull-down refresh (pages flagged R); end it with `stopPullDownRefresh()`. */
+export function onPullDownRefresh(fn: () => void): void {
+  registerHook(instance(), 'pullDownRefresh', fn)
+}
+export function onReachBottom(fn: () => void): void {
+  registerHook(instance(), 'reachBottom', fn)
+}
+/** The page's own instance: its query and whether it is on show. */
+export function usePage(): PageInstance {
+  return instance()
+}

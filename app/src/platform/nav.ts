@@ -1,0 +1,303 @@
+// One stack of live pages. Pages under the top stay mounted (hidden) so their state lives;
+// tab pages stay alive once opened; switching to a tab closes every page that is not a tab page.
+import { reactive, shallowReactive } from 'vue'
+import { findPage, hasFlag, type PageEntry, type PagePath } from '@/app/registry'
+import { driver } from './driver'
+
+export type Query = Record<string, string>
+
+type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+
+export interface PageInstance {
+  key: number
+  page: PageEntry
+  path: PagePath
+  query: Query
+  url: string
+  /** title bar text; starts as the registry's, pages may set it at run time */
+  title: string | null
+  refreshing: boolean
+  hooks: { [K in HookName]: ((arg?: unknown) => void)[] }
+  mounted: boolean
+  loaded: boolean
+  visible: boolean
+}
+
+/** A page address with its query, e.g. `pages/login/login` or `pages/x/x?id=3`. */
+export type PageUrl = PagePath | `${PagePath}?${string}`
+
+const state = shallowReactive({ stack: [] as PageInstance[], tabs: [] as PageInstance[] })
+let nextKey = 1
+
+export function useNavState(): { readonly stack: PageInstance[]; readonly tabs: PageInstance[] } {
+  return state
+}
+
+/** Every page that is alive, in a stable order for rendering. */
+export function alivePages(): PageInstance[] {
+  const seen = new Set<PageInstance>()
+  const out: PageInstance[] = []
+  for (const p of [...state.tabs, ...state.stack]) {
+    if (!seen.has(p)) {
+      seen.add(p)
+      out.push(p)
+    }
+  }
+  return out.sort((a, b) => a.key - b.key)
+}
+
+export function currentPage(): PageInstance | undefined {
+  return state.stack[state.stack.length - 1]
+}
+
+export function parseUrl(url: string): { page: PageEntry; query: Query } {
+  const clean = url.replace(/^\//, '')
+  const q = clean.indexOf('?')
+  const path = q === -1 ? clean : clean.slice(0, q)
+  const page = findPage(path)
+  if (!page) throw new Error(`unknown page: ${path}`)
+  const query: Query = {}
+  if (q !== -1) {
+    for (const [k, v] of new URLSearchParams(clean.slice(q + 1))) query[k] = v
+  }
+  return { page, query }
+}
+
+/** Builds a page address with its query; values are encoded so any text survives the trip. */
+export function pageUrl(path: PagePath, query: Record<string, string | number | undefined | null> = {}): PageUrl {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return (parts.length ? `${path}?${parts.join('&')}` : path) as PageUrl
+}
+
+function create(url: string): PageInstance {
+  const { page, query } = parseUrl(url)
+  return reactive({
+    key: nextKey++,
+    page,
+    path: page.path,
+    query,
+    url: url.replace(/^\//, ''),
+    title: page.title,
+    refreshing: false,
+    hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] },
+    mounted: false,
+    loaded: false,
+    visible: false,
+  }) as PageInstance
+}
+
+function fire(p: PageInstance, hook: HookName, arg?: unknown): void {
+  for (const fn of [...p.hooks[hook]]) {
+    try {
+      fn(arg)
+    } catch (err) {
+      console.error(`page ${p.path} ${hook} failed`, err)
+    }
+  }
+}
+
+function show(p: PageInstance): void {
+  if (p.visible) return
+  p.visible = true
+  if (p.loaded) fire(p, 'show')
+}
+
+function hide(p: PageInstance): void {
+  if (!p.visible) return
+  p.visible = false
+  if (p.loaded) fire(p, 'hide')
+}
+
+function close(p: PageInstance): void {
+  const isTab = hasFlag(p.page, 'T')
+  if (isTab) {
+    hide(p)
+    return
+  }
+  hide(p)
+  if (p.loaded) fire(p, 'unload')
+}
+
+/** Called by the page host once the page's component has mounted and registered its hooks. */
+export function pageMounted(p: PageInstance): void {
+  if (p.mounted) return
+  p.mounted = true
+  p.loaded = true
+  fire(p, 'load', { ...p.query })
+  if (p.visible) fire(p, 'show')
+}
+
+export function firePullDownRefresh(p: PageInstance): void {
+  fire(p, 'pullDownRefresh')
+}
+
+export function fireReachBottom(p: PageInstance): void {
+  fire(p, 'reachBottom')
+}
+
+export function registerHook(p: PageInstance, hook: HookName, fn: (arg?: unknown) => void): void {
+  p.hooks[hook].push(fn)
+}
+
+// --- the address bar mirrors the stack -------------------------------------------------------
+
+let ignoredPops = 0
+let pendingReplace: string | null = null
+
+function mirror(kind: 'push' | 'replace' | 'collapse', oldDepth = 1): void {
+  const h = driver().history
+  const top = currentPage()
+  if (!h || !top) return
+  const url = '/' + top.url
+  if (kind === 'push') h.push(url, state.stack.length)
+  else if (kind === 'replace' || oldDepth <= 1) h.replace(url, state.stack.length)
+  else {
+    // walk the address bar back to the bottom entry, then replace it once the browser got there
+    ignoredPops++
+    pendingReplace = url
+    h.go(-(oldDepth - 1))
+  }
+}
+
+function onPop(depth: number): void {
+  const h = driver().history
+  if (!h) return
+  if (ignoredPops > 0) {
+    ignoredPops--
+    if (pendingReplace) h.replace(pendingReplace, state.stack.length)
+    pendingReplace = null
+    return
+  }
+  const top = currentPage()
+  if (!top) return
+  const length = state.stack.length
+  if (depth >= length) {
+    // a forward step or a stale entry: keep the page, restore its address
+    h.replace('/' + top.url, length)
+    return
+  }
+  if (hasFlag(top.page, 'Q') || length <= 1) {
+    // the back key leaves the app from these pages
+    if (depth > 0) {
+      ignoredPops++
+      h.go(-depth)
+    }
+    return
+  }
+  back(length - Math.max(depth, 1), false)
+}
+
+let historyBound = false
+export function bindHistory(): void {
+  const h = driver().history
+  if (!h || historyBound) return
+  historyBound = true
+  h.onPop(onPop)
+}
+
+// --- the five ways to move -----------------------------------------------------------------------
+
+function isTab(url: string): boolean {
+  return hasFlag(parseUrl(url).page, 'T')
+}
+
+/** Opens a page on top of the stack. */
+export function navigateTo(url: PageUrl): void {
+  if (isTab(url)) return switchTab(url)
+  const top = currentPage()
+  const next = create(url)
+  if (top) hide(top)
+  state.stack = [...state.stack, next]
+  show(next)
+  mirror('push')
+}
+
+/** Replaces the current page. */
+export function redirectTo(url: PageUrl): void {
+  if (isTab(url)) return switchTab(url)
+  const top = currentPage()
+  const next = create(url)
+  if (top) close(top)
+  state.stack = [...state.stack.slice(0, -1), next]
+  show(next)
+  mirror('replace')
+}
+
+/** Switches to a tab page, closing every page that is not a tab page. */
+export function switchTab(url: PageUrl): void {
+  const oldDepth = state.stack.length
+  const { page } = parseUrl(url)
+  for (const p of [...state.stack].reverse()) {
+    if (p.path !== page.path) close(p)
+  }
+  let tab = state.tabs.find((t) => t.path === page.path)
+  if (!tab) {
+    tab = create(page.path)
+    state.tabs = [...state.tabs, tab]
+  }
+  state.stack = [tab]
+  show(tab)
+  mirror('collapse', oldDepth)
+}
+
+/** Goes back `delta` pages (never below the bottom page). */
+export function navigateBack(delta = 1): void {
+  back(delta, true)
+}
+
+function back(delta: number, moveHistory: boolean): void {
+  const n = Math.min(Math.max(1, delta), state.stack.length - 1)
+  if (n <= 0) return
+  const closing = state.stack.slice(-n).reverse()
+  state.stack = state.stack.slice(0, -n)
+  for (const p of closing) close(p)
+  const top = currentPage()
+  if (top) show(top)
+  if (moveHistory) {
+    const h = driver().history
+    if (h) {
+      ignoredPops++
+      h.go(-n)
+    }
+  }
+}
+
+/** Closes every page, tab pages included, and opens the page afresh. */
+export function reLaunch(url: PageUrl): void {
+  const oldDepth = state.stack.length
+  const all = alivePages()
+  state.stack = []
+  state.tabs = []
+  for (const p of all.reverse()) {
+    hide(p)
+    if (p.loaded) fire(p, 'unload')
+  }
+  const next = create(url)
+  if (hasFlag(next.page, 'T')) state.tabs = [next]
+  state.stack = [next]
+  show(next)
+  mirror('collapse', oldDepth)
+}
+
+/** Sets the title bar text of the current page. */
+export function setNavigationBarTitle(title: string): void {
+  const top = currentPage()
+  if (top) top.title = title
+}
+
+/** Ends the current page's pull-down refresh animation. */
+export function stopPullDownRefresh(): void {
+  const top = currentPage()
+  if (top) top.refreshing = false
+}
+
+/** For tests: forget every page. */
+export function resetNavigation(): void {
+  state.stack = []
+  state.tabs = []
+  ignoredPops = 0
+  pendingReplace = null
+  historyBound = false
+}

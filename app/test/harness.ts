@@ -1,0 +1,377 @@
+// Boots the real shell on a fake platform and a scripted backend, so a page test reads like the behaviour:
+//   const app = await boot({ storage: { Guidepage: 1 }, backend: { api_login: () => 0 } })
+//   await app.type('请输入账号', '13800000000'); await app.tap('登录')
+//   expect(app.toasts.at(-1)?.title).toBe('请先阅读APP使用协议')
+import { mount, flushPromises, type VueWrapper, DOMWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { vi } from 'vitest'
+import Shell from '@/app/Shell.vue'
+import { launch } from '@/app/launch'
+import {
+  installDriver,
+  PlatformError,
+  type Driver,
+  type LocationResult,
+  type ModalOptions,
+  type ModalResult,
+  type PickedFile,
+  type ToastOptions,
+} from '@/platform/driver'
+import { currentPage, reLaunch, resetNavigation, useNavState, type PageUrl } from '@/platform/nav'
+import { configure, settings } from '@/net/settings'
+import { setGeocoder } from '@/platform/geocoder'
+
+export const BASE = 'https://api.test/'
+
+export interface SentRequest {
+  kind: 'request' | 'upload' | 'download'
+  method: string
+  endpoint: string
+  /** the fields in the order the page put them */
+  fields: [string, unknown][]
+  /** the same fields as an object */
+  data: Record<string, unknown>
+  header?: Record<string, string>
+  file?: PickedFile
+}
+
+/** What a scripted endpoint answers: a body, a transport failure, or a reply that never comes. */
+export type Reply = unknown
+export type Responder = Reply | ((req: SentRequest) => Reply | Promise<Reply>)
+
+const FAIL = Symbol('transport-failure')
+const PENDING = Symbol('pending')
+export function transportFailure(message = 'request:fail timeout'): Reply {
+  return { [FAIL]: message }
+}
+export const never: Reply = { [PENDING]: true }
+
+/** An upload reply with its HTTP status. */
+export function uploaded(data: string, statusCode = 200): Reply {
+  return { __upload: true, statusCode, data }
+}
+
+export interface OpenModal {
+  opts: ModalOptions
+  answer(result: 'confirm' | 'cancel'): void
+  answered: boolean
+}
+
+export interface BootOptions {
+  storage?: Record<string, unknown>
+  backend?: Record<string, Responder>
+  /** where to start: the launch routing (default) or a page address opened alone */
+  start?: 'launch' | PageUrl
+  platform?: 'ios' | 'android' | 'other'
+  windowHeight?: number
+  /** the located address, an Error for a refused location */
+  location?: LocationResult | Error
+  /** answer every modal at once (otherwise modals wait for app.answer) */
+  autoModal?: 'confirm' | 'cancel'
+}
+
+export type App = Awaited<ReturnType<typeof boot>>
+
+let mounted: VueWrapper | null = null
+
+export async function boot(opts: BootOptions = {}) {
+  mounted?.unmount()
+  mounted = null
+  document.body.innerHTML = ''
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  resetNavigation()
+  configure({ baseURL: BASE, mediaBase: 'https://media.test' })
+
+  const store = new Map<string, string>()
+  for (const [k, v] of Object.entries(opts.storage ?? {})) store.set(k, JSON.stringify(v))
+  const backend: Record<string, Responder> = { ...(opts.backend ?? {}) }
+  const requests: SentRequest[] = []
+  const toasts: (ToastOptions & { at: number })[] = []
+  const modals: OpenModal[] = []
+  const loadings: { title: string; shown: boolean }[] = []
+  const calls: string[] = []
+  const clipboard: string[] = []
+  const previews: { urls: string[]; current: number }[] = []
+  const opened: string[] = []
+  const saved: { tempFilePath: string; folder: string; name: string }[] = []
+  const pickQueue: { images: PickedFile[][]; video: (PickedFile | null)[]; document: (PickedFile | null)[] } = {
+    images: [],
+    video: [],
+    document: [],
+  }
+  const imagePicks: { count: number; sourceType?: string[] }[] = []
+  let location = opts.location
+  const appShowListeners: (() => void)[] = []
+
+  const endpointOf = (url: string) => (url.startsWith(settings.baseURL) ? url.slice(settings.baseURL.length) : url)
+
+  async function answer(req: SentRequest): Promise<unknown> {
+    requests.push(req)
+    const r = backend[req.endpoint]
+    if (r === undefined) throw new PlatformError(`request:fail no scripted reply for ${req.endpoint}`)
+    const value = typeof r === 'function' ? await (r as (q: SentRequest) => unknown)(req) : r
+    if (value && typeof value === 'object' && FAIL in value) throw new PlatformError(String((value as never)[FAIL]))
+    if (value && typeof value === 'object' && PENDING in value) return new Promise(() => {})
+    return value
+  }
+
+  const driver: Driver = {
+    storage: {
+      get: (k) => store.get(k) ?? null,
+      set: (k, v) => void store.set(k, v),
+      remove: (k) => void store.delete(k),
+    },
+    http: {
+      request: async ({ url, method, data, header }) => {
+        const fields = Object.entries(data ?? {})
+        const body = await answer({
+          kind: 'request',
+          method,
+          endpoint: endpointOf(url),
+          fields,
+          data: { ...(data ?? {}) },
+          header,
+        })
+        return { statusCode: 200, data: body }
+      },
+      upload: async ({ url, file, header }) => {
+        const body = await answer({ kind: 'upload', method: 'POST', endpoint: endpointOf(url), fields: [], data: {}, header, file })
+        if (body && typeof body === 'object' && '__upload' in body) {
+          const b = body as { statusCode: number; data: string }
+          return { statusCode: b.statusCode, data: b.data }
+        }
+        return { statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) }
+      },
+      download: async ({ url, method = 'GET', data }) => {
+        await answer({
+          kind: 'download',
+          method,
+          endpoint: endpointOf(url),
+          fields: Object.entries(data ?? {}),
+          data: { ...(data ?? {}) },
+        })
+        return { statusCode: 200, tempFilePath: `temp://${url}` }
+      },
+      saveFile: async (tempFilePath, folder, name) => {
+        saved.push({ tempFilePath, folder, name })
+        return `${folder}/${name}`
+      },
+    },
+    feedback: {
+      toast: (t) => void toasts.push({ ...t, at: Date.now() }),
+      hideToast: () => {},
+      modal: (o) =>
+        new Promise<ModalResult>((resolve) => {
+          const m: OpenModal = {
+            opts: o,
+            answered: false,
+            answer: (r) => {
+              m.answered = true
+              resolve({ confirm: r === 'confirm', cancel: r === 'cancel' })
+            },
+          }
+          modals.push(m)
+          if (opts.autoModal) m.answer(opts.autoModal)
+        }),
+      loading: (title) => void loadings.push({ title, shown: true }),
+      hideLoading: () => {
+        const l = loadings.findLast((x) => x.shown)
+        if (l) l.shown = false
+      },
+    },
+    device: {
+      systemInfo: () => ({ platform: opts.platform ?? 'android', windowHeight: opts.windowHeight ?? 780, windowWidth: 390 }),
+      call: (p) => void calls.push(p),
+      setClipboard: async (t) => void clipboard.push(t),
+      previewImages: (urls, current) => void previews.push({ urls, current }),
+      openDocument: async (p) => void opened.push(p),
+      chooseImages: async (o) => {
+        imagePicks.push({ count: o.count, sourceType: o.sourceType })
+        return (pickQueue.images.shift() ?? []).slice(0, o.count)
+      },
+      chooseVideo: async () => pickQueue.video.shift() ?? null,
+      chooseDocument: async () => pickQueue.document.shift() ?? null,
+      locate: async () => {
+        if (!location || location instanceof Error) throw new PlatformError('getLocation:fail auth deny')
+        return location
+      },
+      pushClientId: async () => 'device-cid-1',
+    },
+    onAppShow: (l) => void appShowListeners.push(l),
+  }
+  installDriver(driver)
+  setGeocoder(async () => ({ province: '', city: '' }))
+
+  mounted = mount(Shell, { attachTo: document.body })
+  if (!opts.start || opts.start === 'launch') launch()
+  else reLaunch(opts.start)
+  await settle()
+
+  const visible = () => {
+    const el = document.querySelector<HTMLElement>(`.page[data-page="${currentPage()?.path}"]`)
+    if (!el) throw new Error('no page on show')
+    return el
+  }
+
+  /** Elements of the page on show (and open popups) whose own text is exactly `text`. */
+  function byText(text: string, root: ParentNode = document): HTMLElement[] {
+    const out: HTMLElement[] = []
+    const inShow = (el: HTMLElement) => {
+      const page = el.closest<HTMLElement>('.page')
+      if (page && page.style.display === 'none') return false
+      if (el.closest('[style*="display: none"]')) return false
+      return true
+    }
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      if (el.textContent?.trim() !== text) continue
+      if (!inShow(el)) continue
+      // the innermost element holding the whole text
+      if (Array.from(el.children).some((c) => c.textContent?.trim() === text)) continue
+      out.push(el)
+    }
+    return out
+  }
+
+  const app = {
+    requests,
+    toasts,
+    modals,
+    loadings,
+    calls,
+    clipboard,
+    previews,
+    opened,
+    saved,
+    imagePicks,
+    backend,
+    wrapper: mounted,
+    settle,
+    /** the path of the page on show */
+    get path() {
+      return currentPage()?.path
+    },
+    get query() {
+      return currentPage()?.query
+    },
+    get title() {
+      return currentPage()?.title
+    },
+    /** the paths of the stack, bottom first */
+    get stack() {
+      return useNavState().stack.map((p) => p.path)
+    },
+    /** the requests sent to one endpoint */
+    sent(endpoint: string) {
+      return requests.filter((r) => r.endpoint === endpoint)
+    },
+    last(endpoint: string) {
+      return requests.filter((r) => r.endpoint === endpoint).at(-1)
+    },
+    lastToast() {
+      return toasts.at(-1)
+    },
+    openModal() {
+      return modals.find((m) => !m.answered)
+    },
+    async answer(result: 'confirm' | 'cancel') {
+      const m = modals.find((x) => !x.answered)
+      if (!m) throw new Error('no open modal')
+      m.answer(result)
+      await settle()
+    },
+    stored<T = unknown>(key: string): T | undefined {
+      const raw = store.get(key)
+      return raw === undefined ? undefined : (JSON.parse(raw) as T)
+    },
+    store(key: string, value: unknown) {
+      store.set(key, JSON.stringify(value))
+    },
+    unstore(key: string) {
+      store.delete(key)
+    },
+    setLocation(l: LocationResult | Error | undefined) {
+      location = l
+    },
+    pickImages(...files: PickedFile[]) {
+      pickQueue.images.push(files)
+    },
+    pickVideo(file: PickedFile | null) {
+      pickQueue.video.push(file)
+    },
+    pickDocument(file: PickedFile | null) {
+      pickQueue.document.push(file)
+    },
+    /** fires the app-shown event, as when the app comes back to the foreground */
+    async appShown() {
+      for (const l of appShowListeners) l()
+      await settle()
+    },
+    /** the element of the page on show */
+    page: visible,
+    /** the visible text of the page on show */
+    text() {
+      return visible().textContent ?? ''
+    },
+    has(text: string) {
+      return byText(text).length > 0
+    },
+    find(text: string) {
+      return byText(text)
+    },
+    $(selector: string) {
+      return visible().querySelector<HTMLElement>(selector)
+    },
+    $$(selector: string) {
+      return Array.from(visible().querySelectorAll<HTMLElement>(selector))
+    },
+    /** taps the element showing exactly `text` (the n-th when several) */
+    async tap(text: string, n = 0) {
+      const el = byText(text)[n]
+      if (!el) throw new Error(`nothing shows "${text}" on ${currentPage()?.path}`)
+      el.click()
+      await settle()
+    },
+    async tapEl(el: Element | null | undefined) {
+      if (!el) throw new Error('no element to tap')
+      ;(el as HTMLElement).click()
+      await settle()
+    },
+    /** types into the input or textarea with this placeholder */
+    async type(placeholder: string, value: string) {
+      const el = visible().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)
+      if (!el) throw new Error(`no field "${placeholder}" on ${currentPage()?.path}`)
+      await new DOMWrapper(el).setValue(value)
+      await settle()
+    },
+    async blur(placeholder: string) {
+      const el = visible().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)
+      if (!el) throw new Error(`no field "${placeholder}"`)
+      el.dispatchEvent(new Event('blur'))
+      await settle()
+    },
+    /** lets `ms` pass on the fake clock */
+    async advance(ms: number) {
+      await vi.advanceTimersByTimeAsync(ms)
+      await settle()
+    },
+    unmount() {
+      mounted?.unmount()
+      mounted = null
+    },
+  }
+  return app
+}
+
+/** Lets pending replies, page loads and re-renders run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await nextTick()
+  }
+}
+
+/** A picked file for the pickers. */
+export function aFile(name: string, type = 'image/png'): PickedFile {
+  return { path: `blob:${name}`, name, size: 1000, type }
+}

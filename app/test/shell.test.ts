@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { boot } from './harness'
+import { navigateTo, switchTab } from '@/platform/nav'
+
+const signedIn = { user_token: 't1', identity: 5, userInfo: { id: 7, typeid: 5, user_token: 't1', cid: '', integral: 0 } }
+
+describe('launch routing', () => {
+  it.each([
+    ['nothing stored', {}, 'pages/StartPage/StartPage'],
+    ['guide passed, signed out', { Guidepage: 1 }, 'pages/login/login'],
+    ['guide passed, signed in', { Guidepage: 1, ...signedIn }, 'pages/tabbar/tabbar-1/tabbar-1'],
+    ['signed in but guide unset', { ...signedIn }, 'pages/StartPage/StartPage'],
+  ])('%s → first screen', async (_name, storage, first) => {
+    const app = await boot({ storage, backend: { 'api/attorney/jiancedneglu': 1 } })
+    expect(app.stack).toEqual([first])
+  })
+})
+
+describe('account check', () => {
+  it('sends nothing while signed out', async () => {
+    const app = await boot({ storage: { Guidepage: 1 }, backend: {} })
+    await app.appShown()
+    expect(app.sent('api/attorney/jiancedneglu')).toHaveLength(0)
+  })
+
+  it('asks with the stored token and identity 0, and ignores replies other than 2', async () => {
+    const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+    expect(app.last('api/attorney/jiancedneglu')?.fields).toEqual([
+      ['user_token', 't1'],
+      ['identity', 0],
+    ])
+    expect(app.modals).toHaveLength(0)
+  })
+
+  it.each([['a tab page', false], ['a page opened on top', true]])(
+    'on the reply 2, confirming the modal from %s lands on sign-in with the stored state kept',
+    async (_n, deeper) => {
+      const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+      if (deeper) navigateTo('pages/tabbar-5/About-us/About-us')
+      await app.settle()
+      app.backend['api/attorney/jiancedneglu'] = '2'
+      await app.appShown()
+      const modal = app.openModal()
+      expect(modal?.opts).toMatchObject({ title: '提示', content: '此账号已在别处设备登陆', showCancel: false })
+      await app.answer('confirm')
+      expect(app.path).toBe('pages/login/login')
+      expect(app.stored('userInfo')).toEqual(signedIn.userInfo)
+    },
+  )
+
+  it('a transport failure shows the platform message with a confirm button only', async () => {
+    const { transportFailure } = await import('./harness')
+    const app = await boot({
+      storage: { Guidepage: 1, ...signedIn },
+      backend: { 'api/attorney/jiancedneglu': transportFailure('request:fail timeout') },
+    })
+    expect(app.openModal()?.opts).toMatchObject({ content: 'request:fail timeout', showCancel: false })
+    await app.answer('confirm')
+    expect(app.path).toBe('pages/tabbar/tabbar-1/tabbar-1')
+  })
+})
+
+describe('tab bar and navigation stack', () => {
+  it('shows the bar on tab pages only; the middle button replaces the page with the publish menu', async () => {
+    const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+    expect(document.querySelector('.tabbar')).not.toBeNull()
+    expect(app.find('首页')).toHaveLength(1)
+    await app.tapEl(document.querySelector('[data-test="tabbar-middle"]'))
+    expect(app.stack).toEqual(['pages/tabbar/tabbar-3/tabbar-3'])
+    expect(document.querySelector('.tabbar')).toBeNull()
+  })
+
+  it('keeps pages under the top alive and switching to a tab closes the others', async () => {
+    const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+    navigateTo('pages/tabbar-5/About-us/About-us')
+    navigateTo('pages/tabbar-5/My-news/My-news')
+    await app.settle()
+    expect(app.stack).toHaveLength(3)
+    expect(document.querySelectorAll('.page')).toHaveLength(3)
+    switchTab('pages/tabbar/tabbar-5/tabbar-5')
+    await app.settle()
+    expect(app.stack).toEqual(['pages/tabbar/tabbar-5/tabbar-5'])
+    // both tab pages stay alive, the two pages on top are gone
+    expect(document.querySelectorAll('.page')).toHaveLength(2)
+  })
+})

@@ -1,0 +1,29 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant controls are imported (with their own styles) where a template uses them
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    // In development the API, uploads and the runtime config come from the running server.
+    proxy: { '/api': server, '/media': server, '/app-config.json': server },
+  },
+  build: { target: 'es2020', assetsInlineLimit: 2048 },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    // vant ships CSS imports inside its modules; let vite handle them
+    server: { deps: { inline: ['vant'] } },
+  },
+})
