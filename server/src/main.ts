@@ -1,27 +1,30 @@
-import { buildApp } from './http/app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { buildApp } from './http/app.js'
+import { loadSettings, SettingsError } from './settings.js'
 
 async function main() {
-  const settings = loadSettings();
-  const app = buildApp(settings);
+  const settings = loadSettings()
+  const app = buildApp(settings)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
-      );
-    });
+      )
+    })
   }
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Velkora is running at http://${host}:${port}/`);
+  await app.listen({ host: settings.host, port: settings.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Velkora is running at http://${host}:${port}/`)
 }
 
 main().catch((error: unknown) => {
   // Settings and start-up problems are one line for the operator, not a stack trace.
-  const message = error instanceof SettingsError ? error.message : `Velkora could not start: ${(error as Error)?.message ?? error}`;
-  console.error(message);
-  process.exit(1);
-});
+  const message =
+    error instanceof SettingsError
+      ? error.message
+      : `Velkora could not start: ${(error as Error)?.message ?? error}`
+  console.error(message)
+  process.exit(1)
+})

@@ -1,96 +1,100 @@
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-export type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>
 
-export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
 export interface Settings {
-  host: string;
-  port: number;
+  host: string
+  port: number
   /** Absolute folder for the SQLite file and the uploads. */
-  dataDir: string;
-  database: DatabaseSettings;
+  dataDir: string
+  database: DatabaseSettings
   /** Public origin without trailing slash; empty: taken from each request. */
-  publicUrl: string;
+  publicUrl: string
   /** Absolute folder of the built app. */
-  appDist: string;
-  env: 'development' | 'production';
-  logLevel: LogLevel;
+  appDist: string
+  env: 'development' | 'production'
+  logLevel: LogLevel
   /** Behind a reverse proxy: take protocol, host and client address from X-Forwarded-* headers. */
-  trustProxy: boolean;
+  trustProxy: boolean
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 /** A setting that cannot be used; main prints its message as one line and stops. */
 export class SettingsError extends Error {
-  override name = 'SettingsError';
+  override name = 'SettingsError'
 }
 
 // server/src/settings.ts and server/dist/settings.js both sit one level below the package.
-const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 /** Reads one variable; empty or blank counts as unset. */
 export function read(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
+  const value = env[name]?.trim()
+  return value ? value : undefined
 }
 
 export function readInt(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const text = read(env, name);
-  if (text === undefined) return fallback;
-  const value = Number(text);
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  const value = Number(text)
   if (!/^\d+$/.test(text) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`)
   }
-  return value;
+  return value
 }
 
 export function readChoice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
-  const text = read(env, name);
-  if (text === undefined) return fallback;
+  const text = read(env, name)
+  if (text === undefined) return fallback
   if (!(choices as readonly string[]).includes(text)) {
-    throw new SettingsError(`${name} must be one of ${choices.join(', ')}, got "${text}"`);
+    throw new SettingsError(`${name} must be one of ${choices.join(', ')}, got "${text}"`)
   }
-  return text as T;
+  return text as T
 }
 
 export function readBool(env: Env, name: string, fallback: boolean): boolean {
-  const text = read(env, name)?.toLowerCase();
-  if (text === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-  if (['0', 'false', 'no', 'off'].includes(text)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${text}"`);
+  const text = read(env, name)?.toLowerCase()
+  if (text === undefined) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true
+  if (['0', 'false', 'no', 'off'].includes(text)) return false
+  throw new SettingsError(`${name} must be true or false, got "${text}"`)
 }
 
 function readPublicUrl(env: Env): string {
-  const text = read(env, 'PUBLIC_URL');
-  if (text === undefined) return '';
-  let url: URL;
+  const text = read(env, 'PUBLIC_URL')
+  if (text === undefined) return ''
+  let url: URL
   try {
-    url = new URL(text);
+    url = new URL(text)
   } catch {
-    throw new SettingsError(`PUBLIC_URL must be an http(s) address such as https://velkora.example, got "${text}"`);
+    throw new SettingsError(
+      `PUBLIC_URL must be an http(s) address such as https://velkora.example, got "${text}"`,
+    )
   }
   if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) {
-    throw new SettingsError(`PUBLIC_URL must be a plain http(s) address without query or credentials, got "${text}"`);
+    throw new SettingsError(
+      `PUBLIC_URL must be a plain http(s) address without query or credentials, got "${text}"`,
+    )
   }
-  return (url.origin + url.pathname).replace(/\/+$/, '');
+  return (url.origin + url.pathname).replace(/\/+$/, '')
 }
 
 function readDatabase(env: Env, dataDir: string): DatabaseSettings {
-  const url = read(env, 'DATABASE_URL');
-  if (url === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'velkora.db') };
-  if (/^postgres(ql)?:\/\//.test(url)) return { kind: 'postgres', url };
+  const url = read(env, 'DATABASE_URL')
+  if (url === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'velkora.db') }
+  if (/^postgres(ql)?:\/\//.test(url)) return { kind: 'postgres', url }
   // Never echo the value: it may hold a password.
-  throw new SettingsError('DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address');
+  throw new SettingsError('DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address')
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(read(env, 'DATA_DIR') ?? './data');
-  const appDist = read(env, 'APP_DIST');
+  const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
+  const appDist = read(env, 'APP_DIST')
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: readInt(env, 'PORT', 8080, 0, 65535),
@@ -101,5 +105,5 @@ export function loadSettings(env: Env = process.env): Settings {
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readBool(env, 'TRUST_PROXY', false),
-  };
+  }
 }

@@ -1,27 +1,27 @@
-import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely'
 
-export type DialectName = 'sqlite' | 'postgres';
+export type DialectName = 'sqlite' | 'postgres'
 
 /** Whole seconds since the epoch: the one clock for every stored time. */
 export function unixNow(): number {
-  return Math.floor(Date.now() / 1000);
+  return Math.floor(Date.now() / 1000)
 }
 
 export function dialectOf(db: Kysely<any>): DialectName {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
 /** The few column types and expressions that differ between SQLite and PostgreSQL. */
 export function dialect(db: Kysely<any>) {
-  const name = dialectOf(db);
-  const pg = name === 'postgres';
+  const name = dialectOf(db)
+  const pg = name === 'postgres'
   return {
     name,
     /** Adds the auto-increment integer primary key `id`. */
     withId<T extends string>(table: CreateTableBuilder<T, any>): CreateTableBuilder<T, 'id'> {
       return pg
         ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-        : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     },
     /** Unbounded text (rich text, long lists of addresses). */
     bigText: 'text' as const,
@@ -31,5 +31,5 @@ export function dialect(db: Kysely<any>) {
     now: (pg
       ? sql`(cast(extract(epoch from now()) as bigint))`
       : sql`(cast(strftime('%s', 'now') as integer))`) as RawBuilder<number>,
-  };
+  }
 }

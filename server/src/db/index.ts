@@ -1,36 +1,36 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
-import type { Settings } from '../settings.js';
-import type { Database } from './schema.js';
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Settings } from '../settings.js'
+import type { Database } from './schema.js'
 
-export type Db = Kysely<Database>;
+export type Db = Kysely<Database>
 
 // int8 (count(*), bigint times) and numeric come back as numbers, like SQLite's.
-const PG_INT8 = 20;
-const PG_NUMERIC = 1700;
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format as 'text')
   },
-} as pg.CustomTypesConfig;
+} as pg.CustomTypesConfig
 
 export function createDb(settings: Pick<Settings, 'database'>): Db {
-  const { database } = settings;
+  const { database } = settings
   if (database.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: database.url, types: pgTypes, max: 10 });
+    const pool = new pg.Pool({ connectionString: database.url, types: pgTypes, max: 10 })
     // An idle client losing its connection must not crash the process.
-    pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('error', () => {})
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  mkdirSync(dirname(database.file), { recursive: true });
-  const file = new SQLite(database.file);
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  file.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  mkdirSync(dirname(database.file), { recursive: true })
+  const file = new SQLite(database.file)
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
 }

@@ -1,8 +1,8 @@
-import { Migrator, type Kysely, type MigrationResultSet } from 'kysely';
-import { migrations } from './migrations/index.js';
+import { Migrator, type Kysely, type MigrationResultSet } from 'kysely'
+import { migrations } from './migrations/index.js'
 
 export class MigrationError extends Error {
-  override name = 'MigrationError';
+  override name = 'MigrationError'
 }
 
 /** Brings the database up to the newest migration; throws when one fails. */
@@ -12,13 +12,16 @@ export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultS
     provider: { getMigrations: async () => migrations },
     // Migrations are written in parallel branches; a late-merged lower number must still run.
     allowUnorderedMigrations: true,
-  });
-  const result = await migrator.migrateToLatest();
+  })
+  const result = await migrator.migrateToLatest()
   if (result.error) {
-    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new MigrationError(`migration ${failed} failed: ${String((result.error as Error).message ?? result.error)}`, {
-      cause: result.error,
-    });
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+    throw new MigrationError(
+      `migration ${failed} failed: ${String((result.error as Error).message ?? result.error)}`,
+      {
+        cause: result.error,
+      },
+    )
   }
-  return result;
+  return result
 }

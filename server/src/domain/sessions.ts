@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import { dialectOf, unixNow } from '../db/dialect.js';
-import type { Account, Database, SessionEndReason } from '../db/schema.js';
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { dialectOf, unixNow } from '../db/dialect.js'
+import type { Account, Database, SessionEndReason } from '../db/schema.js'
 
 /** The signed-in account as handlers see it: never carries the password hash. */
-export type SessionAccount = Omit<Account, 'password_hash'>;
+export type SessionAccount = Omit<Account, 'password_hash'>
 
 export type SessionState =
   | { state: 'active'; account: SessionAccount }
@@ -12,47 +12,54 @@ export type SessionState =
   | { state: 'replaced' }
   /** Ended by sign-out or password reset. */
   | { state: 'ended' }
-  | { state: 'unknown' };
+  | { state: 'unknown' }
 
 // base64url of 32 bytes: 43 characters, no padding.
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return createHash('sha256').update(token).digest('hex')
 }
 
 /** Starts a new session and ends every live one of the account: one live session per account. */
 export async function issueSession(db: Kysely<Database>, accountId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = randomBytes(32).toString('base64url')
   await db.transaction().execute(async (trx) => {
     // Serialises concurrent sign-ins of one account on PostgreSQL; SQLite runs one write at a time anyway.
     if (dialectOf(trx) === 'postgres') {
-      await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
+      await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute()
     }
-    await endLive(trx, accountId, 'replaced');
-    await trx.insertInto('sessions').values({ token_hash: hashToken(token), account_id: accountId, created_at: unixNow() }).execute();
-  });
-  return token;
+    await endLive(trx, accountId, 'replaced')
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), account_id: accountId, created_at: unixNow() })
+      .execute()
+  })
+  return token
 }
 
 export async function resolveToken(db: Kysely<Database>, token: unknown): Promise<SessionState> {
-  if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { state: 'unknown' };
+  if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { state: 'unknown' }
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
     .select(['sessions.ended_at', 'sessions.end_reason'])
     .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row) return { state: 'unknown' };
-  const { ended_at, end_reason, password_hash: _hash, ...account } = row;
-  if (ended_at === null) return { state: 'active', account };
-  return end_reason === 'replaced' ? { state: 'replaced' } : { state: 'ended' };
+    .executeTakeFirst()
+  if (!row) return { state: 'unknown' }
+  const { ended_at, end_reason, password_hash: _hash, ...account } = row
+  if (ended_at === null) return { state: 'active', account }
+  return end_reason === 'replaced' ? { state: 'replaced' } : { state: 'ended' }
 }
 
 /** Ends every live session of the account (sign-out, password reset). Returns how many. */
-export async function endSessions(db: Kysely<Database>, accountId: number, reason: SessionEndReason): Promise<number> {
-  return endLive(db, accountId, reason);
+export async function endSessions(
+  db: Kysely<Database>,
+  accountId: number,
+  reason: SessionEndReason,
+): Promise<number> {
+  return endLive(db, accountId, reason)
 }
 
 async function endLive(db: Kysely<Database>, accountId: number, reason: SessionEndReason): Promise<number> {
@@ -61,6 +68,6 @@ async function endLive(db: Kysely<Database>, accountId: number, reason: SessionE
     .set({ ended_at: unixNow(), end_reason: reason })
     .where('account_id', '=', accountId)
     .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }

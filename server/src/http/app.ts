@@ -1,26 +1,26 @@
-import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
-import swagger from '@fastify/swagger';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
-import type { DestinationStream } from 'pino';
-import type { Db } from '../db/index.js';
-import { dbPlugin } from '../db/plugin.js';
-import { routes } from '../routes/index.js';
-import { services } from '../services/index.js';
-import type { Settings } from '../settings.js';
-import { installContract } from './contract.js';
-import { loggerOptions } from './logging.js';
-import { serving } from './serving.js';
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import swagger from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify from 'fastify'
+import type { DestinationStream } from 'pino'
+import type { Db } from '../db/index.js'
+import { dbPlugin } from '../db/plugin.js'
+import { routes } from '../routes/index.js'
+import { services } from '../services/index.js'
+import type { Settings } from '../settings.js'
+import { installContract } from './contract.js'
+import { loggerOptions } from './logging.js'
+import { serving } from './serving.js'
 
 /** The largest single upload any endpoint accepts (videos); each endpoint sets its own lower limits. */
-export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024
 
 export interface AppDeps {
   /** Where log lines go (tests capture them); stdout by default. */
-  logStream?: DestinationStream;
+  logStream?: DestinationStream
   /** An open database to use instead of the one in settings. */
-  db?: Db;
+  db?: Db
 }
 
 /** Assembles the server (not listening): external plugins, conventions, services, route modules, static serving. */
@@ -29,32 +29,34 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     logger: loggerOptions(settings, deps.logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+    },
     // A stack trace must never reach a client, whatever throws.
     return503OnClosing: true,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
-  app.decorate('settings', settings);
-  installContract(app);
+  app.decorate('settings', settings)
+  installContract(app)
 
-  app.register(dbPlugin, { db: deps.db });
-  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } });
-  app.register(rateLimit, { global: false });
+  app.register(dbPlugin, { db: deps.db })
+  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
+  app.register(rateLimit, { global: false })
   app.register(swagger, {
     openapi: {
       info: { title: 'Velkora API', version: '1.0.7', description: 'The server of the Velkora app.' },
       servers: settings.publicUrl ? [{ url: settings.publicUrl }] : [],
     },
-  });
+  })
   app.register(async (scope) => {
-    scope.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-  });
+    scope.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+  })
 
-  for (const service of services) app.register(service);
-  for (const route of routes) app.register(route, { prefix: '/api' });
+  for (const service of services) app.register(service)
+  for (const route of routes) app.register(route, { prefix: '/api' })
 
-  app.register(serving);
-  return app;
+  app.register(serving)
+  return app
 }
 
-export type App = ReturnType<typeof buildApp>;
+export type App = ReturnType<typeof buildApp>

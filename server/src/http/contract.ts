@@ -1,22 +1,22 @@
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type TNumberOptions, type TStringOptions } from 'typebox';
-import type { Db } from '../db/index.js';
-import type { IdentityCode } from '../db/schema.js';
-import { resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js';
-import type { Settings } from '../settings.js';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type TNumberOptions, type TStringOptions } from 'typebox'
+import type { Db } from '../db/index.js'
+import type { IdentityCode } from '../db/schema.js'
+import { resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
+import type { Settings } from '../settings.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The body this endpoint answers when it refuses or fails (0 unless set, e.g. [] for lists). */
-    failure?: unknown;
+    failure?: unknown
   }
   interface FastifyRequest {
     /** The request's `user_token`, resolved once per /api/ request. */
-    session: SessionState;
+    session: SessionState
   }
   interface FastifyInstance {
-    db: Db;
-    settings: Settings;
+    db: Db
+    settings: Settings
   }
 }
 
@@ -26,46 +26,51 @@ declare module 'fastify' {
  * A number that may also arrive as numeric text ("12"): the app sends both.
  * Fastify's validator coerces it (coerceTypes is on for every part of the request), so handlers see a number.
  */
-export const Num = (options?: TNumberOptions) => Type.Number(options);
+export const Num = (options?: TNumberOptions) => Type.Number(options)
 
 /** Text with a length cap; a number sent in its place is taken as its text. */
-export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options });
+export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })
 
 // ---------------------------------------------------------------- plugins
 
 /** Marks a plugin as sharing its decorators and hooks with the whole app (what fastify-plugin does). */
 export function shared<T extends FastifyPluginAsync<any>>(plugin: T, name: string): T {
-  Object.assign(plugin, { [Symbol.for('skip-override')]: true, [Symbol.for('fastify.display-name')]: name });
-  return plugin;
+  Object.assign(plugin, { [Symbol.for('skip-override')]: true, [Symbol.for('fastify.display-name')]: name })
+  return plugin
 }
 
 // ---------------------------------------------------------------- refusals
 
 /** Thrown from deeper code (e.g. inside a transaction) to refuse with a status; the error handler answers it. */
 export class Refusal extends Error {
-  override name = 'Refusal';
+  override name = 'Refusal'
   constructor(
     readonly statusCode: number,
     reason: string,
   ) {
-    super(reason);
+    super(reason)
   }
 }
 
 export function failureOf(request: FastifyRequest): unknown {
-  const failure = request.routeOptions.config?.failure;
-  return failure === undefined ? 0 : failure;
+  const failure = request.routeOptions.config?.failure
+  return failure === undefined ? 0 : failure
 }
 
 function logRefusal(request: FastifyRequest, status: number, reason: string) {
-  const level = status === 403 || status === 429 ? 'warn' : 'info';
-  request.log[level]({ status, reason }, 'request refused');
+  const level = status === 403 || status === 429 ? 'warn' : 'info'
+  request.log[level]({ status, reason }, 'request refused')
 }
 
 /** Answers the endpoint's failure body with `status`, logging why. Use as `return refuse(request, reply, 404, 'no such order')`. */
-export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, reason: string): FastifyReply {
-  logRefusal(request, status, reason);
-  return reply.code(status).send(failureOf(request));
+export function refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  reason: string,
+): FastifyReply {
+  logRefusal(request, status, reason)
+  return reply.code(status).send(failureOf(request))
 }
 
 // ---------------------------------------------------------------- auth
@@ -75,79 +80,88 @@ export function refuse(request: FastifyRequest, reply: FastifyReply, status: num
  * Use as `const account = requireAccount(request, reply); if (!account) return reply;`
  */
 export function requireAccount(request: FastifyRequest, reply: FastifyReply): SessionAccount | undefined {
-  const { session } = request;
-  if (session.state === 'active') return session.account;
-  refuse(request, reply, 401, `no active session (${session.state})`);
-  return undefined;
+  const { session } = request
+  if (session.state === 'active') return session.account
+  refuse(request, reply, 401, `no active session (${session.state})`)
+  return undefined
 }
 
-const MAY_ACT_AS: Record<IdentityCode, readonly number[]> = { 4: [4, 5, 6], 5: [5, 6], 6: [6] };
+const MAY_ACT_AS: Record<IdentityCode, readonly number[]> = { 4: [4, 5, 6], 5: [5, 6], 6: [6] }
 
 /** Whether the account may act under `identity`: 4 as 4/5/6, 5 as 5/6, 6 as 6 only. */
 export function actsAs(account: Pick<SessionAccount, 'typeid'>, identity: number): boolean {
-  return MAY_ACT_AS[account.typeid]?.includes(identity) ?? false;
+  return MAY_ACT_AS[account.typeid]?.includes(identity) ?? false
 }
 
 function tokenOf(request: FastifyRequest): unknown {
-  const query = request.query as Record<string, unknown> | undefined;
-  if (query && query.user_token !== undefined) return query.user_token;
-  const body = request.body;
-  if (body && typeof body === 'object' && !Array.isArray(body)) return (body as Record<string, unknown>).user_token;
-  return undefined;
+  const query = request.query as Record<string, unknown> | undefined
+  if (query && query.user_token !== undefined) return query.user_token
+  const body = request.body
+  if (body && typeof body === 'object' && !Array.isArray(body))
+    return (body as Record<string, unknown>).user_token
+  return undefined
 }
 
 // ---------------------------------------------------------------- replies
 
 /** Sends text as text/plain (the upload endpoints answer a bare address). */
 export function sendText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('text/plain; charset=utf-8').send(text);
+  return reply.type('text/plain; charset=utf-8').send(text)
 }
 
 /** The public origin for addresses in replies: PUBLIC_URL, else the request's own. */
 export function originOf(request: FastifyRequest): string {
-  const configured = request.server.settings.publicUrl;
-  if (configured) return configured;
+  const configured = request.server.settings.publicUrl
+  if (configured) return configured
   // The Host header is the caller's to set: accept only a plain host[:port].
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : 'localhost'
+  return `${request.protocol}://${host}`
 }
 
 // ---------------------------------------------------------------- installation
 
-const JSON_TEXT = /^\s*[[{]/;
+const JSON_TEXT = /^\s*[[{]/
 
 /** Installs the conventions on the root instance, before any route module is registered. */
 export function installContract(app: FastifyInstance): void {
-  app.decorateRequest('session', null as never);
+  app.decorateRequest('session', null as never)
 
   // One app page posts JSON text declared as a form; real forms still parse as forms.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    if (JSON_TEXT.test(text)) return parseJson(request, text, done);
-    done(null, Object.fromEntries(new URLSearchParams(text)));
-  });
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (request, body, done) => {
+      const text = body as string
+      if (JSON_TEXT.test(text)) return parseJson(request, text, done)
+      done(null, Object.fromEntries(new URLSearchParams(text)))
+    },
+  )
 
   app.addHook('preHandler', async (request) => {
     request.session = request.url.startsWith('/api/')
       ? await resolveToken(app.db, tokenOf(request))
-      : { state: 'unknown' };
-  });
+      : { state: 'unknown' }
+  })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = statusOf(error);
+    const status = statusOf(error)
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(failureOf(request));
+      request.log.error({ err: error }, 'request failed')
+      return reply.code(500).send(failureOf(request))
     }
-    const reason = error.validation ? `invalid ${error.validationContext ?? 'input'}: ${error.message}` : error.message;
-    return refuse(request, reply, status, reason);
-  });
+    const reason = error.validation
+      ? `invalid ${error.validationContext ?? 'input'}: ${error.message}`
+      : error.message
+    return refuse(request, reply, status, reason)
+  })
 }
 
 function statusOf(error: FastifyError): number {
-  if (error.validation) return 400;
-  const status = error.statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 600) return status;
-  return 500;
+  if (error.validation) return 400
+  const status = error.statusCode
+  if (typeof status === 'number' && status >= 400 && status < 600) return status
+  return 500
 }

@@ -1,65 +1,90 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
-import type { Settings } from '../settings.js';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { DestinationStream } from 'pino'
+import type { Settings } from '../settings.js'
 
 /** Field names whose values never reach a log line (compared in lower case). */
-export const SECRET_KEYS = new Set(['user_token', 'token', 'pwd', 'password', 'rand', 'code', 'authorization', 'cookie', 'set-cookie']);
+export const SECRET_KEYS = new Set([
+  'user_token',
+  'token',
+  'pwd',
+  'password',
+  'rand',
+  'code',
+  'authorization',
+  'cookie',
+  'set-cookie',
+])
 
-const REDACTED = '[redacted]';
+const REDACTED = '[redacted]'
 
-const isSecret = (key: string) => SECRET_KEYS.has(key.toLowerCase());
+const isSecret = (key: string) => SECRET_KEYS.has(key.toLowerCase())
 
 function decode(text: string): string {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {
-    return text;
+    return text
   }
 }
 
 /** The URL with the values of secret query fields replaced, everything else as sent. */
 export function redactUrl(url: string): string {
-  const at = url.indexOf('?');
-  if (at < 0) return url;
+  const at = url.indexOf('?')
+  if (at < 0) return url
   const query = url
     .slice(at + 1)
     .split('&')
     .map((pair) => {
-      const eq = pair.indexOf('=');
-      const key = eq < 0 ? pair : pair.slice(0, eq);
-      return eq >= 0 && isSecret(decode(key)) ? `${key}=${REDACTED}` : pair;
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      return eq >= 0 && isSecret(decode(key)) ? `${key}=${REDACTED}` : pair
     })
-    .join('&');
-  return `${url.slice(0, at)}?${query}`;
+    .join('&')
+  return `${url.slice(0, at)}?${query}`
 }
 
 /** A copy of a body, query or header set with secret fields replaced (nested objects too). */
 export function redactValue(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = isSecret(key) ? REDACTED : redactValue(item, depth + 1);
-  return out;
+  if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [key, item] of Object.entries(value))
+    out[key] = isSecret(key) ? REDACTED : redactValue(item, depth + 1)
+  return out
 }
 
-type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>
 
 /** Structured JSON lines; request lines carry a redacted URL and no headers. */
-export function loggerOptions(settings: Pick<Settings, 'logLevel'>, stream?: DestinationStream): LoggerOptions {
+export function loggerOptions(
+  settings: Pick<Settings, 'logLevel'>,
+  stream?: DestinationStream,
+): LoggerOptions {
   return {
     level: settings.logLevel,
     ...(stream ? { stream } : {}),
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie', 'res.headers["set-cookie"]'],
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'headers.cookie',
+        'res.headers["set-cookie"]',
+      ],
       censor: REDACTED,
     },
     serializers: {
       req(request: FastifyRequest) {
-        return { method: request.method, url: redactUrl(request.url ?? ''), host: request.host, remoteAddress: request.ip };
+        return {
+          method: request.method,
+          url: redactUrl(request.url ?? ''),
+          host: request.host,
+          remoteAddress: request.ip,
+        }
       },
       body: (body: unknown) => redactValue(body),
       query: (query: unknown) => redactValue(query),
       headers: (headers: unknown) => redactValue(headers),
     },
-  };
+  }
 }

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
-import { dialect } from '../dialect.js';
+import type { Kysely } from 'kysely'
+import { dialect } from '../dialect.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const d = dialect(db);
+  const d = dialect(db)
   await d
     .withId(db.schema.createTable('files'))
     .addColumn('name', 'varchar(64)', (c) => c.notNull().unique())
@@ -10,6 +10,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('size', 'bigint', (c) => c.notNull())
     .addColumn('owner_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('created_at', d.time, (c) => c.notNull().defaultTo(d.now))
-    .execute();
-  await db.schema.createIndex('files_owner').on('files').column('owner_id').execute();
+    .execute()
+  await db.schema.createIndex('files_owner').on('files').column('owner_id').execute()
 }
