@@ -137,7 +137,7 @@ export async function boot(opts: BootOptions = {}) {
       upload: async ({ url, file, header }) => {
         const body = await answer({ kind: 'upload', method: 'POST', endpoint: endpointOf(url), fields: [], data: {}, header, file })
         if (body && typeof body === 'object' && '__upload' in body) {
-          const b = body as { statusCode: number; data: string }
+          const b = body as unknown as { statusCode: number; data: string }
           return { statusCode: b.statusCode, data: b.data }
         }
         return { statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) }

@@ -1,0 +1,111 @@
+// Documents: pick and upload one, save one into the device folder, or just open one.
+import { reactive } from 'vue'
+import {
+  chooseDocument,
+  downloadFile,
+  isIOS,
+  openDocument,
+  saveFile,
+  setClipboardData,
+  showModal,
+  showToast,
+} from '@/platform'
+import { upload } from '@/net/api'
+
+export interface UploadedDocument {
+  statusCode: number
+  /** the stored file's address */
+  name: string
+  /** its extension without the dot */
+  suffix: string
+  /** the single-file form (`api_upload`) reports the stored address here too */
+  id: string
+}
+
+/** The text after the last "." of the address's file name. */
+export function extensionOf(address: string): string {
+  const file = address.split(/[?#]/)[0].split('/').pop() ?? ''
+  const dot = file.lastIndexOf('.')
+  return dot === -1 ? '' : file.slice(dot + 1)
+}
+
+/** Lets the user pick a document and uploads it; null when nothing was picked or the upload failed. */
+export async function pickAndUploadDocument(
+  endpoint: 'api_upload_c' | 'api_upload',
+  extensions?: string[],
+): Promise<UploadedDocument | null> {
+  const file = await chooseDocument({ extensions })
+  if (!file) return null
+  const res = await upload(endpoint, file)
+  if (!res || res.statusCode < 200 || res.statusCode >= 300) return null
+  if (endpoint === 'api_upload') {
+    return { statusCode: res.statusCode, name: res.data, suffix: extensionOf(res.data), id: res.data }
+  }
+  try {
+    const body = JSON.parse(res.data) as { name?: unknown; suffix?: unknown }
+    const name = String(body.name ?? '')
+    return { statusCode: res.statusCode, name, suffix: String(body.suffix ?? extensionOf(name)), id: name }
+  } catch {
+    return null
+  }
+}
+
+/** Two parallel lists of uploaded documents: stored addresses and their extensions. */
+export function useDocumentList() {
+  const docs = reactive({
+    name: [] as string[],
+    suffix: [] as string[],
+    /** picks, uploads and appends one document; "上传成功" when the server said 200 */
+    async add(endpoint: 'api_upload_c' | 'api_upload' = 'api_upload_c') {
+      const doc = await pickAndUploadDocument(endpoint)
+      if (!doc) return
+      docs.name = [...docs.name, doc.name]
+      docs.suffix = [...docs.suffix, doc.suffix]
+      if (doc.statusCode === 200) showToast({ title: '上传成功', icon: 'success', duration: 2000 })
+    },
+    remove(i: number) {
+      docs.name = docs.name.filter((_, j) => j !== i)
+      docs.suffix = docs.suffix.filter((_, j) => j !== i)
+    },
+  })
+  return docs
+}
+
+/** Saves a document into the device folder Savebox as "{title}.{extension}" and opens it; on iOS offers the address to copy. */
+export async function saveDocument(address: string, title: string): Promise<void> {
+  if (isIOS()) {
+    const { confirm } = await showModal({
+      title: '提示',
+      content: 'iOS暂不支持下载,请复制下面链接至浏览器下载' + address,
+      confirmText: '复制',
+      showCancel: true,
+    })
+    if (!confirm) return
+    await setClipboardData(address)
+    showToast({ title: '复制成功', icon: 'success' })
+    return
+  }
+  const { confirm } = await showModal({
+    title: '提示',
+    content: '是否将此文件下载到"手机内部储存→Savebox"文件夹下',
+    showCancel: true,
+  })
+  if (!confirm) return
+  try {
+    const { tempFilePath } = await downloadFile(address)
+    const saved = await saveFile(tempFilePath, 'Savebox', `${title}.${extensionOf(address)}`)
+    await openDocument(saved)
+  } catch {
+    // a failed download shows nothing
+  }
+}
+
+/** Opens a document without saving it. */
+export async function openDocumentOnly(address: string): Promise<void> {
+  try {
+    const { tempFilePath } = await downloadFile(address)
+    await openDocument(tempFilePath)
+  } catch {
+    // a failed download shows nothing
+  }
+}

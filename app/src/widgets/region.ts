@@ -1,0 +1,85 @@
+// The state and taps of the province / city / district panel. Each screen keeps its own instance.
+import { reactive } from 'vue'
+import { get, token } from '@/net/api'
+
+export interface AreaEntry {
+  area_id: number
+  area_name: string
+  id?: unknown
+}
+
+export type RegionColumns = 2 | 3
+
+async function fetchAreas(id: number): Promise<AreaEntry[] | undefined> {
+  const reply = await get('api_city', { id, user_token: token() })
+  // a failed request (or an odd reply) leaves the column as it was
+  return Array.isArray(reply) ? (reply as AreaEntry[]) : undefined
+}
+
+export function useRegionPicker(columns: RegionColumns) {
+  const state = reactive({
+    columns,
+    provinceList: [] as AreaEntry[],
+    cityList: [] as AreaEntry[],
+    areaList: [] as AreaEntry[],
+    province: '',
+    city: '',
+    area: '',
+    /** highlighted ids; 1 and 36 are highlighted before any tap, which chooses nothing */
+    Select: 1 as number | '',
+    Selec: 36 as number | '',
+    Sele: '' as number | '',
+    /** the panel is open */
+    share: false,
+    /** the confirmed region text of the forms: "{province}{city}{area}", "" while none is confirmed */
+    addres: '',
+
+    /** Provinces are asked for each time the screen is shown; the district column is emptied then. */
+    async loadProvinces() {
+      state.areaList = []
+      const list = await fetchAreas(0)
+      if (list) state.provinceList = list
+    },
+    async chooseProvince(entry: AreaEntry) {
+      state.Select = entry.area_id
+      state.province = entry.area_name
+      state.city = ''
+      state.areaList = []
+      const list = await fetchAreas(entry.area_id)
+      if (list) state.cityList = list
+    },
+    async chooseCity(entry: AreaEntry) {
+      state.Selec = entry.area_id
+      state.city = entry.area_name
+      if (state.columns === 2) return
+      state.area = ''
+      const list = await fetchAreas(entry.area_id)
+      if (list) state.areaList = list
+    },
+    chooseArea(entry: AreaEntry) {
+      state.Sele = entry.area_id
+      state.area = entry.area_name
+    },
+    /** every level of the panel has a chosen name */
+    complete(): boolean {
+      return !!state.province && !!state.city && (state.columns === 2 || !!state.area)
+    },
+    open() {
+      state.share = true
+    },
+    /** The forms' "确定": only with every level chosen, close and show the names joined. */
+    confirm() {
+      if (!state.complete()) return
+      state.share = false
+      state.addres = `${state.province}${state.city}${state.area}`
+    },
+    /** The forms' "取消" and backdrop: the region counts as not chosen until confirmed again. */
+    cancel() {
+      state.addres = ''
+      state.share = false
+    },
+  })
+  return state
+}
+
+export type RegionPickerState = ReturnType<typeof useRegionPicker>
