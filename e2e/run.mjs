@@ -1,0 +1,159 @@
+// End-to-end runner: builds, starts the real server on a free port with a throwaway data folder,
+// runs the journeys in headless Chromium against it, then stops it and cleans up.
+// Usage: node e2e/run.mjs [word ...]   (only journeys whose file name contains a word)
+// Settings: CHROMIUM_PATH, E2E_REQUIRED=1 (fail instead of skipping without Chromium), E2E_SKIP_BUILD=1.
+import { spawn, spawnSync } from 'node:child_process'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { findChromium } from './lib.mjs'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '..')
+const serverEntry = join(root, 'server', 'dist', 'main.js')
+const journeyDir = join(here, 'journeys')
+
+const found = findChromium()
+if (found.error) {
+  console.error(`e2e: ${found.error}`)
+  process.exit(1)
+}
+if (!found.path) {
+  if (process.env.E2E_REQUIRED === '1') {
+    console.error('e2e: failed (no Chromium found and E2E_REQUIRED=1; set CHROMIUM_PATH)')
+    process.exit(1)
+  }
+  console.log('e2e: skipped (no Chromium found; set CHROMIUM_PATH)')
+  process.exit(0)
+}
+
+const words = process.argv.slice(2)
+const journeys = readdirSync(journeyDir)
+  .filter((f) => f.endsWith('.test.mjs') && (words.length === 0 || words.some((w) => f.includes(w))))
+  .sort()
+  .map((f) => join(journeyDir, f))
+if (journeys.length === 0) {
+  console.error(`e2e: no journey matches ${words.length ? words.join(' ') : 'e2e/journeys/*.test.mjs'}`)
+  process.exit(1)
+}
+
+if (process.env.E2E_SKIP_BUILD !== '1') {
+  console.log('e2e: building the app and the server (npm run build; E2E_SKIP_BUILD=1 skips this)')
+  const npmCli = process.env.npm_execpath
+  const [cmd, args] =
+    npmCli && npmCli.endsWith('.js')
+      ? [process.execPath, [npmCli, 'run', 'build']]
+      : ['npm', ['run', 'build']]
+  const built = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (built.status !== 0) {
+    console.error(`e2e: failed (npm run build: ${built.error?.message ?? `exit ${built.status}`})`)
+    process.exit(1)
+  }
+}
+if (!existsSync(serverEntry)) {
+  console.error('e2e: failed (server/dist/main.js is missing; run npm run build)')
+  process.exit(1)
+}
+
+/** A port that was free a moment ago: the server is started on it right after. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.unref()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velkora-e2e-'))
+const logFile = join(dataDir, 'server.log')
+let server = null
+let cleanedUp = false
+
+function printServerLog(lines = 60) {
+  if (!existsSync(logFile)) return
+  const text = readFileSync(logFile, 'utf8').trimEnd()
+  if (!text) return
+  console.error(`--- last ${lines} lines of the server log ---`)
+  console.error(text.split('\n').slice(-lines).join('\n'))
+  console.error('--- end of the server log ---')
+}
+
+async function stopServer() {
+  if (!server || server.exitCode !== null || server.signalCode !== null) return
+  const exited = new Promise((r) => server.once('exit', r))
+  process.kill(server.pid, 'SIGTERM')
+  const gone = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)])
+  if (!gone) {
+    console.error(`e2e: server ${server.pid} did not stop within 10 s; killing it`)
+    process.kill(server.pid, 'SIGKILL')
+    await exited
+  }
+}
+
+async function cleanUp() {
+  if (cleanedUp) return
+  cleanedUp = true
+  await stopServer()
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    cleanUp().finally(() => process.exit(130))
+  })
+}
+
+async function waitForHealth(base, timeoutMs) {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null || server.signalCode !== null) {
+      throw new Error(`the server exited during start-up (${server.exitCode ?? server.signalCode})`)
+    }
+    try {
+      const res = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(2000) })
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await sleep(150)
+  }
+  throw new Error(`no healthy answer from ${base}/healthz within ${timeoutMs / 1000} s`)
+}
+
+let code = 1
+try {
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir }
+  env.VELKORA_ENV = 'development'
+  // The journeys always run on a throwaway SQLite file, never on a database named in the caller's shell.
+  for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'APP_DIST']) delete env[name]
+  const log = openSync(logFile, 'a')
+  server = spawn(process.execPath, [serverEntry], { cwd: root, env, stdio: ['ignore', log, log] })
+  closeSync(log)
+  console.log(`e2e: server pid ${server.pid} on ${base}, data in ${dataDir}`)
+  await waitForHealth(base, 60_000)
+
+  const runner = spawn(
+    process.execPath,
+    ['--test', '--test-concurrency=1', '--test-timeout=120000', ...journeys],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_BASE_URL: base, CHROMIUM_PATH: found.path } },
+  )
+  code = await new Promise((resolve) => runner.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))))
+  if (code !== 0) printServerLog()
+} catch (err) {
+  console.error(`e2e: failed (${err.message})`)
+  printServerLog()
+  code = 1
+} finally {
+  await cleanUp()
+}
+process.exit(code)

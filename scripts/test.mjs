@@ -1,0 +1,57 @@
+// Runs every check in order and stops at the first that fails.
+// Usage: node scripts/test.mjs [step ...]   (steps: lint typecheck app server e2e; default all)
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const bin = (name) => join(root, 'node_modules', '.bin', name)
+const npmCli = process.env.npm_execpath
+const npm = (...args) =>
+  npmCli && npmCli.endsWith('.js') ? [process.execPath, npmCli, ...args] : ['npm', ...args]
+
+const steps = [
+  { name: 'lint', label: 'lint: eslint', cmd: [bin('eslint'), '.'] },
+  { name: 'lint', label: 'lint: prettier --check', cmd: [bin('prettier'), '--check', '.'] },
+  { name: 'typecheck', label: 'typecheck: app (vue-tsc)', cmd: npm('run', 'typecheck', '-w', 'app') },
+  { name: 'typecheck', label: 'typecheck: server (tsc)', cmd: npm('run', 'typecheck', '-w', 'server') },
+  { name: 'app', label: 'app tests (vitest)', cmd: npm('test', '-w', 'app') },
+  {
+    name: 'server',
+    label: process.env.TEST_DATABASE_URL
+      ? 'server tests (node:test, SQLite and PostgreSQL)'
+      : 'server tests (node:test, SQLite; set TEST_DATABASE_URL for PostgreSQL too)',
+    cmd: npm('test', '-w', 'server'),
+  },
+  { name: 'e2e', label: 'end-to-end (Chromium)', cmd: [process.execPath, join(root, 'e2e', 'run.mjs')] },
+]
+
+const known = new Set(steps.map((s) => s.name))
+const wanted = process.argv.slice(2)
+const unknown = wanted.filter((w) => !known.has(w))
+if (unknown.length) {
+  console.error(`test: unknown step ${unknown.join(', ')}; steps are ${[...known].join(', ')}`)
+  process.exit(2)
+}
+const chosen = wanted.length ? steps.filter((s) => wanted.includes(s.name)) : steps
+
+for (const step of chosen) {
+  console.log(`\n=== ${step.label} ===`)
+  const started = Date.now()
+  const [command, ...args] = step.cmd
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+    shell: process.platform === 'win32',
+  })
+  const seconds = ((Date.now() - started) / 1000).toFixed(1)
+  if (result.error || result.status !== 0) {
+    const how = result.error ? result.error.message : `exit ${result.status ?? result.signal}`
+    console.error(`\nfailed: ${step.label} (${how}, ${seconds} s)`)
+    process.exit(1)
+  }
+  console.log(`--- ${step.label}: ok (${seconds} s)`)
+}
+
+console.log(wanted.length ? `\nall checks passed (${wanted.join(', ')})` : '\nall checks passed')
