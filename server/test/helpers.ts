@@ -8,7 +8,7 @@ import type { DialectName } from '../src/db/dialect.js'
 import type { IdentityCode } from '../src/db/schema.js'
 import { hashPassword } from '../src/domain/passwords.js'
 import { issueSession } from '../src/domain/sessions.js'
-import { buildApp, type App } from '../src/http/app.js'
+import { buildApp, type App, type AppDeps } from '../src/http/app.js'
 import { loadSettings, type Env } from '../src/settings.js'
 
 export interface BuildOptions {
@@ -17,6 +17,8 @@ export interface BuildOptions {
   env?: Env
   /** Receives the server's log lines; logging is off without it unless env sets LOG_LEVEL. */
   logs?: LogCapture
+  /** Extra route modules under /api, to probe the conventions. */
+  routes?: AppDeps['routes']
 }
 
 /** Boots the real server on a fresh data folder and database; both go away when the test ends. */
@@ -36,7 +38,7 @@ export async function build(t: TestContext, opts: BuildOptions = {}): Promise<Ap
     env.DATABASE_URL = url
     cleanups.unshift(drop)
   }
-  const app = buildApp(loadSettings(env), { logStream: opts.logs?.stream })
+  const app = buildApp(loadSettings(env), { logStream: opts.logs?.stream, routes: opts.routes })
   t.after(async () => {
     await app.close()
     for (const cleanup of cleanups) await cleanup()
@@ -147,4 +149,109 @@ export function captureLogs(): LogCapture {
         .filter(Boolean)
         .map((line) => JSON.parse(line) as Record<string, unknown>),
   }
+}
+
+// ---------------------------------------------------------------- uploads
+
+/** A multipart body with one file part (and optional text fields before it). */
+export function multipartBody(
+  file: { field?: string; filename: string; content: Buffer | string; type?: string },
+  fields: Record<string, string> = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----velkora${Math.random().toString(16).slice(2)}`
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    )
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.filename}"\r\n` +
+        `Content-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+    ),
+    Buffer.isBuffer(file.content) ? file.content : Buffer.from(file.content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** Small real files of each kind, recognisable by their content. */
+export const fixtures = {
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  pdf: Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n'),
+  mp4: Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypisom'),
+    Buffer.from([0, 0, 2, 0]),
+    Buffer.from('isomiso2'),
+    Buffer.from([0, 0, 0, 8]),
+    Buffer.from('free'),
+  ]),
+  html: Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),
+  svg: Buffer.from(
+    '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+  ),
+  docx: zip({
+    '[Content_Types].xml':
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    'word/document.xml':
+      '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>',
+  }),
+  zip: zip({ 'readme.txt': 'just an archive' }),
+}
+
+/** A stored (uncompressed) zip archive. */
+function zip(entries: Record<string, string>): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const [name, text] of Object.entries(entries)) {
+    const data = Buffer.from(text)
+    const fileName = Buffer.from(name)
+    const crc = crc32(data)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt32LE(crc, 14)
+    local.writeUInt32LE(data.length, 18)
+    local.writeUInt32LE(data.length, 22)
+    local.writeUInt16LE(fileName.length, 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt32LE(crc, 16)
+    central.writeUInt32LE(data.length, 20)
+    central.writeUInt32LE(data.length, 24)
+    central.writeUInt16LE(fileName.length, 28)
+    central.writeUInt32LE(offset, 42)
+    locals.push(local, fileName, data)
+    centrals.push(central, fileName)
+    offset += local.length + fileName.length + data.length
+  }
+  const centralSize = centrals.reduce((sum, b) => sum + b.length, 0)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(Object.keys(entries).length, 8)
+  end.writeUInt16LE(Object.keys(entries).length, 10)
+  end.writeUInt32LE(centralSize, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, ...centrals, end])
+}
+
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff
+  for (const byte of data) {
+    crc ^= byte
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1
+  }
+  return (crc ^ 0xffffffff) >>> 0
 }

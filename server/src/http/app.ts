@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import swagger from '@fastify/swagger'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify from 'fastify'
 import type { DestinationStream } from 'pino'
 import type { Db } from '../db/index.js'
@@ -21,6 +21,8 @@ export interface AppDeps {
   logStream?: DestinationStream
   /** An open database to use instead of the one in settings. */
   db?: Db
+  /** Extra route modules mounted under /api after the app's own (tests use it for probe routes). */
+  routes?: FastifyPluginAsyncTypebox[]
 }
 
 /** Assembles the server (not listening): external plugins, conventions, services, route modules, static serving. */
@@ -53,7 +55,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   })
 
   for (const service of services) app.register(service)
-  for (const route of routes) app.register(route, { prefix: '/api' })
+  for (const route of [...routes, ...(deps.routes ?? [])]) app.register(route, { prefix: '/api' })
 
   app.register(serving)
   return app

@@ -1,4 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { filesRoutes } from './files.js'
+import { regionsRoutes } from './regions.js'
+import { sessionRoutes } from './session.js'
 
 /** Route modules, one per domain; each is registered under the /api prefix. */
-export const routes: FastifyPluginAsyncTypebox[] = []
+export const routes: FastifyPluginAsyncTypebox[] = [sessionRoutes, regionsRoutes, filesRoutes]

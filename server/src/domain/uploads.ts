@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+import { fileTypeFromFile } from 'file-type'
+import type { Kysely } from 'kysely'
+import { unixNow } from '../db/dialect.js'
+import type { Database, FileKind } from '../db/schema.js'
+
+const MB = 1024 * 1024
+
+/** What one upload endpoint takes: the largest size per kind (absent kinds are refused). */
+export type UploadPolicy = Partial<Record<FileKind, number>>
+
+export const POLICIES = {
+  /** Pictures only. */
+  images: { image: 10 * MB },
+  /** Pictures, videos and documents. */
+  any: { image: 20 * MB, video: 100 * MB, document: 20 * MB },
+  /** Pictures and documents (demand and progress attachments). */
+  attachments: { image: 20 * MB, document: 20 * MB },
+} satisfies Record<string, UploadPolicy>
+
+/** Sniffed extension → kind. Anything not listed (HTML, SVG, scripts, archives, unknown) is refused. */
+const KINDS: Record<string, FileKind> = {
+  jpg: 'image',
+  png: 'image',
+  gif: 'image',
+  webp: 'image',
+  mp4: 'video',
+  mov: 'video',
+  webm: 'video',
+  pdf: 'document',
+  docx: 'document',
+  xlsx: 'document',
+  pptx: 'document',
+}
+// Old Office files all sniff as one compound-file container; only the name tells doc from xls from ppt.
+const LEGACY_OFFICE = new Set(['doc', 'xls', 'ppt'])
+
+/** A multipart file stream: it ends early with `truncated` set when it reaches its size limit. */
+export type UploadStream = Readable & { truncated?: boolean }
+
+export class UploadRefused extends Error {
+  override name = 'UploadRefused'
+  constructor(
+    readonly statusCode: 413 | 415,
+    reason: string,
+  ) {
+    super(reason)
+  }
+}
+
+export interface StoredUpload {
+  /** Random stored name with extension, served at /media/<name>. */
+  name: string
+  /** Extension without the dot. */
+  suffix: string
+  kind: FileKind
+  size: number
+}
+
+export function largest(policy: UploadPolicy): number {
+  return Math.max(...Object.values(policy))
+}
+
+/**
+ * Streams an upload to a temporary file, decides its kind by content, checks the size for that kind and
+ * moves it under a random name into the uploads folder. Nothing stays on disk when it is refused.
+ * `stream` must stop at `largest(policy)` bytes (multipart's fileSize limit), marking itself truncated.
+ */
+export async function storeUpload(
+  db: Kysely<Database>,
+  dataDir: string,
+  upload: { stream: UploadStream; clientName: string; ownerId: number; policy: UploadPolicy },
+): Promise<StoredUpload> {
+  const tmpDir = join(dataDir, 'tmp')
+  const uploads = join(dataDir, 'uploads')
+  await Promise.all([mkdir(tmpDir, { recursive: true }), mkdir(uploads, { recursive: true })])
+  const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`)
+  let stored: string | undefined
+  try {
+    await pipeline(upload.stream, createWriteStream(tmp))
+    // The stream ends quietly at the limit: a cut-off file must never be stored as if whole.
+    if (upload.stream.truncated) throw new UploadRefused(413, `file over ${largest(upload.policy)} bytes`)
+    const { size } = await stat(tmp)
+    const suffix = await sniff(tmp, upload.clientName)
+    const kind = suffix ? (KINDS[suffix] ?? (LEGACY_OFFICE.has(suffix) ? 'document' : undefined)) : undefined
+    const limit = kind ? upload.policy[kind] : undefined
+    if (!suffix || !kind || limit === undefined) {
+      throw new UploadRefused(415, `file kind not accepted here (${suffix ?? 'unrecognised'})`)
+    }
+    if (size > limit) throw new UploadRefused(413, `${kind} of ${size} bytes is over ${limit}`)
+    const name = `${randomBytes(16).toString('base64url')}.${suffix}`
+    stored = join(uploads, name)
+    await rename(tmp, stored)
+    await db
+      .insertInto('files')
+      .values({ name, kind, size, owner_id: upload.ownerId, created_at: unixNow() })
+      .execute()
+    return { name, suffix, kind, size }
+  } catch (error) {
+    if (stored) await rm(stored, { force: true })
+    throw error
+  } finally {
+    await rm(tmp, { force: true })
+  }
+}
+
+async function sniff(path: string, clientName: string): Promise<string | undefined> {
+  const type = await fileTypeFromFile(path)
+  if (!type) return undefined
+  if (type.ext === 'cfb') {
+    const claimed = extname(clientName).slice(1).toLowerCase()
+    return LEGACY_OFFICE.has(claimed) ? claimed : undefined
+  }
+  return type.ext
+}

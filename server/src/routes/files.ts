@@ -1,0 +1,74 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { POLICIES, largest, storeUpload, type UploadPolicy, type StoredUpload } from '../domain/uploads.js'
+import { Str, originOf, refuse, requireAccount, sendText } from '../http/contract.js'
+
+// Uploads carry the token in the query string: the multipart body holds only the file.
+const querystring = Type.Object({ user_token: Type.Optional(Str(100)) })
+const uploadLimit = { rateLimit: { max: 120, timeWindow: '1 minute' } }
+
+/** The three upload endpoints: one file in the multipart field "file", signed-in accounts only. */
+export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  async function receive(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    policy: UploadPolicy,
+  ): Promise<StoredUpload | undefined> {
+    const account = requireAccount(request, reply)
+    if (!account) return undefined
+    if (!request.isMultipart()) {
+      refuse(request, reply, 400, 'expected a multipart upload')
+      return undefined
+    }
+    const part = await request.file({ limits: { fileSize: largest(policy), files: 1 } })
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume()
+      refuse(request, reply, 400, 'no file in the field "file"')
+      return undefined
+    }
+    const stored = await storeUpload(app.db, app.settings.dataDir, {
+      stream: part.file,
+      clientName: part.filename,
+      ownerId: account.id,
+      policy,
+    })
+    request.log.info({ file: stored.name, kind: stored.kind, size: stored.size }, 'file stored')
+    return stored
+  }
+
+  const address = (request: FastifyRequest, stored: StoredUpload) =>
+    `${originOf(request)}/media/${stored.name}`
+
+  const textUpload = (policy: UploadPolicy) => ({
+    config: uploadLimit,
+    schema: {
+      consumes: ['multipart/form-data'],
+      querystring,
+      response: { 200: Type.String({ description: 'the stored file’s full address, as text/plain' }) },
+    },
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const stored = await receive(request, reply, policy)
+      return stored ? sendText(reply, address(request, stored)) : reply
+    },
+  })
+
+  app.post('/api_upload', textUpload(POLICIES.any))
+  app.post('/api_upload_images', textUpload(POLICIES.images))
+
+  app.post(
+    '/api_upload_c',
+    {
+      config: uploadLimit,
+      schema: {
+        consumes: ['multipart/form-data'],
+        querystring,
+        response: { 200: Type.Object({ name: Type.String(), suffix: Type.String() }) },
+      },
+    },
+    async (request, reply) => {
+      const stored = await receive(request, reply, POLICIES.attachments)
+      return stored ? { name: address(request, stored), suffix: stored.suffix } : reply
+    },
+  )
+}

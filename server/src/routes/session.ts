@@ -1,0 +1,56 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { Num, Str, requireAccount } from '../http/contract.js'
+
+/** The account check and the device registration: what every signed-in app asks about its own session. */
+export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api/attorney/jiancedneglu',
+    {
+      schema: {
+        description: '1 while the token is live, 2 once a newer sign-in of the account replaced it, else 0.',
+        querystring: Type.Object({ user_token: Type.Optional(Str(100)), identity: Type.Optional(Num()) }),
+        response: { 200: Type.Number() },
+      },
+    },
+    async (request) => {
+      switch (request.session.state) {
+        case 'active':
+          return 1
+        case 'replaced':
+          return 2
+        default:
+          return 0
+      }
+    },
+  )
+
+  app.post(
+    '/api_cid',
+    {
+      schema: {
+        description: 'Stores the device’s push client id on the signed-in account.',
+        body: Type.Object({ cid: Str(200), user_token: Type.Optional(Str(100)) }),
+        response: { 200: Type.Number() },
+      },
+    },
+    async (request, reply) => {
+      const account = requireAccount(request, reply)
+      if (!account) return reply
+      const cid = request.body.cid.trim()
+      await app.db.transaction().execute(async (trx) => {
+        // A device belongs to the account last signed in on it: its pushes must not reach the previous one.
+        if (cid) {
+          await trx
+            .updateTable('accounts')
+            .set({ cid: '' })
+            .where('cid', '=', cid)
+            .where('id', '!=', account.id)
+            .execute()
+        }
+        await trx.updateTable('accounts').set({ cid }).where('id', '=', account.id).execute()
+      })
+      return 1
+    },
+  )
+}

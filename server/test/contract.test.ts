@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict'
+import { resolve } from 'node:path'
+import { describe, test } from 'node:test'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { Num, Refusal, Str, actsAs, refuse, requireAccount } from '../src/http/contract.js'
+import { redactUrl } from '../src/http/logging.js'
+import { loadSettings, SettingsError } from '../src/settings.js'
+import { anAccount, captureLogs, forEachDialect, PASSWORD } from './helpers.js'
+
+// Probe routes that exercise the conventions the way a route module uses them.
+const probes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/probe/echo',
+    { schema: { body: Type.Object({ n: Num(), s: Str(5), user_token: Type.Optional(Str(100)) }) } },
+    async (request) => ({ n: request.body.n, type: typeof request.body.n, s: request.body.s }),
+  )
+  app.get('/probe/one', async (_request, reply) => reply.send(1))
+  app.get('/probe/zero', async () => 0)
+  app.get('/probe/boom', async () => {
+    throw new Error('db exploded at /srv/secret/path')
+  })
+  app.get('/probe/boom-list', { config: { failure: [] } }, async () => {
+    throw new Error('list exploded')
+  })
+  app.get('/probe/conflict', async () => {
+    throw new Refusal(409, 'already taken')
+  })
+  app.get(
+    '/probe/engineer',
+    { schema: { querystring: Type.Object({ identity: Num(), user_token: Type.Optional(Str(100)) }) } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply)
+      if (!account) return reply
+      if (!actsAs(account, request.query.identity)) return refuse(request, reply, 403, 'identity not allowed')
+      return 1
+    },
+  )
+}
+
+forEachDialect(({ build }) => {
+  describe('contract conventions', () => {
+    test('numeric text is accepted as a number, in JSON and in form bodies', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      for (const payload of [
+        { n: '12', s: 'ab' },
+        { n: 12, s: 'ab' },
+      ]) {
+        const res = await app.inject({ method: 'POST', url: '/api/probe/echo', payload })
+        assert.deepEqual(res.json(), { n: 12, type: 'number', s: 'ab' })
+      }
+      const form = await app.inject({
+        method: 'POST',
+        url: '/api/probe/echo',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'n=7&s=%E4%BD%A0%E5%A5%BD',
+      })
+      assert.deepEqual(form.json(), { n: 7, type: 'number', s: '你好' })
+      for (const payload of [{ n: 'twelve', s: 'ab' }, { n: 1, s: 'too long' }, { s: 'ab' }]) {
+        const bad = await app.inject({ method: 'POST', url: '/api/probe/echo', payload })
+        assert.equal(bad.statusCode, 400, JSON.stringify(payload))
+        assert.equal(bad.body, '0')
+      }
+    })
+
+    test('a body declared as a form whose text is JSON is read as JSON', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      const { token } = await anAccount(app)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/probe/echo',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        payload: JSON.stringify({ n: '3', s: 'x', user_token: token }),
+      })
+      assert.deepEqual(res.json(), { n: 3, type: 'number', s: 'x' })
+      const broken = await app.inject({
+        method: 'POST',
+        url: '/api/probe/echo',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '{"n": 3,',
+      })
+      assert.equal(broken.statusCode, 400)
+      assert.equal(broken.body, '0')
+    })
+
+    test('bare numbers are sent as bare JSON numbers', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      for (const [url, body] of [
+        ['/api/probe/one', '1'],
+        ['/api/probe/zero', '0'],
+      ]) {
+        const res = await app.inject(url!)
+        assert.equal(res.statusCode, 200)
+        assert.equal(res.body, body)
+        assert.match(String(res.headers['content-type']), /^application\/json/)
+      }
+    })
+
+    test('unexpected errors answer 500 with the failure body and no trace; the log keeps the stack', async (t) => {
+      const logs = captureLogs()
+      const app = await build(t, { routes: [probes], logs })
+      const res = await app.inject('/api/probe/boom')
+      assert.equal(res.statusCode, 500)
+      assert.equal(res.body, '0')
+      const list = await app.inject('/api/probe/boom-list')
+      assert.equal(list.statusCode, 500)
+      assert.equal(list.body, '[]')
+      assert.ok(!/exploded|at |secret/.test(res.body + list.body))
+      const failure = logs.lines().find((line) => line.msg === 'request failed') as {
+        err?: { stack?: string }
+      }
+      assert.match(failure?.err?.stack ?? '', /db exploded[\s\S]*contract\.test\.ts/)
+    })
+
+    test('refusals carry their status and the failure body', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      const conflict = await app.inject('/api/probe/conflict')
+      assert.equal(conflict.statusCode, 409)
+      assert.equal(conflict.body, '0')
+      const customer = await anAccount(app, { typeid: 5 })
+      const engineer = await anAccount(app, { typeid: 4 })
+      for (const [token, identity, status] of [
+        [undefined, 4, 401],
+        [customer.token, 4, 403],
+        [customer.token, 5, 200],
+        [engineer.token, 4, 200],
+        [engineer.token, 6, 200],
+      ] as const) {
+        const res = await app.inject({
+          url: '/api/probe/engineer',
+          query: { identity: String(identity), ...(token ? { user_token: token } : {}) },
+        })
+        assert.equal(res.statusCode, status, `identity ${identity}`)
+        assert.equal(res.body, status === 200 ? '1' : '0')
+      }
+    })
+
+    test('log lines never carry tokens, passwords or codes', async (t) => {
+      const logs = captureLogs()
+      const app = await build(t, { routes: [probes], logs })
+      const { token } = await anAccount(app)
+      const secrets = [token, PASSWORD, '482913', 'Bearer-abc-secret']
+      await app.inject({
+        url: `/api/probe/engineer?identity=x&user_token=${token}&pwd=${encodeURIComponent(PASSWORD)}&rand=482913`,
+        headers: { authorization: 'Bearer-abc-secret', cookie: 'sid=Bearer-abc-secret' },
+      })
+      await app.inject({
+        method: 'POST',
+        url: '/api/probe/echo',
+        payload: { n: 'bad', s: 'x', user_token: token, Password: PASSWORD, rand: '482913' },
+      })
+      await app.inject(`/api/api_city?id=0&user_token=${token}`)
+      await app.inject(`/api/nowhere?user_token=${token}`)
+      const text = logs.text()
+      assert.ok(text.includes('user_token=[redacted]'), 'the URL is logged, redacted')
+      for (const secret of secrets) assert.ok(!text.includes(secret), `log leaks ${secret}`)
+    })
+  })
+
+  describe('api_cid', () => {
+    test('stores the push id on the signed-in account and takes it off any other', async (t) => {
+      const app = await build(t)
+      const previous = await anAccount(app, { cid: 'device-1' })
+      const { token, id } = await anAccount(app)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/api_cid',
+        payload: { cid: 'device-1', user_token: token },
+      })
+      assert.equal(res.statusCode, 200)
+      assert.equal(res.body, '1')
+      const rows = await app.db.selectFrom('accounts').select(['id', 'cid']).orderBy('id').execute()
+      assert.deepEqual(rows, [
+        { id: previous.id, cid: '' },
+        { id, cid: 'device-1' },
+      ])
+    })
+
+    test('refuses without a live session or a cid', async (t) => {
+      const app = await build(t)
+      const { token } = await anAccount(app)
+      for (const [payload, status] of [
+        [{ cid: 'd' }, 401],
+        [{ cid: 'd', user_token: 'x'.repeat(43) }, 401],
+        [{ user_token: token }, 400],
+      ] as const) {
+        const res = await app.inject({ method: 'POST', url: '/api/api_cid', payload })
+        assert.equal(res.statusCode, status)
+        assert.equal(res.body, '0')
+      }
+    })
+  })
+})
+
+describe('identities', () => {
+  test('4 acts as 4, 5 and 6; 5 as 5 and 6; 6 only as 6', () => {
+    const allowed = ([4, 5, 6] as const).map((typeid) =>
+      [4, 5, 6, 0, 7].filter((identity) => actsAs({ typeid }, identity)),
+    )
+    assert.deepEqual(allowed, [[4, 5, 6], [5, 6], [6]])
+  })
+})
+
+describe('settings', () => {
+  test('defaults', () => {
+    const s = loadSettings({})
+    assert.equal(s.host, '127.0.0.1')
+    assert.equal(s.port, 8080)
+    assert.equal(s.dataDir, resolve('data'))
+    assert.deepEqual(s.database, { kind: 'sqlite', file: resolve('data', 'velkora.db') })
+    assert.equal(s.publicUrl, '')
+    assert.match(s.appDist, /app[/\\]dist$/)
+    assert.equal(s.env, 'development')
+  })
+
+  test('values are read and checked', () => {
+    const s = loadSettings({
+      PORT: '0',
+      DATA_DIR: '/srv/velkora',
+      DATABASE_URL: 'postgres://u:p@db/velkora',
+      PUBLIC_URL: 'https://v.example/',
+      VELKORA_ENV: 'production',
+    })
+    assert.equal(s.port, 0)
+    assert.deepEqual(s.database, { kind: 'postgres', url: 'postgres://u:p@db/velkora' })
+    assert.equal(s.publicUrl, 'https://v.example')
+    for (const env of [
+      { PORT: '80a' },
+      { PORT: '70000' },
+      { VELKORA_ENV: 'prod' },
+      { LOG_LEVEL: 'loud' },
+      { PUBLIC_URL: 'ftp://x' },
+      { DATABASE_URL: 'mysql://root:hunter2@db' },
+    ]) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => {
+          assert.ok(error instanceof SettingsError)
+          assert.ok(!error.message.includes('\n') && !error.message.includes('hunter2'))
+          return true
+        },
+      )
+    }
+  })
+})
+
+describe('redactUrl', () => {
+  test('replaces secret query values and keeps the rest as sent', () => {
+    assert.equal(
+      redactUrl('/api/x?id=3&user_token=abc&Password=p%20w&pwd=&code=1&name=a%20b'),
+      '/api/x?id=3&user_token=[redacted]&Password=[redacted]&pwd=[redacted]&code=[redacted]&name=a%20b',
+    )
+    assert.equal(redactUrl('/api/x'), '/api/x')
+  })
+})

@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, test } from 'node:test'
+import type { App } from '../src/http/app.js'
+import { anAccount, fixtures, forEachDialect, multipartBody } from './helpers.js'
+
+const ORIGIN = 'https://velkora.test'
+
+function upload(
+  app: App,
+  endpoint: string,
+  token: string | undefined,
+  file: Parameters<typeof multipartBody>[0],
+) {
+  const { payload, headers } = multipartBody(file)
+  return app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    query: token === undefined ? {} : { user_token: token },
+    payload,
+    headers,
+  })
+}
+
+const filesOnDisk = (app: App) =>
+  ['uploads', 'tmp'].flatMap((dir) => {
+    const path = join(app.settings.dataDir, dir)
+    return existsSync(path) ? readdirSync(path) : []
+  })
+
+const mediaName = (address: string) => {
+  assert.ok(address.startsWith(`${ORIGIN}/media/`), address)
+  return address.slice(`${ORIGIN}/media/`.length)
+}
+
+forEachDialect(({ build }) => {
+  describe('uploads', () => {
+    test('each endpoint answers its shape and stores under a random name', async (t) => {
+      const app = await build(t, { env: { PUBLIC_URL: ORIGIN } })
+      const { token, id } = await anAccount(app)
+
+      const plain = await upload(app, 'api_upload', token, { filename: 'photo.png', content: fixtures.png })
+      assert.equal(plain.statusCode, 200)
+      assert.match(String(plain.headers['content-type']), /^text\/plain/)
+      assert.match(mediaName(plain.body), /^[A-Za-z0-9_-]{22}\.png$/)
+
+      const image = await upload(app, 'api_upload_images', token, {
+        filename: 'x.jpg',
+        content: fixtures.png,
+      })
+      assert.equal(image.statusCode, 200)
+      // The stored extension follows the content, not the name.
+      assert.match(mediaName(image.body), /\.png$/)
+
+      const doc = await upload(app, 'api_upload_c', token, { filename: '报告.docx', content: fixtures.docx })
+      assert.equal(doc.statusCode, 200)
+      const { name, suffix } = doc.json() as { name: string; suffix: string }
+      assert.equal(suffix, 'docx')
+      assert.match(mediaName(name), /\.docx$/)
+
+      const rows = await app.db.selectFrom('files').selectAll().orderBy('id').execute()
+      assert.deepEqual(
+        rows.map((r) => [r.kind, r.owner_id, r.size]),
+        [
+          ['image', id, fixtures.png.length],
+          ['image', id, fixtures.png.length],
+          ['document', id, fixtures.docx.length],
+        ],
+      )
+      const stored = readFileSync(join(app.settings.dataDir, 'uploads', mediaName(plain.body)))
+      assert.deepEqual(stored, fixtures.png)
+    })
+
+    test('a client name with ../ changes nothing about where the file goes', async (t) => {
+      const app = await build(t, { env: { PUBLIC_URL: ORIGIN } })
+      const { token } = await anAccount(app)
+      const res = await upload(app, 'api_upload', token, {
+        filename: '../../evil.png',
+        content: fixtures.png,
+      })
+      assert.equal(res.statusCode, 200)
+      assert.ok(!res.body.includes('evil'))
+      assert.ok(!existsSync(join(app.settings.dataDir, '..', 'evil.png')))
+      assert.ok(!existsSync(join(app.settings.dataDir, 'evil.png')))
+      assert.deepEqual(filesOnDisk(app), [mediaName(res.body)])
+    })
+
+    const refusals: Array<[string, string, string, Buffer, number]> = [
+      ['HTML', 'api_upload', 'page.html', fixtures.html, 415],
+      ['HTML named as a picture', 'api_upload_images', 'cat.png', fixtures.html, 415],
+      ['SVG with a script', 'api_upload', 'logo.svg', fixtures.svg, 415],
+      ['a plain zip', 'api_upload_c', 'files.docx', fixtures.zip, 415],
+      ['an empty file', 'api_upload', 'empty.png', Buffer.alloc(0), 415],
+      ['a PDF on the pictures endpoint', 'api_upload_images', 'a.pdf', fixtures.pdf, 415],
+      ['a video on the attachments endpoint', 'api_upload_c', 'clip.mp4', fixtures.mp4, 415],
+      // A picture over 10 MB, recognisable as a PNG by its first bytes.
+      [
+        'a picture over the limit',
+        'api_upload_images',
+        'big.png',
+        Buffer.concat([fixtures.png, Buffer.alloc(10 * 1024 * 1024)]),
+        413,
+      ],
+    ]
+    for (const [what, endpoint, filename, content, status] of refusals) {
+      test(`refuses ${what} with ${status}, leaving nothing on disk`, async (t) => {
+        const app = await build(t)
+        const { token } = await anAccount(app)
+        const res = await upload(app, endpoint, token, { filename, content })
+        assert.equal(res.statusCode, status)
+        assert.equal(res.body, '0')
+        assert.deepEqual(filesOnDisk(app), [])
+        assert.equal((await app.db.selectFrom('files').select('id').execute()).length, 0)
+      })
+    }
+
+    test('a picture over 20 MB is refused by api_upload although videos may be larger', async (t) => {
+      const app = await build(t)
+      const { token } = await anAccount(app)
+      const big = Buffer.concat([fixtures.png, Buffer.alloc(21 * 1024 * 1024)])
+      const res = await upload(app, 'api_upload', token, { filename: 'big.png', content: big })
+      assert.equal(res.statusCode, 413)
+      assert.deepEqual(filesOnDisk(app), [])
+      const video = Buffer.concat([fixtures.mp4, Buffer.alloc(21 * 1024 * 1024)])
+      const ok = await upload(app, 'api_upload', token, { filename: 'clip.mp4', content: video })
+      assert.equal(ok.statusCode, 200)
+      assert.match(ok.body, /\.mp4$/)
+    })
+
+    test('refuses without a live session and when the file is not in the field "file"', async (t) => {
+      const app = await build(t)
+      const { token } = await anAccount(app)
+      for (const endpoint of ['api_upload', 'api_upload_images', 'api_upload_c']) {
+        const res = await upload(app, endpoint, undefined, { filename: 'a.png', content: fixtures.png })
+        assert.equal(res.statusCode, 401, endpoint)
+        assert.equal(res.body, '0')
+      }
+      const wrongField = await upload(app, 'api_upload', token, {
+        field: 'image',
+        filename: 'a.png',
+        content: fixtures.png,
+      })
+      assert.equal(wrongField.statusCode, 400)
+      const notMultipart = await app.inject({
+        method: 'POST',
+        url: '/api/api_upload',
+        query: { user_token: token },
+        payload: { file: 'x' },
+      })
+      assert.equal(notMultipart.statusCode, 400)
+      assert.deepEqual(filesOnDisk(app), [])
+    })
+
+    test('the reply address uses the request origin when PUBLIC_URL is empty', async (t) => {
+      const app = await build(t)
+      const { token } = await anAccount(app)
+      const { payload, headers } = multipartBody({ filename: 'a.png', content: fixtures.png })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/api_upload',
+        query: { user_token: token },
+        payload,
+        headers: { ...headers, host: 'phone.example:8080' },
+      })
+      assert.match(res.body, /^http:\/\/phone\.example:8080\/media\/[A-Za-z0-9_-]+\.png$/)
+    })
+  })
+
+  describe('media', () => {
+    test('serves pictures inline and documents as attachments, never sniffed', async (t) => {
+      const app = await build(t, { env: { PUBLIC_URL: ORIGIN } })
+      const { token } = await anAccount(app)
+      const png = mediaName(
+        (await upload(app, 'api_upload', token, { filename: 'a.png', content: fixtures.png })).body,
+      )
+      const pdfReply = await upload(app, 'api_upload_c', token, { filename: 'a.pdf', content: fixtures.pdf })
+      const pdf = mediaName((pdfReply.json() as { name: string }).name)
+
+      const picture = await app.inject(`/media/${png}`)
+      assert.equal(picture.statusCode, 200)
+      assert.equal(picture.headers['content-type'], 'image/png')
+      assert.equal(picture.headers['x-content-type-options'], 'nosniff')
+      assert.match(String(picture.headers['cache-control']), /max-age=31536000.*immutable/)
+      assert.equal(picture.headers['content-disposition'], undefined)
+      assert.deepEqual(picture.rawPayload, fixtures.png)
+
+      const document = await app.inject(`/media/${pdf}`)
+      assert.equal(document.statusCode, 200)
+      assert.equal(document.headers['content-type'], 'application/pdf')
+      assert.equal(document.headers['x-content-type-options'], 'nosniff')
+      assert.match(String(document.headers['content-disposition']), /^attachment/)
+    })
+
+    test('names outside the pattern are not served', async (t) => {
+      const app = await build(t)
+      for (const path of [
+        '/media/../velkora.db',
+        '/media/%2e%2e%2fvelkora.db',
+        '/media/velkora.db',
+        '/media/.hidden',
+        '/media/',
+      ]) {
+        const res = await app.inject(path)
+        assert.equal(res.statusCode, 404, path)
+      }
+    })
+  })
+})

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, test, type TestContext } from 'node:test'
+import { build } from './helpers.js'
+
+function builtApp(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velkora-dist-'))
+  t.after(() => rmSync(dir, { recursive: true, force: true }))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velkora</title><div id="app"></div>')
+  writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log("app")')
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{}')
+  return dir
+}
+
+const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
+
+describe('serving the app', () => {
+  test('index.html is revalidated, hashed assets are cached for a year', async (t) => {
+    const app = await build(t, { env: { APP_DIST: builtApp(t) } })
+    const index = await app.inject({ url: '/', headers: HTML })
+    assert.equal(index.statusCode, 200)
+    assert.match(index.body, /<div id="app">/)
+    assert.equal(index.headers['cache-control'], 'no-cache')
+    const asset = await app.inject('/assets/index-3f9a1c.js')
+    assert.equal(asset.statusCode, 200)
+    assert.equal(asset.headers['cache-control'], 'public, max-age=31536000, immutable')
+    assert.equal((await app.inject('/manifest.webmanifest')).headers['cache-control'], 'no-cache')
+  })
+
+  test('page addresses fall back to index.html; API, media, assets and non-HTML requests do not', async (t) => {
+    const app = await build(t, { env: { APP_DIST: builtApp(t) } })
+    const page = await app.inject({ url: '/pages/login/login?x=1', headers: HTML })
+    assert.equal(page.statusCode, 200)
+    assert.match(page.body, /<div id="app">/)
+    assert.equal(page.headers['cache-control'], 'no-cache')
+    for (const [url, headers, body] of [
+      ['/api/api_nothing', HTML, '0'],
+      ['/media/aaaaaaaaaaaaaaaaaaaaaa.png', HTML, 'Not found'],
+      ['/assets/missing-123.js', HTML, 'Not found'],
+      ['/pages/login/login', { accept: 'application/json' }, 'Not found'],
+    ] as const) {
+      const res = await app.inject({ url, headers })
+      assert.equal(res.statusCode, 404, url)
+      assert.equal(res.body, body, url)
+    }
+  })
+
+  test('without a built app, / says so in plain text', async (t) => {
+    const app = await build(t)
+    const res = await app.inject({ url: '/', headers: HTML })
+    assert.equal(res.statusCode, 200)
+    assert.match(String(res.headers['content-type']), /^text\/plain/)
+    assert.match(res.body, /not built/)
+  })
+})
+
+describe('runtime config, health and API description', () => {
+  test('app-config.json follows PUBLIC_URL, else the request origin', async (t) => {
+    const configured = await build(t, { env: { PUBLIC_URL: 'https://velkora.example/' } })
+    const res = await configured.inject('/app-config.json')
+    assert.deepEqual(res.json(), {
+      baseURL: 'https://velkora.example/api/',
+      mediaBase: 'https://velkora.example',
+    })
+    assert.equal(res.headers['cache-control'], 'no-cache')
+
+    const plain = await build(t)
+    const own = await plain.inject({ url: '/app-config.json', headers: { host: '192.0.2.7:8080' } })
+    assert.deepEqual(own.json(), {
+      baseURL: 'http://192.0.2.7:8080/api/',
+      mediaBase: 'http://192.0.2.7:8080',
+    })
+  })
+
+  test('/healthz and /api/openapi.json', async (t) => {
+    const app = await build(t)
+    assert.deepEqual((await app.inject('/healthz')).json(), { ok: true })
+    const doc = (await app.inject('/api/openapi.json')).json() as {
+      openapi: string
+      paths: Record<string, unknown>
+    }
+    assert.match(doc.openapi, /^3\./)
+    for (const path of [
+      '/api/api_city',
+      '/api/api_upload_c',
+      '/api/api/attorney/jiancedneglu',
+      '/api/api_cid',
+    ]) {
+      assert.ok(path in doc.paths, path)
+    }
+    assert.ok(!('/healthz' in doc.paths))
+  })
+})

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict'
+import { describe, test } from 'node:test'
+import { hashPassword, verifyPassword } from '../src/domain/passwords.js'
+import { endSessions, issueSession, resolveToken } from '../src/domain/sessions.js'
+import { anAccount, forEachDialect } from './helpers.js'
+
+const check = (token?: string) =>
+  `/api/api/attorney/jiancedneglu?identity=0${token === undefined ? '' : `&user_token=${encodeURIComponent(token)}`}`
+
+forEachDialect(({ build }) => {
+  describe('the account check', () => {
+    test('answers 1 while live, 2 once a newer sign-in replaced the token, 0 after sign-out or reset', async (t) => {
+      const app = await build(t)
+      const first = await anAccount(app)
+      const live = await app.inject(check(first.token))
+      assert.equal(live.statusCode, 200)
+      assert.equal(live.body, '1')
+      assert.match(String(live.headers['content-type']), /application\/json/)
+
+      const second = await issueSession(app.db, first.id)
+      assert.equal((await app.inject(check(first.token))).body, '2')
+      assert.equal((await app.inject(check(second))).body, '1')
+
+      await endSessions(app.db, first.id, 'signout')
+      assert.equal((await app.inject(check(second))).body, '0')
+      // The older token still tells that it was replaced, not signed out.
+      assert.equal((await app.inject(check(first.token))).body, '2')
+
+      const third = await issueSession(app.db, first.id)
+      await endSessions(app.db, first.id, 'reset')
+      assert.equal((await app.inject(check(third))).body, '0')
+    })
+
+    test('answers 0 for a missing, unknown or malformed token', async (t) => {
+      const app = await build(t)
+      for (const token of [undefined, '', 'x'.repeat(43), 'not a token', 'a'.repeat(500)]) {
+        const res = await app.inject(check(token))
+        assert.equal(res.body, '0', `token ${JSON.stringify(token)}`)
+      }
+    })
+
+    test('a session of another account does not count', async (t) => {
+      const app = await build(t)
+      const a = await anAccount(app)
+      await anAccount(app)
+      assert.equal((await app.inject(check(a.token))).body, '1')
+    })
+  })
+
+  describe('sessions', () => {
+    test('concurrent sign-ins of one account leave exactly one live session', async (t) => {
+      const app = await build(t)
+      const { id } = await anAccount(app)
+      const results = await Promise.allSettled(Array.from({ length: 6 }, () => issueSession(app.db, id)))
+      const tokens = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+      assert.ok(tokens.length >= 1)
+      const states = await Promise.all(tokens.map((token) => resolveToken(app.db, token)))
+      assert.equal(states.filter((s) => s.state === 'active').length, 1)
+      const live = await app.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('account_id', '=', id)
+        .where('ended_at', 'is', null)
+        .execute()
+      assert.equal(live.length, 1)
+    })
+
+    test('the resolved account never carries the password hash; only a hash of the token is stored', async (t) => {
+      const app = await build(t)
+      const { token, id } = await anAccount(app, { typeid: 4 })
+      const state = await resolveToken(app.db, token)
+      assert.equal(state.state, 'active')
+      assert.ok(state.state === 'active' && state.account.id === id && state.account.typeid === 4)
+      assert.ok(!('password_hash' in (state as { account: object }).account))
+      const stored = await app.db.selectFrom('sessions').select('token_hash').execute()
+      assert.ok(stored.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)))
+    })
+  })
+})
+
+describe('passwords', () => {
+  test('verify accepts the password, refuses others and unknown accounts', async () => {
+    const hash = await hashPassword('s3cret 密码')
+    const again = await hashPassword('s3cret 密码')
+    assert.notEqual(hash, again, 'salted')
+    assert.equal(await verifyPassword('s3cret 密码', hash), true)
+    for (const wrong of ['s3cret', 'S3cret 密码', '', 's3cret 密码 '])
+      assert.equal(await verifyPassword(wrong, hash), false)
+    assert.equal(await verifyPassword('anything', null), false)
+    assert.equal(await verifyPassword('s3cret 密码', 'garbage'), false)
+  })
+})
