@@ -23,6 +23,12 @@ const probes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/probe/boom-list', { config: { failure: [] } }, async () => {
     throw new Error('list exploded')
   })
+  app.get(
+    '/probe/limited',
+    { config: { failure: [], rateLimit: { max: 1, timeWindow: '1 minute' } } },
+    async () => [1],
+  )
+  app.post('/probe/small', { bodyLimit: 64 }, async () => 1)
   app.get('/probe/conflict', async () => {
     throw new Refusal(409, 'already taken')
   })
@@ -117,6 +123,21 @@ forEachDialect(({ build }) => {
       const conflict = await app.inject('/api/probe/conflict')
       assert.equal(conflict.statusCode, 409)
       assert.equal(conflict.body, '0')
+      const limited = [await app.inject('/api/probe/limited'), await app.inject('/api/probe/limited')]
+      assert.deepEqual(
+        limited.map((r) => [r.statusCode, r.body]),
+        [
+          [200, '[1]'],
+          [429, '[]'],
+        ],
+      )
+      const large = await app.inject({
+        method: 'POST',
+        url: '/api/probe/small',
+        payload: { text: 'x'.repeat(100) },
+      })
+      assert.equal(large.statusCode, 413)
+      assert.equal(large.body, '0')
       const customer = await anAccount(app, { typeid: 5 })
       const engineer = await anAccount(app, { typeid: 4 })
       for (const [token, identity, status] of [
