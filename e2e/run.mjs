@@ -148,7 +148,10 @@ try {
     { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_BASE_URL: base, CHROMIUM_PATH: found.path } },
   )
   code = await new Promise((resolve) => runner.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))))
-  if (code !== 0) printServerLog()
+  if (code !== 0) {
+    printServerLog()
+    console.error('e2e: screenshots of the failed journeys are in e2e/screenshots/')
+  }
 } catch (err) {
   console.error(`e2e: failed (${err.message})`)
   printServerLog()
