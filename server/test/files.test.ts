@@ -128,7 +128,7 @@ forEachDialect(({ build }) => {
       assert.match(ok.body, /\.mp4$/)
     })
 
-    test('refuses without a live session and when the file is not in the field "file"', async (t) => {
+    test('refuses without a live session, without the field "file" and on a broken body', async (t) => {
       const app = await build(t)
       const { token } = await anAccount(app)
       for (const endpoint of ['api_upload', 'api_upload_images', 'api_upload_c']) {
@@ -149,6 +149,22 @@ forEachDialect(({ build }) => {
         payload: { file: 'x' },
       })
       assert.equal(notMultipart.statusCode, 400)
+      const { payload, headers } = multipartBody({ filename: 'a.png', content: fixtures.png })
+      for (const [body, type] of [
+        [payload.subarray(0, payload.length - 20), headers['content-type']],
+        [Buffer.from('garbage'), headers['content-type']],
+        [payload, 'multipart/form-data'],
+      ] as const) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/api_upload',
+          query: { user_token: token },
+          payload: body,
+          headers: { 'content-type': type! },
+        })
+        assert.equal(res.statusCode, 400, 'a broken multipart body is the client’s fault')
+        assert.equal(res.body, '0')
+      }
       assert.deepEqual(filesOnDisk(app), [])
     })
 

@@ -82,7 +82,9 @@ export async function storeUpload(
   const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`)
   let stored: string | undefined
   try {
-    await pipeline(upload.stream, createWriteStream(tmp))
+    await pipeline(upload.stream, createWriteStream(tmp)).catch((error: unknown) => {
+      throw malformed(error)
+    })
     // The stream ends quietly at the limit: a cut-off file must never be stored as if whole.
     if (upload.stream.truncated) throw new UploadRefused(413, `file over ${largest(upload.policy)} bytes`)
     const { size } = await stat(tmp)
@@ -107,6 +109,21 @@ export async function storeUpload(
   } finally {
     await rm(tmp, { force: true })
   }
+}
+
+/**
+ * Errors of the multipart parser (cut-off body, bad boundary) are the client's: 400. Size limits keep their
+ * 413 and disk errors (which carry a syscall) stay server faults.
+ */
+export function malformed(error: unknown): unknown {
+  const e = error as { statusCode?: number; syscall?: string; message?: string } | null
+  if (!e || typeof e !== 'object' || e.syscall || (e.statusCode && e.statusCode < 500)) return error
+  return new MalformedUpload(`malformed multipart body: ${e.message ?? 'unreadable'}`)
+}
+
+export class MalformedUpload extends Error {
+  override name = 'MalformedUpload'
+  readonly statusCode = 400
 }
 
 async function sniff(path: string, clientName: string): Promise<string | undefined> {

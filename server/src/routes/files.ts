@@ -1,7 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { POLICIES, largest, storeUpload, type UploadPolicy, type StoredUpload } from '../domain/uploads.js'
+import {
+  POLICIES,
+  largest,
+  malformed,
+  storeUpload,
+  type UploadPolicy,
+  type StoredUpload,
+} from '../domain/uploads.js'
 import { Str, originOf, refuse, requireAccount, sendText } from '../http/contract.js'
 
 // Uploads carry the token in the query string: the multipart body holds only the file.
@@ -21,7 +28,11 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuse(request, reply, 400, 'expected a multipart upload')
       return undefined
     }
-    const part = await request.file({ limits: { fileSize: largest(policy), files: 1 } })
+    const part = await request
+      .file({ limits: { fileSize: largest(policy), files: 1 } })
+      .catch((error: unknown) => {
+        throw malformed(error)
+      })
     if (!part || part.fieldname !== 'file') {
       part?.file.resume()
       refuse(request, reply, 400, 'no file in the field "file"')
