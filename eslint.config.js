@@ -1,9 +1,10 @@
 // One lint configuration for the whole repository. Format is prettier's job, so no stylistic rules here.
+import { defineConfig } from 'eslint/config'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       '**/dist/**',
