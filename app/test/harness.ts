@@ -135,7 +135,17 @@ export async function boot(opts: BootOptions = {}) {
         return { statusCode: 200, data: body }
       },
       upload: async ({ url, file, header }) => {
-        const body = await answer({ kind: 'upload', method: 'POST', endpoint: endpointOf(url), fields: [], data: {}, header, file })
+        const [path, search = ''] = url.split('?')
+        const fields = [...new URLSearchParams(search)] as [string, unknown][]
+        const body = await answer({
+          kind: 'upload',
+          method: 'POST',
+          endpoint: endpointOf(path),
+          fields,
+          data: Object.fromEntries(fields),
+          header,
+          file,
+        })
         if (body && typeof body === 'object' && '__upload' in body) {
           const b = body as unknown as { statusCode: number; data: string }
           return { statusCode: b.statusCode, data: b.data }

@@ -41,14 +41,17 @@ export async function post(endpoint: string, body: Fields = {}, header?: Record<
   }
 }
 
-/** Uploads one file in the field "file". A failed upload shows nothing: resolves to undefined. */
+/**
+ * Uploads one file in the field "file" and nothing else in the form; the token rides in the query string.
+ * A failed upload shows nothing: resolves to undefined.
+ */
 export async function upload(
   endpoint: string,
   file: PickedFile,
   header?: Record<string, string>,
 ): Promise<UploadResponse | undefined> {
   try {
-    return await uploadFile(endpointUrl(endpoint), file, header)
+    return await uploadFile(`${endpointUrl(endpoint)}?user_token=${encodeURIComponent(token())}`, file, header)
   } catch {
     return undefined
   }
