@@ -95,7 +95,7 @@ describe('image upload list', () => {
   it('four picked with three held: one added, three toasts "最多上传4张图片", in arrival order', async () => {
     const resolvers: ((v: unknown) => void)[] = []
     const app = await boot({
-      storage: { Guidepage: 1 },
+      storage: { Guidepage: 1, user_token: 'tk' },
       backend: { api_upload_images: () => new Promise((r) => resolvers.push(r)) },
     })
     const w = mount(Host, { props: { initial: ['a', 'b', 'c'] }, attachTo: document.body })
@@ -103,6 +103,8 @@ describe('image upload list', () => {
     await app.tapEl(w.find('[data-test="upload-add"]').element)
     expect(app.imagePicks.at(-1)?.count).toBe(4)
     expect(app.sent('api_upload_images')).toHaveLength(4)
+    // nothing but the file in the form; the token travels in the query string
+    expect(app.last('api_upload_images')?.fields).toEqual([['user_token', 'tk']])
     // replies come back out of order
     resolvers[2]('https://m/3.png')
     resolvers[0]('https://m/1.png')
