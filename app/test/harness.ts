@@ -94,23 +94,26 @@ export async function boot(opts: BootOptions = {}) {
   const previews: { urls: string[]; current: number }[] = []
   const opened: string[] = []
   const saved: { tempFilePath: string; folder: string; name: string }[] = []
-  const pickQueue: { images: PickedFile[][]; video: (PickedFile | null)[]; document: (PickedFile | null)[] } = {
-    images: [],
-    video: [],
-    document: [],
-  }
+  const pickQueue: { images: PickedFile[][]; video: (PickedFile | null)[]; document: (PickedFile | null)[] } =
+    {
+      images: [],
+      video: [],
+      document: [],
+    }
   const imagePicks: { count: number; sourceType?: string[] }[] = []
   let location = opts.location
   const appShowListeners: (() => void)[] = []
 
-  const endpointOf = (url: string) => (url.startsWith(settings.baseURL) ? url.slice(settings.baseURL.length) : url)
+  const endpointOf = (url: string) =>
+    url.startsWith(settings.baseURL) ? url.slice(settings.baseURL.length) : url
 
   async function answer(req: SentRequest): Promise<unknown> {
     requests.push(req)
     const r = backend[req.endpoint]
     if (r === undefined) throw new PlatformError(`request:fail no scripted reply for ${req.endpoint}`)
     const value = typeof r === 'function' ? await (r as (q: SentRequest) => unknown)(req) : r
-    if (value && typeof value === 'object' && FAIL in value) throw new PlatformError(String((value as never)[FAIL]))
+    if (value && typeof value === 'object' && FAIL in value)
+      throw new PlatformError(String((value as never)[FAIL]))
     if (value && typeof value === 'object' && PENDING in value) return new Promise(() => {})
     return value
   }
@@ -190,7 +193,11 @@ export async function boot(opts: BootOptions = {}) {
       },
     },
     device: {
-      systemInfo: () => ({ platform: opts.platform ?? 'android', windowHeight: opts.windowHeight ?? 780, windowWidth: 390 }),
+      systemInfo: () => ({
+        platform: opts.platform ?? 'android',
+        windowHeight: opts.windowHeight ?? 780,
+        windowWidth: 390,
+      }),
       call: (p) => void calls.push(p),
       setClipboard: async (t) => void clipboard.push(t),
       previewImages: (urls, current) => void previews.push({ urls, current }),

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { boot } from './harness'
 import { navigateTo, switchTab } from '@/platform/nav'
 
-const signedIn = { user_token: 't1', identity: 5, userInfo: { id: 7, typeid: 5, user_token: 't1', cid: '', integral: 0 } }
+const signedIn = {
+  user_token: 't1',
+  identity: 5,
+  userInfo: { id: 7, typeid: 5, user_token: 't1', cid: '', integral: 0 },
+}
 
 describe('launch routing', () => {
   it.each([
@@ -24,7 +28,10 @@ describe('account check', () => {
   })
 
   it('asks with the stored token and identity 0, and ignores replies other than 2', async () => {
-    const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+    const app = await boot({
+      storage: { Guidepage: 1, ...signedIn },
+      backend: { 'api/attorney/jiancedneglu': 1 },
+    })
     expect(app.last('api/attorney/jiancedneglu')?.fields).toEqual([
       ['user_token', 't1'],
       ['identity', 0],
@@ -32,16 +39,26 @@ describe('account check', () => {
     expect(app.modals).toHaveLength(0)
   })
 
-  it.each([['a tab page', false], ['a page opened on top', true]])(
+  it.each([
+    ['a tab page', false],
+    ['a page opened on top', true],
+  ])(
     'on the reply 2, confirming the modal from %s lands on sign-in with the stored state kept',
     async (_n, deeper) => {
-      const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+      const app = await boot({
+        storage: { Guidepage: 1, ...signedIn },
+        backend: { 'api/attorney/jiancedneglu': 1 },
+      })
       if (deeper) navigateTo('pages/tabbar-5/About-us/About-us')
       await app.settle()
       app.backend['api/attorney/jiancedneglu'] = '2'
       await app.appShown()
       const modal = app.openModal()
-      expect(modal?.opts).toMatchObject({ title: '提示', content: '此账号已在别处设备登陆', showCancel: false })
+      expect(modal?.opts).toMatchObject({
+        title: '提示',
+        content: '此账号已在别处设备登陆',
+        showCancel: false,
+      })
       await app.answer('confirm')
       expect(app.path).toBe('pages/login/login')
       expect(app.stored('userInfo')).toEqual(signedIn.userInfo)
@@ -62,7 +79,10 @@ describe('account check', () => {
 
 describe('tab bar and navigation stack', () => {
   it('shows the bar on tab pages only; the middle button replaces the page with the publish menu', async () => {
-    const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+    const app = await boot({
+      storage: { Guidepage: 1, ...signedIn },
+      backend: { 'api/attorney/jiancedneglu': 1 },
+    })
     expect(document.querySelector('.tabbar')).not.toBeNull()
     expect(app.find('首页')).toHaveLength(1)
     await app.tapEl(document.querySelector('[data-test="tabbar-middle"]'))
@@ -71,7 +91,10 @@ describe('tab bar and navigation stack', () => {
   })
 
   it('keeps pages under the top alive and switching to a tab closes the others', async () => {
-    const app = await boot({ storage: { Guidepage: 1, ...signedIn }, backend: { 'api/attorney/jiancedneglu': 1 } })
+    const app = await boot({
+      storage: { Guidepage: 1, ...signedIn },
+      backend: { 'api/attorney/jiancedneglu': 1 },
+    })
     navigateTo('pages/tabbar-5/About-us/About-us')
     navigateTo('pages/tabbar-5/My-news/My-news')
     await app.settle()

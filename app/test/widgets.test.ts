@@ -63,7 +63,10 @@ describe('region picker (three columns)', () => {
   })
 
   it('a failed request leaves the column as it was', async () => {
-    const app = await boot({ storage: { Guidepage: 1 }, backend: { api_city: transportFailure('request:fail') } })
+    const app = await boot({
+      storage: { Guidepage: 1 },
+      backend: { api_city: transportFailure('request:fail') },
+    })
     const picker = useRegionPicker(2)
     const before = [...areas[0]]
     picker.provinceList = before
@@ -162,14 +165,20 @@ describe('documents', () => {
   ])('extension of %s is "%s"', (address, ext) => expect(extensionOf(address)).toBe(ext))
 
   it('elsewhere: asks, saves "{title}.{extension}" into Savebox and opens it', async () => {
-    const app = await boot({ storage: { Guidepage: 1 }, backend: { 'https://files.test/plan.v1.pdf': '' }, autoModal: 'confirm' })
+    const app = await boot({
+      storage: { Guidepage: 1 },
+      backend: { 'https://files.test/plan.v1.pdf': '' },
+      autoModal: 'confirm',
+    })
     await saveDocument('https://files.test/plan.v1.pdf', '方案')
     expect(app.modals[0].opts).toMatchObject({
       title: '提示',
       content: '是否将此文件下载到"手机内部储存→Savebox"文件夹下',
       showCancel: true,
     })
-    expect(app.saved).toEqual([{ tempFilePath: 'temp://https://files.test/plan.v1.pdf', folder: 'Savebox', name: '方案.pdf' }])
+    expect(app.saved).toEqual([
+      { tempFilePath: 'temp://https://files.test/plan.v1.pdf', folder: 'Savebox', name: '方案.pdf' },
+    ])
     expect(app.opened).toEqual(['Savebox/方案.pdf'])
   })
 

@@ -4,7 +4,9 @@ const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** The first 4 characters of a text (the whole text when shorter). */
 function String4(text: string | null | undefined): string {
-  return Array.from(text ?? '').slice(0, 4).join('')
+  return Array.from(text ?? '')
+    .slice(0, 4)
+    .join('')
 }
 export { String4 as String }
 

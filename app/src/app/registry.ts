@@ -21,7 +21,12 @@ export const pages = [
   { path: 'pages/tabbar-1-videoDateils/tabbar-1-videoDateils', title: '视频详情', flags: '' },
   { path: 'pages/tabbar-1-newsDateils/tabbar-1-newsDateils', title: '文章详情', flags: '' },
   { path: 'pages/tabba-2/demand/demand', title: '需求提交', flags: '' },
-  { path: 'pages/tabbar-3/ReleaseJobSearch/ReleaseJobSearch', title: '发布找活', flags: 'W', runtimeTitle: true },
+  {
+    path: 'pages/tabbar-3/ReleaseJobSearch/ReleaseJobSearch',
+    title: '发布找活',
+    flags: 'W',
+    runtimeTitle: true,
+  },
   { path: 'pages/tabbar-3/sellRecovery/sellRecovery', title: null, flags: '', runtimeTitle: true },
   { path: 'pages/tabbar-3/Solution/Solution', title: '解决方案汇总', flags: 'W' },
   { path: 'pages/tabbar-3/VideoDisplay/VideoDisplay', title: '最新产品展示', flags: 'W' },
@@ -48,7 +53,8 @@ export const pages = [
   { path: 'pages/tabbar-4/schedule/schedule', title: null, flags: 'C' },
   { path: 'pages/tabbar-4/orderSearch/orderSearch', title: '搜索', flags: 'W' },
   { path: 'pages/tabbar-5/VersionInformation/yinsixiyi/yinsixiyi', title: null, flags: '' },
-  { path: 'pages/tabbar-5/VersionInformation/yonghuxieyi/yonghuxieyi', title: null, flags: '' },] as const
+  { path: 'pages/tabbar-5/VersionInformation/yonghuxieyi/yonghuxieyi', title: null, flags: '' },
+] as const
 
 export type PageEntry = (typeof pages)[number]
 export type PagePath = PageEntry['path']
@@ -71,7 +77,12 @@ export const GUIDE_PAGE: PagePath = 'pages/StartPage/StartPage'
 export const PUBLISH_MENU: PagePath = 'pages/tabbar/tabbar-3/tabbar-3'
 
 /** Window defaults for pages that set nothing of their own. */
-export const WINDOW = { titleColor: '#000000', titleBackground: '#F8F8F8', whiteTitleBackground: '#FFFFFF', background: '#F8F8F8' }
+export const WINDOW = {
+  titleColor: '#000000',
+  titleBackground: '#F8F8F8',
+  whiteTitleBackground: '#FFFFFF',
+  background: '#F8F8F8',
+}
 
 export const APP_NAME = 'Velkora'
 export const VERSION_NAME = '1.0.7'

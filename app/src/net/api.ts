@@ -33,7 +33,11 @@ export async function get(endpoint: string, fields: Fields = {}): Promise<unknow
 }
 
 /** POST with a JSON body. Resolves to the reply body, or undefined after a transport failure. */
-export async function post(endpoint: string, body: Fields = {}, header?: Record<string, string>): Promise<unknown> {
+export async function post(
+  endpoint: string,
+  body: Fields = {},
+  header?: Record<string, string>,
+): Promise<unknown> {
   try {
     return (await request(endpointUrl(endpoint), 'POST', body, header)).data
   } catch (err) {
@@ -51,7 +55,11 @@ export async function upload(
   header?: Record<string, string>,
 ): Promise<UploadResponse | undefined> {
   try {
-    return await uploadFile(`${endpointUrl(endpoint)}?user_token=${encodeURIComponent(token())}`, file, header)
+    return await uploadFile(
+      `${endpointUrl(endpoint)}?user_token=${encodeURIComponent(token())}`,
+      file,
+      header,
+    )
   } catch {
     return undefined
   }

@@ -1,5 +1,12 @@
 // The platform driver for a phone browser (and an installed web app).
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import {
+  showToast,
+  closeToast,
+  showLoadingToast,
+  showDialog,
+  showConfirmDialog,
+  showImagePreview,
+} from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -14,7 +21,11 @@ function fail(kind: string, err: unknown): PlatformError {
   return new PlatformError(`${kind}:fail ${msg}`)
 }
 
-async function withTimeout<T>(kind: string, ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function withTimeout<T>(
+  kind: string,
+  ms: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), ms)
   try {
@@ -166,7 +177,11 @@ export const browserDriver: Driver = {
     hideLoading: () => closeToast(),
   },
   device: {
-    systemInfo: () => ({ platform: detectPlatform(), windowHeight: window.innerHeight, windowWidth: window.innerWidth }),
+    systemInfo: () => ({
+      platform: detectPlatform(),
+      windowHeight: window.innerHeight,
+      windowWidth: window.innerWidth,
+    }),
     call: (phone) => {
       window.location.href = `tel:${encodeURIComponent(phone)}`
     },
@@ -238,7 +253,9 @@ export const browserDriver: Driver = {
     replace: (url, depth) => history.replaceState({ depth }, '', url),
     go: (delta) => history.go(delta),
     onPop: (listener) =>
-      window.addEventListener('popstate', (e) => listener(Number((e.state as { depth?: number })?.depth ?? 0))),
+      window.addEventListener('popstate', (e) =>
+        listener(Number((e.state as { depth?: number })?.depth ?? 0)),
+      ),
   },
   onAppShow: (listener) =>
     document.addEventListener('visibilitychange', () => {

@@ -14,15 +14,22 @@ export const getSystemInfo = (): SystemInfo => driver().device.systemInfo()
 export const isIOS = (): boolean => getSystemInfo().platform === 'ios'
 export const makePhoneCall = (phone: string): void => driver().device.call(String(phone ?? ''))
 export const setClipboardData = (text: string): Promise<void> => driver().device.setClipboard(text)
-export const previewImage = (urls: string[], current = 0): void => driver().device.previewImages(urls, current)
+export const previewImage = (urls: string[], current = 0): void =>
+  driver().device.previewImages(urls, current)
 export const openDocument = (path: string): Promise<void> => driver().device.openDocument(path)
 export const getLocation = (): Promise<LocationResult> => driver().device.locate()
 export const getPushClientId = (): Promise<string> => driver().device.pushClientId()
 
 /** Resolves to the picked pictures, or an empty list when the user cancels. */
 export const chooseImage = (opts: ImagePickOptions): Promise<PickedFile[]> =>
-  driver().device.chooseImages(opts).catch(() => [])
+  driver()
+    .device.chooseImages(opts)
+    .catch(() => [])
 export const chooseVideo = (opts: VideoPickOptions = {}): Promise<PickedFile | null> =>
-  driver().device.chooseVideo(opts).catch(() => null)
+  driver()
+    .device.chooseVideo(opts)
+    .catch(() => null)
 export const chooseDocument = (opts: DocumentPickOptions = {}): Promise<PickedFile | null> =>
-  driver().device.chooseDocument(opts).catch(() => null)
+  driver()
+    .device.chooseDocument(opts)
+    .catch(() => null)

@@ -21,7 +21,11 @@ export function request(
   return driver().http.request({ url, method, data, header, timeout: TIMEOUT_MS })
 }
 
-export function uploadFile(url: string, file: PickedFile, header?: Record<string, string>): Promise<UploadResponse> {
+export function uploadFile(
+  url: string,
+  file: PickedFile,
+  header?: Record<string, string>,
+): Promise<UploadResponse> {
   return driver().http.upload({ url, file, name: 'file', header, timeout: TIMEOUT_MS })
 }
 

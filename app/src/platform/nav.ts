@@ -64,7 +64,10 @@ export function parseUrl(url: string): { page: PageEntry; query: Query } {
 }
 
 /** Builds a page address with its query; values are encoded so any text survives the trip. */
-export function pageUrl(path: PagePath, query: Record<string, string | number | undefined | null> = {}): PageUrl {
+export function pageUrl(
+  path: PagePath,
+  query: Record<string, string | number | undefined | null> = {},
+): PageUrl {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
@@ -127,6 +130,10 @@ export function pageMounted(p: PageInstance): void {
   p.loaded = true
   fire(p, 'load', { ...p.query })
   if (p.visible) fire(p, 'show')
+}
+
+export function setRefreshing(p: PageInstance, refreshing: boolean): void {
+  p.refreshing = refreshing
 }
 
 export function firePullDownRefresh(p: PageInstance): void {
