@@ -1,4 +1,5 @@
 // Shared pieces of the end-to-end journeys: the system Chromium, a phone-sized context, screenshots.
+import { execFile } from 'node:child_process'
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +8,7 @@ import { chromium } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const screenshotDir = join(here, 'screenshots')
+const cliEntry = join(here, '..', 'server', 'dist', 'cli', 'index.js')
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -78,16 +80,103 @@ export async function newPhone(browser, opts = {}) {
     ...rest,
   })
   if (geolocation) await context.grantPermissions(['geolocation'])
-  if (storage) {
-    // Only on a tab's first document: a reload must see what the page itself stored, not this again.
-    await context.addInitScript((entries) => {
-      if (sessionStorage.getItem('__e2e_seeded')) return
-      sessionStorage.setItem('__e2e_seeded', '1')
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
-    }, storage)
-  }
+  if (storage) await seedStorage(context, storage)
   context.setDefaultTimeout(15_000)
   return context
+}
+
+/**
+ * Writes `entries` ({ key: value }) to localStorage as JSON before any page script of the context runs.
+ * Only on a tab's first document: a reload must see what the page itself stored, not this again.
+ */
+let seedCount = 0
+export async function seedStorage(context, entries) {
+  // each call has its own marker, so a second seeding of the same context is not skipped
+  const marker = `__e2e_seeded_${++seedCount}`
+  await context.addInitScript(
+    ({ list, mark }) => {
+      if (sessionStorage.getItem(mark)) return
+      sessionStorage.setItem(mark, '1')
+      for (const [key, value] of Object.entries(list)) localStorage.setItem(key, JSON.stringify(value))
+    },
+    { list: entries, mark: marker },
+  )
+}
+
+/** A value the app stored in localStorage, parsed from its JSON (null when absent). */
+export async function stored(page, key) {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key)
+  return text === null ? null : JSON.parse(text)
+}
+
+/**
+ * Runs the operator command line against the server's data folder (given by e2e/run.mjs as E2E_DATA_DIR),
+ * with `input` on its standard input; resolves to its standard output, rejects when it exits non-zero.
+ */
+export function cli(args, { input } = {}) {
+  const dataDir = process.env.E2E_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through `node e2e/run.mjs`')
+  const env = { ...process.env, DATA_DIR: dataDir, VELKORA_ENV: 'development' }
+  for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'APP_DIST']) delete env[name]
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [cliEntry, ...args],
+      { env, timeout: 30_000 },
+      (err, stdout, stderr) => {
+        if (err)
+          reject(
+            new Error(`velkora ${args.join(' ')} failed (${err.code ?? err.signal}): ${stderr || stdout}`),
+          )
+        else resolve(stdout)
+      },
+    )
+    child.stdin.end(input ?? '')
+  })
+}
+
+/** Creates an account with the operator command line; the password goes on standard input. */
+export async function addAccount(phone, password, { type } = {}) {
+  const args = ['account', 'add', phone]
+  if (type !== undefined) args.push('--type', String(type))
+  return cli(args, { input: `${password}\n` })
+}
+
+/** The newest SMS code (six digits) sent to `phone`, read from the development outbox. */
+export async function smsCode(phone) {
+  const out = await cli(['sms', 'outbox', phone])
+  const codes = out
+    .split('\n')
+    .filter((line) => line.includes(phone))
+    .flatMap((line) => line.replace(phone, ' ').match(/(?<![\d:-])\d{6}(?![\d:-])/g) ?? [])
+  if (!codes.length) throw new Error(`no SMS code for ${phone} in the outbox:\n${out}`)
+  return codes.at(-1)
+}
+
+/** Signs in through the API like the sign-in page does; resolves to the sign-in reply record. */
+export async function apiSignIn(request, phone, password) {
+  const res = await request.get(`${baseURL()}/api/api_login`, { params: { username: phone, pwd: password } })
+  const body = await res.json()
+  if (!body || typeof body !== 'object')
+    throw new Error(`api_login ${phone}: ${res.status()} ${JSON.stringify(body)}`)
+  return body
+}
+
+/** The storage that a successful sign-in leaves behind (guide passed). */
+export function signedInStorage(record) {
+  return { Guidepage: 1, userInfo: record, user_token: record.user_token, identity: Number(record.typeid) }
+}
+
+/** Visible elements only: pages under the top of the stack stay mounted but hidden. */
+export function visible(locator) {
+  return locator.filter({ visible: true })
+}
+
+/** Waits until the visible text `text` shows (exact, or a RegExp); resolves to its locator. */
+export async function seeText(page, text) {
+  const loc = visible(page.getByText(text, { exact: typeof text === 'string' })).first()
+  await loc.waitFor({ state: 'visible' })
+  return loc
 }
 
 /** Collects the page's uncaught errors; call `assertNone()` at the end of a journey. */

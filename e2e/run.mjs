@@ -2,6 +2,8 @@
 // runs the journeys in headless Chromium against it, then stops it and cleans up.
 // Usage: node e2e/run.mjs [word ...]   (only journeys whose file name contains a word)
 // Settings: CHROMIUM_PATH, E2E_REQUIRED=1 (fail instead of skipping without Chromium), E2E_SKIP_BUILD=1.
+// The journeys get E2E_BASE_URL, E2E_DATA_DIR (the server's data folder, for the operator command line)
+// and DEMO_PASSWORD (the password of the demo accounts the server seeds on its first start).
 import { spawn, spawnSync } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -72,6 +74,9 @@ function freePort() {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
+// A throwaway password for a throwaway database: the demo accounts exist only for this run.
+const DEMO_PASSWORD = 'e2e-demo-Pass1'
+
 const dataDir = mkdtempSync(join(tmpdir(), 'velkora-e2e-'))
 const logFile = join(dataDir, 'server.log')
 let server = null
@@ -134,8 +139,11 @@ try {
   const base = `http://127.0.0.1:${port}`
   const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir }
   env.VELKORA_ENV = 'development'
+  env.DEMO_PASSWORD = DEMO_PASSWORD
+  env.SEED_DEMO = '1'
   // The journeys always run on a throwaway SQLite file, never on a database named in the caller's shell.
-  for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'APP_DIST']) delete env[name]
+  for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'APP_DIST', 'SMS_SENDER', 'NEW_ACCOUNT_TYPE'])
+    delete env[name]
   const log = openSync(logFile, 'a')
   server = spawn(process.execPath, [serverEntry], { cwd: root, env, stdio: ['ignore', log, log] })
   closeSync(log)
@@ -145,7 +153,17 @@ try {
   const runner = spawn(
     process.execPath,
     ['--test', '--test-concurrency=1', '--test-timeout=120000', ...journeys],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_BASE_URL: base, CHROMIUM_PATH: found.path } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_BASE_URL: base,
+        E2E_DATA_DIR: dataDir,
+        DEMO_PASSWORD,
+        CHROMIUM_PATH: found.path,
+      },
+    },
   )
   code = await new Promise((resolve) => runner.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))))
   if (code !== 0) {
