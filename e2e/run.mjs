@@ -5,12 +5,22 @@
 // The journeys get E2E_BASE_URL, E2E_DATA_DIR (the server's data folder, for the operator command line)
 // and DEMO_PASSWORD (the password of the demo accounts the server seeds on its first start).
 import { spawn, spawnSync } from 'node:child_process'
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { findChromium } from './lib.mjs'
+import { findChromium, screenshotDir } from './lib.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -82,12 +92,18 @@ const logFile = join(dataDir, 'server.log')
 let server = null
 let cleanedUp = false
 
+/** Every request is logged twice on its way; a failure is easier to read without those lines. */
+function isRequestLine(line) {
+  return /"msg":"(incoming request|request completed)"/.test(line) && !/"level":[456]\d/.test(line)
+}
+
 function printServerLog(lines = 60) {
   if (!existsSync(logFile)) return
   const text = readFileSync(logFile, 'utf8').trimEnd()
   if (!text) return
-  console.error(`--- last ${lines} lines of the server log ---`)
-  console.error(text.split('\n').slice(-lines).join('\n'))
+  const kept = text.split('\n').filter((line) => !isRequestLine(line))
+  console.error(`--- last ${lines} lines of the server log (request lines left out) ---`)
+  console.error(kept.slice(-lines).join('\n'))
   console.error('--- end of the server log ---')
 }
 
@@ -168,7 +184,9 @@ try {
   code = await new Promise((resolve) => runner.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))))
   if (code !== 0) {
     printServerLog()
-    console.error('e2e: screenshots of the failed journeys are in e2e/screenshots/')
+    mkdirSync(screenshotDir, { recursive: true })
+    copyFileSync(logFile, join(screenshotDir, 'server.log'))
+    console.error('e2e: screenshots of the failed journeys and the whole server log are in e2e/screenshots/')
   }
 } catch (err) {
   console.error(`e2e: failed (${err.message})`)

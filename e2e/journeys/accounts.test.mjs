@@ -130,6 +130,7 @@ journey("an engineer's identity switch changes identity and not userInfo", async
   // the mine tab's link to this page comes later; its address opens it directly
   await page.goto('/pages/Permissionselection/Permissionselection')
   await seeText(page, '您当前的身份是“工程师”')
+  await visible(page.getByRole('button', { name: '切换为“工程师”身份', pressed: true })).waitFor()
   await screenshot(page, 'accounts-4-identity')
   await button(page, '切换为“客户”身份').click()
   await expectHomeTab(page)
