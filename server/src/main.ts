@@ -1,3 +1,4 @@
+import { seedOnFirstStart } from './demo/index.js'
 import { buildApp } from './http/app.js'
 import { loadSettings, SettingsError } from './settings.js'
 
@@ -12,6 +13,8 @@ async function main() {
       )
     })
   }
+  await app.ready()
+  await seedOnFirstStart(app.db, settings)
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

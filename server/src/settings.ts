@@ -19,6 +19,18 @@ export interface Settings {
   logLevel: LogLevel
   /** Behind a reverse proxy: take protocol, host and client address from X-Forwarded-* headers. */
   trustProxy: boolean
+  /** Which SMS sender delivers sign-up and reset codes. */
+  smsSender: 'development'
+  /** Production may run the development sender only when this is set (ALLOW_DEV_SMS=1). */
+  allowDevSms: boolean
+  /** Key for hashing SMS codes; empty: generated once into DATA_DIR/secret.key. */
+  secretKey: string
+  /** Identity type of accounts created by registration. */
+  newAccountType: 4 | 5 | 6
+  /** Password of the demo accounts; empty: generated and printed once at seeding. */
+  demoPassword: string
+  /** Seed the demo data when the server starts on an empty database. */
+  seedDemo: boolean
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -105,5 +117,24 @@ export function loadSettings(env: Env = process.env): Settings {
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readBool(env, 'TRUST_PROXY', false),
+    ...readAccountSettings(env),
+  }
+}
+
+function readAccountSettings(env: Env) {
+  const secretKey = read(env, 'SECRET_KEY') ?? ''
+  // Never echo these two: they are secrets.
+  if (secretKey && secretKey.length < 32) throw new SettingsError('SECRET_KEY must be at least 32 characters')
+  const demoPassword = read(env, 'DEMO_PASSWORD') ?? ''
+  if (demoPassword && demoPassword.length < 6) {
+    throw new SettingsError('DEMO_PASSWORD must be at least 6 characters')
+  }
+  return {
+    smsSender: readChoice(env, 'SMS_SENDER', ['development'], 'development'),
+    allowDevSms: readBool(env, 'ALLOW_DEV_SMS', false),
+    secretKey,
+    newAccountType: Number(readChoice(env, 'NEW_ACCOUNT_TYPE', ['4', '5', '6'], '5')) as 4 | 5 | 6,
+    demoPassword,
+    seedDemo: readBool(env, 'SEED_DEMO', true),
   }
 }

@@ -43,10 +43,69 @@ export interface FileTable {
   created_at: CreatedAt
 }
 
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  /** HMAC-SHA-256 (hex) of the code under the server secret; the code itself is never stored here. */
+  code_hash: string
+  /** The client address that asked for it, for the per-address daily limit. */
+  address: string
+  created_at: number
+  expires_at: number
+  /** Wrong and right tries so far; the code is spent at the limit. */
+  attempts: ColumnType<number, number | undefined, number>
+  /** Set when used, replaced, or out of tries; a live code has none. */
+  spent_at: number | null
+}
+
+/** What the development SMS sender "sent": read by the operator's tool, never by the app. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  code: string
+  created_at: number
+}
+
+/** Wrong sign-in passwords per number within the current lock-out window. */
+export interface SignInGuardTable {
+  phone: string
+  failures: number
+  window_start: number
+}
+
+export interface GuidePictureTable {
+  id: Generated<number>
+  /** A stored media name (served at /media/) or a full http(s) address. */
+  pic: string
+  sort: number
+  created_at: CreatedAt
+}
+
+export interface ContentPageTable {
+  /** 'statement': the usage agreement. */
+  key: string
+  title: string
+  /** Rich text (HTML), cleaned of scripts when saved. */
+  details: string
+  updated_at: number
+}
+
+/** One row per demo seeder that has run, so seeding is done once and new seeders still run later. */
+export interface DemoSeedTable {
+  name: string
+  seeded_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
   files: FileTable
+  sms_codes: SmsCodeTable
+  sms_outbox: SmsOutboxTable
+  sign_in_guard: SignInGuardTable
+  guide_pictures: GuidePictureTable
+  content_pages: ContentPageTable
+  demo_seeds: DemoSeedTable
 }
 
 export type Account = Selectable<AccountTable>

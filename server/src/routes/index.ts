@@ -1,7 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { accountsRoutes } from './accounts.js'
+import { contentRoutes } from './content.js'
 import { filesRoutes } from './files.js'
 import { regionsRoutes } from './regions.js'
 import { sessionRoutes } from './session.js'
 
 /** Route modules, one per domain; each is registered under the /api prefix. */
-export const routes: FastifyPluginAsyncTypebox[] = [sessionRoutes, regionsRoutes, filesRoutes]
+export const routes: FastifyPluginAsyncTypebox[] = [
+  sessionRoutes,
+  regionsRoutes,
+  filesRoutes,
+  accountsRoutes,
+  contentRoutes,
+]

@@ -1,5 +1,15 @@
 import type { CliCommand } from '../command.js'
+import { accountCommands } from './accounts.js'
+import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
+import { demoCommands } from './demo.js'
+import { smsCommands } from './sms.js'
 
 /** Every operator command; each domain adds its module's list here. */
-export const commands: CliCommand[] = [...dbCommands]
+export const commands: CliCommand[] = [
+  ...dbCommands,
+  ...accountCommands,
+  ...smsCommands,
+  ...contentCommands,
+  ...demoCommands,
+]

@@ -1,0 +1,99 @@
+import {
+  AccountExists,
+  IDENTITY_CODES,
+  createAccount,
+  isPhone,
+  passwordProblem,
+  setAccountType,
+} from '../../domain/accounts.js'
+import type { IdentityCode } from '../../db/schema.js'
+import { CliError, type CliCommand } from '../command.js'
+import { readPassword } from '../password.js'
+
+const TYPE_NAMES: Record<number, string> = { 4: 'engineer', 5: 'customer', 6: 'user' }
+
+function phoneArg(text: string | undefined): string {
+  const phone = text?.trim() ?? ''
+  if (!isPhone(phone)) throw new CliError(`"${phone}" is not a mainland mobile number`)
+  return phone
+}
+
+function typeArg(text: unknown): IdentityCode {
+  const typeid = Number(text)
+  if (!IDENTITY_CODES.includes(typeid as IdentityCode)) {
+    throw new CliError(`the type must be 4 (engineer), 5 (customer) or 6 (user), got "${String(text ?? '')}"`)
+  }
+  return typeid as IdentityCode
+}
+
+export function formatTime(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19) + 'Z'
+}
+
+export const accountCommands: CliCommand[] = [
+  {
+    name: 'account add',
+    usage: '<phone> --type 4|5|6 [--name <realname>]',
+    summary:
+      'create an account; the password is read from standard input (first line) or typed at a hidden prompt',
+    options: { type: { type: 'string' }, name: { type: 'string' } },
+    async run({ positionals, values, db, out }) {
+      const phone = phoneArg(positionals[0])
+      const typeid = typeArg(values.type)
+      const password = await readPassword(`password for ${phone}: `)
+      const problem = passwordProblem(password)
+      if (problem) throw new CliError(problem)
+      try {
+        const id = await createAccount(await db(), {
+          phone,
+          password,
+          typeid,
+          realname: typeof values.name === 'string' ? values.name.trim() : undefined,
+        })
+        out(`account ${id} created: ${phone}, type ${typeid} (${TYPE_NAMES[typeid]})`)
+      } catch (error) {
+        if (error instanceof AccountExists) throw new CliError(`${phone} is already registered`)
+        throw error
+      }
+    },
+  },
+  {
+    name: 'account set-type',
+    usage: '<phone> <4|5|6>',
+    summary:
+      'change an account’s identity type (4 engineer, 5 customer, 6 user); the app shows it at next sign-in',
+    async run({ positionals, db, out }) {
+      const phone = phoneArg(positionals[0])
+      const typeid = typeArg(positionals[1])
+      if (!(await setAccountType(await db(), phone, typeid)))
+        throw new CliError(`no account with the number ${phone}`)
+      out(`${phone} is now type ${typeid} (${TYPE_NAMES[typeid]})`)
+    },
+  },
+  {
+    name: 'account list',
+    summary: 'list the accounts: id, phone, type, name, created',
+    async run({ db, out }) {
+      const rows = await (
+        await db()
+      )
+        .selectFrom('accounts')
+        .select(['id', 'phone', 'typeid', 'realname', 'created_at'])
+        .orderBy('id')
+        .execute()
+      if (!rows.length) return out('no accounts')
+      out(['id', 'phone', 'type', 'name', 'created'].join('\t'))
+      for (const row of rows) {
+        out(
+          [
+            row.id,
+            row.phone,
+            `${row.typeid} ${TYPE_NAMES[row.typeid]}`,
+            row.realname || '-',
+            formatTime(row.created_at),
+          ].join('\t'),
+        )
+      }
+    },
+  },
+]

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { IdentityCode } from '../db/schema.js'
+import { createAccount } from '../domain/accounts.js'
+import { addGuidePicture, setStatement, storePicture } from '../domain/content.js'
+import { uploadsDir } from '../http/serving.js'
+import { avatarPng } from './avatar.js'
+import type { DemoSeeder } from './index.js'
+import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
+
+export const DEMO_ACCOUNTS: ReadonlyArray<{
+  phone: string
+  typeid: IdentityCode
+  realname: string
+  colour: readonly [number, number, number]
+}> = [
+  { phone: '13800000004', typeid: 4, realname: '张工', colour: [250, 139, 21] },
+  { phone: '13800000005', typeid: 5, realname: '李女士', colour: [64, 128, 224] },
+  { phone: '13800000006', typeid: 6, realname: '王先生', colour: [46, 170, 120] },
+]
+
+// server/src/demo and server/dist/demo both sit three levels below the repository root.
+export const GUIDE_PICTURES_DIR = fileURLToPath(new URL('../../../app/src/static/guide', import.meta.url))
+export const GUIDE_PICTURE_FILES = ['guide-1.png', 'guide-2.png', 'guide-3.png', 'guide-4.png']
+
+const accounts: DemoSeeder = {
+  name: 'accounts',
+  async seed({ db, settings, password, accounts: created, log }) {
+    const folder = uploadsDir(settings.dataDir)
+    await mkdir(folder, { recursive: true })
+    for (const demo of DEMO_ACCOUNTS) {
+      const taken = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('phone', '=', demo.phone)
+        .executeTakeFirst()
+      if (taken) {
+        log(`demo: ${demo.phone} is already registered; left as it is`)
+        continue
+      }
+      const avatar = `${randomBytes(16).toString('base64url')}.png`
+      await writeFile(join(folder, avatar), avatarPng(demo.colour))
+      await createAccount(db, { ...demo, password, head_portrait: avatar })
+      created.push({ phone: demo.phone, typeid: demo.typeid, realname: demo.realname })
+    }
+  },
+}
+
+const guidePictures: DemoSeeder = {
+  name: 'guide pictures',
+  async seed({ db, settings, log }) {
+    const paths = GUIDE_PICTURE_FILES.map((file) => join(GUIDE_PICTURES_DIR, file))
+    const missing = paths.filter((path) => !existsSync(path))
+    if (missing.length) {
+      log(`demo: no guide pictures seeded, missing ${missing.join(', ')} (seed again once they exist)`)
+      return false
+    }
+    const existing = await db.selectFrom('guide_pictures').select('id').limit(1).executeTakeFirst()
+    if (existing) return
+    for (const [index, path] of paths.entries()) {
+      await addGuidePicture(db, await storePicture(settings.dataDir, path), index + 1)
+    }
+  },
+}
+
+const usageAgreement: DemoSeeder = {
+  name: 'usage agreement',
+  async seed({ db }) {
+    const existing = await db
+      .selectFrom('content_pages')
+      .select('key')
+      .where('key', '=', 'statement')
+      .executeTakeFirst()
+    if (!existing) await setStatement(db, DEMO_STATEMENT_TITLE, DEMO_STATEMENT_HTML)
+  },
+}
+
+/** Every demo seeder, in the order they run; each screen's module adds its own here. */
+export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement]

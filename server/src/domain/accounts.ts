@@ -1,0 +1,188 @@
+import { sql, type Kysely } from 'kysely'
+import { unixNow } from '../db/dialect.js'
+import type { Account, Database, IdentityCode } from '../db/schema.js'
+import { checkCode, isUniqueViolation, spendCode } from './codes.js'
+import { hashPassword, verifyPassword } from './passwords.js'
+import { endSessions, type SessionAccount } from './sessions.js'
+
+/** The app's mobile number rule: eleven digits starting with a listed mainland prefix. */
+export const PHONE_RULE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
+export const MIN_PASSWORD_LENGTH = 6
+export const MAX_PASSWORD_LENGTH = 128
+export const IDENTITY_CODES: readonly IdentityCode[] = [4, 5, 6]
+
+/** Wrong passwords allowed per number in one window before sign-in is refused for the rest of it. */
+export const SIGN_IN_LIMITS = { failures: 5, window: 15 * 60 }
+
+export function isPhone(text: string): boolean {
+  return PHONE_RULE.test(text)
+}
+
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH) return `password shorter than ${MIN_PASSWORD_LENGTH} characters`
+  if (password.length > MAX_PASSWORD_LENGTH) return `password longer than ${MAX_PASSWORD_LENGTH} characters`
+  return undefined
+}
+
+export type SignInResult =
+  { outcome: 'ok'; account: SessionAccount } | { outcome: 'wrong' } | { outcome: 'locked' }
+
+/**
+ * Checks a number and password. Each try is counted before the password is checked, so racing tries
+ * cannot exceed the limit; a right password clears the count. Unknown numbers cost the same scrypt run.
+ */
+export async function signIn(db: Kysely<Database>, phone: string, password: string): Promise<SignInResult> {
+  if (!isPhone(phone)) {
+    await verifyPassword(password, null)
+    return { outcome: 'wrong' }
+  }
+  const now = unixNow()
+  const expired = now - SIGN_IN_LIMITS.window
+  const { failures } = await db
+    .insertInto('sign_in_guard')
+    .values({ phone, failures: 1, window_start: now })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet({
+        failures: sql<number>`case when sign_in_guard.window_start <= ${expired} then 1 else sign_in_guard.failures + 1 end`,
+        window_start: sql<number>`case when sign_in_guard.window_start <= ${expired} then ${now} else sign_in_guard.window_start end`,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  if (failures > SIGN_IN_LIMITS.failures) return { outcome: 'locked' }
+
+  const row = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
+  const right = await verifyPassword(password, row?.password_hash ?? null)
+  if (!row || !right) return { outcome: 'wrong' }
+  await db.deleteFrom('sign_in_guard').where('phone', '=', phone).execute()
+  return { outcome: 'ok', account: withoutSecrets(row) }
+}
+
+export function withoutSecrets(row: Account): SessionAccount {
+  const { password_hash: _hash, ...account } = row
+  return account
+}
+
+export class AccountExists extends Error {
+  override name = 'AccountExists'
+}
+
+/** Creates an account; throws AccountExists when the number is taken. */
+export async function createAccount(
+  db: Kysely<Database>,
+  fields: {
+    phone: string
+    password: string
+    typeid: IdentityCode
+    realname?: string
+    head_portrait?: string
+  },
+): Promise<number> {
+  const password_hash = await hashPassword(fields.password)
+  try {
+    const { id } = await db
+      .insertInto('accounts')
+      .values({
+        phone: fields.phone,
+        password_hash,
+        typeid: fields.typeid,
+        realname: fields.realname,
+        head_portrait: fields.head_portrait,
+        created_at: unixNow(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new AccountExists(fields.phone)
+    throw error
+  }
+}
+
+export interface CodeProof {
+  phone: string
+  password: string
+  code: string
+}
+
+/** 1 created, -1 the number is registered (told only to the holder of a valid code), 0 failed. */
+export type RegisterResult = { reply: 1 | -1 | 0; reason?: string }
+
+/** Registration with an SMS code: nothing is created unless the code is right and the number free. */
+export async function registerWithCode(
+  db: Kysely<Database>,
+  secret: Buffer,
+  proof: CodeProof,
+  typeid: IdentityCode,
+): Promise<RegisterResult> {
+  const problem = proofProblem(proof)
+  if (problem) return { reply: 0, reason: problem }
+  // Hashed before the transaction: scrypt must not hold the database's write lock.
+  const password_hash = await hashPassword(proof.password)
+  return db.transaction().execute(async (trx): Promise<RegisterResult> => {
+    const code = await checkCode(trx, secret, proof.phone, proof.code)
+    if (!code) return { reply: 0, reason: 'wrong, expired or spent code' }
+    const taken = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', proof.phone)
+      .executeTakeFirst()
+    if (taken) return { reply: -1, reason: 'number already registered' }
+    await trx
+      .insertInto('accounts')
+      .values({ phone: proof.phone, password_hash, typeid, created_at: unixNow() })
+      .execute()
+    await spendCode(trx, code.id)
+    return { reply: 1 }
+  })
+}
+
+/** 1 changed, 0 failed, -1 no account with this number (told only to the holder of a valid code). */
+export type ResetResult = { reply: 1 | 0 | -1; reason?: string }
+
+/** Password reset with an SMS code; a reset ends the account's live session. */
+export async function resetWithCode(
+  db: Kysely<Database>,
+  secret: Buffer,
+  proof: CodeProof,
+): Promise<ResetResult> {
+  const problem = proofProblem(proof)
+  if (problem) return { reply: 0, reason: problem }
+  const password_hash = await hashPassword(proof.password)
+  return db.transaction().execute(async (trx): Promise<ResetResult> => {
+    const code = await checkCode(trx, secret, proof.phone, proof.code)
+    if (!code) return { reply: 0, reason: 'wrong, expired or spent code' }
+    const account = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', proof.phone)
+      .executeTakeFirst()
+    if (!account) return { reply: -1, reason: 'no account with this number' }
+    await trx.updateTable('accounts').set({ password_hash }).where('id', '=', account.id).execute()
+    await endSessions(trx, account.id, 'reset')
+    // A new password also lifts a sign-in lock-out on the number.
+    await trx.deleteFrom('sign_in_guard').where('phone', '=', proof.phone).execute()
+    await spendCode(trx, code.id)
+    return { reply: 1 }
+  })
+}
+
+function proofProblem(proof: CodeProof): string | undefined {
+  if (!isPhone(proof.phone)) return 'not a mobile number'
+  if (!proof.code.trim()) return 'no code'
+  return passwordProblem(proof.password)
+}
+
+/** Changes an account's identity type; false when no account has the number. */
+export async function setAccountType(
+  db: Kysely<Database>,
+  phone: string,
+  typeid: IdentityCode,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('accounts')
+    .set({ typeid })
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto'
+import { copyFile, mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileTypeFromFile } from 'file-type'
+import type { Kysely } from 'kysely'
+import { unixNow } from '../db/dialect.js'
+import type { Database } from '../db/schema.js'
+import { MEDIA_NAME, uploadsDir } from '../http/serving.js'
+
+export const STATEMENT_KEY = 'statement'
+
+// ---------------------------------------------------------------- rich text
+
+const DANGEROUS_BLOCKS = /<(script|style|iframe|object|embed|noscript|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi
+const DANGEROUS_TAGS =
+  /<\/?(script|style|iframe|object|embed|noscript|template|link|meta|base|form|frame|frameset)\b[^>]*>/gi
+const EVENT_ATTRIBUTES = /\s+on[a-z]+\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi
+const SCRIPT_URLS =
+  /(\s(?:href|src|action|formaction|xlink:href)\s*=\s*["']?)\s*(?:javascript|vbscript|data(?!:image\/(?:png|jpeg|gif|webp)))\s*:/gi
+
+/**
+ * Removes scripts, embedded frames, event-handler attributes and script addresses from operator HTML.
+ * The app sanitises what it renders too; this keeps the stored text harmless for any other reader.
+ */
+export function cleanRichText(html: string): string {
+  let text = html
+  // Repeat until stable, so pieces that join up after one removal ("<scr<script></script>ipt>") go too.
+  for (let i = 0; i < 10; i++) {
+    const next = text
+      .replace(DANGEROUS_BLOCKS, '')
+      .replace(DANGEROUS_TAGS, '')
+      .replace(EVENT_ATTRIBUTES, '')
+      .replace(SCRIPT_URLS, '$1#blocked:')
+    if (next === text) break
+    text = next
+  }
+  return text
+}
+
+export async function setStatement(db: Kysely<Database>, title: string, details: string): Promise<void> {
+  const row = {
+    key: STATEMENT_KEY,
+    title: title.trim(),
+    details: cleanRichText(details),
+    updated_at: unixNow(),
+  }
+  await db
+    .insertInto('content_pages')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({ title: row.title, details: row.details, updated_at: row.updated_at }),
+    )
+    .execute()
+}
+
+export async function getStatement(db: Kysely<Database>) {
+  return db
+    .selectFrom('content_pages')
+    .select(['title', 'details', 'updated_at'])
+    .where('key', '=', STATEMENT_KEY)
+    .executeTakeFirst()
+}
+
+// ---------------------------------------------------------------- guide pictures
+
+const PICTURE_KINDS = new Set(['jpg', 'png', 'gif', 'webp'])
+
+export class ContentRefused extends Error {
+  override name = 'ContentRefused'
+}
+
+/** Copies a local picture into the uploads folder under a random name, as uploads are stored. */
+export async function storePicture(dataDir: string, path: string): Promise<string> {
+  const type = await fileTypeFromFile(path).catch((error: NodeJS.ErrnoException) => {
+    throw new ContentRefused(`cannot read ${path}: ${error.code ?? error.message}`)
+  })
+  if (!type || !PICTURE_KINDS.has(type.ext)) {
+    throw new ContentRefused(`${path} is not a jpg, png, gif or webp picture`)
+  }
+  const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
+  const folder = uploadsDir(dataDir)
+  await mkdir(folder, { recursive: true })
+  await copyFile(path, join(folder, name))
+  return name
+}
+
+/** A guide picture is a stored media name or a plain http(s) address. */
+export function checkPictureAddress(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new ContentRefused(`not a file or an http(s) address: ${text}`)
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password) {
+    throw new ContentRefused(`only plain http(s) addresses are accepted: ${text}`)
+  }
+  return url.toString()
+}
+
+export async function addGuidePicture(db: Kysely<Database>, pic: string, sort?: number): Promise<number> {
+  const position =
+    sort ??
+    Number(
+      (
+        await db
+          .selectFrom('guide_pictures')
+          .select((eb) => eb.fn.max('sort').as('last'))
+          .executeTakeFirst()
+      )?.last ?? 0,
+    ) + 1
+  const { id } = await db
+    .insertInto('guide_pictures')
+    .values({ pic, sort: position, created_at: unixNow() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export async function listGuidePictures(db: Kysely<Database>) {
+  return db.selectFrom('guide_pictures').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+/** Removes a guide picture and, when no other entry uses it, its stored file. False when unknown. */
+export async function removeGuidePicture(
+  db: Kysely<Database>,
+  dataDir: string,
+  id: number,
+): Promise<boolean> {
+  const row = await db.selectFrom('guide_pictures').select('pic').where('id', '=', id).executeTakeFirst()
+  if (!row) return false
+  await db.deleteFrom('guide_pictures').where('id', '=', id).execute()
+  const stillUsed = await db
+    .selectFrom('guide_pictures')
+    .select('id')
+    .where('pic', '=', row.pic)
+    .executeTakeFirst()
+  if (!stillUsed && MEDIA_NAME.test(row.pic)) await rm(join(uploadsDir(dataDir), row.pic), { force: true })
+  return true
+}

@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely'
+import { unixNow } from '../db/dialect.js'
+import type { Database } from '../db/schema.js'
+import { SettingsError, type Settings } from '../settings.js'
+
+/** Delivers a verification code to a mobile number. A provider's adapter implements this. */
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>
+}
+
+/**
+ * Sends nothing: keeps the code in the development outbox (`velkora sms outbox`) and, in development
+ * mode only, prints it on the console so a developer can type it in.
+ */
+export class DevelopmentSmsSender implements SmsSender {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly print: ((line: string) => void) | undefined,
+  ) {}
+
+  async send(phone: string, code: string): Promise<void> {
+    await this.db.insertInto('sms_outbox').values({ phone, code, created_at: unixNow() }).execute()
+    this.print?.(`[development SMS] code for ${phone}: ${code}`)
+  }
+}
+
+/** The sender the settings name; the development one is refused in production unless allowed. */
+export function createSmsSender(
+  settings: Pick<Settings, 'smsSender' | 'env' | 'allowDevSms'>,
+  db: Kysely<Database>,
+): SmsSender {
+  // One sender so far; a provider's adapter becomes another SMS_SENDER choice here.
+  if (settings.smsSender !== 'development') throw new SettingsError(`unknown SMS_SENDER`)
+  if (settings.env === 'production' && !settings.allowDevSms) {
+    throw new SettingsError(
+      'SMS_SENDER=development sends no real SMS and is refused when VELKORA_ENV=production; ' +
+        'set ALLOW_DEV_SMS=1 to run it anyway',
+    )
+  }
+  return new DevelopmentSmsSender(
+    db,
+    settings.env === 'development' ? (line) => console.log(line) : undefined,
+  )
+}

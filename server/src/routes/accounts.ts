@@ -1,0 +1,172 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { registerWithCode, resetWithCode, signIn, isPhone } from '../domain/accounts.js'
+import { issueCode, spendCode } from '../domain/codes.js'
+import { mediaAddress } from '../domain/media.js'
+import { issueSession } from '../domain/sessions.js'
+import { Str, originOf, refuse } from '../http/contract.js'
+
+/** Everything the app keeps of the account after sign-in; nothing secret. */
+const SignInRecord = Type.Object({
+  id: Type.Number(),
+  typeid: Type.Number(),
+  user_token: Type.String(),
+  cid: Type.String(),
+  integral: Type.Number(),
+  phone: Type.String(),
+  realname: Type.String(),
+  head_portrait: Type.String(),
+  created_at: Type.Number(),
+})
+
+const CodeProof = Type.Object({
+  phone: Str(40),
+  Password: Str(1024),
+  rand: Str(20),
+  user_token: Type.Optional(Str(100)),
+})
+
+// Per client address, on top of the per-number limits kept in the database.
+const signInLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
+const codeLimit = { rateLimit: { max: 5, timeWindow: '1 minute' } }
+const proofLimit = { rateLimit: { max: 20, timeWindow: '1 minute' } }
+
+/** A refusal whose body is an answer the app tells apart (-1), not the plain failure 0. */
+function answer(request: FastifyRequest, reply: FastifyReply, status: number, body: number, reason: string) {
+  request.log.info({ status, reason }, 'request refused')
+  return reply.code(status).send(body)
+}
+
+/** Sign-in, SMS codes, registration and password reset. */
+export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api_login',
+    {
+      config: signInLimit,
+      schema: {
+        description:
+          'Sign-in with number and password: the account record with a new user_token (ending the ' +
+          'previous session), or 0. 429 with 0 while the number is locked after repeated wrong passwords.',
+        querystring: Type.Object({ username: Str(40), pwd: Str(1024) }),
+        response: { 200: Type.Union([Type.Number(), SignInRecord]) },
+      },
+    },
+    async (request, reply) => {
+      const username = request.query.username.trim()
+      const result = await signIn(app.db, username, request.query.pwd)
+      if (result.outcome === 'locked') return refuse(request, reply, 429, 'sign-in locked for this number')
+      if (result.outcome === 'wrong') {
+        request.log.info({ reason: 'wrong number or password' }, 'sign-in failed')
+        return 0
+      }
+      const { account } = result
+      const user_token = await issueSession(app.db, account.id)
+      request.log.info({ account: account.id }, 'signed in')
+      return {
+        id: account.id,
+        typeid: account.typeid,
+        user_token,
+        cid: account.cid,
+        integral: account.integral,
+        phone: account.phone,
+        realname: account.realname,
+        head_portrait: mediaAddress(originOf(request), account.head_portrait),
+        created_at: account.created_at,
+      }
+    },
+  )
+
+  app.get(
+    '/api_login_code',
+    {
+      config: codeLimit,
+      schema: {
+        description:
+          'Sends a six-digit SMS code (valid 5 minutes, one live code per number) for registration or ' +
+          'reset. 1 sent; 0 refused: 400 bad number, 429 within 60 s of the last code or over a daily limit.',
+        querystring: Type.Object({ phone: Str(40), user_token: Type.Optional(Str(100)) }),
+        response: { 200: Type.Number() },
+      },
+    },
+    async (request, reply) => {
+      const phone = request.query.phone.trim()
+      if (!isPhone(phone)) return refuse(request, reply, 400, 'not a mobile number')
+      const issued = await issueCode(app.db, app.serverSecret, phone, request.ip)
+      if (!issued.ok) return refuse(request, reply, 429, issued.reason)
+      try {
+        await app.sms.send(phone, issued.code)
+      } catch (error) {
+        // An undelivered code must not count as one the user could have received.
+        const live = await app.db
+          .selectFrom('sms_codes')
+          .select('id')
+          .where('phone', '=', phone)
+          .where('spent_at', 'is', null)
+          .executeTakeFirst()
+        if (live) await spendCode(app.db, live.id)
+        request.log.error({ err: error }, 'SMS sender failed')
+        return refuse(request, reply, 502, 'SMS could not be sent')
+      }
+      request.log.info({ phone }, 'SMS code sent')
+      return 1
+    },
+  )
+
+  app.post(
+    '/api_login_add',
+    {
+      config: proofLimit,
+      schema: {
+        description:
+          'Registration with the SMS code: 1 created; -1 the number is already registered (answered only ' +
+          'with a valid code for it); 0 failed (bad number, password under 6 characters, wrong code).',
+        body: CodeProof,
+        response: { 200: Type.Number() },
+      },
+    },
+    async (request, reply) => {
+      const { phone, Password, rand } = request.body
+      const result = await registerWithCode(
+        app.db,
+        app.serverSecret,
+        { phone: phone.trim(), password: Password, code: rand },
+        app.settings.newAccountType,
+      )
+      if (result.reply === 1) {
+        request.log.info({ phone: phone.trim() }, 'account registered')
+        return 1
+      }
+      if (result.reply === -1) return answer(request, reply, 409, -1, result.reason ?? 'number taken')
+      return refuse(request, reply, 400, result.reason ?? 'refused')
+    },
+  )
+
+  app.post(
+    '/api_login_revamp',
+    {
+      config: proofLimit,
+      schema: {
+        description:
+          'Password reset with the SMS code: 1 changed (the live session ends); 0 failed; -1 no account ' +
+          'with this number (answered only with a valid code for it).',
+        body: CodeProof,
+        response: { 200: Type.Number() },
+      },
+    },
+    async (request, reply) => {
+      const { phone, Password, rand } = request.body
+      const result = await resetWithCode(app.db, app.serverSecret, {
+        phone: phone.trim(),
+        password: Password,
+        code: rand,
+      })
+      if (result.reply === 1) {
+        request.log.info({ phone: phone.trim() }, 'password reset')
+        return 1
+      }
+      if (result.reply === -1) return answer(request, reply, 404, -1, result.reason ?? 'no such account')
+      return refuse(request, reply, 400, result.reason ?? 'refused')
+    },
+  )
+}

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { getStatement, listGuidePictures } from '../domain/content.js'
+import { mediaAddress } from '../domain/media.js'
+import { Str, originOf, refuse } from '../http/contract.js'
+
+const NoFields = Type.Object({ user_token: Type.Optional(Str(100)) })
+
+/** What the operator publishes for everyone, signed in or not: guide pictures and the usage agreement. */
+export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api_adv',
+    {
+      config: { failure: [] },
+      schema: {
+        description: 'The guide pictures as full addresses, in the operator’s order.',
+        querystring: NoFields,
+        response: { 200: Type.Array(Type.Object({ pic: Type.String() })) },
+      },
+    },
+    async (request) => {
+      const origin = originOf(request)
+      const rows = await listGuidePictures(app.db)
+      return rows.map((row) => ({ pic: mediaAddress(origin, row.pic) }))
+    },
+  )
+
+  app.get(
+    '/api_statement',
+    {
+      config: { failure: { title: '', details: '' } },
+      schema: {
+        description: 'The usage agreement: a plain-text title and rich-text details (HTML).',
+        querystring: NoFields,
+        response: { 200: Type.Object({ title: Type.String(), details: Type.String() }) },
+      },
+    },
+    async (request, reply) => {
+      const page = await getStatement(app.db)
+      if (!page) return refuse(request, reply, 404, 'no usage agreement has been published')
+      return { title: page.title, details: page.details }
+    },
+  )
+}
