@@ -4,7 +4,8 @@ import { currentPage } from '@/platform/nav'
 
 const GUIDE = 'pages/StartPage/StartPage'
 const LOGIN = 'pages/login/login'
-const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ pic: `https://cdn.test/guide-${i + 1}.jpg` }))
+const pics = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ pic: `https://cdn.test/guide-${i + 1}.jpg` }))
 
 async function atGuide(api_adv: Responder = pics(4), storage: Record<string, unknown> = {}) {
   return boot({ storage, backend: { api_adv }, start: GUIDE, windowHeight: 700 })

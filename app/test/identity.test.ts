@@ -69,14 +69,17 @@ describe('choosing an identity', () => {
     [0, 4, '工程师'],
     [1, 5, '客户'],
     [2, 6, '用户'],
-  ])('button %i stores identity %i and the word "%s", leaves userInfo alone, and switches home', async (i, code, word) => {
-    const app = await atIdentity({ identity: 4 })
-    await app.tap(BUTTONS[i])
-    expect(app.stored('identity')).toBe(code)
-    expect(app.stored('Identity')).toBe(word)
-    expect(app.stored('userInfo')).toEqual(engineer)
-    expect(app.stack).toEqual([HOME])
-  })
+  ])(
+    'button %i stores identity %i and the word "%s", leaves userInfo alone, and switches home',
+    async (i, code, word) => {
+      const app = await atIdentity({ identity: 4 })
+      await app.tap(BUTTONS[i])
+      expect(app.stored('identity')).toBe(code)
+      expect(app.stored('Identity')).toBe(word)
+      expect(app.stored('userInfo')).toEqual(engineer)
+      expect(app.stack).toEqual([HOME])
+    },
+  )
 
   it('the next visit highlights the choice', async () => {
     const app = await atIdentity({ identity: 4 })

@@ -82,25 +82,30 @@ describe('sign-in replies', () => {
     [5, 1000],
     ['5', 1000],
     [6, 2000],
-  ])('typeid %s: stores the login state, toasts, and reaches the home tab %i ms later', async (typeid, wait) => {
-    const app = await atLogin(reply(typeid))
-    await fill(app, '13800000000', 'secret', true)
-    await signIn(app)
-    expect(app.stored('user_token')).toBe('tok-9')
-    expect(app.stored('identity')).toBe(Number(typeid))
-    expect(app.stored('userInfo')).toEqual(reply(typeid))
-    expect(app.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([['登录成功', 'success', 2000]])
-    await app.advance(wait - 1)
-    expect(app.path).toBe(LOGIN)
-    await app.advance(1)
-    expect(app.stack).toEqual([HOME])
-  })
+  ])(
+    'typeid %s: stores the login state, toasts, and reaches the home tab %i ms later',
+    async (typeid, wait) => {
+      const app = await atLogin(reply(typeid))
+      await fill(app, '13800000000', 'secret', true)
+      await signIn(app)
+      expect(app.stored('user_token')).toBe('tok-9')
+      expect(app.stored('identity')).toBe(Number(typeid))
+      expect(app.stored('userInfo')).toEqual(reply(typeid))
+      expect(app.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([['登录成功', 'success', 2000]])
+      await app.advance(wait - 1)
+      expect(app.path).toBe(LOGIN)
+      await app.advance(1)
+      expect(app.stack).toEqual([HOME])
+    },
+  )
 
   it('reply 0: the failure toast for 1000 ms, nothing stored, no move', async () => {
     const app = await atLogin(0)
     await fill(app, '13800000000', 'wrong', true)
     await signIn(app)
-    expect(app.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([['登录失败!请重新登录...', 'none', 1000]])
+    expect(app.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([
+      ['登录失败!请重新登录...', 'none', 1000],
+    ])
     expect(app.stored('userInfo')).toBeUndefined()
     expect(app.stored('user_token')).toBeUndefined()
     await app.advance(3000)

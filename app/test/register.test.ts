@@ -13,7 +13,11 @@ const pages: [string, Page][] = [
 ]
 
 /** Opens the page on top of sign-in, as the links do. */
-async function open(page: Page, backend: Record<string, Responder> = {}, storage: Record<string, unknown> = {}) {
+async function open(
+  page: Page,
+  backend: Record<string, Responder> = {},
+  storage: Record<string, unknown> = {},
+) {
   const app = await boot({ storage: { Guidepage: 1, ...storage }, backend, start: LOGIN })
   await app.tap(page === REGISTER ? '注册新用户' : '忘记密码')
   expect(app.stack).toEqual([LOGIN, page])
@@ -233,7 +237,15 @@ describe.each(pages)('%s: submitting', (_name, page) => {
 describe('texts of the twin pages', () => {
   it('registration greets, labels "设置密码" and carries the highlighted note', async () => {
     const app = await open(REGISTER)
-    for (const t of ['欢迎 ~', '来到Velkora 请注册', '手机号', '验证码', '设置密码', '获取验证码', '立即注册']) {
+    for (const t of [
+      '欢迎 ~',
+      '来到Velkora 请注册',
+      '手机号',
+      '验证码',
+      '设置密码',
+      '获取验证码',
+      '立即注册',
+    ]) {
       expect(app.has(t), t).toBe(true)
     }
     expect(app.text()).toContain('*您的身份信息仅限于登记注册,绝不会泄露给第三方,请放心!')
