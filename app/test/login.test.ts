@@ -140,7 +140,7 @@ describe('sign-in replies', () => {
 describe('account field', () => {
   it.each([
     ['a valid number is remembered', '13912345678', [], '13912345678'],
-    ['an invalid prefix is refused', '14012345678'.replace('140', '120'), ['请输入正确的手机号'], undefined],
+    ['an invalid prefix is refused', '12012345678', ['请输入正确的手机号'], undefined],
     ['an empty field is refused', '', ['请输入正确的手机号'], undefined],
   ])('on leaving it: %s', async (_n, phone, toasts, stored) => {
     const app = await atLogin()
