@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot, never, type BootOptions } from './harness'
+import { boot, never, type BootOptions, type SentRequest } from './harness'
 import { navigateBack, navigateTo } from '@/platform/nav'
 import { addressJoined, addressLine, addressSpaced, payText, priceText } from '@/model/listing'
 import { aListing } from './listings'
@@ -42,7 +42,7 @@ function home(over: Partial<BootOptions> & { feed?: unknown } = {}) {
     ...rest,
     backend: {
       api_flash: [{ pic: 'https://media.test/b1.png' }, { pic: 'https://media.test/b2.png' }],
-      api_city: (r) => areas[Number(r.data.id)] ?? [],
+      api_city: (r: SentRequest) => areas[Number(r.data.id)] ?? [],
       [CHECK]: 1,
       api_cid: 1,
       [FEED]: feed,
@@ -82,9 +82,9 @@ describe('home tab: showing', () => {
   it('shows the banner pictures once they arrive, placeholders before', async () => {
     const app = await home({ backend: { api_flash: never } })
     expect(app.$$('.van-swipe-item')).toHaveLength(3)
-    expect(app.$$('.van-swipe-item img').every((i) => i.getAttribute('src')?.includes('banner-placeholder'))).toBe(
-      true,
-    )
+    expect(
+      app.$$('.van-swipe-item img').every((i) => i.getAttribute('src')?.includes('banner-placeholder')),
+    ).toBe(true)
     const again = await home()
     expect(again.$$('.van-swipe-item img').map((i) => i.getAttribute('src'))).toEqual([
       'https://media.test/b1.png',

@@ -23,7 +23,8 @@ export const serverGeocoder: Geocoder = async (latitude, longitude) => {
     user_token: token(),
   })
   const body = res.data as Partial<Record<'province' | 'city' | 'district', unknown>> | null
-  if (!ok(res.statusCode) || !body || typeof body !== 'object') throw new GeocodeError('geo/reverse: no address')
+  if (!ok(res.statusCode) || !body || typeof body !== 'object')
+    throw new GeocodeError('geo/reverse: no address')
   if (!filled(body.province) || !filled(body.city)) throw new GeocodeError('geo/reverse: no city')
   const record: AddressRecord = { province: body.province, city: body.city }
   if (filled(body.district)) record.district = body.district
@@ -75,7 +76,12 @@ export function webGeocoder(url: string, key: string): Geocoder {
 
 /** The geocoder a (possibly malformed) runtime-config entry asks for; the server's when in doubt. */
 export function geocoderFor(setting: GeocoderSetting | undefined): Geocoder {
-  if (setting?.kind === 'web' && filled(setting.url) && /^https?:\/\//.test(setting.url) && typeof setting.key === 'string')
+  if (
+    setting?.kind === 'web' &&
+    filled(setting.url) &&
+    /^https?:\/\//.test(setting.url) &&
+    typeof setting.key === 'string'
+  )
     return webGeocoder(setting.url, setting.key)
   return serverGeocoder
 }
