@@ -2,6 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { boot } from './harness'
 import { navigateTo, switchTab } from '@/platform/nav'
 
+// what the home tab asks for when it shows, answered quietly
+const quiet = {
+  'api/attorney/jiancedneglu': 1,
+  api_flash: [],
+  api_city: [],
+  api_cid: 1,
+  api_mssage_leave_select: [],
+  api_adv: [],
+}
 const signedIn = {
   user_token: 't1',
   identity: 5,
@@ -15,7 +24,7 @@ describe('launch routing', () => {
     ['guide passed, signed in', { Guidepage: 1, ...signedIn }, 'pages/tabbar/tabbar-1/tabbar-1'],
     ['signed in but guide unset', { ...signedIn }, 'pages/StartPage/StartPage'],
   ])('%s → first screen', async (_name, storage, first) => {
-    const app = await boot({ storage, backend: { 'api/attorney/jiancedneglu': 1 } })
+    const app = await boot({ storage, backend: { ...quiet } })
     expect(app.stack).toEqual([first])
   })
 })
@@ -30,7 +39,7 @@ describe('account check', () => {
   it('asks with the stored token and identity 0, and ignores replies other than 2', async () => {
     const app = await boot({
       storage: { Guidepage: 1, ...signedIn },
-      backend: { 'api/attorney/jiancedneglu': 1 },
+      backend: { ...quiet },
     })
     expect(app.last('api/attorney/jiancedneglu')?.fields).toEqual([
       ['user_token', 't1'],
@@ -47,7 +56,7 @@ describe('account check', () => {
     async (_n, deeper) => {
       const app = await boot({
         storage: { Guidepage: 1, ...signedIn },
-        backend: { 'api/attorney/jiancedneglu': 1 },
+        backend: { ...quiet },
       })
       if (deeper) navigateTo('pages/tabbar-5/About-us/About-us')
       await app.settle()
@@ -69,7 +78,7 @@ describe('account check', () => {
     const { transportFailure } = await import('./harness')
     const app = await boot({
       storage: { Guidepage: 1, ...signedIn },
-      backend: { 'api/attorney/jiancedneglu': transportFailure('request:fail timeout') },
+      backend: { ...quiet, 'api/attorney/jiancedneglu': transportFailure('request:fail timeout') },
     })
     expect(app.openModal()?.opts).toMatchObject({ content: 'request:fail timeout', showCancel: false })
     await app.answer('confirm')
@@ -81,7 +90,7 @@ describe('tab bar and navigation stack', () => {
   it('shows the bar on tab pages only; the middle button replaces the page with the publish menu', async () => {
     const app = await boot({
       storage: { Guidepage: 1, ...signedIn },
-      backend: { 'api/attorney/jiancedneglu': 1 },
+      backend: { ...quiet },
     })
     expect(document.querySelector('.tabbar')).not.toBeNull()
     expect(app.find('首页')).toHaveLength(1)
@@ -93,7 +102,7 @@ describe('tab bar and navigation stack', () => {
   it('keeps pages under the top alive and switching to a tab closes the others', async () => {
     const app = await boot({
       storage: { Guidepage: 1, ...signedIn },
-      backend: { 'api/attorney/jiancedneglu': 1 },
+      backend: { ...quiet },
     })
     navigateTo('pages/tabbar-5/About-us/About-us')
     navigateTo('pages/tabbar-5/My-news/My-news')
