@@ -14,6 +14,8 @@ export const STATEMENT_KEY = 'statement'
 const DANGEROUS_BLOCKS = /<(script|style|iframe|object|embed|noscript|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi
 const DANGEROUS_TAGS =
   /<\/?(script|style|iframe|object|embed|noscript|template|link|meta|base|form|frame|frameset)\b[^>]*>/gi
+// An opening tag, quoted attribute values (which may hold ">") included.
+const OPENING_TAG = /<[a-zA-Z](?:"[^"]*"|'[^']*'|[^'">])*>/g
 const EVENT_ATTRIBUTES = /\s+on[a-z]+\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi
 const SCRIPT_URLS =
   /(\s(?:href|src|action|formaction|xlink:href)\s*=\s*["']?)\s*(?:javascript|vbscript|data(?!:image\/(?:png|jpeg|gif|webp)))\s*:/gi
@@ -25,12 +27,18 @@ const SCRIPT_URLS =
 export function cleanRichText(html: string): string {
   let text = html
   // Repeat until stable, so pieces that join up after one removal ("<scr<script></script>ipt>") go too.
-  for (let i = 0; i < 10; i++) {
-    const next = text
-      .replace(DANGEROUS_BLOCKS, '')
+  for (let round = 0; ; round++) {
+    // Every round removes something; text that keeps rebuilding itself is refused whole.
+    if (round === 1000) return ''
+    let next = text
+    // Whole blocks first, so a script rebuilt by one removal goes with its content, not just its tags.
+    for (let prev = ''; prev !== next;) {
+      prev = next
+      next = next.replace(DANGEROUS_BLOCKS, '')
+    }
+    next = next
       .replace(DANGEROUS_TAGS, '')
-      .replace(EVENT_ATTRIBUTES, '')
-      .replace(SCRIPT_URLS, '$1#blocked:')
+      .replace(OPENING_TAG, (tag) => tag.replace(EVENT_ATTRIBUTES, '').replace(SCRIPT_URLS, '$1#blocked:'))
     if (next === text) break
     text = next
   }

@@ -1,0 +1,272 @@
+import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, test, type TestContext } from 'node:test'
+import { runCli } from '../src/cli/index.js'
+import { verifyPassword } from '../src/domain/passwords.js'
+import type { App } from '../src/http/app.js'
+import { aPhone, fixtures, forEachDialect } from './helpers.js'
+
+const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
+const CLI = join(import.meta.dirname, '../src/cli/index.ts')
+
+/** The settings that point the tool at the same data folder and database as the test's server. */
+function envOf(app: App): Record<string, string> {
+  const { settings } = app
+  return {
+    ...QUIET_SMS,
+    DATA_DIR: settings.dataDir,
+    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+  }
+}
+
+async function cli(app: App, ...argv: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runCli(argv, { env: envOf(app), out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+/** Runs the tool as a program with `input` on standard input (a pipe, not a terminal). */
+function program(app: App, argv: string[], input: string) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...argv], {
+      env: { ...process.env, ...envOf(app) },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk) => (stdout += chunk))
+    child.stderr.on('data', (chunk) => (stderr += chunk))
+    child.on('error', reject)
+    child.on('close', (code) => resolve({ code, stdout, stderr }))
+    child.stdin.end(input)
+  })
+}
+
+async function accountOf(app: App, phone: string) {
+  return app.db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+function tempFile(t: TestContext, name: string, content: string | Buffer): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velkora-cli-file-'))
+  t.after(() => rmSync(dir, { recursive: true, force: true }))
+  const path = join(dir, name)
+  writeFileSync(path, content)
+  return path
+}
+
+forEachDialect(({ build }) => {
+  describe('operator commands: accounts', () => {
+    test('account add reads the password from standard input and stores only its hash', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const phone = aPhone()
+      const run = await program(
+        app,
+        ['account', 'add', phone, '--type', '4', '--name', '赵工'],
+        'piped secret 1\n',
+      )
+      assert.equal(run.code, 0, run.stderr)
+      assert.match(run.stdout, new RegExp(`created: ${phone}, type 4`))
+      assert.ok(!run.stdout.includes('piped secret 1') && !run.stderr.includes('piped secret 1'))
+      const account = await accountOf(app, phone)
+      assert.equal(account?.typeid, 4)
+      assert.equal(account?.realname, '赵工')
+      assert.ok(await verifyPassword('piped secret 1', account!.password_hash))
+
+      const signIn = await app.inject({
+        url: '/api/api_login',
+        query: { username: phone, pwd: 'piped secret 1' },
+      })
+      assert.equal(signIn.json().typeid, 4)
+    })
+
+    test('account add refuses a password on the command line, a short or missing one, a bad type or number', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const phone = aPhone()
+      for (const [argv, input, code, message] of [
+        [
+          ['account', 'add', phone, '--type', '4', '--password', 'on argv 1'],
+          'x\n',
+          2,
+          /Unknown option '--password'/,
+        ],
+        [['account', 'add', phone, '--type', '4'], '12345\n', 1, /shorter than 6/],
+        [['account', 'add', phone, '--type', '4'], '', 1, /no password on standard input/],
+        [['account', 'add', phone, '--type', '7'], 'long enough\n', 1, /type must be 4/],
+        [['account', 'add', phone], 'long enough\n', 1, /type must be 4/],
+        [['account', 'add', '12345', '--type', '5'], 'long enough\n', 1, /not a mainland mobile number/],
+      ] as const) {
+        const run = await program(app, [...argv], input)
+        assert.equal(run.code, code, `${argv.join(' ')}: ${run.stderr}`)
+        assert.match(run.stderr, message)
+      }
+      assert.equal(await accountOf(app, phone), undefined)
+
+      assert.equal((await program(app, ['account', 'add', phone, '--type', '5'], 'long enough\n')).code, 0)
+      const twice = await program(app, ['account', 'add', phone, '--type', '5'], 'other password\n')
+      assert.equal(twice.code, 1)
+      assert.match(twice.stderr, /already registered/)
+    })
+
+    test('account set-type and account list', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const phone = aPhone()
+      assert.equal((await program(app, ['account', 'add', phone, '--type', '5'], 'long enough\n')).code, 0)
+      const set = await cli(app, 'account', 'set-type', phone, '4')
+      assert.equal(set.code, 0, set.err)
+      assert.equal((await accountOf(app, phone))?.typeid, 4)
+      for (const [argv, message] of [
+        [['account', 'set-type', phone, '3'], /type must be 4/],
+        [['account', 'set-type', aPhone(), '6'], /no account with the number/],
+      ] as const) {
+        const run = await cli(app, ...argv)
+        assert.equal(run.code, 1)
+        assert.match(run.err, message)
+      }
+      assert.equal((await accountOf(app, phone))?.typeid, 4)
+
+      const list = await cli(app, 'account', 'list')
+      assert.equal(list.code, 0)
+      const lines = list.out.split('\n')
+      assert.deepEqual(lines[0]!.split('\t'), ['id', 'phone', 'type', 'name', 'created'])
+      assert.match(lines[1]!, new RegExp(`^\\d+\\t${phone}\\t4 engineer\\t-\\t\\d{4}-\\d\\d-\\d\\d `))
+      assert.doesNotMatch(list.out, /scrypt/)
+    })
+  })
+
+  describe('operator commands: sms outbox', () => {
+    test('lists the codes the development sender sent, for one number or all', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const [first, second] = [aPhone(), aPhone()]
+      for (const phone of [first, second]) {
+        assert.equal((await app.inject({ url: '/api/api_login_code', query: { phone } })).body, '1')
+      }
+      const codes = await app.db.selectFrom('sms_outbox').select(['phone', 'code']).orderBy('id').execute()
+
+      const one = await cli(app, 'sms', 'outbox', first)
+      assert.equal(one.code, 0)
+      assert.ok(one.out.includes(`${first}\t${codes[0]!.code}`), one.out)
+      assert.ok(!one.out.includes(second))
+
+      const all = await cli(app, 'sms', 'outbox')
+      const rows = all.out.split('\n').slice(1)
+      assert.deepEqual(
+        rows.map((row) => row.split('\t').slice(1, 3)),
+        [...codes].reverse().map((c) => [c.phone, c.code]),
+      )
+      assert.equal((await cli(app, 'sms', 'outbox', aPhone())).out.startsWith('no codes sent to'), true)
+      assert.equal((await cli(app, 'sms', 'outbox', 'nonsense')).code, 1)
+    })
+  })
+
+  describe('operator commands: content and demo', () => {
+    test('guide pictures: add a file or an address, list in order, remove', async (t) => {
+      const app = await build(t, { env: { ...QUIET_SMS, PUBLIC_URL: 'https://velkora.example' } })
+      const png = tempFile(t, 'slide.png', fixtures.png)
+      const added = await cli(app, 'content', 'guide', 'add', png, '--sort', '2')
+      assert.equal(added.code, 0, added.err)
+      assert.equal(
+        (await cli(app, 'content', 'guide', 'add', 'https://cdn.example/one.png', '--sort', '1')).code,
+        0,
+      )
+
+      const pictures = (await app.inject({ url: '/api/api_adv' })).json() as Array<{ pic: string }>
+      assert.equal(pictures.length, 2)
+      assert.equal(pictures[0]!.pic, 'https://cdn.example/one.png')
+      const copied = new URL(pictures[1]!.pic)
+      assert.match(copied.pathname, /^\/media\/[A-Za-z0-9_-]{22}\.png$/)
+      const served = await app.inject({ url: copied.pathname })
+      assert.equal(served.statusCode, 200)
+      assert.deepEqual(served.rawPayload, fixtures.png)
+
+      const list = await cli(app, 'content', 'guide', 'list')
+      const ids = list.out
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split('\t')[0]!)
+      assert.equal(ids.length, 2)
+      for (const [argv, message] of [
+        [['content', 'guide', 'add', tempFile(t, 'page.html', fixtures.html)], /not a jpg, png, gif or webp/],
+        [['content', 'guide', 'add', 'ftp://cdn.example/x.png'], /only plain http\(s\)/],
+        [['content', 'guide', 'add', '/no/such/file.png'], /not a file or an http\(s\) address/],
+        [['content', 'guide', 'remove', '999999'], /no guide picture with id 999999/],
+        [['content', 'guide', 'remove', 'abc'], /whole number/],
+      ] as const) {
+        const run = await cli(app, ...argv)
+        assert.equal(run.code, 1, argv.join(' '))
+        assert.match(run.err, message)
+      }
+      assert.equal((await cli(app, 'content', 'guide', 'remove', ids[1]!)).code, 0)
+      assert.equal((await app.inject({ url: copied.pathname })).statusCode, 404, 'the copied file is gone')
+      assert.deepEqual((await app.inject({ url: '/api/api_adv' })).json(), [
+        { pic: 'https://cdn.example/one.png' },
+      ])
+    })
+
+    test('statement set from a file (scripts removed) and show', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const html = tempFile(
+        t,
+        'agreement.html',
+        '<h3>总则</h3><p onclick="x()">欢迎</p><script>steal()</script>',
+      )
+      const set = await cli(app, 'content', 'statement', 'set', '--title', 'APP使用协议', '--file', html)
+      assert.equal(set.code, 0, set.err)
+      assert.deepEqual((await app.inject({ url: '/api/api_statement' })).json(), {
+        title: 'APP使用协议',
+        details: '<h3>总则</h3><p>欢迎</p>',
+      })
+      const show = await cli(app, 'content', 'statement', 'show')
+      assert.match(show.out, /^title: APP使用协议\n/)
+      assert.ok(show.out.endsWith('<h3>总则</h3><p>欢迎</p>'))
+      for (const argv of [
+        ['content', 'statement', 'set', '--file', html],
+        ['content', 'statement', 'set', '--title', 'x'],
+        ['content', 'statement', 'set', '--title', 'x', '--file', '/no/such.html'],
+      ]) {
+        assert.equal((await cli(app, ...argv)).code, 1, argv.join(' '))
+      }
+    })
+
+    test('demo seed prints the demo accounts once', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const first = await cli(app, 'demo', 'seed')
+      assert.equal(first.code, 0, first.err)
+      for (const phone of ['13800000004', '13800000005', '13800000006']) assert.ok(first.out.includes(phone))
+      const password = /password: (\S+)/.exec(first.out)?.[1]
+      assert.ok(password)
+      const signIn = await app.inject({
+        url: '/api/api_login',
+        query: { username: '13800000005', pwd: password },
+      })
+      assert.equal(signIn.json().typeid, 5)
+
+      const again = await cli(app, 'demo', 'seed')
+      assert.equal(again.code, 0)
+      assert.doesNotMatch(again.out, /password:/)
+      assert.match(again.out, /already seeded before: accounts, guide pictures, usage agreement/)
+    })
+
+    test('help lists every operator command', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const help = await cli(app, '--help')
+      for (const name of [
+        'account add',
+        'account set-type',
+        'account list',
+        'sms outbox',
+        'content guide add',
+        'content guide list',
+        'content guide remove',
+        'content statement set',
+        'content statement show',
+        'demo seed',
+      ]) {
+        assert.ok(help.out.includes(`  ${name}`), name)
+      }
+    })
+  })
+})
