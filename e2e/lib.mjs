@@ -135,22 +135,20 @@ export function cli(args, { input } = {}) {
   })
 }
 
-/** Creates an account with the operator command line; the password goes on standard input. */
-export async function addAccount(phone, password, { type } = {}) {
-  const args = ['account', 'add', phone]
-  if (type !== undefined) args.push('--type', String(type))
-  return cli(args, { input: `${password}\n` })
+/** Creates an account (type 5, customer, unless told) with the operator command line; the password goes on stdin. */
+export async function addAccount(phone, password, { type = 5 } = {}) {
+  return cli(['account', 'add', phone, '--type', String(type)], { input: `${password}\n` })
 }
 
-/** The newest SMS code (six digits) sent to `phone`, read from the development outbox. */
+/** The newest SMS code sent to `phone`, read from the development outbox (tab-separated, newest first). */
 export async function smsCode(phone) {
   const out = await cli(['sms', 'outbox', phone])
-  const codes = out
+  const row = out
     .split('\n')
-    .filter((line) => line.includes(phone))
-    .flatMap((line) => line.replace(phone, ' ').match(/(?<![\d:-])\d{6}(?![\d:-])/g) ?? [])
-  if (!codes.length) throw new Error(`no SMS code for ${phone} in the outbox:\n${out}`)
-  return codes.at(-1)
+    .map((line) => line.split('\t'))
+    .find((cols) => cols[1] === phone && /^\d{6}$/.test(cols[2] ?? ''))
+  if (!row) throw new Error(`no SMS code for ${phone} in the outbox:\n${out}`)
+  return row[2]
 }
 
 /** Signs in through the API like the sign-in page does; resolves to the sign-in reply record. */
@@ -194,6 +192,17 @@ export function watchPageErrors(page) {
 /** Saves a screenshot to e2e/screenshots/<name>.png and returns its path. */
 export async function screenshot(page, name) {
   mkdirSync(screenshotDir, { recursive: true })
+  // let dialogs and toasts finish fading in; endless ones (spinners, carousels) are not waited for
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 2000 },
+    )
+    .catch(() => {})
   const path = join(screenshotDir, `${name.replace(/[^\w.-]+/g, '-')}.png`)
   await page.screenshot({ path })
   return path

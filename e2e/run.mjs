@@ -87,6 +87,11 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 // A throwaway password for a throwaway database: the demo accounts exist only for this run.
 const DEMO_PASSWORD = 'e2e-demo-Pass1'
 
+// what a previous run left from its failures would read as this run's
+for (const name of existsSync(screenshotDir) ? readdirSync(screenshotDir) : []) {
+  if (name.startsWith('FAILED-') || name === 'server.log') rmSync(join(screenshotDir, name))
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'velkora-e2e-'))
 const logFile = join(dataDir, 'server.log')
 let server = null

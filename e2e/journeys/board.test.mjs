@@ -14,6 +14,7 @@ import {
   seedStorage,
   seeText,
   signedInStorage,
+  stored,
   visible,
 } from '../lib.mjs'
 
@@ -23,8 +24,9 @@ const onShenzhenPhone = { phone: { geolocation: SHENZHEN } }
 const HOME = '**/pages/tabbar/tabbar-1/tabbar-1'
 const FEED = 'api_mssage_leave_select'
 
-const DEMO_PHONE = process.env.E2E_DEMO_PHONE ?? '13800000001'
-const OTHER_DEMO_PHONE = process.env.E2E_OTHER_DEMO_PHONE ?? '13800000002'
+// two of the demo accounts the server seeds on its first start: a customer and an engineer
+const DEMO_PHONE = '13800000005'
+const OTHER_DEMO_PHONE = '13800000004'
 
 const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
 const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
@@ -84,7 +86,7 @@ function watchFeed(page) {
 }
 
 /** The feed's kind tab with this text. */
-const kindTab = (page, name) => text(page, name).first()
+const kindTab = (page, name) => visible(page.locator('.kind-tabs').getByRole('button', { name, exact: true }))
 
 /** Every title of `posts` is shown and no title of `hidden`. */
 async function expectTitles(page, posts, hidden = []) {
@@ -172,6 +174,7 @@ journey(
     const findWork = posts.filter((p) => p.working_type === '找活')
     const hiring = posts.filter((p) => p.working_type === '找人')
     assert.ok(findWork.length && hiring.length, 'the demo data has find-work and hiring posts in 深圳市')
+    assert.equal(await kindTab(page, '找活').getAttribute('aria-selected'), 'true')
     await expectTitles(page, findWork, hiring)
     assert.equal(sent.length, 1, 'one feed request on show')
     assert.equal(sent[0].city, '深圳市')
@@ -196,7 +199,7 @@ journey(
     await text(page, '发布找活').click()
     await field(page, "请输入职位名称 例如:'急招弱电工程师'").fill(jobTitle)
     await text(page, '选填').click()
-    await visible(page.locator('input[inputmode="numeric"], input[type="number"]')).first().fill('300')
+    await visible(page.locator('[data-test="salary"]')).fill('300')
     await text(page, '请选择截止日期').click()
     await pickDate(page)
     await field(page, '请输入联系电话').fill('13711112222')
@@ -297,8 +300,13 @@ journey(
     await search('交换机')
     await page.goBack()
     await seeText(page, '搜索历史')
-    const history = await page.evaluate(() => JSON.parse(localStorage.getItem('searchList') ?? 'null'))
-    assert.deepEqual(history, ['交换机', '弱电'])
+    const chips = visible(page.locator('[data-kind="history"]'))
+    await chips.nth(1).waitFor()
+    assert.deepEqual(
+      (await chips.allTextContents()).map((t) => t.trim()),
+      ['交换机', '弱电'],
+    )
+    assert.deepEqual(await stored(page, 'searchList'), ['交换机', '弱电'])
     await screenshot(page, 'board-3-search-history')
   },
   onShenzhenPhone,
