@@ -31,6 +31,12 @@ export interface Settings {
   demoPassword: string
   /** Seed the demo data when the server starts on an empty database. */
   seedDemo: boolean
+  /** The most posts one board feed or title search answers, newest first. */
+  feedLimit: number
+  /** A map web service for reverse geocoding; empty: the bundled city table answers alone. */
+  geocoderUrl: string
+  /** The map web service's key (a secret: never logged). */
+  geocoderKey: string
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -118,6 +124,20 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readBool(env, 'TRUST_PROXY', false),
     ...readAccountSettings(env),
+    ...readBoardSettings(env),
+  }
+}
+
+function readBoardSettings(env: Env) {
+  const geocoderUrl = read(env, 'GEOCODER_URL') ?? ''
+  if (geocoderUrl && !/^https?:\/\/[^\s]+$/.test(geocoderUrl)) {
+    // The address may carry the key: never echo it.
+    throw new SettingsError('GEOCODER_URL must be an http(s) address')
+  }
+  return {
+    feedLimit: readInt(env, 'FEED_LIMIT', 200, 1, 1000),
+    geocoderUrl,
+    geocoderKey: read(env, 'GEOCODER_KEY') ?? '',
   }
 }
 

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts.js'
+import { boardRoutes } from './board.js'
 import { contentRoutes } from './content.js'
 import { filesRoutes } from './files.js'
+import { geoRoutes } from './geo.js'
 import { regionsRoutes } from './regions.js'
 import { sessionRoutes } from './session.js'
 
@@ -12,4 +14,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   filesRoutes,
   accountsRoutes,
   contentRoutes,
+  boardRoutes,
+  geoRoutes,
 ]

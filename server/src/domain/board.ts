@@ -1,0 +1,390 @@
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { sql, type Kysely } from 'kysely'
+import { dialectOf, unixNow } from '../db/dialect.js'
+import type { Database, PostStatus, WorkingType } from '../db/schema.js'
+import { MEDIA_NAME, uploadsDir } from '../http/serving.js'
+import { mediaAddress } from './media.js'
+
+export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
+export const GOODS_KINDS: readonly WorkingType[] = ['出售二手', '回收二手']
+export const WORKING_TYPES: readonly WorkingType[] = [...JOB_KINDS, ...GOODS_KINDS]
+
+/** Field caps: above what the app's own inputs allow, well under what a page can show. */
+export const POST_LIMITS = {
+  title: 100,
+  content: 1000,
+  phone: 32,
+  site: 200,
+  compensation: 32,
+  region: 32,
+  pictures: 9,
+  picture: 500,
+  category: 100,
+} as const
+
+export interface NewPost {
+  user_id: number
+  working_type: WorkingType
+  title: string
+  compensation: string
+  phone: string
+  content: string
+  province: string
+  city: string
+  area: string
+  site: string
+  expiration_time: string
+  /** Stored media names (or full addresses), in the order sent. */
+  image: readonly string[]
+  mssage_type_id?: number | null
+  mssage_type?: string | null
+  /** Seconds since the epoch; now when absent. */
+  at?: number
+}
+
+/** A post as the app reads it, with the poster's avatar and name. */
+export interface Listing {
+  id: number
+  user_id: number
+  working_type: string
+  title: string
+  compensation: string
+  phone: string
+  head_portrait: string
+  realname: string | null
+  type_name: string | null
+  content: string
+  province: string
+  city: string
+  area: string
+  site: string
+  expiration_time: string
+  addtime: string
+  image: string[]
+}
+
+// ---------------------------------------------------------------- text rules
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** YYYY-MM-DD naming a real calendar day (past days included). */
+export function isCalendarDate(text: string): boolean {
+  const m = DATE.exec(text)
+  if (!m) return false
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+}
+
+const SHANGHAI_OFFSET = 8 * 3600
+
+/** "YYYY-MM-DD HH:mm" in Asia/Shanghai (UTC+8 all year, no daylight saving). */
+export function formatAddtime(seconds: number): string {
+  const iso = new Date((seconds + SHANGHAI_OFFSET) * 1000).toISOString()
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`
+}
+
+/**
+ * The pieces the title search looks up: every character and every overlapping pair of characters of the
+ * lower-cased text (characters are code points, so an emoji is one). Distinct, in order of appearance.
+ */
+export function searchTerms(text: string): string[] {
+  const chars = Array.from(text.toLowerCase())
+  const terms = new Set<string>(chars)
+  for (let i = 0; i + 1 < chars.length; i++) terms.add(chars[i]! + chars[i + 1]!)
+  return [...terms]
+}
+
+/** What a query is looked up by: its pairs, or its one character when it has only one. */
+function queryTerms(text: string): string[] {
+  const chars = Array.from(text)
+  if (chars.length === 1) return chars
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i]! + chars[i + 1]!)
+  return [...pairs]
+}
+
+// ---------------------------------------------------------------- posts
+
+type Db = Kysely<Database>
+
+/** Runs `work` in a transaction, or in the one `db` already is. */
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+const POSTS_PER_INSERT = 500
+const TERMS_PER_INSERT = 4000
+
+function postRow(post: NewPost) {
+  const at = post.at ?? unixNow()
+  return {
+    user_id: post.user_id,
+    working_type: post.working_type,
+    title: post.title,
+    title_search: post.title.toLowerCase(),
+    compensation: post.compensation,
+    phone: post.phone,
+    content: post.content,
+    province: post.province,
+    city: post.city,
+    area: post.area,
+    site: post.site,
+    expiration_time: post.expiration_time,
+    image: JSON.stringify(post.image),
+    mssage_type_id: post.mssage_type_id ?? null,
+    mssage_type: post.mssage_type ?? null,
+    addtime: at,
+    created_at: at,
+  }
+}
+
+/** Stores posts with their search terms, in batches; returns their ids in the order given. */
+export async function insertPosts(db: Db, posts: readonly NewPost[]): Promise<number[]> {
+  return inTransaction(db, async (trx) => {
+    const ids: number[] = []
+    for (let start = 0; start < posts.length; start += POSTS_PER_INSERT) {
+      const batch = posts.slice(start, start + POSTS_PER_INSERT).map(postRow)
+      const inserted = await trx.insertInto('posts').values(batch).returning('id').execute()
+      // One statement numbers its rows in order; sorting guards against the order rows are returned in.
+      const batchIds = inserted.map((row) => row.id).sort((a, b) => a - b)
+      const terms = batch.flatMap((row, i) =>
+        searchTerms(row.title).map((term) => ({
+          post_id: batchIds[i]!,
+          term,
+          city: row.city,
+          created_at: row.created_at,
+        })),
+      )
+      for (let t = 0; t < terms.length; t += TERMS_PER_INSERT) {
+        await trx
+          .insertInto('post_terms')
+          .values(terms.slice(t, t + TERMS_PER_INSERT))
+          .execute()
+      }
+      ids.push(...batchIds)
+    }
+    return ids
+  })
+}
+
+export async function createPost(db: Db, post: NewPost): Promise<number> {
+  const [id] = await insertPosts(db, [post])
+  return id!
+}
+
+function listingQuery(db: Db) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('accounts as a', 'a.id', 'p.user_id')
+    .select([
+      'p.id',
+      'p.user_id',
+      'p.working_type',
+      'p.title',
+      'p.compensation',
+      'p.phone',
+      'a.head_portrait',
+      'a.realname',
+      'p.mssage_type as type_name',
+      'p.content',
+      'p.province',
+      'p.city',
+      'p.area',
+      'p.site',
+      'p.expiration_time',
+      'p.addtime',
+      'p.image',
+      'p.created_at',
+    ])
+    .where('p.status', '=', 'live')
+}
+
+type ListingRow = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number]
+
+/** The one place a stored post becomes the app's record; `origin` turns stored names into addresses. */
+export function toListing(row: ListingRow, origin: string): Listing {
+  let stored: unknown
+  try {
+    stored = JSON.parse(row.image)
+  } catch {
+    stored = []
+  }
+  const image = Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    working_type: row.working_type,
+    title: row.title,
+    compensation: row.compensation,
+    phone: row.phone,
+    head_portrait: mediaAddress(origin, row.head_portrait),
+    realname: row.realname,
+    type_name: row.type_name,
+    content: row.content,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    site: row.site,
+    expiration_time: row.expiration_time,
+    addtime: formatAddtime(Number(row.addtime)),
+    image: image.map((name) => mediaAddress(origin, name)),
+  }
+}
+
+export interface Place {
+  city: string
+  /** Narrows to that province's city of this name (two provinces may share a city name). */
+  province?: string
+}
+
+/** The newest live posts of a place, at most `limit`. */
+export async function feed(db: Db, place: Place, limit: number): Promise<ListingRow[]> {
+  let query = listingQuery(db).where('p.city', '=', place.city)
+  if (place.province !== undefined) query = query.where('p.province', '=', place.province)
+  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
+}
+
+// How far the rarity count of one term looks: enough to tell rare from common, never a full count.
+const RARITY_CAP = 2000
+// A long query is looked up by the rarest of at most this many of its pairs; the substring check does the rest.
+const TERMS_TRIED = 12
+
+/**
+ * Live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`.
+ * Looked up through the rarest of the text's character pairs, then checked as a plain substring.
+ */
+export async function searchTitles(db: Db, place: Place, text: string, limit: number): Promise<ListingRow[]> {
+  const needle = text.toLowerCase()
+  const terms = queryTerms(needle)
+  if (!terms.length) return []
+  const step = Math.max(1, Math.ceil(terms.length / TERMS_TRIED))
+  let rarest: { term: string; count: number } | undefined
+  for (let i = 0; i < terms.length; i += step) {
+    const term = terms[i]!
+    const row = await db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('post_terms')
+          .select('post_id')
+          .where('city', '=', place.city)
+          .where('term', '=', term)
+          .limit(RARITY_CAP)
+          .as('t'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const count = Number(row.n)
+    // A pair that no title of the city has: nothing can match.
+    if (count === 0) return []
+    if (!rarest || count < rarest.count) rarest = { term, count }
+  }
+  const contains =
+    dialectOf(db) === 'postgres'
+      ? sql<boolean>`strpos(p.title_search, ${needle}) > 0`
+      : sql<boolean>`instr(p.title_search, ${needle}) > 0`
+  let query = listingQuery(db)
+    .innerJoin('post_terms as t', 't.post_id', 'p.id')
+    .where('t.city', '=', place.city)
+    .where('t.term', '=', rarest!.term)
+    .where(contains)
+  if (place.province !== undefined) query = query.where('p.province', '=', place.province)
+  return query.orderBy('t.created_at', 'desc').orderBy('t.post_id', 'desc').limit(limit).execute()
+}
+
+export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {
+  return listingQuery(db).where('p.id', '=', id).executeTakeFirst()
+}
+
+/** Takes a post off the board; its search terms go too. False when there is no live post with that id. */
+export async function takeDownPost(db: Db, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('posts')
+      .set({ status: 'taken_down' })
+      .where('id', '=', id)
+      .where('status', '=', 'live')
+      .executeTakeFirst()
+    if (!Number(result.numUpdatedRows)) return false
+    await trx.deleteFrom('post_terms').where('post_id', '=', id).execute()
+    return true
+  })
+}
+
+export interface PostSummary {
+  id: number
+  working_type: string
+  title: string
+  province: string
+  city: string
+  phone: string
+  user_id: number
+  status: PostStatus
+  created_at: number
+}
+
+/** Posts for the operator, newest first, taken-down ones included. */
+export async function listPosts(db: Db, filter: { city?: string; limit: number }): Promise<PostSummary[]> {
+  let query = db
+    .selectFrom('posts')
+    .select(['id', 'working_type', 'title', 'province', 'city', 'phone', 'user_id', 'status', 'created_at'])
+  if (filter.city !== undefined) query = query.where('city', '=', filter.city)
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(filter.limit).execute()
+}
+
+// ---------------------------------------------------------------- categories and banners
+
+async function nextSort(db: Db, table: 'post_categories' | 'banners'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sort').as('last'))
+    .executeTakeFirst()
+  return Number(row?.last ?? 0) + 1
+}
+
+export async function addCategory(db: Db, title: string, sort?: number): Promise<number> {
+  const { id } = await db
+    .insertInto('post_categories')
+    .values({ title, sort: sort ?? (await nextSort(db, 'post_categories')), created_at: unixNow() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export async function listCategories(db: Db) {
+  return db.selectFrom('post_categories').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+export async function findCategory(db: Db, id: number) {
+  return db.selectFrom('post_categories').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Posts keep the category title they were posted with, so removing a category changes none of them. */
+export async function removeCategory(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('post_categories').where('id', '=', id).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+export async function addBanner(db: Db, pic: string, sort?: number): Promise<number> {
+  const { id } = await db
+    .insertInto('banners')
+    .values({ pic, sort: sort ?? (await nextSort(db, 'banners')), created_at: unixNow() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export async function listBanners(db: Db) {
+  return db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+/** Removes a banner and, when no other banner uses it, its copied file. False when unknown. */
+export async function removeBanner(db: Db, dataDir: string, id: number): Promise<boolean> {
+  const row = await db.selectFrom('banners').select('pic').where('id', '=', id).executeTakeFirst()
+  if (!row) return false
+  await db.deleteFrom('banners').where('id', '=', id).execute()
+  const stillUsed = await db.selectFrom('banners').select('id').where('pic', '=', row.pic).executeTakeFirst()
+  if (!stillUsed && MEDIA_NAME.test(row.pic)) await rm(join(uploadsDir(dataDir), row.pic), { force: true })
+  return true
+}

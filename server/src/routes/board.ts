@@ -1,0 +1,295 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import type { WorkingType } from '../db/schema.js'
+import {
+  GOODS_KINDS,
+  JOB_KINDS,
+  POST_LIMITS as L,
+  createPost,
+  feed,
+  findCategory,
+  findLivePost,
+  isCalendarDate,
+  listBanners,
+  listCategories,
+  searchTitles,
+  toListing,
+  type NewPost,
+} from '../domain/board.js'
+import { mediaAddress } from '../domain/media.js'
+import { MEDIA_NAME } from '../http/serving.js'
+import { Num, Str, originOf, refuse, requireAccount } from '../http/contract.js'
+
+const Token = Type.Optional(Str(100))
+
+const Listing = Type.Object({
+  id: Type.Number(),
+  user_id: Type.Number(),
+  working_type: Type.String(),
+  title: Type.String(),
+  compensation: Type.String(),
+  phone: Type.String(),
+  head_portrait: Type.String(),
+  realname: Type.Union([Type.String(), Type.Null()]),
+  type_name: Type.Union([Type.String(), Type.Null()]),
+  content: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  site: Type.String(),
+  expiration_time: Type.String(),
+  addtime: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
+  image: Type.Array(Type.String()),
+})
+
+const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
+
+/** The fields both post forms send. */
+const postFields = {
+  user_token: Token,
+  title: Str(L.title, { minLength: 1 }),
+  working_type: Str(8),
+  phone: Str(L.phone),
+  site: optionalText(L.site),
+  expiration_time: Str(10),
+  content: optionalText(L.content),
+  compensation: optionalText(L.compensation),
+  province: Str(L.region, { minLength: 1 }),
+  city: Str(L.region, { minLength: 1 }),
+  area: optionalText(L.region),
+}
+
+const JobPost = Type.Object(postFields)
+
+/** What both forms' fields are once validated; absent optional text is "". */
+interface PostForm {
+  title: string
+  phone: string
+  site?: string
+  expiration_time: string
+  content?: string
+  compensation?: string
+  province: string
+  city: string
+  area?: string
+}
+const GoodsPost = Type.Object({
+  ...postFields,
+  img: optionalText(L.pictures * (L.picture + 1)),
+  mssage_type_id: Num({ minimum: 1 }),
+  // Taken from the category itself; what the app sends is only its echo.
+  mssage_type: Type.Optional(Str(L.category)),
+})
+
+// Posting: plenty for a person, a brake on a script.
+const postLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
+
+/** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
+export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const limit = app.settings.feedLimit
+
+  app.get(
+    '/api_flash',
+    {
+      config: { failure: [] },
+      schema: {
+        description: 'The home tab’s banner pictures as full addresses, in the operator’s order.',
+        querystring: Type.Object({ user_token: Token }),
+        response: { 200: Type.Array(Type.Object({ pic: Type.String() })) },
+      },
+    },
+    async (request, reply) => {
+      if (!requireAccount(request, reply)) return reply
+      const origin = originOf(request)
+      return (await listBanners(app.db)).map((row) => ({ pic: mediaAddress(origin, row.pic) }))
+    },
+  )
+
+  app.get(
+    '/api_mssage_type',
+    {
+      config: { failure: [] },
+      schema: {
+        description: 'The second-hand categories, in the operator’s order.',
+        querystring: Type.Object({ user_token: Token }),
+        response: { 200: Type.Array(Type.Object({ id: Type.Number(), title: Type.String() })) },
+      },
+    },
+    async (request, reply) => {
+      if (!requireAccount(request, reply)) return reply
+      return (await listCategories(app.db)).map(({ id, title }) => ({ id, title }))
+    },
+  )
+
+  app.get(
+    '/api_mssage_leave_select',
+    {
+      config: { failure: [] },
+      schema: {
+        description:
+          `The newest live posts (at most ${limit}) of a city, or of a province's city; with title, those ` +
+          'whose title contains it. 2 (status 401) once a newer sign-in replaced the session.',
+        querystring: Type.Object({
+          cid: Type.Optional(Str(200)),
+          user_token: Token,
+          city: Type.Optional(Str(L.region)),
+          province: Type.Optional(Str(L.region)),
+          title: Type.Optional(Str(L.title)),
+        }),
+        response: {
+          200: Type.Array(Listing),
+          // 2: signed in elsewhere; [] without any session.
+          401: Type.Union([Type.Literal(2), Type.Array(Type.Unknown(), { maxItems: 0 })]),
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.session.state === 'replaced') {
+        request.log.info({ status: 401, reason: 'session replaced by a newer sign-in' }, 'request refused')
+        return reply.code(401).send(2)
+      }
+      if (!requireAccount(request, reply)) return reply
+      const { city, province, title } = request.query
+      if (!city) return []
+      const place = { city, province: province || undefined }
+      const rows = title ? await searchTitles(app.db, place, title, limit) : await feed(app.db, place, limit)
+      const origin = originOf(request)
+      return rows.map((row) => toListing(row, origin))
+    },
+  )
+
+  app.post(
+    '/mssage_leave_select_info',
+    {
+      config: { failure: {} },
+      schema: {
+        description: 'One live post; 404 with {} when there is none.',
+        body: Type.Object({ id: Num({ minimum: 1 }), user_token: Token }),
+        response: { 200: Listing },
+      },
+    },
+    async (request, reply) => {
+      if (!requireAccount(request, reply)) return reply
+      const row = await findLivePost(app.db, request.body.id)
+      if (!row) return refuse(request, reply, 404, 'no such post')
+      return toListing(row, originOf(request))
+    },
+  )
+
+  /** Checks what both forms share; a reason when refused. */
+  function problemOf(
+    fields: { working_type: string; expiration_time: string },
+    kinds: readonly WorkingType[],
+  ): string | undefined {
+    if (!kinds.includes(fields.working_type as WorkingType)) {
+      return `working_type "${fields.working_type}" is not one of ${kinds.join(', ')} on this method`
+    }
+    if (!isCalendarDate(fields.expiration_time)) return 'expiration_time is not a YYYY-MM-DD date'
+    return undefined
+  }
+
+  /** Our own uploaded pictures only, as their stored names; a reason when one is not. */
+  async function ownPictures(
+    request: FastifyRequest,
+    img: string,
+  ): Promise<{ names: string[] } | { problem: string }> {
+    if (img === '') return { names: [] }
+    const addresses = img.split(',')
+    if (addresses.length > L.pictures) return { problem: `more than ${L.pictures} pictures` }
+    const prefix = `${originOf(request)}/media/`
+    const names: string[] = []
+    for (const address of addresses) {
+      const name = address.startsWith(prefix) ? address.slice(prefix.length) : ''
+      if (address.length > L.picture || !MEDIA_NAME.test(name)) {
+        return { problem: 'a picture address is not one of our uploads' }
+      }
+      names.push(name)
+    }
+    const known = await app.db
+      .selectFrom('files')
+      .select('name')
+      .where('name', 'in', names)
+      .where('kind', '=', 'image')
+      .execute()
+    const knownNames = new Set(known.map((row) => row.name))
+    if (!names.every((name) => knownNames.has(name))) return { problem: 'a picture was never uploaded here' }
+    return { names }
+  }
+
+  const base = (fields: PostForm, userId: number) => ({
+    user_id: userId,
+    title: fields.title,
+    phone: fields.phone,
+    site: fields.site ?? '',
+    expiration_time: fields.expiration_time,
+    content: fields.content ?? '',
+    compensation: fields.compensation ?? '',
+    province: fields.province,
+    city: fields.city,
+    area: fields.area ?? '',
+  })
+
+  app.get(
+    '/api_mssage_leave',
+    {
+      config: postLimit,
+      schema: {
+        description:
+          'Creates a job post (找活, 找人) of the signed-in account from the query; 1 created, else 0.',
+        querystring: JobPost,
+        response: { 200: Type.Number() },
+      },
+    },
+    async (req, reply) => {
+      const account = requireAccount(req, reply)
+      if (!account) return reply
+      const q = req.query
+      const problem = problemOf(q, JOB_KINDS)
+      if (problem) return refuse(req, reply, 400, problem)
+      const post: NewPost = {
+        ...base(q, account.id),
+        working_type: q.working_type as WorkingType,
+        image: [],
+      }
+      const id = await createPost(app.db, post)
+      req.log.info({ post: id, kind: post.working_type }, 'post created')
+      return 1
+    },
+  )
+
+  app.post(
+    '/api_mssage_leave',
+    {
+      config: postLimit,
+      schema: {
+        description:
+          'Creates a second-hand post (出售二手, 回收二手) of the signed-in account from a JSON body; ' +
+          'pictures must be our own uploads. 1 created, else 0.',
+        body: GoodsPost,
+        response: { 200: Type.Number() },
+      },
+    },
+    async (req, reply) => {
+      const account = requireAccount(req, reply)
+      if (!account) return reply
+      const b = req.body
+      const problem = problemOf(b, GOODS_KINDS)
+      if (problem) return refuse(req, reply, 400, problem)
+      const category = await findCategory(app.db, b.mssage_type_id)
+      if (!category) return refuse(req, reply, 400, `no category ${b.mssage_type_id}`)
+      const pictures = await ownPictures(req, b.img ?? '')
+      if ('problem' in pictures) return refuse(req, reply, 400, pictures.problem)
+      const post: NewPost = {
+        ...base(b, account.id),
+        working_type: b.working_type as WorkingType,
+        image: pictures.names,
+        mssage_type_id: category.id,
+        mssage_type: category.title,
+      }
+      const id = await createPost(app.db, post)
+      req.log.info({ post: id, kind: post.working_type, pictures: pictures.names.length }, 'post created')
+      return 1
+    },
+  )
+}

@@ -1,0 +1,40 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { configuredGeocoder } from '../domain/geocoder.js'
+import { Num, Str, refuse, requireAccount } from '../http/contract.js'
+
+/** The app's locator: device coordinates (GCJ-02) to the city the region lists name. */
+export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const geocoder = configuredGeocoder(app.settings, (error) =>
+    app.log.warn(
+      { reason: (error as Error)?.message ?? String(error) },
+      'map service failed; used the city table',
+    ),
+  )
+
+  app.get(
+    '/geo/reverse',
+    {
+      config: { failure: {}, rateLimit: { max: 60, timeWindow: '1 minute' } },
+      schema: {
+        description:
+          'The province and city nearest to a GCJ-02 point, spelt as api_city spells them; 404 with {} ' +
+          'far outside the mainland.',
+        querystring: Type.Object({
+          latitude: Num({ minimum: -90, maximum: 90 }),
+          longitude: Num({ minimum: -180, maximum: 180 }),
+          user_token: Type.Optional(Str(100)),
+        }),
+        response: {
+          200: Type.Object({ province: Type.String(), city: Type.String(), district: Type.String() }),
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!requireAccount(request, reply)) return reply
+      const place = await geocoder.reverse(request.query.latitude, request.query.longitude)
+      if (!place) return refuse(request, reply, 404, 'no city near this point')
+      return place
+    },
+  )
+}
