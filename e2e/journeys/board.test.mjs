@@ -205,7 +205,7 @@ journey(
     await field(page, '请输入联系电话').fill('13711112222')
     await field(page, '请选择省市区').click()
     await pickRegion(page, ['广东省', '深圳市', '南山区'])
-    await seeText(page, '广东省深圳市南山区')
+    assert.equal(await field(page, '请选择省市区').inputValue(), '广东省深圳市南山区')
     await field(page, '请输入详细地址').fill('科技园南区8栋')
     await field(page, '丨请填写需求说明').fill('综合布线与监控安装，三年经验。')
     await screenshot(page, 'board-2-job-form')
@@ -263,6 +263,8 @@ journey(
     const record = await signInDemo(context)
     const mine = `弱电施工队 ${run}`
     await postJob(context.request, record, { title: mine, working_type: '找活', compensation: '500' })
+    const unrelated = `监控安装 ${run}`
+    await postJob(context.request, record, { title: unrelated, working_type: '找活' })
     await openHome(page, context, record)
 
     await text(page, theirs).first().click()
@@ -288,11 +290,13 @@ journey(
       await text(page, '搜索').click()
       await page.waitForURL('**/pages/tabbar-1-searchresult/tabbar-1-searchresult?*')
     }
-    await field(page, '请输入您需要搜索的内容').click()
+    // the read-only field lets taps through to its box
+    await visible(page.locator('.home__search')).click()
     await page.waitForURL('**/pages/tabbar-1-search/tabbar-1-search*')
     await search('弱电')
     await text(page, theirs).first().waitFor()
     await text(page, mine).first().waitFor()
+    assert.equal(await text(page, unrelated).count(), 0, 'a post without the words is no result')
     await screenshot(page, 'board-3-search-results')
     await page.goBack()
     await search('弱电')
