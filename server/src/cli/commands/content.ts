@@ -15,7 +15,7 @@ import { formatTime } from './accounts.js'
 
 const MAX_STATEMENT_BYTES = 1024 * 1024
 
-function wholeNumber(text: unknown, what: string): number {
+export function wholeNumber(text: unknown, what: string): number {
   const value = Number(text)
   if (typeof text !== 'string' || !/^\d+$/.test(text) || !Number.isSafeInteger(value)) {
     throw new CliError(`${what} must be a whole number, got "${String(text ?? '')}"`)
@@ -23,7 +23,7 @@ function wholeNumber(text: unknown, what: string): number {
   return value
 }
 
-async function refusalsAsCliErrors<T>(work: () => Promise<T>): Promise<T> {
+export async function refusalsAsCliErrors<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {

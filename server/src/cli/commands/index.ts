@@ -1,5 +1,6 @@
 import type { CliCommand } from '../command.js'
 import { accountCommands } from './accounts.js'
+import { boardCommands } from './board.js'
 import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
@@ -11,5 +12,6 @@ export const commands: CliCommand[] = [
   ...accountCommands,
   ...smsCommands,
   ...contentCommands,
+  ...boardCommands,
   ...demoCommands,
 ]

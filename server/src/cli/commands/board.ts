@@ -1,0 +1,135 @@
+import { existsSync } from 'node:fs'
+import {
+  addBanner,
+  addCategory,
+  listBanners,
+  listCategories,
+  listPosts,
+  POST_LIMITS,
+  removeBanner,
+  removeCategory,
+  takeDownPost,
+} from '../../domain/board.js'
+import { checkPictureAddress, storePicture } from '../../domain/content.js'
+import { CliError, type CliCommand } from '../command.js'
+import { formatTime } from './accounts.js'
+import { refusalsAsCliErrors, wholeNumber } from './content.js'
+
+const sortOption = (value: unknown) => (value === undefined ? undefined : wholeNumber(value, '--sort'))
+
+export const boardCommands: CliCommand[] = [
+  {
+    name: 'banner add',
+    usage: '<picture-file-or-url> [--sort <n>]',
+    summary:
+      'add a home-tab banner: a local jpg/png/gif/webp (copied into the uploads) or an http(s) address',
+    options: { sort: { type: 'string' } },
+    async run({ positionals, values, settings, db, out }) {
+      const source = positionals[0]
+      if (!source) throw new CliError('give a picture file or an http(s) address')
+      const sort = sortOption(values.sort)
+      const pic = await refusalsAsCliErrors(async () =>
+        /^https?:\/\//i.test(source) || !existsSync(source)
+          ? checkPictureAddress(source)
+          : storePicture(settings.dataDir, source),
+      )
+      const id = await addBanner(await db(), pic, sort)
+      out(`banner ${id} added: ${pic}`)
+    },
+  },
+  {
+    name: 'banner list',
+    summary: 'list the home-tab banners in the order the app shows them',
+    async run({ db, out }) {
+      const rows = await listBanners(await db())
+      if (!rows.length) return out('no banners')
+      out(['id', 'sort', 'picture', 'added'].join('\t'))
+      for (const row of rows) out([row.id, row.sort, row.pic, formatTime(row.created_at)].join('\t'))
+    },
+  },
+  {
+    name: 'banner remove',
+    usage: '<id>',
+    summary: 'remove a banner (and its copied file)',
+    async run({ positionals, settings, db, out }) {
+      const id = wholeNumber(positionals[0], 'the id')
+      if (!(await removeBanner(await db(), settings.dataDir, id)))
+        throw new CliError(`no banner with id ${id}`)
+      out(`banner ${id} removed`)
+    },
+  },
+  {
+    name: 'category add',
+    usage: '<title> [--sort <n>]',
+    summary: 'add a second-hand category',
+    options: { sort: { type: 'string' } },
+    async run({ positionals, values, db, out }) {
+      const title = positionals.join(' ').trim()
+      if (!title) throw new CliError('give the category’s title')
+      if (title.length > POST_LIMITS.category) {
+        throw new CliError(`the title is longer than ${POST_LIMITS.category} characters`)
+      }
+      const id = await addCategory(await db(), title, sortOption(values.sort))
+      out(`category ${id} added: ${title}`)
+    },
+  },
+  {
+    name: 'category list',
+    summary: 'list the second-hand categories in the order the app shows them',
+    async run({ db, out }) {
+      const rows = await listCategories(await db())
+      if (!rows.length) return out('no categories')
+      out(['id', 'sort', 'title'].join('\t'))
+      for (const row of rows) out([row.id, row.sort, row.title].join('\t'))
+    },
+  },
+  {
+    name: 'category remove',
+    usage: '<id>',
+    summary: 'remove a second-hand category; posts made with it keep its title',
+    async run({ positionals, db, out }) {
+      const id = wholeNumber(positionals[0], 'the id')
+      if (!(await removeCategory(await db(), id))) throw new CliError(`no category with id ${id}`)
+      out(`category ${id} removed`)
+    },
+  },
+  {
+    name: 'post list',
+    usage: '[--city <name>] [--limit <n>]',
+    summary: 'list board posts, newest first (50 unless --limit), taken-down ones included',
+    options: { city: { type: 'string' }, limit: { type: 'string' } },
+    async run({ values, db, out }) {
+      const limit = values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit')
+      const city = typeof values.city === 'string' ? values.city : undefined
+      const rows = await listPosts(await db(), { city, limit })
+      if (!rows.length) return out('no posts')
+      out(['id', 'kind', 'status', 'province', 'city', 'poster', 'phone', 'posted', 'title'].join('\t'))
+      for (const row of rows) {
+        out(
+          [
+            row.id,
+            row.working_type,
+            row.status,
+            row.province,
+            row.city,
+            row.user_id,
+            row.phone,
+            formatTime(row.created_at),
+            // One line per post, whatever the title holds.
+            JSON.stringify(row.title),
+          ].join('\t'),
+        )
+      }
+    },
+  },
+  {
+    name: 'post take-down',
+    usage: '<id>',
+    summary: 'take a post off the board (feed, search and details)',
+    async run({ positionals, db, out }) {
+      const id = wholeNumber(positionals[0], 'the id')
+      if (!(await takeDownPost(await db(), id))) throw new CliError(`no live post with id ${id}`)
+      out(`post ${id} taken down`)
+    },
+  },
+]
