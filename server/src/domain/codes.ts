@@ -1,5 +1,5 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 
@@ -15,6 +15,12 @@ export const CODE_LIMITS = {
 }
 
 const DAY = 24 * 60 * 60
+// The advisory-lock namespace of code requests; the key within it comes from the number.
+const LOCK_SPACE = 0x5c0de
+
+function lockKey(phone: string): number {
+  return createHash('sha256').update(phone).digest().readInt32BE(0)
+}
 
 export function hashCode(secret: Buffer, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
@@ -36,6 +42,11 @@ export async function issueCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   try {
     return await db.transaction().execute(async (trx): Promise<CodeIssue> => {
+      // One request per number at a time on PostgreSQL (SQLite writes one at a time anyway): otherwise a
+      // request that checked the limits before another committed would replace that one's fresh code.
+      if (dialectOf(trx) === 'postgres') {
+        await sql`select pg_advisory_xact_lock(${LOCK_SPACE}, ${lockKey(phone)})`.execute(trx)
+      }
       const recent = await trx
         .selectFrom('sms_codes')
         .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
