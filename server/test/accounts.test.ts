@@ -295,6 +295,26 @@ forEachDialect(({ build }) => {
       assert.equal(res.body, '1')
     })
 
+    test('a code the sender could not deliver is spent and the failure is reported', async (t) => {
+      const logs = captureLogs()
+      const app = await build(t, { env: QUIET_SMS, logs })
+      t.mock.method(app.sms, 'send', async () => {
+        throw new Error('provider unreachable')
+      })
+      const phone = aPhone()
+      const res = await askCode(app, phone)
+      assert.equal(res.statusCode, 502)
+      assert.equal(res.body, '0')
+      const live = await app.db
+        .selectFrom('sms_codes')
+        .select('id')
+        .where('phone', '=', phone)
+        .where('spent_at', 'is', null)
+        .execute()
+      assert.deepEqual(live, [])
+      assert.ok(logs.lines().some((line) => line.msg === 'SMS sender failed'))
+    })
+
     test('two requests for one number at the same moment send one code', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const phone = aPhone()
