@@ -9,8 +9,6 @@ import {
 } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import gcoord from 'gcoord'
 import { PlatformError, type Driver, type PickedFile } from './driver'
 import { reverseGeocode } from './geocoder'
 
@@ -198,7 +196,11 @@ export const browserDriver: Driver = {
       }
     },
     previewImages: (urls, current) => {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      // the full-screen viewer is large and rarely needed: load it on first use
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+        ([{ showImagePreview }]) =>
+          showImagePreview({ images: urls, startPosition: current, closeable: true }),
+      )
     },
     openDocument: async (path) => {
       window.open(path, '_blank', 'noopener')
@@ -218,26 +220,28 @@ export const browserDriver: Driver = {
       const [file] = await pickFiles(accept, false)
       return file ? picked(file) : null
     },
-    locate: () =>
-      new Promise((resolve, reject) => {
-        if (!navigator.geolocation) return reject(new PlatformError('getLocation:fail unsupported'))
+    locate: async () => {
+      if (!navigator.geolocation) throw new PlatformError('getLocation:fail unsupported')
+      const pos = await new Promise<GeolocationPosition>((resolve, reject) =>
         navigator.geolocation.getCurrentPosition(
-          (pos) => {
-            // phones report WGS-84; the maps of the mainland and our city table use GCJ-02
-            const [lng, lat] = gcoord.transform(
-              [pos.coords.longitude, pos.coords.latitude],
-              gcoord.WGS84,
-              gcoord.GCJ02,
-            ) as [number, number]
-            reverseGeocode(lat, lng).then(
-              (address) => resolve({ latitude: lat, longitude: lng, address }),
-              (err) => reject(fail('getLocation', err)),
-            )
-          },
+          resolve,
           (err) => reject(new PlatformError(`getLocation:fail ${err.message}`)),
           { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
-        )
-      }),
+        ),
+      )
+      // phones report WGS-84; the maps of the mainland and our city table use GCJ-02
+      const { default: gcoord } = await import('gcoord')
+      const [lng, lat] = gcoord.transform(
+        [pos.coords.longitude, pos.coords.latitude],
+        gcoord.WGS84,
+        gcoord.GCJ02,
+      ) as [number, number]
+      try {
+        return { latitude: lat, longitude: lng, address: await reverseGeocode(lat, lng) }
+      } catch (err) {
+        throw fail('getLocation', err)
+      }
+    },
     pushClientId: async () => {
       let id = localStorage.getItem(DEVICE_ID_KEY)
       if (!id) {
