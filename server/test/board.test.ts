@@ -12,6 +12,9 @@ import {
   type NewPost,
 } from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
+import { loadRegionIndex } from '../src/domain/regions.js'
+import { seedDemo } from '../src/demo/index.js'
+import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
 import {
   anAccount,
   captureLogs,
@@ -412,6 +415,71 @@ forEachDialect(({ build }) => {
         assert.equal(res.body, '[]')
       }
     })
+  })
+})
+
+forEachDialect(({ build }) => {
+  test('demo data: categories, banners and twelve posts of all four kinds in each demo city', async (t) => {
+    const app = await build(t, {
+      env: { DEMO_PASSWORD: 'demo-pass-1', VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' },
+    })
+    const report = await seedDemo(app.db, app.settings, () => {})
+    assert.ok(report.seeded.includes('board'))
+    const { token } = await anAccount(app)
+    const get = async (url: string, query: Record<string, string> = {}) =>
+      (await app.inject({ url, query: { user_token: token, ...query } })).json() as unknown
+
+    const categories = (await get('/api/api_mssage_type')) as Array<{ id: number; title: string }>
+    assert.deepEqual(
+      categories.map((c) => c.title),
+      DEMO_CATEGORIES,
+    )
+    const banners = (await get('/api/api_flash')) as Array<{ pic: string }>
+    assert.equal(banners.length, 3)
+
+    const regions = loadRegionIndex()
+    const namesUnder = (parent: number) => regions.get(parent) ?? []
+    const demoPhones = new Set(['13800000004', '13800000005', '13800000006'])
+    const posterPhones = new Map(
+      (await app.db.selectFrom('accounts').select(['id', 'phone']).execute()).map((a) => [a.id, a.phone]),
+    )
+    for (const place of DEMO_PLACES) {
+      const feed = (await get('/api/api_mssage_leave_select', { city: place.city })) as Array<
+        Record<string, unknown> & { image: string[]; addtime: string }
+      >
+      assert.equal(feed.length, 12, place.city)
+      assert.deepEqual(
+        new Set(feed.map((p) => p.working_type)),
+        new Set(['找活', '找人', '出售二手', '回收二手']),
+      )
+      assert.deepEqual(
+        feed.map((p) => p.addtime),
+        feed
+          .map((p) => p.addtime)
+          .sort()
+          .reverse(),
+        'newest first',
+      )
+      const province = namesUnder(0).find((p) => p.area_name === place.province)!
+      const city = namesUnder(province.area_id).find((c) => c.area_name === place.city)!
+      const districts = new Set(namesUnder(city.area_id).map((d) => d.area_name))
+      for (const post of feed) {
+        assert.ok(districts.has(post.area as string), `${place.city} ${post.area}`)
+        assert.match(post.phone as string, /^1380000\d{4}$/)
+        assert.ok(demoPhones.has(posterPhones.get(post.user_id as number)!))
+        const goods = post.working_type === '出售二手' || post.working_type === '回收二手'
+        assert.ok(goods ? post.image.length >= 1 && post.image.length <= 3 : post.image.length === 0)
+        assert.equal(post.type_name === null, !goods)
+      }
+    }
+    const [picture] = (
+      (await get('/api/api_mssage_leave_select', { city: '深圳市', title: '二手' })) as Array<{
+        image: string[]
+      }>
+    )[0]!.image
+    const media = await app.inject({ url: new URL(picture!).pathname })
+    assert.equal(media.statusCode, 200)
+    assert.equal(media.headers['content-type'], 'image/png')
   })
 })
 

@@ -8,6 +8,7 @@ import { createAccount } from '../domain/accounts.js'
 import { addGuidePicture, setStatement, storePicture } from '../domain/content.js'
 import { uploadsDir } from '../http/serving.js'
 import { avatarPng } from './avatar.js'
+import { boardSeeder } from './board.js'
 import type { DemoSeeder } from './index.js'
 import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
 
@@ -79,4 +80,4 @@ const usageAgreement: DemoSeeder = {
 }
 
 /** Every demo seeder, in the order they run; each screen's module adds its own here. */
-export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement]
+export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement, boardSeeder]
