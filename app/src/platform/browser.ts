@@ -1,12 +1,5 @@
 // The platform driver for a phone browser (and an installed web app).
-import {
-  showToast,
-  closeToast,
-  showLoadingToast,
-  showDialog,
-  showConfirmDialog,
-  showImagePreview,
-} from 'vant'
+import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { PlatformError, type Driver, type PickedFile } from './driver'
