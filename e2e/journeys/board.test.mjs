@@ -191,7 +191,10 @@ journey(
 journey(
   'a job post and a second-hand post with pictures are published from the publish menu',
   async ({ page, context }) => {
-    await openHome(page, context, await signInDemo(context))
+    const record = await signInDemo(context)
+    const categories = await api(context.request, 'api_mssage_type', { user_token: record.user_token })
+    assert.ok(categories.length >= 2, 'the demo data has second-hand categories')
+    await openHome(page, context, record)
     const jobTitle = `急招弱电工程师 ${run}`
     const goodsTitle = `二手交换机 ${run}`
 
@@ -231,6 +234,7 @@ journey(
     await picker.waitFor()
     await picker.locator('.van-picker-column__item').nth(1).click()
     await picker.getByRole('button', { name: /确认|确定/ }).click()
+    await visible(page.locator('[data-test="category"]')).filter({ hasText: categories[1].title }).waitFor()
     await field(page, '请填写商品价格').fill('880')
     await field(page, '请输入商品标题').fill(goodsTitle)
     await field(page, '请输入商品简介').fill('八口千兆，九成新。')
@@ -247,6 +251,13 @@ journey(
 
     await text(page, jobTitle).first().waitFor()
     await kindTab(page, '出售二手').click()
+    await text(page, goodsTitle).first().click()
+    await seeText(page, goodsTitle)
+    // both pictures came along: the carousel counts two
+    await seeText(page, /^[12]\/2$/)
+    await screenshot(page, 'board-2-goods-details')
+    await page.goBack()
+    await page.waitForURL(HOME)
     await text(page, goodsTitle).first().waitFor()
     await screenshot(page, 'board-2-home-goods')
   },
