@@ -85,11 +85,12 @@ export async function newPhone(browser, opts = {}) {
   return context
 }
 
+let seedCount = 0
+
 /**
  * Writes `entries` ({ key: value }) to localStorage as JSON before any page script of the context runs.
  * Only on a tab's first document: a reload must see what the page itself stored, not this again.
  */
-let seedCount = 0
 export async function seedStorage(context, entries) {
   // each call has its own marker, so a second seeding of the same context is not skipped
   const marker = `__e2e_seeded_${++seedCount}`
