@@ -33,6 +33,8 @@ export interface Settings {
   seedDemo: boolean
   /** The most posts one board feed or title search answers, newest first. */
   feedLimit: number
+  /** How long one city's feed answer is reused, in ms; 0 turns the reuse off. */
+  feedCacheMs: number
   /** A map web service for reverse geocoding; empty: the bundled city table answers alone. */
   geocoderUrl: string
   /** The map web service's key (a secret: never logged). */
@@ -136,6 +138,7 @@ function readBoardSettings(env: Env) {
   }
   return {
     feedLimit: readInt(env, 'FEED_LIMIT', 200, 1, 1000),
+    feedCacheMs: readInt(env, 'FEED_CACHE_MS', 2000, 0, 60000),
     geocoderUrl,
     geocoderKey: read(env, 'GEOCODER_KEY') ?? '',
   }

@@ -12,6 +12,7 @@ import {
   type NewPost,
 } from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
+import { FeedCache } from '../src/domain/feedCache.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
@@ -167,6 +168,23 @@ forEachDialect(({ build }) => {
         assert.deepEqual(res, { status: 401, body: [] })
       }
     })
+  })
+
+  test("a city's feed is reused for a moment: a post made here shows at once, one made elsewhere later", async (t) => {
+    const { app, me, feedOf } = await boardApp(t, { FEED_CACHE_MS: '60000' })
+    await insertPosts(app.db, [aPost(me.id, { title: 'first' })])
+    const titles = async () =>
+      ((await feedOf({ city: '深圳市' })).body as { title: string }[]).map((p) => p.title)
+    assert.deepEqual(await titles(), ['first'])
+    // written by another process (the operator's tool, a second server): not seen until the moment passes
+    await insertPosts(app.db, [aPost(me.id, { title: 'elsewhere', at: 1 })])
+    assert.deepEqual(await titles(), ['first'])
+    const res = await app.inject({
+      url: '/api/api_mssage_leave',
+      query: jobQuery(me.token, { title: 'here' }),
+    })
+    assert.equal(res.body, '1')
+    assert.deepEqual(await titles(), ['here', 'first', 'elsewhere'])
   })
 
   describe('the title search', () => {
@@ -503,4 +521,22 @@ describe('board text rules', () => {
     assert.equal(formatAddtime(0), '1970-01-01 08:00')
     assert.equal(formatAddtime(Date.UTC(2024, 11, 31, 15, 59) / 1000), '2024-12-31 23:59')
   })
+})
+
+test('the feed cache forgets a city, expires, and stays bounded', () => {
+  let now = 0
+  const cache = new FeedCache(1000, 2, () => now)
+  cache.set('深圳市', undefined, 'o', '[1]')
+  cache.set('深圳市', '广东省', 'o', '[2]')
+  assert.equal(cache.get('深圳市', '广东省', 'o'), '[2]')
+  cache.forget('深圳市')
+  assert.equal(cache.get('深圳市', undefined, 'o'), undefined)
+  assert.equal(cache.get('深圳市', '广东省', 'o'), undefined)
+  cache.set('a', undefined, 'o', '[a]')
+  cache.set('b', undefined, 'o', '[b]')
+  cache.set('c', undefined, 'o', '[c]')
+  assert.equal(cache.get('a', undefined, 'o'), undefined, 'the oldest made room')
+  now = 1000
+  assert.equal(cache.get('c', undefined, 'o'), undefined, 'expired')
+  assert.equal(new FeedCache(0).get('c', undefined, 'o'), undefined)
 })

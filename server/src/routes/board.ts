@@ -17,6 +17,7 @@ import {
   toListing,
   type NewPost,
 } from '../domain/board.js'
+import { FeedCache } from '../domain/feedCache.js'
 import { mediaAddress } from '../domain/media.js'
 import { MEDIA_NAME } from '../http/serving.js'
 import { Num, Str, originOf, refuse, requireAccount } from '../http/contract.js'
@@ -42,6 +43,7 @@ const Listing = Type.Object({
   addtime: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
   image: Type.Array(Type.String()),
 })
+const Listings = Type.Array(Listing)
 
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
 
@@ -88,6 +90,7 @@ const postLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.feedLimit
+  const feedCache = new FeedCache(app.settings.feedCacheMs)
 
   app.get(
     '/api_flash',
@@ -138,7 +141,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           title: Type.Optional(Str(L.title)),
         }),
         response: {
-          200: Type.Array(Listing),
+          200: Listings,
           // 2: signed in elsewhere; [] without any session.
           401: Type.Union([Type.Literal(2), Type.Array(Type.Unknown(), { maxItems: 0 })]),
         },
@@ -153,9 +156,17 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { city, province, title } = request.query
       if (!city) return []
       const place = { city, province: province || undefined }
-      const rows = title ? await searchTitles(app.db, place, title, limit) : await feed(app.db, place, limit)
       const origin = originOf(request)
-      return rows.map((row) => toListing(row, origin))
+      if (title) return (await searchTitles(app.db, place, title, limit)).map((row) => toListing(row, origin))
+      let json = feedCache.get(place.city, place.province, origin)
+      if (json === undefined) {
+        const rows = (await feed(app.db, place, limit)).map((row) => toListing(row, origin))
+        // the schema's own serializer, so a reused answer is byte for byte what the route would send
+        json = reply.compileSerializationSchema(Listings as never)(rows as never)
+        feedCache.set(place.city, place.province, origin, json)
+      }
+      // already serialised by the same schema: sent as it is
+      return reply.type('application/json; charset=utf-8').send(json as never)
     },
   )
 
@@ -253,6 +264,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         image: [],
       }
       const id = await createPost(app.db, post)
+      feedCache.forget(post.city)
       req.log.info({ post: id, kind: post.working_type }, 'post created')
       return 1
     },
@@ -288,6 +300,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         mssage_type: category.title,
       }
       const id = await createPost(app.db, post)
+      feedCache.forget(post.city)
       req.log.info({ post: id, kind: post.working_type, pictures: pictures.names.length }, 'post created')
       return 1
     },

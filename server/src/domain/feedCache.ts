@@ -1,0 +1,50 @@
+// The city feed is the same for everyone in a city, and it is the hottest list: keep each city's serialised
+// answer for a moment. A post made or taken down through this process clears its city at once; other
+// processes (and the operator's tool) are seen once the moment has passed.
+
+interface Entry {
+  json: string
+  expires: number
+}
+
+export class FeedCache {
+  private readonly entries = new Map<string, Entry>()
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries = 2000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private key(city: string, province: string | undefined, origin: string): string {
+    return `${city}\u0000${province ?? ''}\u0000${origin}`
+  }
+
+  get(city: string, province: string | undefined, origin: string): string | undefined {
+    if (this.ttlMs <= 0) return undefined
+    const k = this.key(city, province, origin)
+    const hit = this.entries.get(k)
+    if (!hit) return undefined
+    if (hit.expires <= this.now()) {
+      this.entries.delete(k)
+      return undefined
+    }
+    return hit.json
+  }
+
+  set(city: string, province: string | undefined, origin: string, json: string): void {
+    if (this.ttlMs <= 0) return
+    // a bounded map: the oldest entry makes room (Map keeps insertion order)
+    if (this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next().value
+      if (oldest !== undefined) this.entries.delete(oldest)
+    }
+    this.entries.set(this.key(city, province, origin), { json, expires: this.now() + this.ttlMs })
+  }
+
+  /** Forgets every answer for this city (with or without a province). */
+  forget(city: string): void {
+    const prefix = `${city}\u0000`
+    for (const k of this.entries.keys()) if (k.startsWith(prefix)) this.entries.delete(k)
+  }
+}
