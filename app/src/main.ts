@@ -3,12 +3,12 @@ import { installDriver } from '@/platform/driver'
 import { browserDriver } from '@/platform/browser'
 import { loadRuntimeConfig } from '@/net/settings'
 import { setGeocoder } from '@/platform/geocoder'
-import { configuredGeocoder } from '@/net/geocoder'
+import { serverGeocoder } from '@/net/geocoder'
 import { launch } from '@/app/launch'
 import Shell from '@/app/Shell.vue'
 
 installDriver(browserDriver)
-setGeocoder(configuredGeocoder)
+setGeocoder(serverGeocoder)
 void loadRuntimeConfig().then(() => {
   createApp(Shell).mount('#app')
   launch()

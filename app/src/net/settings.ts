@@ -4,18 +4,13 @@ export interface Settings {
   baseURL: string
   /** the media base address, no trailing "/" */
   mediaBase: string
-  /** reverse geocoding of the device location: the server's lookup unless a map web service is named */
-  geocoder?: GeocoderSetting
 }
-
-export type GeocoderSetting = { kind: 'server' } | { kind: 'web'; url: string; key: string }
 
 export const settings: Settings = { baseURL: '/api/', mediaBase: '' }
 
 export function configure(next: Partial<Settings>): void {
   if (next.baseURL) settings.baseURL = next.baseURL.endsWith('/') ? next.baseURL : next.baseURL + '/'
   if (next.mediaBase !== undefined) settings.mediaBase = next.mediaBase.replace(/\/+$/, '')
-  if (next.geocoder !== undefined) settings.geocoder = next.geocoder
 }
 
 export async function loadRuntimeConfig(): Promise<void> {
