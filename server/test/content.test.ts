@@ -115,7 +115,7 @@ forEachDialect(({ build }) => {
       )
 
       const statement = (await app.inject({ url: '/api/api_statement' })).json()
-      assert.equal(statement.title, 'APP使用协议')
+      assert.equal(statement.title, 'Velkora APP使用协议')
       assert.match(statement.details, /<h3>/)
       assert.ok(statement.details.replace(/<[^>]+>/g, '').length > 1000)
 

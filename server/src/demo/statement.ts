@@ -1,8 +1,7 @@
 /** The demo usage agreement: what an operator would publish before replacing it with their own. */
-export const DEMO_STATEMENT_TITLE = 'APP使用协议'
+export const DEMO_STATEMENT_TITLE = 'Velkora APP使用协议'
 
-export const DEMO_STATEMENT_HTML = `<h2>Velkora APP使用协议</h2>
-<p>欢迎使用 Velkora（以下简称“本APP”）。本APP为信息技术及弱电硬件服务提供信息发布、需求对接与工单管理服务，服务内容包括设备安装、拆除、维修及项目实施等。在注册、登录及使用本APP之前，请您务必仔细阅读并充分理解本协议的全部内容。您点击登录或以其他方式使用本APP，即表示您已阅读并同意本协议。</p>
+export const DEMO_STATEMENT_HTML = `<p>欢迎使用 Velkora（以下简称“本APP”）。本APP为信息技术及弱电硬件服务提供信息发布、需求对接与工单管理服务，服务内容包括设备安装、拆除、维修及项目实施等。在注册、登录及使用本APP之前，请您务必仔细阅读并充分理解本协议的全部内容。您点击登录或以其他方式使用本APP，即表示您已阅读并同意本协议。</p>
 <h3>一、账号注册与使用</h3>
 <p>1. 您应使用本人实名登记的中国大陆手机号码注册账号，并通过短信验证码完成验证。一个手机号码仅可注册一个账号。</p>
 <p>2. 账号的身份分为工程师、客户和用户，由平台根据您的申请与资质审核后设定。您应如实提供身份信息，不得冒用他人身份。</p>
