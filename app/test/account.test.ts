@@ -7,10 +7,12 @@ const MINE = 'pages/tabbar/tabbar-5/tabbar-5'
 
 const badges = (app: Awaited<ReturnType<typeof atPage>>) =>
   Object.fromEntries(
-    app.$$('[data-shortcut]').map((el) => [
-      el.querySelector('.mine__label')?.textContent,
-      el.querySelector('.mine__badge')?.textContent ?? null,
-    ]),
+    app
+      .$$('[data-shortcut]')
+      .map((el) => [
+        el.querySelector('.mine__label')?.textContent,
+        el.querySelector('.mine__badge')?.textContent ?? null,
+      ]),
   )
 
 describe('mine tab: showing', () => {
@@ -102,11 +104,7 @@ describe('mine tab: badges, dot and the entries that depend on who is asking', (
     ['a customer', 5, 5, false],
     ['a user', 6, 6, false],
   ])('"身份管理" for %s: %s', async (_n, typeid, identity, shown) => {
-    const app = await atPage(
-      MINE,
-      {},
-      { storage: { identity, userInfo: { ...member().userInfo, typeid } } },
-    )
+    const app = await atPage(MINE, {}, { storage: { identity, userInfo: { ...member().userInfo, typeid } } })
     expect(app.has('身份管理')).toBe(shown)
   })
 })
@@ -149,12 +147,22 @@ describe('mine tab: where the entries lead', () => {
 })
 
 describe('mine tab: signing out', () => {
-  const kept = { Identity: '工程师', index: 3, searchList: ['摄像头'], phone: '13800000004', address: { city: '深圳市' } }
+  const kept = {
+    Identity: '工程师',
+    index: 3,
+    searchList: ['摄像头'],
+    phone: '13800000004',
+    address: { city: '深圳市' },
+  }
 
   it('cancelling the modal leaves every key', async () => {
     const app = await atPage(MINE, {}, { storage: kept })
     await app.tap('退出登录')
-    expect(app.openModal()?.opts).toMatchObject({ title: '提示', content: '是否确认退出登录', showCancel: true })
+    expect(app.openModal()?.opts).toMatchObject({
+      title: '提示',
+      content: '是否确认退出登录',
+      showCancel: true,
+    })
     await app.answer('cancel')
     expect(app.stored('userInfo')).toBeDefined()
     expect(app.stored('user_token')).toBe('tk')
@@ -167,7 +175,8 @@ describe('mine tab: signing out', () => {
     await app.tap('退出登录')
     await app.answer('confirm')
     for (const key of ['identity', 'userInfo', 'user_token']) expect(app.stored(key)).toBeUndefined()
-    for (const [key, value] of Object.entries({ ...kept, Guidepage: 1 })) expect(app.stored(key)).toEqual(value)
+    for (const [key, value] of Object.entries({ ...kept, Guidepage: 1 }))
+      expect(app.stored(key)).toEqual(value)
     expect(app.path).toBe('pages/login/login')
   })
 })

@@ -181,6 +181,11 @@ export function exchangeCards(orders: readonly ExchangeOrder[], tab: ExchangeTab
     })
 }
 
+/** Our words for a refused receipt when the server gives none. */
+export function refusedReceipt(o: Pick<ExchangeOrder, 'status'>): string {
+  return statusOf(o) === 3 ? '该订单已确认收货' : '该订单暂不能确认收货'
+}
+
 /** The messages of an `api_msgList` reply: the `list` of its first element, else none. */
 export function messagesOf(reply: unknown): UserMessage[] {
   if (!Array.isArray(reply) || reply.length === 0) return []
