@@ -1,48 +1,28 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { WorkingType } from '../db/schema.js'
 import {
   GOODS_KINDS,
   JOB_KINDS,
-  POST_LIMITS as L,
+  Listing,
   createPost,
   feed,
   findCategory,
   findLivePost,
   isCalendarDate,
+  ownPictures,
   listBanners,
   listCategories,
   searchTitles,
   toListing,
   type NewPost,
 } from '../domain/board.js'
-import { FeedCache } from '../domain/feedCache.js'
+import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
-import { MEDIA_NAME } from '../http/serving.js'
-import { Num, Str, originOf, refuse, requireAccount } from '../http/contract.js'
+import { Num, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 
-const Listing = Type.Object({
-  id: Type.Number(),
-  user_id: Type.Number(),
-  working_type: Type.String(),
-  title: Type.String(),
-  compensation: Type.String(),
-  phone: Type.String(),
-  head_portrait: Type.String(),
-  realname: Type.Union([Type.String(), Type.Null()]),
-  type_name: Type.Union([Type.String(), Type.Null()]),
-  content: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  area: Type.String(),
-  site: Type.String(),
-  expiration_time: Type.String(),
-  addtime: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
-  image: Type.Array(Type.String()),
-})
 const Listings = Type.Array(Listing)
 
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
@@ -85,25 +65,24 @@ const GoodsPost = Type.Object({
 })
 
 // Posting: plenty for a person, a brake on a script.
-const postLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
+const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.feedLimit
-  const feedCache = new FeedCache(app.settings.feedCacheMs)
+  const { feedCache } = app
 
   app.get(
     '/api_flash',
     {
-      config: { failure: [] },
+      config: { auth: true, failure: [] },
       schema: {
         description: 'The home tab’s banner pictures as full addresses, in the operator’s order.',
         querystring: Type.Object({ user_token: Token }),
         response: { 200: Type.Array(Type.Object({ pic: Type.String() })) },
       },
     },
-    async (request, reply) => {
-      if (!requireAccount(request, reply)) return reply
+    async (request) => {
       const origin = originOf(request)
       return (await listBanners(app.db)).map((row) => ({ pic: mediaAddress(origin, row.pic) }))
     },
@@ -112,15 +91,14 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_mssage_type',
     {
-      config: { failure: [] },
+      config: { auth: true, failure: [] },
       schema: {
         description: 'The second-hand categories, in the operator’s order.',
         querystring: Type.Object({ user_token: Token }),
         response: { 200: Type.Array(Type.Object({ id: Type.Number(), title: Type.String() })) },
       },
     },
-    async (request, reply) => {
-      if (!requireAccount(request, reply)) return reply
+    async () => {
       return (await listCategories(app.db)).map(({ id, title }) => ({ id, title }))
     },
   )
@@ -128,7 +106,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_mssage_leave_select',
     {
-      config: { failure: [] },
+      config: { auth: { whenReplaced: 2 }, failure: [] },
       schema: {
         description:
           `The newest live posts (at most ${limit}) of a city, or of a province's city; with title, those ` +
@@ -148,11 +126,6 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      if (request.session.state === 'replaced') {
-        request.log.info({ status: 401, reason: 'session replaced by a newer sign-in' }, 'request refused')
-        return reply.code(401).send(2)
-      }
-      if (!requireAccount(request, reply)) return reply
       const { city, province, title } = request.query
       if (!city) return []
       const place = { city, province: province || undefined }
@@ -173,15 +146,14 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/mssage_leave_select_info',
     {
-      config: { failure: {} },
+      config: { auth: true },
       schema: {
-        description: 'One live post; 404 with {} when there is none.',
+        description: 'One live post; 0 (status 404) when it was taken down or never existed.',
         body: Type.Object({ id: Num({ minimum: 1 }), user_token: Token }),
         response: { 200: Listing },
       },
     },
     async (request, reply) => {
-      if (!requireAccount(request, reply)) return reply
       const row = await findLivePost(app.db, request.body.id)
       if (!row) return refuse(request, reply, 404, 'no such post')
       return toListing(row, originOf(request))
@@ -198,34 +170,6 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (!isCalendarDate(fields.expiration_time)) return 'expiration_time is not a YYYY-MM-DD date'
     return undefined
-  }
-
-  /** Our own uploaded pictures only, as their stored names; a reason when one is not. */
-  async function ownPictures(
-    request: FastifyRequest,
-    img: string,
-  ): Promise<{ names: string[] } | { problem: string }> {
-    if (img === '') return { names: [] }
-    const addresses = img.split(',')
-    if (addresses.length > L.pictures) return { problem: `more than ${L.pictures} pictures` }
-    const prefix = `${originOf(request)}/media/`
-    const names: string[] = []
-    for (const address of addresses) {
-      const name = address.startsWith(prefix) ? address.slice(prefix.length) : ''
-      if (address.length > L.picture || !MEDIA_NAME.test(name)) {
-        return { problem: 'a picture address is not one of our uploads' }
-      }
-      names.push(name)
-    }
-    const known = await app.db
-      .selectFrom('files')
-      .select('name')
-      .where('name', 'in', names)
-      .where('kind', '=', 'image')
-      .execute()
-    const knownNames = new Set(known.map((row) => row.name))
-    if (!names.every((name) => knownNames.has(name))) return { problem: 'a picture was never uploaded here' }
-    return { names }
   }
 
   const base = (fields: PostForm, userId: number) => ({
@@ -253,8 +197,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const account = requireAccount(req, reply)
-      if (!account) return reply
+      const { account } = req
       const q = req.query
       const problem = problemOf(q, JOB_KINDS)
       if (problem) return refuse(req, reply, 400, problem)
@@ -283,14 +226,13 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const account = requireAccount(req, reply)
-      if (!account) return reply
+      const { account } = req
       const b = req.body
       const problem = problemOf(b, GOODS_KINDS)
       if (problem) return refuse(req, reply, 400, problem)
       const category = await findCategory(app.db, b.mssage_type_id)
       if (!category) return refuse(req, reply, 400, `no category ${b.mssage_type_id}`)
-      const pictures = await ownPictures(req, b.img ?? '')
+      const pictures = await ownPictures(app.db, originOf(req), b.img ?? '')
       if ('problem' in pictures) return refuse(req, reply, 400, pictures.problem)
       const post: NewPost = {
         ...base(b, account.id),
