@@ -146,6 +146,32 @@ describe('mine tab: where the entries lead', () => {
   })
 })
 
+describe('mine tab: the order export', () => {
+  const columnTexts = (col: Element) =>
+    Array.from(col.querySelectorAll('.van-picker-column__item')).map((o) => o.textContent?.trim())
+
+  it('is the order search export, offered from this month on', async () => {
+    const app = await atPage(MINE, {}, { autoModal: 'confirm' })
+    const now = new Date()
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+    app.backend[`api_Excel?start=${month}&end=${month}&user_token=tk`] = 'xls'
+    await app.tap('订单导出')
+    const [startPicker] = document.querySelectorAll('[data-test="month-range"] .van-picker')
+    const [years, months] = startPicker.querySelectorAll('.van-picker-column')
+    expect(columnTexts(years)[0]).toBe(String(now.getFullYear()))
+    expect(columnTexts(years).at(-1)).toBe('2300')
+    // nothing before this month in this year
+    expect(columnTexts(months)[0]).toBe(month.slice(5))
+    await app.tap('下一步')
+    await app.tap('确定')
+    expect(app.last(`api_Excel?start=${month}&end=${month}&user_token=tk`)).toMatchObject({
+      kind: 'download',
+      method: 'POST',
+    })
+    expect(app.saved.map((s) => s.name)).toEqual(['工单列表.xls'])
+  })
+})
+
 describe('mine tab: signing out', () => {
   const kept = {
     Identity: '工程师',

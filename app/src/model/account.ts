@@ -192,8 +192,3 @@ export function messagesOf(reply: unknown): UserMessage[] {
   const first = reply[0] as { list?: unknown } | null
   return Array.isArray(first?.list) ? (first.list as UserMessage[]) : []
 }
-
-/** Today's month as "YYYY-MM", where the mine tab's export range starts. */
-export function monthOf(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
-}
