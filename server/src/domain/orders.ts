@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { Type, type Static } from 'typebox'
 import type { Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
@@ -10,7 +11,6 @@ import type {
   RegionLevel,
   WorkOrderTable,
 } from '../db/schema.js'
-import { MEDIA_NAME } from '../http/serving.js'
 import { formatAddtime } from './board.js'
 import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
@@ -388,8 +388,56 @@ function attachments(origin: string, names: string[]) {
 const arrival = (row: { arrived_at: number | null }) =>
   row.arrived_at === null ? '' : formatAddtime(Number(row.arrived_at))
 
+const Attachment = Type.Object({
+  suffix: Type.String({ description: 'extension without the dot, lower case' }),
+  file: Type.String({ description: 'full address' }),
+})
+
+const TIME_TEXT = 'YYYY-MM-DD HH:mm, Asia/Shanghai'
+
 /** A list entry (orders tab, search). */
-export function toListEntry(row: OrderRow) {
+export const OrderListEntry = Type.Object({
+  id: Type.Number(),
+  status: Type.Number({ description: '0 待接单, 1 进行中, 2 待评价, 3 已完成, -1 已取消' }),
+  company: Type.String(),
+  need_type: Type.String(),
+  door_time: Type.String({ description: 'the expected visit time as the customer gave it' }),
+  actual_time: Type.String({ description: `arrival time (${TIME_TEXT}); empty until arrival` }),
+  engineer_tel: Type.String({ description: 'empty until accepted' }),
+  update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
+})
+export type OrderListEntry = Static<typeof OrderListEntry>
+
+/** The whole record (details, progress screens). */
+export const Demand = Type.Object({
+  ...OrderListEntry.properties,
+  username: Type.String(),
+  telephone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  order_address: Type.String(),
+  actual_image: Type.String({ description: 'full address of the arrival photo; empty before arrival' }),
+  need_content: Type.String(),
+  pic_img: Type.Array(Type.String()),
+  suffix: Type.Array(Attachment),
+  file: Type.String({ description: 'the file addresses joined by ","' }),
+  filename: Type.String(),
+  engineer_user: Type.String(),
+})
+export type Demand = Static<typeof Demand>
+
+export const ProgressEntry = Type.Object({
+  id: Type.Number(),
+  add_time: Type.Number({ description: 'seconds since the epoch' }),
+  en_content: Type.String(),
+  arr: Type.Array(Type.String()),
+  file_suffix: Type.Array(Attachment),
+  filename: Type.String(),
+})
+export type ProgressEntry = Static<typeof ProgressEntry>
+
+export function toListEntry(row: OrderRow): OrderListEntry {
   return {
     id: row.id,
     status: row.status,
@@ -402,8 +450,7 @@ export function toListEntry(row: OrderRow) {
   }
 }
 
-/** The whole record (details, progress screens). */
-export function toDemand(row: OrderRow, origin: string) {
+export function toDemand(row: OrderRow, origin: string): Demand {
   const files = storedList(row.files)
   return {
     ...toListEntry(row),
@@ -426,7 +473,7 @@ export function toDemand(row: OrderRow, origin: string) {
 /** The name every file of a progress entry is shown and saved under (the report sends none). */
 export const PROGRESS_FILE_NAME = '进度附件'
 
-export function toProgressEntry(row: ProgressRow, origin: string) {
+export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
   return {
     id: row.id,
     add_time: Number(row.created_at),
@@ -435,37 +482,6 @@ export function toProgressEntry(row: ProgressRow, origin: string) {
     file_suffix: attachments(origin, storedList(row.files)),
     filename: PROGRESS_FILE_NAME,
   }
-}
-
-// ---------------------------------------------------------------- uploads named by address
-
-/**
- * Stored names of our own uploads, given as the comma-joined addresses the app sends back; each must be
- * under `${origin}/media/`, uploaded by `ownerId` and, for pictures, a picture. A reason when one is not.
- */
-export async function ownUploads(
-  db: Db,
-  origin: string,
-  joined: string,
-  opts: { ownerId: number; pictures: boolean; max: number },
-): Promise<{ names: string[] } | { problem: string }> {
-  if (joined === '') return { names: [] }
-  const addresses = joined.split(',')
-  if (addresses.length > opts.max) return { problem: `more than ${opts.max} files` }
-  const prefix = `${origin}/media/`
-  const names: string[] = []
-  for (const address of addresses) {
-    const name = address.startsWith(prefix) ? address.slice(prefix.length) : ''
-    if (!MEDIA_NAME.test(name)) return { problem: 'an address is not one of our uploads' }
-    names.push(name)
-  }
-  let q = db.selectFrom('files').select('name').where('name', 'in', names).where('owner_id', '=', opts.ownerId)
-  if (opts.pictures) q = q.where('kind', '=', 'image')
-  const known = new Set((await q.execute()).map((row) => row.name))
-  if (!names.every((name) => known.has(name))) {
-    return { problem: opts.pictures ? 'a picture is not an upload of this account' : 'a file is not an upload of this account' }
-  }
-  return { names }
 }
 
 // ---------------------------------------------------------------- changes
