@@ -10,19 +10,6 @@ export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
 export const GOODS_KINDS: readonly WorkingType[] = ['出售二手', '回收二手']
 export const WORKING_TYPES: readonly WorkingType[] = [...JOB_KINDS, ...GOODS_KINDS]
 
-/** Field caps: above what the app's own inputs allow, well under what a page can show. */
-export const POST_LIMITS = {
-  title: 100,
-  content: 1000,
-  phone: 32,
-  site: 200,
-  compensation: 32,
-  region: 32,
-  pictures: 9,
-  picture: 500,
-  category: 100,
-} as const
-
 export interface NewPost {
   user_id: number
   working_type: WorkingType

@@ -6,7 +6,6 @@ import {
   GOODS_KINDS,
   JOB_KINDS,
   Listing,
-  POST_LIMITS as L,
   createPost,
   feed,
   findCategory,
@@ -18,6 +17,7 @@ import {
   toListing,
   type NewPost,
 } from '../domain/board.js'
+import { POST_LIMITS as L } from '../domain/limits.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { MEDIA_NAME, mediaAddress } from '../domain/media.js'
 import { Num, Str, originOf, refuse } from '../http/contract.js'
