@@ -470,6 +470,42 @@ export function toDemand(row: OrderRow, origin: string): Demand {
   }
 }
 
+/**
+ * A company name for the platform-wide ticker: all but its last three characters starred, length kept, so
+ * the app's own mask shows exactly what it would of the full name while the name itself stays here.
+ */
+export function maskCompany(company: string): string {
+  const chars = Array.from(company)
+  if (chars.length <= 3) return company
+  return '*'.repeat(chars.length - 3) + chars.slice(-3).join('')
+}
+
+/** An order on the dashboard's nationwide ticker: no person, no phone, the company masked. */
+export const TickerEntry = Type.Object({
+  id: Type.Number(),
+  status: Type.Number(),
+  company: Type.String({ description: 'masked: all but the last three characters are "*"' }),
+  need_type: Type.String(),
+  update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
+})
+export type TickerEntry = Static<typeof TickerEntry>
+
+export function toTickerEntry(row: {
+  id: number
+  status: number
+  company: string
+  need_type: string
+  created_at: number
+}): TickerEntry {
+  return {
+    id: row.id,
+    status: row.status,
+    company: maskCompany(row.company),
+    need_type: row.need_type,
+    update_time: formatAddtime(Number(row.created_at)),
+  }
+}
+
 /** The name every file of a progress entry is shown and saved under (the report sends none). */
 export const PROGRESS_FILE_NAME = '进度附件'
 
@@ -541,6 +577,12 @@ export async function createOrder(db: Db, order: NewOrder): Promise<number> {
       .execute()
     return id
   })
+}
+
+/** The account as the sender of the messages its changes write: its name, else its identity's word. */
+export function actorOf(account: { id: number; realname: string; typeid: IdentityCode }): Actor {
+  const fallback = account.typeid === 4 ? '工程师' : '客户'
+  return { id: account.id, name: account.realname.trim() || fallback }
 }
 
 /** Why a change was refused: 404 not an order the actor may act on, 409 not in a state that allows it. */
