@@ -138,7 +138,9 @@ export function loadSettings(env: Env = process.env): Settings {
 function readOrderSettings(env: Env) {
   const servicePhone = read(env, 'SERVICE_PHONE') ?? ''
   if (servicePhone && !/^[0-9+\- ]{3,32}$/.test(servicePhone)) {
-    throw new SettingsError(`SERVICE_PHONE must be a phone number (digits, +, - and spaces), got "${servicePhone}"`)
+    throw new SettingsError(
+      `SERVICE_PHONE must be a phone number (digits, +, - and spaces), got "${servicePhone}"`,
+    )
   }
   return {
     servicePhone,

@@ -253,7 +253,8 @@ export interface OrderProgressTable {
 }
 
 export type OrderActor = 'customer' | 'engineer' | 'operator'
-export type OrderEvent = 'submitted' | 'accepted' | 'arrived' | 'progress' | 'completed' | 'evaluated' | 'cancelled'
+export type OrderEvent =
+  'submitted' | 'accepted' | 'arrived' | 'progress' | 'completed' | 'evaluated' | 'cancelled'
 
 export interface OrderHistoryTable {
   id: Generated<number>

@@ -89,7 +89,14 @@ export interface OrderRegion {
   area: string
 }
 
-const NO_REGION: OrderRegion = { province_id: null, city_id: null, area_id: null, province: '', city: '', area: '' }
+const NO_REGION: OrderRegion = {
+  province_id: null,
+  city_id: null,
+  area_id: null,
+  province: '',
+  city: '',
+  area: '',
+}
 
 /**
  * The region a demand names by ids (0 for none). Ids that are no region at all are refused. The form starts
@@ -149,7 +156,8 @@ export async function setManagedRegions(db: Db, accountId: number, areaIds: read
     if (!node) throw new OrderRuleError(`${id} is no region`)
     return { account_id: accountId, area_id: id, area_name: node.entry.area_name, level: node.level }
   })
-  if (rows.length > ORDER_LIMITS.regions) throw new OrderRuleError(`more than ${ORDER_LIMITS.regions} regions`)
+  if (rows.length > ORDER_LIMITS.regions)
+    throw new OrderRuleError(`more than ${ORDER_LIMITS.regions} regions`)
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('engineer_regions').where('account_id', '=', accountId).execute()
     if (rows.length) await trx.insertInto('engineer_regions').values(rows).execute()
@@ -216,7 +224,7 @@ export function visibleTo(eb: OrderEb, scope: Scope): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = []
   if (scope.customer) parts.push(eb('customer_id', '=', scope.accountId))
   if (scope.engineer) parts.push(eb('engineer_id', '=', scope.accountId), poolFilter(eb, scope))
-  return parts.length ? eb.or(parts) : eb.val(false)
+  return parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`
 }
 
 // ---------------------------------------------------------------- reading
@@ -310,7 +318,8 @@ export async function searchOrders(db: Db, scope: Scope, text: string, limit: nu
   if (!term) return listOrders(db, scope, undefined, page)
   const lists: number[][] = []
   const types = NEED_TYPES.filter((type) => type.includes(term))
-  if (types.length) lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
+  if (types.length)
+    lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
   if (term.length <= ORDER_LIMITS.telephone) {
     const engineers = await db.selectFrom('accounts').select('id').where('phone', '=', term).execute()
     const byKey = await db
@@ -321,7 +330,15 @@ export async function searchOrders(db: Db, scope: Scope, text: string, limit: nu
           eb.or([
             ...(/^\d{1,9}$/.test(term) ? [eb('id', '=', Number(term))] : []),
             eb('telephone', '=', term),
-            ...(engineers.length ? [eb('engineer_id', 'in', engineers.map((e) => e.id))] : []),
+            ...(engineers.length
+              ? [
+                  eb(
+                    'engineer_id',
+                    'in',
+                    engineers.map((e) => e.id),
+                  ),
+                ]
+              : []),
           ]),
           visibleTo(eb, scope),
         ]),
@@ -666,7 +683,12 @@ const engineerScope = (accountId: number, regions: readonly ManagedRegion[]): Sc
   engineer: true,
   regions,
 })
-const customerScope = (accountId: number): Scope => ({ accountId, customer: true, engineer: false, regions: [] })
+const customerScope = (accountId: number): Scope => ({
+  accountId,
+  customer: true,
+  engineer: false,
+  regions: [],
+})
 
 /** An engineer accepts a new order of their pool with the visit time they promise. */
 export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visitTime: string) {
@@ -805,7 +827,12 @@ export async function evaluateOrder(db: Db, customer: Actor, orderId: number, ra
       let delta = rating > 3 ? ORDER_POINTS : -Math.min(ORDER_POINTS, await balanceOf(trx, engineerId))
       // Refused only when a concurrent spend left less than the penalty: then nothing is taken.
       if (delta !== 0) {
-        const moved = await addPoints(trx, { accountId: engineerId, delta, reason: 'order_evaluated', refId: order.id })
+        const moved = await addPoints(trx, {
+          accountId: engineerId,
+          delta,
+          reason: 'order_evaluated',
+          refId: order.id,
+        })
         if (!moved) delta = 0
       }
       const points = delta === 0 ? '' : `（${delta > 0 ? '+' : ''}${delta}积分）`
@@ -839,7 +866,11 @@ export async function cancelByService(db: Db, orderId: number, reason: string): 
   const row = await db.selectFrom('work_orders').select('status').where('id', '=', orderId).executeTakeFirst()
   if (!row) return { ok: false, status: 404, reason: `no order ${orderId}` }
   if (row.status !== 0 && row.status !== 1) {
-    return { ok: false, status: 409, reason: `order ${orderId} is ${STATUS_WORDS[row.status]}; only 待接单 or 进行中 can be cancelled` }
+    return {
+      ok: false,
+      status: 409,
+      reason: `order ${orderId} is ${STATUS_WORDS[row.status]}; only 待接单 or 进行中 can be cancelled`,
+    }
   }
   return change(db, {
     orderId,
@@ -848,7 +879,8 @@ export async function cancelByService(db: Db, orderId: number, reason: string): 
     event: 'cancelled',
     from: row.status,
     to: -1,
-    allowed: (eb) => eb.val(true),
+    // Customer service may cancel whoever's order; `status = from` is the only condition.
+    allowed: (eb) => eb('id', '=', orderId),
     set: { cancel_reason: reason },
     note: reason,
     then: async (trx, order) => {
@@ -903,7 +935,11 @@ const SERVICE_PHONE = 'service_phone'
 
 /** The number set by the operator, else `fallback` (the SERVICE_PHONE setting). */
 export async function servicePhone(db: Db, fallback: string): Promise<string> {
-  const row = await db.selectFrom('service_settings').select('value').where('key', '=', SERVICE_PHONE).executeTakeFirst()
+  const row = await db
+    .selectFrom('service_settings')
+    .select('value')
+    .where('key', '=', SERVICE_PHONE)
+    .executeTakeFirst()
   return row?.value ?? fallback
 }
 
@@ -954,11 +990,15 @@ const DAY = 86_400
 const SHANGHAI = 8 * 3600
 
 /** The seven days ending today (Asia/Shanghai): orders submitted and orders completed per day, oldest first. */
-export async function lastSevenDays(db: Db, now = unixNow()): Promise<{ submitted: number[]; completed: number[] }> {
+export async function lastSevenDays(
+  db: Db,
+  now = unixNow(),
+): Promise<{ submitted: number[]; completed: number[] }> {
   const today = Math.floor((now + SHANGHAI) / DAY)
   const first = today - 6
   const since = first * DAY - SHANGHAI
-  const day = sql<number>`(created_at + ${SHANGHAI}) / ${DAY}`
+  // Literals, not parameters: PostgreSQL must see the grouped expression and the selected one as the same.
+  const day = sql<number>`(created_at + ${sql.lit(SHANGHAI)}) / ${sql.lit(DAY)}`
   const [submitted, completed] = await Promise.all([
     db
       .selectFrom('work_orders')

@@ -157,11 +157,19 @@ export async function ownUploads(
     if (!MEDIA_NAME.test(name)) return { problem: 'an address is not one of our uploads' }
     names.push(name)
   }
-  let q = db.selectFrom('files').select('name').where('name', 'in', names).where('owner_id', '=', opts.ownerId)
+  let q = db
+    .selectFrom('files')
+    .select('name')
+    .where('name', 'in', names)
+    .where('owner_id', '=', opts.ownerId)
   if (opts.pictures) q = q.where('kind', '=', 'image')
   const known = new Set((await q.execute()).map((row) => row.name))
   if (!names.every((name) => known.has(name))) {
-    return { problem: opts.pictures ? 'a picture is not an upload of this account' : 'a file is not an upload of this account' }
+    return {
+      problem: opts.pictures
+        ? 'a picture is not an upload of this account'
+        : 'a file is not an upload of this account',
+    }
   }
   return { names }
 }

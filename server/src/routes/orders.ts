@@ -120,7 +120,12 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body
       if (account.typeid === 6) return refuse(request, reply, 403, 'a user of type 6 cannot submit demands')
       if (!(NEED_TYPES as readonly string[]).includes(b.need_type)) {
-        return refuse(request, reply, 400, `need_type "${b.need_type}" is not one of ${NEED_TYPES.join(', ')}`)
+        return refuse(
+          request,
+          reply,
+          400,
+          `need_type "${b.need_type}" is not one of ${NEED_TYPES.join(', ')}`,
+        )
       }
       const id = (v: number | '' | undefined) => (v === '' || v === undefined ? 0 : v)
       const region = resolveRegion({ province: id(b.province), city: id(b.city), area: id(b.area) })
@@ -200,7 +205,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { status } = request.query
-      if (!STATUSES.includes(status)) return refuse(request, reply, 400, `status ${status} is no order status`)
+      if (!STATUSES.includes(status))
+        return refuse(request, reply, 400, `status ${status} is no order status`)
       const scope = await listScope(request, reply, request.query.identity)
       if (!scope) return reply
       return (await listOrders(app.db, scope, status as OrderStatus, pageOf(request.query))).map(toListEntry)
@@ -215,7 +221,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           `Orders the caller sees under \`identity\` whose number, contact phone or engineer phone is the text, ` +
           `or whose demand type contains it; empty text gives the newest. At most ${L.search}, newest first.`,
-        querystring: Type.Object({ user_token: Token, identity: Identity, searchText: Str(100, { default: '' }) }),
+        querystring: Type.Object({
+          user_token: Token,
+          identity: Identity,
+          searchText: Str(100, { default: '' }),
+        }),
         response: { 200: Entries },
       },
     },
@@ -436,7 +446,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body
       const origin = originOf(request)
       const own = { ownerId: request.account.id }
-      const pictures = await ownUploads(app.db, origin, b.pic_one, { ...own, pictures: true, max: L.pictures })
+      const pictures = await ownUploads(app.db, origin, b.pic_one, {
+        ...own,
+        pictures: true,
+        max: L.pictures,
+      })
       if ('problem' in pictures) return refuse(request, reply, 400, pictures.problem)
       const files = await ownUploads(app.db, origin, b.file_path, { ...own, pictures: false, max: L.files })
       if ('problem' in files) return refuse(request, reply, 400, files.problem)
@@ -494,7 +508,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { auth: true },
       schema: {
-        description: 'The order’s customer cancels it while nobody has accepted it (status 0 → -1). 1, else 0.',
+        description:
+          'The order’s customer cancels it while nobody has accepted it (status 0 → -1). 1, else 0.',
         querystring: Type.Object({ user_token: Token, orderid: OrderId }),
         response: { 200: Type.Number() },
       },
@@ -546,7 +561,10 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.log.info({ rows: rows.length }, 'orders exported')
     return reply
       .type('application/vnd.ms-excel')
-      .header('content-disposition', `attachment; filename="orders.xls"; filename*=UTF-8''${encodeURIComponent(EXPORT_FILE_NAME)}`)
+      .header(
+        'content-disposition',
+        `attachment; filename="orders.xls"; filename*=UTF-8''${encodeURIComponent(EXPORT_FILE_NAME)}`,
+      )
       .header('cache-control', 'no-store')
       .send(orderWorkbook(rows, originOf(request)))
   }

@@ -67,7 +67,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('files', d.bigText, (c) => c.notNull().defaultTo('[]'))
     .addColumn('created_at', d.time, (c) => c.notNull().defaultTo(d.now))
     .execute()
-  await db.schema.createIndex('order_progress_order').on('order_progress').columns(['order_id', 'id']).execute()
+  await db.schema
+    .createIndex('order_progress_order')
+    .on('order_progress')
+    .columns(['order_id', 'id'])
+    .execute()
 
   // Every status change: who (null: customer service), when, from, to.
   await d
