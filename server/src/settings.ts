@@ -135,9 +135,12 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 }
 
+/** What a customer-service number may hold: digits, +, - and spaces. */
+export const SERVICE_PHONE_RULE = /^[0-9+\- ]{3,32}$/
+
 function readOrderSettings(env: Env) {
   const servicePhone = read(env, 'SERVICE_PHONE') ?? ''
-  if (servicePhone && !/^[0-9+\- ]{3,32}$/.test(servicePhone)) {
+  if (servicePhone && !SERVICE_PHONE_RULE.test(servicePhone)) {
     throw new SettingsError(
       `SERVICE_PHONE must be a phone number (digits, +, - and spaces), got "${servicePhone}"`,
     )

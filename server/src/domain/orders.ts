@@ -42,6 +42,8 @@ export const ORDER_LIMITS = {
   pictures: 8,
   files: 20,
   address_url: 500,
+  /** Customer service's reason for a cancel (kept with the order and in its history). */
+  cancelReason: 200,
   /** Regions an operator may give one engineer. */
   regions: 50,
   /** The most orders one list page or search answers. */
@@ -895,6 +897,25 @@ export async function cancelByService(db: Db, orderId: number, reason: string): 
       }
     },
   })
+}
+
+/** The engineer account with this number, for the operator's commands; undefined when there is none. */
+export async function engineerByPhone(db: Db, phone: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'typeid', 'realname'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+}
+
+/** The newest orders of the whole platform (one status, or all), for the operator. */
+export async function recentOrders(
+  db: Db,
+  opts: { status?: OrderStatus; limit: number },
+): Promise<OrderRow[]> {
+  let q = orderQuery(db).orderBy('o.id', 'desc').limit(opts.limit)
+  if (opts.status !== undefined) q = q.where('o.status', '=', opts.status)
+  return q.execute()
 }
 
 export interface HistoryLine {
