@@ -1,7 +1,6 @@
 // The member's account summary, asked for by the mine tab, the points page and the profile page.
 import { getStorage, setStorage } from './storage'
 import type { AccountSummary } from '@/model/account'
-import type { UserInfo } from '@/model/login'
 import { get, token } from './api'
 
 function isSummary(reply: unknown): reply is AccountSummary {
