@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import { makePhoneCall, navigateTo, pageUrl, redirectTo, showModal, showToast } from '@/platform'
 import { get, post, token } from '@/net/api'
 import { is } from '@/model/reply'
-import { ORDER_PAGES, type OrderAction, type OrderEntry } from '@/model/orders'
+import type { OrderAction, OrderEntry } from '@/model/orders'
+import { ORDER_PAGES } from './orderPages'
 
 export interface OrderFollowUps {
   accepted(): void
