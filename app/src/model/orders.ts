@@ -1,6 +1,8 @@
 // The work order as the screens see it: statuses and their words, which buttons each identity gets,
 // the badge counts and the file-kind icons. Pure rules, shared by the orders tab, details and search.
 import type { PagePath } from '@/app/registry'
+import { ORDER_TAB, type OrderTab } from './orderTab'
+import { IDENTITY } from './identity'
 
 /** A list entry of `api_index_info`, `api_order` and `api_demand_search`. */
 export interface OrderEntry {
@@ -66,13 +68,9 @@ export function numeric(value: unknown): number | null {
   return null
 }
 
-export const ENGINEER = 4
-export const CUSTOMER = 5
-export const USER = 6
-
 /** Identity 6 is never shown a work order and sends no order request. */
 export function seesOrders(identity: unknown): boolean {
-  return numeric(identity) !== USER
+  return numeric(identity) !== IDENTITY.user
 }
 
 const STATUS_WORDS: Record<string, string> = {
@@ -119,8 +117,8 @@ export function orderActions(
 ): OrderAction[] {
   const who = numeric(identity)
   const status = numeric(order.status)
-  const engineer = who === ENGINEER
-  const customer = who === CUSTOMER
+  const engineer = who === IDENTITY.engineer
+  const customer = who === IDENTITY.customer
   const arrived = isArrived(order)
   const out: OrderAction[] = []
   if (engineer && status === 0) out.push('accept')
@@ -151,20 +149,23 @@ export function badgeText(counts: unknown, n: 0 | 1 | 2, identity: unknown): str
 }
 
 /** The orders tab's status tabs: label, the status its list holds (none for "全部") and its badge. */
-export const ORDER_TABS = [
-  { n: 1, label: '全部', status: null, badge: null },
-  { n: 2, label: '待接单', status: 0, badge: 0 },
-  { n: 3, label: '进行中', status: 1, badge: 1 },
-  { n: 4, label: '待评价', status: 2, badge: 2 },
-  { n: 5, label: '已完成', status: 3, badge: null },
-] as const
+export const ORDER_TABS: readonly {
+  n: OrderTab
+  label: string
+  status: number | null
+  badge: 0 | 1 | 2 | null
+}[] = [
+  { n: ORDER_TAB.all, label: '全部', status: null, badge: null },
+  { n: ORDER_TAB.waiting, label: '待接单', status: 0, badge: 0 },
+  { n: ORDER_TAB.ongoing, label: '进行中', status: 1, badge: 1 },
+  { n: ORDER_TAB.toEvaluate, label: '待评价', status: 2, badge: 2 },
+  { n: ORDER_TAB.done, label: '已完成', status: 3, badge: null },
+]
 
-export type OrderTabNumber = (typeof ORDER_TABS)[number]['n']
-
-/** The stored `index` as a tab number; missing, empty or odd values give "全部". */
-export function tabFromIndex(index: unknown): OrderTabNumber {
+/** The stored `index` as a tab; missing, empty or odd values give "全部". */
+export function tabFromIndex(index: unknown): OrderTab {
   const n = numeric(index)
-  return ORDER_TABS.find((t) => t.n === n)?.n ?? 1
+  return ORDER_TABS.find((t) => t.n === n)?.n ?? ORDER_TAB.all
 }
 
 export type FileKind = 'word' | 'pdf' | 'picture' | 'presentation' | 'spreadsheet'
