@@ -54,6 +54,8 @@ export interface UploadRequest {
   name: string
   header?: Record<string, string>
   timeout: number
+  /** called as the bytes go out, with the share sent so far (0 to 1) */
+  onProgress?: (sent: number) => void
 }
 
 export interface UploadResponse {
