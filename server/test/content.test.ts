@@ -6,7 +6,7 @@ import { demoBlock, seedDemo, seedOnFirstStart, type DemoSeeder } from '../src/d
 import { DEMO_ACCOUNTS, GUIDE_PICTURES_DIR, GUIDE_PICTURE_FILES } from '../src/demo/seeders.js'
 import { addGuidePicture, cleanRichText, setStatement } from '../src/domain/content.js'
 import type { App } from '../src/http/app.js'
-import { uploadsDir } from '../src/http/serving.js'
+import { uploadsDir } from '../src/domain/media.js'
 import { forEachDialect } from './helpers.js'
 
 const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
