@@ -109,3 +109,13 @@ export function sizeText(bytes: unknown): string {
 function trim(n: number): string {
   return (Math.round(n * 10) / 10).toString()
 }
+
+const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>', '#39': "'" }
+
+/** The address of an article's first picture, as its HTML holds it; "" when it has none. */
+export function firstPicture(html: string): string {
+  const m = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(html)
+  if (!m) return ''
+  const raw = m[1] ?? m[2] ?? m[3] ?? ''
+  return raw.replace(/&(amp|quot|apos|lt|gt|#39);/g, (_, e: string) => ENTITIES[e])
+}

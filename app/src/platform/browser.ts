@@ -248,6 +248,18 @@ export const browserDriver: Driver = {
         throw fail('getLocation', err)
       }
     },
+    landscapeInFullscreen: (el) => {
+      // the screen turns 90 degrees clockwise, as a phone held on its side with the top to the left
+      type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      const orientation = screen.orientation as Lockable | undefined
+      const changed = () => {
+        if (!orientation?.lock) return
+        if (document.fullscreenElement === el) orientation.lock('landscape-primary').catch(() => {})
+        else if (!document.fullscreenElement) orientation.unlock()
+      }
+      document.addEventListener('fullscreenchange', changed)
+      return () => document.removeEventListener('fullscreenchange', changed)
+    },
     pushClientId: async () => {
       let id = localStorage.getItem(DEVICE_ID_KEY)
       if (!id) {

@@ -149,6 +149,8 @@ export interface Driver {
     chooseVideo(opts: VideoPickOptions): Promise<PickedFile | null>
     chooseDocument(opts: DocumentPickOptions): Promise<PickedFile | null>
     locate(): Promise<LocationResult>
+    /** while `el` is shown full screen, turns the picture for landscape; returns the detach (absent: nothing turns) */
+    landscapeInFullscreen?(el: HTMLElement): () => void
     pushClientId(): Promise<string>
   }
   /** the address bar; absent in tests */
