@@ -47,35 +47,6 @@ export interface SolutionPage {
   total: number | string
 }
 
-export type FileKind = 'word' | 'pdf' | 'picture' | 'presentation' | 'spreadsheet'
-
-// The publishing form and the library each know their own extensions, compared exactly (case included).
-const FORM_KINDS: Record<string, FileKind> = {
-  docx: 'word',
-  doc: 'word',
-  pdf: 'pdf',
-  png: 'picture',
-  jpg: 'picture',
-  pptx: 'presentation',
-}
-const LIBRARY_KINDS: Record<string, FileKind> = {
-  docx: 'word',
-  doc: 'word',
-  pdf: 'pdf',
-  pptx: 'pdf',
-  ppt: 'pdf',
-  png: 'picture',
-  jpg: 'picture',
-  xlsx: 'spreadsheet',
-  xls: 'spreadsheet',
-}
-
-/** The icon of a document by its extension on the publishing form or in the library; null for none. */
-export function documentKind(extension: string, screen: 'form' | 'library'): FileKind | null {
-  const table = screen === 'form' ? FORM_KINDS : LIBRARY_KINDS
-  return Object.hasOwn(table, extension) ? table[extension] : null
-}
-
 /** A count of whole units the server sent as a number or numeric text; null when it sent none. */
 function known(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null
