@@ -3,6 +3,7 @@
 import type { Flag } from '@/model/reply'
 import type { UserInfo } from '@/model/login'
 import type { Listing } from '@/model/listing'
+import type { ShowcaseArticle, ShowcaseVideo, SolutionDocument, SolutionPage } from '@/model/showcase'
 
 /** A picture of a carousel (guide pictures, home banners). */
 export interface Banner {
@@ -52,6 +53,21 @@ export interface Replies {
   /** 1 published; 0 refused */
   api_mssage_leave: Flag<0 | 1>
   api_mssage_type: ItemCategory[]
+
+  // solution documents and product showcases
+  /** 1 published */
+  api_work: Flag<0 | 1>
+  /** "成功" published */
+  api_imagetext: '成功' | Flag<0>
+  api_indexwork: SolutionPage
+  api_packagesp: ShowcaseVideo[]
+  /** the video with its details fields; 0 when there is no such video */
+  api_packagesum: ShowcaseVideo | Flag<0>
+  api_imagetext_list: ShowcaseArticle[]
+  /** the article with its details fields; 0 when there is no such article */
+  api_imagetext_info: ShowcaseArticle | Flag<0>
+  /** the matching records of the kind searched */
+  api_search: (ShowcaseVideo | ShowcaseArticle | SolutionDocument)[]
 }
 
 export type Endpoint = keyof Replies

@@ -1,7 +1,8 @@
 // One file uploaded with its progress on show, and the one toast that says why the server refused it.
 import { reactive } from 'vue'
-import { showToast, type File, type UploadResponse } from '@/platform'
-import { upload } from '@/net/api'
+import type { File, UploadResponse } from '@/platform'
+import { upload, type UploadEndpoint } from '@/net/api'
+import { refuse } from './feedback'
 
 /** What the server's status says about a refused upload; null when it was not refused. */
 export function refusalReason(statusCode: number): string | null {
@@ -28,7 +29,7 @@ export function useUploadProgress(): UploadProgress {
  * shows nothing).
  */
 export async function uploadTracked(
-  endpoint: string,
+  endpoint: UploadEndpoint,
   file: File,
   tracker?: UploadProgress,
   header?: Record<string, string>,
@@ -40,7 +41,7 @@ export async function uploadTracked(
     })
     if (!res) return null
     const reason = refusalReason(res.statusCode)
-    if (reason) showToast({ title: reason, icon: 'none', duration: 2000 })
+    if (reason) refuse(reason)
     return res.statusCode >= 200 && res.statusCode < 300 ? res : null
   } finally {
     if (tracker) tracker.progress = null
