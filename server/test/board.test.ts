@@ -239,7 +239,7 @@ forEachDialect(({ build }) => {
         payload: { id, user_token: me.token },
       })
       assert.equal(details.statusCode, 404)
-      assert.equal(details.body, '{}')
+      assert.equal(details.body, '0')
     })
   })
 
@@ -389,7 +389,7 @@ forEachDialect(({ build }) => {
   })
 
   describe('details, categories and banners', () => {
-    test('details of a live post; unknown ids 404 {}; no session 401 {}', async (t) => {
+    test('details of a live post; unknown ids 404 with 0; no session 401 with 0', async (t) => {
       const app = await build(t, { env: { PUBLIC_URL: ORIGIN } })
       const me = await anAccount(app)
       const [id] = await insertPosts(app.db, [aPost(me.id)])
@@ -405,7 +405,7 @@ forEachDialect(({ build }) => {
       ] as const) {
         const r = await info(payload)
         assert.equal(r.statusCode, status, JSON.stringify(payload))
-        assert.equal(r.body, '{}')
+        assert.equal(r.body, '0')
       }
     })
 

@@ -3,8 +3,9 @@ import { resolve } from 'node:path'
 import { describe, test } from 'node:test'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { Num, Refusal, Str, actsAs, refuse, requireAccount } from '../src/http/contract.js'
+import { Num, Refusal, Str, actsAs, refuse } from '../src/http/contract.js'
 import { redactUrl } from '../src/http/logging.js'
+import { hashToken, issueSession } from '../src/domain/sessions.js'
 import { loadSettings, SettingsError } from '../src/settings.js'
 import { anAccount, captureLogs, forEachDialect, PASSWORD } from './helpers.js'
 
@@ -33,12 +34,26 @@ const probes: FastifyPluginAsyncTypebox = async (app) => {
     throw new Refusal(409, 'already taken')
   })
   app.get(
+    '/probe/list',
+    {
+      config: { auth: { whenReplaced: 2 }, failure: [] },
+      // A route's own preHandler runs only once the sign-in check let the request through.
+      preHandler: async (request) => {
+        request.log.info({ account: request.account.id }, 'own preHandler')
+      },
+    },
+    async (request) => [request.account.id],
+  )
+  app.get('/probe/undeclared', async (request) => request.account.id)
+  app.get(
     '/probe/engineer',
-    { schema: { querystring: Type.Object({ identity: Num(), user_token: Type.Optional(Str(100)) }) } },
+    {
+      config: { auth: true },
+      schema: { querystring: Type.Object({ identity: Num(), user_token: Type.Optional(Str(100)) }) },
+    },
     async (request, reply) => {
-      const account = requireAccount(request, reply)
-      if (!account) return reply
-      if (!actsAs(account, request.query.identity)) return refuse(request, reply, 403, 'identity not allowed')
+      if (!actsAs(request.account, request.query.identity))
+        return refuse(request, reply, 403, 'identity not allowed')
       return 1
     },
   )
@@ -154,6 +169,42 @@ forEachDialect(({ build }) => {
         assert.equal(res.statusCode, status, `identity ${identity}`)
         assert.equal(res.body, status === 200 ? '1' : '0')
       }
+    })
+
+    test('the sign-in option: the account for a live token, else 401 with the failure or the replaced body', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      const first = await anAccount(app)
+      const replaced = first.token
+      const live = await issueSession(app.db, first.id)
+      const ended = (await anAccount(app)).token
+      await app.db
+        .updateTable('sessions')
+        .set({ ended_at: 1, end_reason: 'reset' })
+        .where('token_hash', '=', hashToken(ended))
+        .execute()
+      for (const [token, status, body] of [
+        [live, 200, `[${first.id}]`],
+        [replaced, 401, '2'],
+        [ended, 401, '[]'],
+        ['x'.repeat(43), 401, '[]'],
+        [undefined, 401, '[]'],
+      ] as const) {
+        await t.test(
+          `token ${token === live ? 'live' : token === replaced ? 'replaced' : token === ended ? 'ended' : String(token).slice(0, 5)}`,
+          async () => {
+            const res = await app.inject({
+              url: '/api/probe/list',
+              query: token ? { user_token: token } : {},
+            })
+            assert.equal(res.statusCode, status)
+            assert.equal(res.body, body)
+          },
+        )
+      }
+      // Reading the account on a route that never declared the check is a fault of ours: 500, no data.
+      const undeclared = await app.inject({ url: '/api/probe/undeclared', query: { user_token: live } })
+      assert.equal(undeclared.statusCode, 500)
+      assert.equal(undeclared.body, '0')
     })
 
     test('log lines never carry tokens, passwords or codes', async (t) => {

@@ -10,6 +10,7 @@ import {
   type Geocoder,
 } from '../src/domain/geocoder.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
+import { issueSession } from '../src/domain/sessions.js'
 import { anAccount, forEachDialect } from './helpers.js'
 
 const require = createRequire(import.meta.url)
@@ -128,22 +129,43 @@ describe('geocoders', () => {
 })
 
 forEachDialect(({ build }) => {
-  test('GET /api/geo/reverse: a signed-in locator gets the city; 404 {} far away; 401 {} without a session', async (t) => {
+  test('GET /api/geo/reverse: the city with or without a session; 404 {} far away; 400 {} bad points', async (t) => {
     const app = await build(t)
-    const { token } = await anAccount(app)
+    const { id, token } = await anAccount(app)
+    // Locating comes before the feed, so a replaced or missing session must not stop it.
+    await issueSession(app.db, id)
     const at = (query: Record<string, string>) => app.inject({ url: '/api/geo/reverse', query })
-    const res = await at({ latitude: '22.54', longitude: '114.06', user_token: token })
-    assert.equal(res.statusCode, 200)
-    assert.deepEqual(res.json(), { province: '广东省', city: '深圳市', district: '' })
+    const point = { latitude: '22.54', longitude: '114.06' }
+    for (const query of [{ ...point, user_token: token }, point]) {
+      const res = await at(query)
+      assert.equal(res.statusCode, 200, JSON.stringify(query))
+      assert.deepEqual(res.json(), { province: '广东省', city: '深圳市', district: '' })
+    }
     for (const [query, status] of [
-      [{ latitude: '51.5', longitude: '-0.12', user_token: token }, 404],
-      [{ latitude: '95', longitude: '114', user_token: token }, 400],
-      [{ latitude: 'north', longitude: '114', user_token: token }, 400],
-      [{ latitude: '22.54', longitude: '114.06' }, 401],
+      [{ latitude: '51.5', longitude: '-0.12' }, 404],
+      [{ latitude: '95', longitude: '114' }, 400],
+      [{ latitude: 'north', longitude: '114' }, 400],
     ] as const) {
       const r = await at(query)
       assert.equal(r.statusCode, status, JSON.stringify(query))
       assert.equal(r.body, '{}')
     }
+  })
+
+  test('GET /api/geo/reverse is limited per client address', async (t) => {
+    const app = await build(t)
+    const at = (remoteAddress: string) =>
+      app.inject({
+        url: '/api/geo/reverse',
+        query: { latitude: '22.54', longitude: '114.06' },
+        remoteAddress,
+      })
+    const statuses: number[] = []
+    for (let i = 0; i < 61; i++) statuses.push((await at('10.0.0.1')).statusCode)
+    assert.deepEqual(statuses.slice(0, 60), Array(60).fill(200))
+    const limited = await at('10.0.0.1')
+    assert.equal(limited.statusCode, 429)
+    assert.equal(limited.body, '{}')
+    assert.equal((await at('10.0.0.2')).statusCode, 200, 'another address is not held back')
   })
 })

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -254,4 +255,12 @@ function crc32(data: Buffer): number {
     for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1
   }
   return (crc ^ 0xffffffff) >>> 0
+}
+
+// ---------------------------------------------------------------- points
+
+/** Fails when any account's balance differs from the sum of its points entries. */
+export async function assertLedgerBalanced(app: App): Promise<void> {
+  const { unbalancedAccounts } = await import('../src/domain/points.js')
+  assert.deepEqual(await unbalancedAccounts(app.db), [], 'every balance equals the sum of its ledger entries')
 }

@@ -215,6 +215,33 @@ export interface ShowcaseViewTable {
   day: number
 }
 
+export type PointsReason =
+  'order_completed' | 'order_evaluated' | 'exchange' | 'exchange_refund' | 'adjustment' | 'demo'
+
+/** One signed movement of an account's points; accounts.integral is the sum of its entries. */
+export interface PointsLedgerTable {
+  id: Generated<number>
+  account_id: number
+  delta: number
+  reason: PointsReason
+  /** The work order, exchange order or operator action behind the entry. */
+  ref_id: number | null
+  note: ColumnType<string, string | undefined, string>
+  created_at: CreatedAt
+}
+
+/** A message to an account (from customer service, an order's progress, a shipped exchange). */
+export interface MessageTable {
+  id: Generated<number>
+  account_id: number
+  from_name: string
+  content: string
+  order_id: number | null
+  /** When the member opened the messages page with it in the list; null while unread. */
+  read_at: number | null
+  created_at: CreatedAt
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -233,6 +260,8 @@ export interface Database {
   articles: ArticleTable
   showcase_terms: ShowcaseTermTable
   showcase_views: ShowcaseViewTable
+  points_ledger: PointsLedgerTable
+  messages: MessageTable
 }
 
 export type Account = Selectable<AccountTable>

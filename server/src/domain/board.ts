@@ -1,28 +1,15 @@
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
+import { Type, type Static } from 'typebox'
 import { unixNow } from '../db/dialect.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
-import { MEDIA_NAME, uploadsDir } from '../http/serving.js'
-import { mediaAddress } from './media.js'
+import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
 import { findByTitle, inOrderOf, searchTerms, type Narrowing, type TermIndex } from './titleSearch.js'
 
 export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
 export const GOODS_KINDS: readonly WorkingType[] = ['出售二手', '回收二手']
 export const WORKING_TYPES: readonly WorkingType[] = [...JOB_KINDS, ...GOODS_KINDS]
-
-/** Field caps: above what the app's own inputs allow, well under what a page can show. */
-export const POST_LIMITS = {
-  title: 100,
-  content: 1000,
-  phone: 32,
-  site: 200,
-  compensation: 32,
-  region: 32,
-  pictures: 9,
-  picture: 500,
-  category: 100,
-} as const
 
 export interface NewPost {
   user_id: number
@@ -44,26 +31,27 @@ export interface NewPost {
   at?: number
 }
 
-/** A post as the app reads it, with the poster's avatar and name. */
-export interface Listing {
-  id: number
-  user_id: number
-  working_type: string
-  title: string
-  compensation: string
-  phone: string
-  head_portrait: string
-  realname: string | null
-  type_name: string | null
-  content: string
-  province: string
-  city: string
-  area: string
-  site: string
-  expiration_time: string
-  addtime: string
-  image: string[]
-}
+/** A post as the app reads it, with the poster's avatar and name: the reply schema and its type. */
+export const Listing = Type.Object({
+  id: Type.Number(),
+  user_id: Type.Number(),
+  working_type: Type.String(),
+  title: Type.String(),
+  compensation: Type.String(),
+  phone: Type.String(),
+  head_portrait: Type.String(),
+  realname: Type.Union([Type.String(), Type.Null()]),
+  type_name: Type.Union([Type.String(), Type.Null()]),
+  content: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  site: Type.String(),
+  expiration_time: Type.String(),
+  addtime: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
+  image: Type.Array(Type.String()),
+})
+export type Listing = Static<typeof Listing>
 
 // ---------------------------------------------------------------- text rules
 

@@ -5,7 +5,7 @@ import { fileTypeFromFile } from 'file-type'
 import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
-import { MEDIA_NAME, uploadsDir } from '../http/serving.js'
+import { MEDIA_NAME, uploadsDir } from './media.js'
 import { cleanHtml } from './richText.js'
 
 export const STATEMENT_KEY = 'statement'

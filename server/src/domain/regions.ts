@@ -1,11 +1,9 @@
 import { createRequire } from 'node:module'
+import { Type, type Static } from 'typebox'
 
 /** One entry of the region lists: `id` the official division code, `area_id` our number, unique across levels. */
-export interface AreaEntry {
-  id: string
-  area_id: number
-  area_name: string
-}
+export const AreaEntry = Type.Object({ id: Type.String(), area_id: Type.Number(), area_name: Type.String() })
+export type AreaEntry = Static<typeof AreaEntry>
 
 interface Division {
   code: string

@@ -9,10 +9,14 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The body this endpoint answers when it refuses or fails (0 unless set, e.g. [] for lists). */
     failure?: unknown
+    /** Signed-in accounts only; see `signedInOnly` below. */
+    auth?: AuthOption
   }
   interface FastifyRequest {
     /** The request's `user_token`, resolved once per /api/ request. */
     session: SessionState
+    /** The signed-in account; only routes declaring `config: { auth: ... }` may read it. */
+    readonly account: SessionAccount
   }
   interface FastifyInstance {
     db: Db
@@ -62,28 +66,56 @@ function logRefusal(request: FastifyRequest, status: number, reason: string) {
   request.log[level]({ status, reason }, 'request refused')
 }
 
-/** Answers the endpoint's failure body with `status`, logging why. Use as `return refuse(request, reply, 404, 'no such order')`. */
+/**
+ * Answers the endpoint's failure body with `status`, logging why: `return refuse(request, reply, 404,
+ * 'no such order')`. A refusal the app tells apart carries its own body: `{ body: -1 }`.
+ */
 export function refuse(
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
   reason: string,
+  options: { body?: unknown } = {},
 ): FastifyReply {
   logRefusal(request, status, reason)
-  return reply.code(status).send(failureOf(request))
+  return reply.code(status).send('body' in options ? options.body : failureOf(request))
 }
 
 // ---------------------------------------------------------------- auth
 
 /**
- * The signed-in account, or undefined after answering 401 with the failure body.
- * Use as `const account = requireAccount(request, reply); if (!account) return reply;`
+ * `true`: refuse 401 with the failure body unless the token is live. `{ whenReplaced: body }`: the same,
+ * but a session ended by a newer sign-in elsewhere is answered with `body` (the lists answer 2).
  */
-export function requireAccount(request: FastifyRequest, reply: FastifyReply): SessionAccount | undefined {
-  const { session } = request
-  if (session.state === 'active') return session.account
-  refuse(request, reply, 401, `no active session (${session.state})`)
-  return undefined
+export type AuthOption = true | { whenReplaced: unknown }
+
+const accounts = new WeakMap<FastifyRequest, SessionAccount>()
+
+/**
+ * The one sign-in check. A route declares `config: { auth: true }` and the `onRoute` hook installed below
+ * puts this preHandler in front of its own; the handler then reads `request.account`. It runs after the
+ * app-wide hook that resolves `request.session`, since route-level hooks run last in their phase.
+ */
+function signedInOnly(option: AuthOption) {
+  return async function signedIn(request: FastifyRequest, reply: FastifyReply) {
+    const { session } = request
+    if (session.state === 'active') {
+      accounts.set(request, session.account)
+      return
+    }
+    const reason = `no active session (${session.state})`
+    if (session.state === 'replaced' && option !== true) {
+      return refuse(request, reply, 401, reason, { body: option.whenReplaced })
+    }
+    return refuse(request, reply, 401, reason)
+  }
+}
+
+function accountOf(this: FastifyRequest): SessionAccount {
+  const account = accounts.get(this)
+  // A route reading the account without declaring auth is a programming fault, not a client's.
+  if (!account) throw new Error(`request.account read on ${this.routeOptions.url} without config.auth`)
+  return account
 }
 
 const MAY_ACT_AS: Record<IdentityCode, readonly number[]> = { 4: [4, 5, 6], 5: [5, 6], 6: [6] }
@@ -127,6 +159,14 @@ const JSON_TEXT = /^\s*[[{]/
 /** Installs the conventions on the root instance, before any route module is registered. */
 export function installContract(app: FastifyInstance): void {
   app.decorateRequest('session', null as never)
+  app.decorateRequest('account', { getter: accountOf })
+
+  app.addHook('onRoute', (route) => {
+    const auth = route.config?.auth
+    if (!auth) return
+    const own = route.preHandler ? [route.preHandler].flat() : []
+    route.preHandler = [signedInOnly(auth), ...own]
+  })
 
   // One app page posts JSON text declared as a form; real forms still parse as forms.
   const parseJson = app.getDefaultJsonParser('error', 'error')

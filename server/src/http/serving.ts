@@ -2,18 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { MEDIA_NAME, uploadsDir } from '../domain/media.js'
 import { originOf, refuse, sendText, shared } from './contract.js'
 
-/** Stored upload names: random base64url stem and a lower-case extension; nothing else is served. */
-export const MEDIA_NAME = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,5}$/
 /** Served inline; everything else is an attachment so it can never run in our origin. */
 const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mov', '.webm'])
 
 const ONE_YEAR = 'public, max-age=31536000, immutable'
-
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
-}
 
 /** The built app at /, uploads at /media/, the runtime config and the health check. */
 export const serving = shared(async function serving(app: FastifyInstance) {

@@ -1,24 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { registerWithCode, resetWithCode, signIn, isPhone } from '../domain/accounts.js'
+import {
+  SignInRecord,
+  isPhone,
+  registerWithCode,
+  resetWithCode,
+  signIn,
+  signInRecord,
+} from '../domain/accounts.js'
 import { issueCode, spendCode } from '../domain/codes.js'
-import { mediaAddress } from '../domain/media.js'
 import { issueSession } from '../domain/sessions.js'
 import { Str, originOf, refuse } from '../http/contract.js'
-
-/** Everything the app keeps of the account after sign-in; nothing secret. */
-const SignInRecord = Type.Object({
-  id: Type.Number(),
-  typeid: Type.Number(),
-  user_token: Type.String(),
-  cid: Type.String(),
-  integral: Type.Number(),
-  phone: Type.String(),
-  realname: Type.String(),
-  head_portrait: Type.String(),
-  created_at: Type.Number(),
-})
 
 const CodeProof = Type.Object({
   phone: Str(40),
@@ -31,12 +23,6 @@ const CodeProof = Type.Object({
 const signInLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 const codeLimit = { rateLimit: { max: 5, timeWindow: '1 minute' } }
 const proofLimit = { rateLimit: { max: 20, timeWindow: '1 minute' } }
-
-/** A refusal whose body is an answer the app tells apart (-1), not the plain failure 0. */
-function answer(request: FastifyRequest, reply: FastifyReply, status: number, body: number, reason: string) {
-  request.log.info({ status, reason }, 'request refused')
-  return reply.code(status).send(body)
-}
 
 /** Sign-in, SMS codes, registration and password reset. */
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -63,17 +49,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = result
       const user_token = await issueSession(app.db, account.id)
       request.log.info({ account: account.id }, 'signed in')
-      return {
-        id: account.id,
-        typeid: account.typeid,
-        user_token,
-        cid: account.cid,
-        integral: account.integral,
-        phone: account.phone,
-        realname: account.realname,
-        head_portrait: mediaAddress(originOf(request), account.head_portrait),
-        created_at: account.created_at,
-      }
+      return signInRecord(account, user_token, originOf(request))
     },
   )
 
@@ -137,7 +113,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.info({ phone: phone.trim() }, 'account registered')
         return 1
       }
-      if (result.reply === -1) return answer(request, reply, 409, -1, result.reason ?? 'number taken')
+      if (result.reply === -1)
+        return refuse(request, reply, 409, result.reason ?? 'number taken', { body: -1 })
       return refuse(request, reply, 400, result.reason ?? 'refused')
     },
   )
@@ -165,7 +142,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.info({ phone: phone.trim() }, 'password reset')
         return 1
       }
-      if (result.reply === -1) return answer(request, reply, 404, -1, result.reason ?? 'no such account')
+      if (result.reply === -1)
+        return refuse(request, reply, 404, result.reason ?? 'no such account', { body: -1 })
       return refuse(request, reply, 400, result.reason ?? 'refused')
     },
   )

@@ -5,7 +5,7 @@ import type { WorkingType } from '../db/schema.js'
 import {
   GOODS_KINDS,
   JOB_KINDS,
-  POST_LIMITS as L,
+  Listing,
   createPost,
   feed,
   findCategory,
@@ -17,32 +17,13 @@ import {
   toListing,
   type NewPost,
 } from '../domain/board.js'
+import { POST_LIMITS as L } from '../domain/limits.js'
 import { FeedCache } from '../domain/feedCache.js'
-import { mediaAddress } from '../domain/media.js'
-import { MEDIA_NAME } from '../http/serving.js'
-import { Num, Str, originOf, refuse, requireAccount } from '../http/contract.js'
+import { MEDIA_NAME, mediaAddress } from '../domain/media.js'
+import { Num, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 
-const Listing = Type.Object({
-  id: Type.Number(),
-  user_id: Type.Number(),
-  working_type: Type.String(),
-  title: Type.String(),
-  compensation: Type.String(),
-  phone: Type.String(),
-  head_portrait: Type.String(),
-  realname: Type.Union([Type.String(), Type.Null()]),
-  type_name: Type.Union([Type.String(), Type.Null()]),
-  content: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  area: Type.String(),
-  site: Type.String(),
-  expiration_time: Type.String(),
-  addtime: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
-  image: Type.Array(Type.String()),
-})
 const Listings = Type.Array(Listing)
 
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
@@ -85,7 +66,7 @@ const GoodsPost = Type.Object({
 })
 
 // Posting: plenty for a person, a brake on a script.
-const postLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
+const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -95,15 +76,14 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_flash',
     {
-      config: { failure: [] },
+      config: { auth: true, failure: [] },
       schema: {
         description: 'The home tab’s banner pictures as full addresses, in the operator’s order.',
         querystring: Type.Object({ user_token: Token }),
         response: { 200: Type.Array(Type.Object({ pic: Type.String() })) },
       },
     },
-    async (request, reply) => {
-      if (!requireAccount(request, reply)) return reply
+    async (request) => {
       const origin = originOf(request)
       return (await listBanners(app.db)).map((row) => ({ pic: mediaAddress(origin, row.pic) }))
     },
@@ -112,15 +92,14 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_mssage_type',
     {
-      config: { failure: [] },
+      config: { auth: true, failure: [] },
       schema: {
         description: 'The second-hand categories, in the operator’s order.',
         querystring: Type.Object({ user_token: Token }),
         response: { 200: Type.Array(Type.Object({ id: Type.Number(), title: Type.String() })) },
       },
     },
-    async (request, reply) => {
-      if (!requireAccount(request, reply)) return reply
+    async () => {
       return (await listCategories(app.db)).map(({ id, title }) => ({ id, title }))
     },
   )
@@ -128,7 +107,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_mssage_leave_select',
     {
-      config: { failure: [] },
+      config: { auth: { whenReplaced: 2 }, failure: [] },
       schema: {
         description:
           `The newest live posts (at most ${limit}) of a city, or of a province's city; with title, those ` +
@@ -148,11 +127,6 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      if (request.session.state === 'replaced') {
-        request.log.info({ status: 401, reason: 'session replaced by a newer sign-in' }, 'request refused')
-        return reply.code(401).send(2)
-      }
-      if (!requireAccount(request, reply)) return reply
       const { city, province, title } = request.query
       if (!city) return []
       const place = { city, province: province || undefined }
@@ -173,15 +147,14 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/mssage_leave_select_info',
     {
-      config: { failure: {} },
+      config: { auth: true },
       schema: {
-        description: 'One live post; 404 with {} when there is none.',
+        description: 'One live post; 0 (status 404) when it was taken down or never existed.',
         body: Type.Object({ id: Num({ minimum: 1 }), user_token: Token }),
         response: { 200: Listing },
       },
     },
     async (request, reply) => {
-      if (!requireAccount(request, reply)) return reply
       const row = await findLivePost(app.db, request.body.id)
       if (!row) return refuse(request, reply, 404, 'no such post')
       return toListing(row, originOf(request))
@@ -253,8 +226,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const account = requireAccount(req, reply)
-      if (!account) return reply
+      const { account } = req
       const q = req.query
       const problem = problemOf(q, JOB_KINDS)
       if (problem) return refuse(req, reply, 400, problem)
@@ -283,8 +255,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const account = requireAccount(req, reply)
-      if (!account) return reply
+      const { account } = req
       const b = req.body
       const problem = problemOf(b, GOODS_KINDS)
       if (problem) return refuse(req, reply, 400, problem)

@@ -9,11 +9,11 @@ import {
   type UploadPolicy,
   type StoredUpload,
 } from '../domain/uploads.js'
-import { Str, originOf, refuse, requireAccount, sendText } from '../http/contract.js'
+import { Str, originOf, refuse, sendText } from '../http/contract.js'
 
 // Uploads carry the token in the query string: the multipart body holds only the file.
 const querystring = Type.Object({ user_token: Type.Optional(Str(100)) })
-const uploadLimit = { rateLimit: { max: 120, timeWindow: '1 minute' } }
+const uploadLimit = { auth: true, rateLimit: { max: 120, timeWindow: '1 minute' } } as const
 
 /** The three upload endpoints: one file in the multipart field "file", signed-in accounts only. */
 export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -22,8 +22,6 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     reply: FastifyReply,
     policy: UploadPolicy,
   ): Promise<StoredUpload | undefined> {
-    const account = requireAccount(request, reply)
-    if (!account) return undefined
     if (!request.isMultipart()) {
       refuse(request, reply, 400, 'expected a multipart upload')
       return undefined
@@ -41,7 +39,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const stored = await storeUpload(app.db, app.settings.dataDir, {
       stream: part.file,
       clientName: part.filename,
-      ownerId: account.id,
+      ownerId: request.account.id,
       policy,
     })
     request.log.info({ file: stored.name, kind: stored.kind, size: stored.size }, 'file stored')

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { configuredGeocoder } from '../domain/geocoder.js'
-import { Num, Str, refuse, requireAccount } from '../http/contract.js'
+import { GeoPlace, configuredGeocoder } from '../domain/geocoder.js'
+import { Num, Str, refuse } from '../http/contract.js'
 
 /** The app's locator: device coordinates (GCJ-02) to the city the region lists name. */
 export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -26,12 +26,11 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
           user_token: Type.Optional(Str(100)),
         }),
         response: {
-          200: Type.Object({ province: Type.String(), city: Type.String(), district: Type.String() }),
+          200: GeoPlace,
         },
       },
     },
     async (request, reply) => {
-      if (!requireAccount(request, reply)) return reply
       const place = await geocoder.reverse(request.query.latitude, request.query.longitude)
       if (!place) return refuse(request, reply, 404, 'no city near this point')
       return place

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { Num, Str, requireAccount } from '../http/contract.js'
+import { Num, Str } from '../http/contract.js'
 
 /** The account check and the device registration: what every signed-in app asks about its own session. */
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -28,15 +28,15 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_cid',
     {
+      config: { auth: true },
       schema: {
         description: 'Stores the device’s push client id on the signed-in account.',
         body: Type.Object({ cid: Str(200), user_token: Type.Optional(Str(100)) }),
         response: { 200: Type.Number() },
       },
     },
-    async (request, reply) => {
-      const account = requireAccount(request, reply)
-      if (!account) return reply
+    async (request) => {
+      const { account } = request
       const cid = request.body.cid.trim()
       await app.db.transaction().execute(async (trx) => {
         // A device belongs to the account last signed in on it: its pushes must not reach the previous one.

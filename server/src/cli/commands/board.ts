@@ -5,12 +5,12 @@ import {
   listBanners,
   listCategories,
   listPosts,
-  POST_LIMITS,
   removeBanner,
   removeCategory,
   takeDownPost,
 } from '../../domain/board.js'
 import { checkPictureAddress, storePicture } from '../../domain/content.js'
+import { POST_LIMITS } from '../../domain/limits.js'
 import { CliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { refusalsAsCliErrors, wholeNumber } from './content.js'

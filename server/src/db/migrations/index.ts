@@ -3,6 +3,7 @@ import * as m001 from './001_accounts.js'
 import * as m002 from './002_files.js'
 import * as m003 from './003_sign_up_and_content.js'
 import * as m004 from './004_board.js'
+import * as m005 from './005_points_messages.js'
 import * as m007 from './007_showcase.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_files': m002,
   '003_sign_up_and_content': m003,
   '004_board': m004,
+  '005_points_messages': m005,
   '007_showcase': m007,
 }

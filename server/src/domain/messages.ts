@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely'
+import { unixNow } from '../db/dialect.js'
+import type { Database } from '../db/schema.js'
+
+export interface NewMessage {
+  accountId: number
+  fromName: string
+  content: string
+  /** The work order or exchange order the message is about. */
+  orderId?: number | null
+}
+
+export const MESSAGE_LIMITS = { fromName: 100, content: 1000 } as const
+
+/** Stores a message for the account, unread. Works on the database or inside a caller's transaction. */
+export async function sendMessage(db: Kysely<Database>, message: NewMessage): Promise<void> {
+  const fromName = message.fromName.trim()
+  if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
+    throw new RangeError(`sender name must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
+  if (message.content.length > MESSAGE_LIMITS.content)
+    throw new RangeError(`message longer than ${MESSAGE_LIMITS.content} characters`)
+  await db
+    .insertInto('messages')
+    .values({
+      account_id: message.accountId,
+      from_name: fromName,
+      content: message.content,
+      order_id: message.orderId ?? null,
+      read_at: null,
+    })
+    .execute()
+}
+
+/** How many of the account's messages are still unread. */
+export async function unreadCount(db: Kysely<Database>, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export interface MessageRow {
+  id: number
+  from_name: string
+  content: string
+  order_id: number | null
+  read_at: number | null
+  created_at: number
+}
+
+/** The account's messages, newest first. */
+export async function messagesOf(
+  db: Kysely<Database>,
+  accountId: number,
+  limit = 200,
+): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'from_name', 'content', 'order_id', 'read_at', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Marks the given messages of the account read; ids of other accounts are left alone. */
+export async function markRead(
+  db: Kysely<Database>,
+  accountId: number,
+  ids: readonly number[],
+): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .updateTable('messages')
+    .set({ read_at: unixNow() })
+    .where('account_id', '=', accountId)
+    .where('id', 'in', ids)
+    .where('read_at', 'is', null)
+    .execute()
+}
