@@ -37,7 +37,10 @@ describe('rich text cleaning', () => {
       // Unfinished markup is shown as text; open elements are closed.
       ['<p>a < b<b>bold', '<p>a &lt; b<b>bold</b></p>'],
       ['<img src="x" onerror="alert(1)"', '&lt;img src="x" onerror="alert(1)"'],
-      ['<p style="background:url(javascript:x);color:rgb(1, 2, 3)">s</p>', '<p style="color:rgb(1, 2, 3)">s</p>'],
+      [
+        '<p style="background:url(javascript:x);color:rgb(1, 2, 3)">s</p>',
+        '<p style="color:rgb(1, 2, 3)">s</p>',
+      ],
       ['<a target=_blank href=/x>t</a>', '<a target="_blank" href="/x" rel="noopener noreferrer">t</a>'],
     ]) {
       assert.equal(cleanHtml(dirty!), clean, dirty)

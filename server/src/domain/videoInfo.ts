@@ -12,8 +12,10 @@ export interface VideoInfo {
 const MAX_MOOV = 32 * 1024 * 1024
 const WEBM_HEAD = 1024 * 1024
 
+export type VideoKind = 'mp4' | 'mov' | 'webm'
+
 /** Reads the length and the presence of a video track from an MP4/QuickTime or WebM file; undefined when unreadable. */
-export async function probeVideo(path: string, kind: 'mp4' | 'mov' | 'webm'): Promise<VideoInfo | undefined> {
+export async function probeVideo(path: string, kind: VideoKind): Promise<VideoInfo | undefined> {
   const file = await open(path, 'r')
   try {
     return kind === 'webm' ? await probeWebm(file) : await probeMp4(file)
@@ -213,11 +215,7 @@ async function probeWebm(file: FileHandle): Promise<VideoInfo | undefined> {
     if (duration) {
       const width = duration.end - duration.start
       const ticks =
-        width === 8
-          ? head.readDoubleBE(duration.start)
-          : width === 4
-            ? head.readFloatBE(duration.start)
-            : NaN
+        width === 8 ? head.readDoubleBE(duration.start) : width === 4 ? head.readFloatBE(duration.start) : NaN
       const ms = (ticks * nanosPerTick) / 1e6
       if (Number.isFinite(ms) && ms > 0) durationMs = Math.round(ms)
     }
