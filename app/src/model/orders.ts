@@ -1,7 +1,6 @@
 // The work order as the screens see it: statuses and their words, which buttons each identity gets,
 // the badge counts and the file-kind icons. Pure rules, shared by the orders tab, details and search.
 import type { PagePath } from '@/app/registry'
-import { ORDER_TAB, type OrderTab } from './orderTab'
 import { IDENTITY } from './identity'
 
 /** A list entry of `api_index_info`, `api_order` and `api_demand_search`. */
@@ -149,41 +148,52 @@ export function badgeText(counts: unknown, n: 0 | 1 | 2, identity: unknown): str
 }
 
 /** The orders tab's status tabs: label, the status its list holds (none for "全部") and its badge. */
-export const ORDER_TABS: readonly {
-  n: OrderTab
-  label: string
-  status: number | null
-  badge: 0 | 1 | 2 | null
-}[] = [
-  { n: ORDER_TAB.all, label: '全部', status: null, badge: null },
-  { n: ORDER_TAB.waiting, label: '待接单', status: 0, badge: 0 },
-  { n: ORDER_TAB.ongoing, label: '进行中', status: 1, badge: 1 },
-  { n: ORDER_TAB.toEvaluate, label: '待评价', status: 2, badge: 2 },
-  { n: ORDER_TAB.done, label: '已完成', status: 3, badge: null },
-]
+export const ORDER_TABS = [
+  { n: 1, label: '全部', status: null, badge: null },
+  { n: 2, label: '待接单', status: 0, badge: 0 },
+  { n: 3, label: '进行中', status: 1, badge: 1 },
+  { n: 4, label: '待评价', status: 2, badge: 2 },
+  { n: 5, label: '已完成', status: 3, badge: null },
+] as const
 
-/** The stored `index` as a tab; missing, empty or odd values give "全部". */
-export function tabFromIndex(index: unknown): OrderTab {
+/** A status tab as the storage key `index` holds it. */
+export type OrderTabNumber = (typeof ORDER_TABS)[number]['n']
+
+/** The stored `index` as a tab number; missing, empty or odd values give "全部". */
+export function tabFromIndex(index: unknown): OrderTabNumber {
   const n = numeric(index)
-  return ORDER_TABS.find((t) => t.n === n)?.n ?? ORDER_TAB.all
+  return ORDER_TABS.find((t) => t.n === n)?.n ?? 1
 }
 
 export type FileKind = 'word' | 'pdf' | 'picture' | 'presentation' | 'spreadsheet'
 
-/** The screens that list files; each recognises its own set of extensions. */
-export type FileScreen = 'demand' | 'report' | 'details' | 'view'
+/**
+ * The screens that list files; each recognises its own set of extensions: the order screens, the solution
+ * form and the solutions library.
+ */
+export type FileScreen = 'demand' | 'report' | 'details' | 'view' | 'solution' | 'library'
 
-const ALL: FileScreen[] = ['demand', 'report', 'details', 'view']
+const ALL: FileScreen[] = ['demand', 'report', 'details', 'view', 'solution', 'library']
+const every = (kind: FileKind, screens = ALL) => Object.fromEntries(screens.map((s) => [s, kind]))
 
 /** Extension → icon per screen; a screen missing from an entry does not recognise that extension. */
 const FILE_KINDS: Record<string, Partial<Record<FileScreen, FileKind>>> = {
-  docx: Object.fromEntries(ALL.map((s) => [s, 'word'])),
-  doc: { demand: 'word', report: 'word' },
-  pdf: Object.fromEntries(ALL.map((s) => [s, 'pdf'])),
-  png: Object.fromEntries(ALL.map((s) => [s, 'picture'])),
-  jpg: { demand: 'picture', report: 'picture', details: 'picture' },
-  pptx: { demand: 'presentation', report: 'presentation', details: 'pdf', view: 'pdf' },
-  xlsx: Object.fromEntries(ALL.map((s) => [s, 'spreadsheet'])),
+  docx: every('word'),
+  doc: every('word', ['demand', 'report', 'solution', 'library']),
+  pdf: every('pdf'),
+  png: every('picture'),
+  jpg: every('picture', ['demand', 'report', 'details', 'solution', 'library']),
+  pptx: {
+    demand: 'presentation',
+    report: 'presentation',
+    details: 'pdf',
+    view: 'pdf',
+    solution: 'presentation',
+    library: 'pdf',
+  },
+  ppt: { library: 'pdf' },
+  xlsx: every('spreadsheet', ['demand', 'report', 'details', 'view', 'library']),
+  xls: { library: 'spreadsheet' },
 }
 
 /** The icon of a file on a screen, or null when that screen does not know the extension. */

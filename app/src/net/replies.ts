@@ -3,6 +3,15 @@
 import type { Flag } from '@/model/reply'
 import type { UserInfo } from '@/model/login'
 import type { Listing } from '@/model/listing'
+import type { ShowcaseArticle, ShowcaseVideo, SolutionDocument, SolutionPage } from '@/model/showcase'
+import type {
+  AccountSummary,
+  DeliveryAddress,
+  ExchangeOrder,
+  ExchangePreview,
+  PointsGoods,
+  UserMessage,
+} from '@/model/account'
 import type { OrderEntry, OrderInfo, StatusCounts } from '@/model/orders'
 
 /** A picture of a carousel (guide pictures, home banners). */
@@ -65,6 +74,35 @@ export interface Replies {
   /** 1 published; 0 refused */
   api_mssage_leave: Flag<0 | 1>
   api_mssage_type: ItemCategory[]
+
+  // solution documents and product showcases
+  /** 1 published */
+  api_work: Flag<0 | 1>
+  /** "成功" published */
+  api_imagetext: '成功' | Flag<0>
+  api_indexwork: SolutionPage
+  api_packagesp: ShowcaseVideo[]
+  /** the video with its details fields; 0 when there is no such video */
+  api_packagesum: ShowcaseVideo | Flag<0>
+  api_imagetext_list: ShowcaseArticle[]
+  /** the article with its details fields; 0 when there is no such article */
+  api_imagetext_info: ShowcaseArticle | Flag<0>
+  /** the matching records of the kind searched */
+  api_search: (ShowcaseVideo | ShowcaseArticle | SolutionDocument)[]
+
+  // work orders
+  /** 1 accepted */
+  api_getOrder: Flag<0 | 1>
+  /** 1 arrival confirmed */
+  api_present: Flag<0 | 1>
+  /** 1 completion confirmed */
+  api_postNumberr: Flag<0 | 1>
+  /** 1 cancelled */
+  api_cancel: Flag<0 | 1>
+  /** the customer-service phone number, dialled as it comes */
+  api_kefu: string | number
+  api_corner_mark: StatusCounts
+  api_demand_search: OrderEntry[]
   /** the platform's order ticker; 2: signed in on another device */
   api_index: OrderEntry[] | Flag<2>
   api_histogram: CityChart
@@ -75,19 +113,35 @@ export interface Replies {
   api_release: Flag<0 | 1>
   api_index_info: OrderEntry[]
   api_order: OrderEntry[]
-  api_demand_search: OrderEntry[]
   /** 0: not an order the caller may see */
   api_orderinfo: OrderInfo | Flag<0>
-  api_corner_mark: StatusCounts
-  /** the order actions: 1 done; 0 refused (not yours, not now, taken by another) */
-  api_getOrder: Flag<0 | 1>
-  api_present: Flag<0 | 1>
+  /** 1 recorded */
   api_postOrder: Flag<0 | 1>
-  api_postNumberr: Flag<0 | 1>
+  /** 1 recorded */
   api_putContent: Flag<0 | 1>
-  api_cancel: Flag<0 | 1>
-  /** the customer-service phone number, as text */
-  api_kefu: string
+
+  // the member's account, points, messages and exchange
+  api_integral: AccountSummary
+  /** a record with `code` 1 when saved */
+  api_member: { code?: unknown; msg?: unknown } | Flag<0 | 1>
+  api_about: Statement
+  api_system: Record<string, unknown>
+  /** a list whose first entry holds the messages in `list` */
+  api_msgList: { list?: UserMessage[] }[]
+  /** the unread count, or the text the badge shows */
+  api_msgList_info: number | string
+  api_addressList: DeliveryAddress[]
+  /** 1 done */
+  api_doAddress: Flag<0 | 1>
+  /** 1 saved */
+  api_address: Flag<0 | 1>
+  api_goods: { integral_goods?: PointsGoods[] }
+  api_goods_detail: PointsGoods
+  api_goods_nowbuy: ExchangePreview
+  api_order_list: ExchangeOrder[]
+  api_order_info: ExchangeOrder
+  /** `code` 1 when the receipt was recorded, with `msg` */
+  api_received: { code?: unknown; msg?: unknown }
 }
 
 export type Endpoint = keyof Replies
