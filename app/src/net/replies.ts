@@ -3,6 +3,7 @@
 import type { Flag } from '@/model/reply'
 import type { UserInfo } from '@/model/login'
 import type { Listing } from '@/model/listing'
+import type { ShowcaseArticle, ShowcaseVideo, SolutionDocument, SolutionPage } from '@/model/showcase'
 import type {
   AccountSummary,
   DeliveryAddress,
@@ -11,7 +12,7 @@ import type {
   PointsGoods,
   UserMessage,
 } from '@/model/account'
-import type { OrderEntry, StatusCounts } from '@/model/orders'
+import type { OrderEntry, OrderInfo, StatusCounts } from '@/model/orders'
 
 /** A picture of a carousel (guide pictures, home banners). */
 export interface Banner {
@@ -29,6 +30,18 @@ export interface AreaEntry {
 export interface ItemCategory {
   id: number | string
   title: string
+}
+
+/** The city chart of the demand tab: one count per city, cities in the same order. */
+export interface CityChart {
+  list: { name?: string; data: (number | string)[] }
+  city: string[]
+}
+
+/** A series of the engineer chart: one value per fixed category. */
+export interface ChartSeries {
+  name: string
+  data: (number | string | { value: number | string })[]
 }
 
 /** The usage agreement record. */
@@ -62,6 +75,21 @@ export interface Replies {
   api_mssage_leave: Flag<0 | 1>
   api_mssage_type: ItemCategory[]
 
+  // solution documents and product showcases
+  /** 1 published */
+  api_work: Flag<0 | 1>
+  /** "成功" published */
+  api_imagetext: '成功' | Flag<0>
+  api_indexwork: SolutionPage
+  api_packagesp: ShowcaseVideo[]
+  /** the video with its details fields; 0 when there is no such video */
+  api_packagesum: ShowcaseVideo | Flag<0>
+  api_imagetext_list: ShowcaseArticle[]
+  /** the article with its details fields; 0 when there is no such article */
+  api_imagetext_info: ShowcaseArticle | Flag<0>
+  /** the matching records of the kind searched */
+  api_search: (ShowcaseVideo | ShowcaseArticle | SolutionDocument)[]
+
   // work orders
   /** 1 accepted */
   api_getOrder: Flag<0 | 1>
@@ -75,6 +103,22 @@ export interface Replies {
   api_kefu: string | number
   api_corner_mark: StatusCounts
   api_demand_search: OrderEntry[]
+  /** the platform's order ticker; 2: signed in on another device */
+  api_index: OrderEntry[] | Flag<2>
+  api_histogram: CityChart
+  api_timeOrder: ChartSeries[]
+  /** the first entry holds the unread count */
+  api_msgList_wei: { count?: number | string }[]
+  /** 1 created; 0 refused */
+  api_release: Flag<0 | 1>
+  api_index_info: OrderEntry[]
+  api_order: OrderEntry[]
+  /** 0: not an order the caller may see */
+  api_orderinfo: OrderInfo | Flag<0>
+  /** 1 recorded */
+  api_postOrder: Flag<0 | 1>
+  /** 1 recorded */
+  api_putContent: Flag<0 | 1>
 
   // the member's account, points, messages and exchange
   api_integral: AccountSummary
