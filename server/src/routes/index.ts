@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts.js'
 import { boardRoutes } from './board.js'
+import { ordersRoutes } from './orders.js'
 import { contentRoutes } from './content.js'
 import { filesRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
@@ -15,5 +16,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   accountsRoutes,
   contentRoutes,
   boardRoutes,
+  ordersRoutes,
   geoRoutes,
 ]
