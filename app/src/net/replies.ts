@@ -3,6 +3,18 @@
 import type { Flag } from '@/model/reply'
 import type { UserInfo } from '@/model/login'
 import type { Listing } from '@/model/listing'
+import type { StatusCounts } from '@/model/orders'
+import type {
+  AboutContent,
+  AccountSummary,
+  DeliveryAddress,
+  ExchangeOrder,
+  ExchangePreview,
+  PointsGoods,
+  ReceiptReply,
+  UserMessage,
+  VersionInfo,
+} from '@/model/account'
 
 /** A picture of a carousel (guide pictures, home banners). */
 export interface Banner {
@@ -52,6 +64,30 @@ export interface Replies {
   /** 1 published; 0 refused */
   api_mssage_leave: Flag<0 | 1>
   api_mssage_type: ItemCategory[]
+  /** the caller's order counts: awaiting acceptance, in progress, awaiting evaluation */
+  api_corner_mark: StatusCounts
+  /** the member's profile, balance and points records; 0 refused */
+  api_integral: AccountSummary | Flag<0>
+  /** not empty: saved; an empty text or 0: not saved */
+  api_member: unknown
+  api_addressList: DeliveryAddress[]
+  /** 1 done (made the default, or deleted); 0 refused */
+  api_doAddress: Flag<0 | 1>
+  /** 1 saved; 0 refused */
+  api_address: Flag<0 | 1>
+  /** the first element holds the messages in `list` */
+  api_msgList: { list?: UserMessage[] }[]
+  /** 1: there are unread messages */
+  api_msgList_info: Flag<0 | 1>
+  api_goods: { integral_goods?: PointsGoods[] }
+  api_goods_detail: PointsGoods | Flag<0>
+  /** the preview when asked with `goods_id`; 1 exchanged, 0 refused when submitted */
+  api_goods_nowbuy: ExchangePreview | Flag<0 | 1>
+  api_order_list: ExchangeOrder[]
+  api_order_info: ExchangeOrder | Flag<0>
+  api_received: ReceiptReply
+  api_about: AboutContent
+  api_system: VersionInfo
 }
 
 export type Endpoint = keyof Replies
