@@ -169,20 +169,33 @@ export function tabFromIndex(index: unknown): OrderTabNumber {
 
 export type FileKind = 'word' | 'pdf' | 'picture' | 'presentation' | 'spreadsheet'
 
-/** The screens that list files; each recognises its own set of extensions. */
-export type FileScreen = 'demand' | 'report' | 'details' | 'view'
+/**
+ * The screens that list files; each recognises its own set of extensions: the order screens, the solution
+ * form and the solutions library.
+ */
+export type FileScreen = 'demand' | 'report' | 'details' | 'view' | 'solution' | 'library'
 
-const ALL: FileScreen[] = ['demand', 'report', 'details', 'view']
+const ALL: FileScreen[] = ['demand', 'report', 'details', 'view', 'solution', 'library']
+const every = (kind: FileKind, screens = ALL) => Object.fromEntries(screens.map((s) => [s, kind]))
 
 /** Extension → icon per screen; a screen missing from an entry does not recognise that extension. */
 const FILE_KINDS: Record<string, Partial<Record<FileScreen, FileKind>>> = {
-  docx: Object.fromEntries(ALL.map((s) => [s, 'word'])),
-  doc: { demand: 'word', report: 'word' },
-  pdf: Object.fromEntries(ALL.map((s) => [s, 'pdf'])),
-  png: Object.fromEntries(ALL.map((s) => [s, 'picture'])),
-  jpg: { demand: 'picture', report: 'picture', details: 'picture' },
-  pptx: { demand: 'presentation', report: 'presentation', details: 'pdf', view: 'pdf' },
-  xlsx: Object.fromEntries(ALL.map((s) => [s, 'spreadsheet'])),
+  docx: every('word'),
+  doc: every('word', ['demand', 'report', 'solution', 'library']),
+  pdf: every('pdf'),
+  png: every('picture'),
+  jpg: every('picture', ['demand', 'report', 'details', 'solution', 'library']),
+  pptx: {
+    demand: 'presentation',
+    report: 'presentation',
+    details: 'pdf',
+    view: 'pdf',
+    solution: 'presentation',
+    library: 'pdf',
+  },
+  ppt: { library: 'pdf' },
+  xlsx: every('spreadsheet', ['demand', 'report', 'details', 'view', 'library']),
+  xls: { library: 'spreadsheet' },
 }
 
 /** The icon of a file on a screen, or null when that screen does not know the extension. */

@@ -1,5 +1,5 @@
 // The member's account summary, asked for by the mine tab, the points page and the profile page.
-import { getStorage, setStorage } from '@/net/storage'
+import { getStorage, setStorage } from './storage'
 import type { AccountSummary } from '@/model/account'
 import { get, token } from './api'
 

@@ -3,7 +3,7 @@
 import type { Flag } from '@/model/reply'
 import type { UserInfo } from '@/model/login'
 import type { Listing } from '@/model/listing'
-import type { StatusCounts } from '@/model/orders'
+import type { ShowcaseArticle, ShowcaseVideo, SolutionDocument, SolutionPage } from '@/model/showcase'
 import type {
   AboutContent,
   AccountSummary,
@@ -15,6 +15,7 @@ import type {
   UserMessage,
   VersionInfo,
 } from '@/model/account'
+import type { OrderEntry, StatusCounts } from '@/model/orders'
 
 /** A picture of a carousel (guide pictures, home banners). */
 export interface Banner {
@@ -64,30 +65,60 @@ export interface Replies {
   /** 1 published; 0 refused */
   api_mssage_leave: Flag<0 | 1>
   api_mssage_type: ItemCategory[]
-  /** the caller's order counts: awaiting acceptance, in progress, awaiting evaluation */
+
+  // solution documents and product showcases
+  /** 1 published */
+  api_work: Flag<0 | 1>
+  /** "成功" published */
+  api_imagetext: '成功' | Flag<0>
+  api_indexwork: SolutionPage
+  api_packagesp: ShowcaseVideo[]
+  /** the video with its details fields; 0 when there is no such video */
+  api_packagesum: ShowcaseVideo | Flag<0>
+  api_imagetext_list: ShowcaseArticle[]
+  /** the article with its details fields; 0 when there is no such article */
+  api_imagetext_info: ShowcaseArticle | Flag<0>
+  /** the matching records of the kind searched */
+  api_search: (ShowcaseVideo | ShowcaseArticle | SolutionDocument)[]
+
+  // work orders
+  /** 1 accepted */
+  api_getOrder: Flag<0 | 1>
+  /** 1 arrival confirmed */
+  api_present: Flag<0 | 1>
+  /** 1 completion confirmed */
+  api_postNumberr: Flag<0 | 1>
+  /** 1 cancelled */
+  api_cancel: Flag<0 | 1>
+  /** the customer-service phone number, dialled as it comes */
+  api_kefu: string | number
   api_corner_mark: StatusCounts
+  api_demand_search: OrderEntry[]
+
+  // the member's account, points, messages and exchange
   /** the member's profile, balance and points records; 0 refused */
   api_integral: AccountSummary | Flag<0>
   /** not empty: saved; an empty text or 0: not saved */
   api_member: unknown
-  api_addressList: DeliveryAddress[]
-  /** 1 done (made the default, or deleted); 0 refused */
-  api_doAddress: Flag<0 | 1>
-  /** 1 saved; 0 refused */
-  api_address: Flag<0 | 1>
-  /** the first element holds the messages in `list` */
+  api_about: AboutContent
+  api_system: VersionInfo
+  /** a list whose first entry holds the messages in `list` */
   api_msgList: { list?: UserMessage[] }[]
-  /** 1: there are unread messages */
-  api_msgList_info: Flag<0 | 1>
+  /** 1 (number or text): there are unread messages */
+  api_msgList_info: number | string
+  api_addressList: DeliveryAddress[]
+  /** 1 done (made the default, or deleted) */
+  api_doAddress: Flag<0 | 1>
+  /** 1 saved */
+  api_address: Flag<0 | 1>
   api_goods: { integral_goods?: PointsGoods[] }
   api_goods_detail: PointsGoods | Flag<0>
   /** the preview when asked with `goods_id`; 1 exchanged, 0 refused when submitted */
   api_goods_nowbuy: ExchangePreview | Flag<0 | 1>
   api_order_list: ExchangeOrder[]
   api_order_info: ExchangeOrder | Flag<0>
+  /** `code` 1 when the receipt was recorded; a refusal may say why in `msg` */
   api_received: ReceiptReply
-  api_about: AboutContent
-  api_system: VersionInfo
 }
 
 export type Endpoint = keyof Replies
