@@ -15,7 +15,7 @@ import type {
   UserMessage,
   VersionInfo,
 } from '@/model/account'
-import type { OrderEntry, StatusCounts } from '@/model/orders'
+import type { OrderEntry, OrderInfo, StatusCounts } from '@/model/orders'
 
 /** A picture of a carousel (guide pictures, home banners). */
 export interface Banner {
@@ -33,6 +33,18 @@ export interface AreaEntry {
 export interface ItemCategory {
   id: number | string
   title: string
+}
+
+/** The city chart of the demand tab: one count per city, cities in the same order. */
+export interface CityChart {
+  list: { name?: string; data: (number | string)[] }
+  city: string[]
+}
+
+/** A series of the engineer chart: one value per fixed category. */
+export interface ChartSeries {
+  name: string
+  data: (number | string | { value: number | string })[]
 }
 
 /** The usage agreement record. */
@@ -94,6 +106,22 @@ export interface Replies {
   api_kefu: string | number
   api_corner_mark: StatusCounts
   api_demand_search: OrderEntry[]
+  /** the platform's order ticker; 2: signed in on another device */
+  api_index: OrderEntry[] | Flag<2>
+  api_histogram: CityChart
+  api_timeOrder: ChartSeries[]
+  /** the first entry holds the unread count */
+  api_msgList_wei: { count?: number | string }[]
+  /** 1 created; 0 refused */
+  api_release: Flag<0 | 1>
+  api_index_info: OrderEntry[]
+  api_order: OrderEntry[]
+  /** 0: not an order the caller may see */
+  api_orderinfo: OrderInfo | Flag<0>
+  /** 1 recorded */
+  api_postOrder: Flag<0 | 1>
+  /** 1 recorded */
+  api_putContent: Flag<0 | 1>
 
   // the member's account, points, messages and exchange
   /** the member's profile, balance and points records; 0 refused */
