@@ -9,7 +9,7 @@ import {
   takeDownShowcase,
 } from '../src/domain/showcase.js'
 import type { App } from '../src/http/app.js'
-import { anAccount, fixtures, forEachDialect, multipartBody, type TestAccount } from './helpers.js'
+import { anAccount, cli, fixtures, forEachDialect, multipartBody, type TestAccount } from './helpers.js'
 
 const ORIGIN = 'https://velkora.test'
 
@@ -515,23 +515,46 @@ forEachDialect(({ build }) => {
     })
   })
 
-  describe('operator take-down', () => {
-    test('a taken-down record leaves its lists, details and search', async (t) => {
+  describe('operator commands', () => {
+    test('list each kind and take one down: it leaves its lists, details and search', async (t) => {
       const app = await build(t)
       const a = await anAccount(app)
-      const id = await createArticle(app.db, { user_id: a.id, title: '下架的文章', html: '', cover: '' })
-      assert.equal(await takeDownShowcase(app.db, 'video', id), false)
-      assert.equal(await takeDownShowcase(app.db, 'article', id), true)
-      assert.equal(await takeDownShowcase(app.db, 'article', id), false)
+      const article = await createArticle(app.db, {
+        user_id: a.id,
+        title: '下架的文章\t换行\n',
+        html: '',
+        cover: '',
+      })
+      const video = await createVideo(app.db, {
+        user_id: a.id,
+        title: '留着的视频',
+        file: 'v.mp4',
+        cover: 'c.png',
+        introduce: '',
+        size: null,
+        duration_ms: null,
+      })
+      const listed = await cli(app, 'article', 'list')
+      assert.equal(listed.code, 0)
+      const [head, line] = listed.out.split('\n')
+      assert.equal(head, 'id\tstatus\tpublisher\tviews\tpublished\ttitle')
+      assert.match(line!, new RegExp(`^${article}\tlive\t${a.id}\t0\t.+\t"下架的文章\\\\t换行\\\\n"$`))
+      assert.equal((await cli(app, 'document', 'list')).out, 'no solution documents')
+
+      // An id of another kind is not taken down.
+      const wrongKind = await cli(app, 'document', 'take-down', String(video))
+      assert.equal(wrongKind.code, 1)
+      assert.match(wrongKind.err, new RegExp(`no live document with id ${video}`))
+      assert.equal((await cli(app, 'article', 'take-down', String(article))).code, 0)
+      assert.equal((await cli(app, 'article', 'take-down', String(article))).code, 1)
+      assert.match((await cli(app, 'article', 'list')).out, /\ttaken_down\t/)
+
       assert.deepEqual((await get(app, 'api_imagetext_list', { user_token: a.token })).json(), [])
-      assert.equal(
-        (await get(app, 'api_imagetext_info', { user_token: a.token, package_id: id })).statusCode,
-        404,
-      )
-      assert.deepEqual(
-        (await get(app, 'api_search', { Selection: 2, title: '下架', direction: '最新产品展示' })).json(),
-        [],
-      )
+      const details = await get(app, 'api_imagetext_info', { user_token: a.token, package_id: article })
+      assert.equal(details.statusCode, 404)
+      const search = await get(app, 'api_search', { Selection: 2, title: '下架', direction: '最新产品展示' })
+      assert.deepEqual(search.json(), [])
+      assert.equal((await get(app, 'api_packagesp', { user_token: a.token })).json().length, 1)
     })
   })
 })
