@@ -60,12 +60,14 @@ export async function upload(
   endpoint: UploadEndpoint,
   file: PickedFile,
   header?: Record<string, string>,
+  onProgress?: (sent: number) => void,
 ): Promise<UploadResponse | undefined> {
   try {
     return await uploadFile(
       `${endpointUrl(endpoint)}?user_token=${encodeURIComponent(token())}`,
       file,
       header,
+      onProgress,
     )
   } catch {
     return undefined

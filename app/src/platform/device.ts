@@ -18,6 +18,8 @@ export const previewImage = (urls: string[], current = 0): void =>
   driver().device.previewImages(urls, current)
 export const openDocument = (path: string): Promise<void> => driver().device.openDocument(path)
 export const getLocation = (): Promise<LocationResult> => driver().device.locate()
+export const landscapeInFullscreen = (el: HTMLElement): (() => void) =>
+  driver().device.landscapeInFullscreen?.(el) ?? (() => {})
 export const getPushClientId = (): Promise<string> => driver().device.pushClientId()
 
 /** Resolves to the picked pictures, or an empty list when the user cancels. */
