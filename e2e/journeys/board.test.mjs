@@ -1,15 +1,15 @@
 // The board in a real browser against the real server: the located city's feed by kind, publishing a
 // job post and a second-hand post with pictures, details, search with its history, and another city.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { after, before } from 'node:test'
 import {
   apiSignIn,
   baseURL,
   journey,
+  pngFile,
   screenshot,
   seedStorage,
   seeText,
@@ -92,47 +92,6 @@ const kindTab = (page, name) => visible(page.locator('.kind-tabs').getByRole('bu
 async function expectTitles(page, posts, hidden = []) {
   for (const p of posts) await text(page, p.title).first().waitFor()
   for (const p of hidden) assert.equal(await text(page, p.title).count(), 0, `"${p.title}" must not show`)
-}
-
-function pngFile(dir, name, [r, g, b]) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf) => {
-    let c = 0xffffffff
-    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const size = 8
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
-  ])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-  const path = join(dir, name)
-  writeFileSync(path, png)
-  return path
 }
 
 let pictureDir
