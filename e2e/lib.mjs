@@ -1,9 +1,9 @@
 // Shared pieces of the end-to-end journeys: the system Chromium, a phone-sized context, screenshots.
 import { execFile } from 'node:child_process'
 import { accessSync, constants, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { deflateSync } from 'node:zlib'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { deflateSync } from 'node:zlib'
 import { after, test } from 'node:test'
 import { chromium } from 'playwright-core'
 
@@ -241,7 +241,7 @@ export function journey(name, fn, opts = {}) {
   })
 }
 
-/** Writes an 8×8 PNG of one colour ([r, g, b]) to `dir/name`; returns its path. */
+/** Writes an 8×8 PNG of one colour to `dir/name` and returns its path (a picture to pick). */
 export function pngFile(dir, name, [r, g, b]) {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n
@@ -281,4 +281,16 @@ export function pngFile(dir, name, [r, g, b]) {
   const path = join(dir, name)
   writeFileSync(path, png)
   return path
+}
+
+/** Chooses names in the open region panel, one per column, then "确定". */
+export async function pickRegion(page, names) {
+  const panel = visible(page.locator('.region'))
+  await panel.waitFor()
+  const columns = ['province', 'city', 'area']
+  for (const [i, name] of names.entries()) {
+    await panel.locator(`[data-col="${columns[i]}"] li`).filter({ hasText: name }).first().click()
+  }
+  await panel.getByRole('button', { name: '确定' }).click()
+  await panel.waitFor({ state: 'hidden' })
 }

@@ -9,6 +9,7 @@ import {
   apiSignIn,
   baseURL,
   journey,
+  pickRegion,
   pngFile,
   screenshot,
   seedStorage,
@@ -108,18 +109,6 @@ async function pickDate(page) {
   await popup.waitFor()
   await popup.getByRole('button', { name: /确认|确定/ }).click()
   await popup.waitFor({ state: 'hidden' })
-}
-
-/** Chooses names in the open region panel, one per column, then "确定". */
-async function pickRegion(page, names) {
-  const panel = visible(page.locator('.region'))
-  await panel.waitFor()
-  const columns = ['province', 'city', 'area']
-  for (const [i, name] of names.entries()) {
-    await panel.locator(`[data-col="${columns[i]}"] li`).filter({ hasText: name }).first().click()
-  }
-  await panel.getByRole('button', { name: '确定' }).click()
-  await panel.waitFor({ state: 'hidden' })
 }
 
 journey(

@@ -1,6 +1,7 @@
 // The work order as the screens see it: statuses and their words, which buttons each identity gets,
 // the badge counts and the file-kind icons. Pure rules, shared by the orders tab, details and search.
 import type { PagePath } from '@/app/registry'
+import { IDENTITY } from './identity'
 
 /** A list entry of `api_index_info`, `api_order` and `api_demand_search`. */
 export interface OrderEntry {
@@ -66,13 +67,9 @@ export function numeric(value: unknown): number | null {
   return null
 }
 
-export const ENGINEER = 4
-export const CUSTOMER = 5
-export const USER = 6
-
 /** Identity 6 is never shown a work order and sends no order request. */
 export function seesOrders(identity: unknown): boolean {
-  return numeric(identity) !== USER
+  return numeric(identity) !== IDENTITY.user
 }
 
 const STATUS_WORDS: Record<string, string> = {
@@ -119,8 +116,8 @@ export function orderActions(
 ): OrderAction[] {
   const who = numeric(identity)
   const status = numeric(order.status)
-  const engineer = who === ENGINEER
-  const customer = who === CUSTOMER
+  const engineer = who === IDENTITY.engineer
+  const customer = who === IDENTITY.customer
   const arrived = isArrived(order)
   const out: OrderAction[] = []
   if (engineer && status === 0) out.push('accept')
@@ -159,6 +156,7 @@ export const ORDER_TABS = [
   { n: 5, label: '已完成', status: 3, badge: null },
 ] as const
 
+/** A status tab as the storage key `index` holds it. */
 export type OrderTabNumber = (typeof ORDER_TABS)[number]['n']
 
 /** The stored `index` as a tab number; missing, empty or odd values give "全部". */
