@@ -4,13 +4,15 @@ import { boot, transportFailure, type App, type Responder } from './harness'
 import { CHECK, CUSTOMER, ENGINEER, signedInAs, USER } from './orders-fixtures'
 import { axisTop, chartOption, cityChart, tooltipText } from '@/widgets/columnChart'
 
+type Option = ReturnType<typeof chartOption>
+
 // the chart library draws on a canvas, which the test window has not: record what it is given instead
-const drawn = vi.hoisted(() => ({ options: [] as any[], sizes: [] as { width: number; height: number }[] }))
+const drawn = vi.hoisted(() => ({ options: [] as Option[], sizes: [] as { width: number; height: number }[] }))
 vi.mock('@/widgets/echarts', () => ({
   init: (_el: unknown, _theme: unknown, size: { width: number; height: number }) => {
     drawn.sizes.push(size)
     return {
-      setOption: (o: unknown) => void drawn.options.push(o),
+      setOption: (o: Option) => void drawn.options.push(o),
       resize: (s: { width: number; height: number }) => void drawn.sizes.push(s),
       dispose: () => {},
     }
@@ -66,9 +68,9 @@ describe('the demand tab', () => {
 
   it('draws the city chart: counts as text under "订单数据", the axis grown past 50 for a big city', async () => {
     await openBoard(CUSTOMER)
-    const option = drawn.options.at(-1)
+    const option = drawn.options.at(-1)!
     expect(option.xAxis.data).toEqual(['深圳市', '广州市'])
-    expect(option.series.map((s: any) => [s.name, s.data, s.type, s.label.show])).toEqual([
+    expect(option.series.map((s) => [s.name, s.data, s.type, s.label.show])).toEqual([
       ['订单数据', ['5', '61'], 'bar', true],
     ])
     expect(option.yAxis).toMatchObject({ min: 0, max: 70, minInterval: 1 })
@@ -79,9 +81,9 @@ describe('the demand tab', () => {
     const app = await openBoard(ENGINEER)
     expect(app.sent('api_histogram')).toHaveLength(0)
     expect(app.sent('api_timeOrder')).toHaveLength(1)
-    const option = drawn.options.at(-1)
+    const option = drawn.options.at(-1)!
     expect(option.xAxis.data).toEqual(['1', '2', '3', '4', '5', '6', '7'])
-    expect(option.series.map((s: any) => s.name)).toEqual(['提交', '完成'])
+    expect(option.series.map((s) => s.name)).toEqual(['提交', '完成'])
     expect(option.yAxis.max).toBe(50)
     expect(drawn.sizes.at(-1)?.width).toBe(350)
   })
