@@ -5,12 +5,15 @@ import type { UserInfo } from '@/model/login'
 import type { Listing } from '@/model/listing'
 import type { ShowcaseArticle, ShowcaseVideo, SolutionDocument, SolutionPage } from '@/model/showcase'
 import type {
+  AboutContent,
   AccountSummary,
   DeliveryAddress,
   ExchangeOrder,
   ExchangePreview,
   PointsGoods,
+  ReceiptReply,
   UserMessage,
+  VersionInfo,
 } from '@/model/account'
 import type { OrderEntry, OrderInfo, StatusCounts, TickerEntry } from '@/model/orders'
 
@@ -121,27 +124,29 @@ export interface Replies {
   api_putContent: Flag<0 | 1>
 
   // the member's account, points, messages and exchange
-  api_integral: AccountSummary
-  /** a record with `code` 1 when saved */
-  api_member: { code?: unknown; msg?: unknown } | Flag<0 | 1>
-  api_about: Statement
-  api_system: Record<string, unknown>
+  /** the member's profile, balance and points records; 0 refused */
+  api_integral: AccountSummary | Flag<0>
+  /** not empty: saved; an empty text or 0: not saved */
+  api_member: unknown
+  api_about: AboutContent
+  api_system: VersionInfo
   /** a list whose first entry holds the messages in `list` */
   api_msgList: { list?: UserMessage[] }[]
-  /** the unread count, or the text the badge shows */
+  /** 1 (number or text): there are unread messages */
   api_msgList_info: number | string
   api_addressList: DeliveryAddress[]
-  /** 1 done */
+  /** 1 done (made the default, or deleted) */
   api_doAddress: Flag<0 | 1>
   /** 1 saved */
   api_address: Flag<0 | 1>
   api_goods: { integral_goods?: PointsGoods[] }
-  api_goods_detail: PointsGoods
-  api_goods_nowbuy: ExchangePreview
+  api_goods_detail: PointsGoods | Flag<0>
+  /** the preview when asked with `goods_id`; 1 exchanged, 0 refused when submitted */
+  api_goods_nowbuy: ExchangePreview | Flag<0 | 1>
   api_order_list: ExchangeOrder[]
-  api_order_info: ExchangeOrder
-  /** `code` 1 when the receipt was recorded, with `msg` */
-  api_received: { code?: unknown; msg?: unknown }
+  api_order_info: ExchangeOrder | Flag<0>
+  /** `code` 1 when the receipt was recorded; a refusal may say why in `msg` */
+  api_received: ReceiptReply
 }
 
 export type Endpoint = keyof Replies
