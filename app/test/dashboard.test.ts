@@ -7,7 +7,10 @@ import { axisTop, chartOption, cityChart, tooltipText } from '@/widgets/columnCh
 type Option = ReturnType<typeof chartOption>
 
 // the chart library draws on a canvas, which the test window has not: record what it is given instead
-const drawn = vi.hoisted(() => ({ options: [] as Option[], sizes: [] as { width: number; height: number }[] }))
+const drawn = vi.hoisted(() => ({
+  options: [] as Option[],
+  sizes: [] as { width: number; height: number }[],
+}))
 vi.mock('@/widgets/echarts', () => ({
   init: (_el: unknown, _theme: unknown, size: { width: number; height: number }) => {
     drawn.sizes.push(size)
