@@ -111,6 +111,8 @@ export async function boot(opts: BootOptions = {}) {
     }
   const imagePicks: { count: number; sourceType?: string[] }[] = []
   let location = opts.location
+  // the progress callback of the upload sent last, for a test to report bytes going out
+  let uploadProgress: ((sent: number) => void) | undefined
   const appShowListeners: (() => void)[] = []
 
   const endpointOf = (url: string) =>
@@ -146,7 +148,8 @@ export async function boot(opts: BootOptions = {}) {
         })
         return { statusCode: 200, data: body }
       },
-      upload: async ({ url, file, header }) => {
+      upload: async ({ url, file, header, onProgress }) => {
+        uploadProgress = onProgress
         const [path, search = ''] = url.split('?')
         const fields = [...new URLSearchParams(search)] as [string, unknown][]
         const body = await answer({
@@ -329,6 +332,11 @@ export async function boot(opts: BootOptions = {}) {
       pickQueue.document.push(file)
     },
     /** fires the app-shown event, as when the app comes back to the foreground */
+    /** reports that this share (0 to 1) of the last upload's file has gone out */
+    async uploadSent(share: number) {
+      uploadProgress?.(share)
+      await settle()
+    },
     async appShown() {
       for (const l of appShowListeners) l()
       await settle()

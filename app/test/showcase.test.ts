@@ -280,11 +280,29 @@ describe('video form', () => {
     expect([app.has('添加视频'), app.has('视频封面')]).toEqual([true, true])
   })
 
-  it('shows the share sent while the video uploads', async () => {
-    const app = await open(FORM, { api_upload: never })
+  it('shows the share sent while the video uploads, then the player', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const app = await open(FORM, { api_upload: () => new Promise((r) => (answer = r)) })
     app.pickVideo(clip)
     await app.tap('添加视频')
-    expect(app.$('[data-test="upload-progress"]')?.textContent).toBe('0%')
+    const progress = () => app.$('[data-test="upload-progress"]')?.textContent ?? null
+    expect(progress()).toBe('0%')
+    await app.uploadSent(0.42)
+    expect(progress()).toBe('42%')
+    // the tile takes no second pick while one is on its way
+    expect((app.$('.upload-tile') as HTMLButtonElement).disabled).toBe(true)
+    answer('https://m.test/v.mp4')
+    await app.settle()
+    expect(progress()).toBeNull()
+    expect(app.$('video')?.getAttribute('src')).toBe('https://m.test/v.mp4')
+  })
+
+  it('shows the share sent while a solution document uploads', async () => {
+    const app = await open('pages/tabbar-3/Solution/Solution', { api_upload: never })
+    app.pickDocument({ path: 'blob:a.pdf', name: 'a.pdf', size: 1000, type: 'application/pdf' })
+    await app.tap('添加文件')
+    await app.uploadSent(0.5)
+    expect(app.$('[data-test="upload-progress"]')?.textContent).toBe('50%')
   })
 
   it.each([
