@@ -43,6 +43,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       policy,
     })
     request.log.info({ file: stored.name, kind: stored.kind, size: stored.size }, 'file stored')
+    app.metrics.uploaded(stored.kind, stored.size)
     return stored
   }
 

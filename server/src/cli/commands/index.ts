@@ -4,6 +4,7 @@ import { boardCommands } from './board.js'
 import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
+import { operationsCommands } from './operations.js'
 import { smsCommands } from './sms.js'
 
 /** Every operator command; each domain adds its module's list here. */
@@ -14,4 +15,5 @@ export const commands: CliCommand[] = [
   ...contentCommands,
   ...boardCommands,
   ...demoCommands,
+  ...operationsCommands,
 ]
