@@ -94,7 +94,7 @@ export function loggerOptions(
 /** Short coloured lines for a person at a terminal: time, level, message and the few fields that matter. */
 function prettyConsole(): DestinationStream {
   return pretty({
-    colorize: true,
+    colorize: Boolean(process.stdout.isTTY),
     singleLine: true,
     translateTime: 'SYS:HH:MM:ss',
     ignore: 'pid,hostname,reqId,req,res,responseTime',

@@ -100,7 +100,9 @@ export const operationsCommands: CliCommand[] = [
         `wrote ${cert} and ${key} (for localhost, 127.0.0.1${addresses.length ? ', ' + addresses.join(', ') : ''})`,
       )
       out(`start with: TLS_CERT=${cert} TLS_KEY=${key} HOST=0.0.0.0 npm start`)
-      out('then trust cert.pem on the phone once (see docs/operating.md, "A phone on the same network")')
+      out(
+        'then trust cert.pem on the phone once (docs/operating.md, "HTTPS, and a phone on the same network")',
+      )
     },
   },
 ]
