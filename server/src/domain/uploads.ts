@@ -8,6 +8,7 @@ import { fileTypeFromFile } from 'file-type'
 import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database, FileKind } from '../db/schema.js'
+import { MEDIA_NAME } from './media.js'
 
 const MB = 1024 * 1024
 
@@ -134,4 +135,41 @@ async function sniff(path: string, clientName: string): Promise<string | undefin
     return LEGACY_OFFICE.has(claimed) ? claimed : undefined
   }
   return type.ext
+}
+
+/**
+ * Stored names of our own uploads, given as the comma-joined addresses the app sends back; each must be
+ * under `${origin}/media/`, uploaded by `ownerId` and, for pictures, a picture. A reason when one is not.
+ */
+export async function ownUploads(
+  db: Kysely<Database>,
+  origin: string,
+  joined: string,
+  opts: { ownerId: number; pictures: boolean; max: number },
+): Promise<{ names: string[] } | { problem: string }> {
+  if (joined === '') return { names: [] }
+  const addresses = joined.split(',')
+  if (addresses.length > opts.max) return { problem: `more than ${opts.max} files` }
+  const prefix = `${origin}/media/`
+  const names: string[] = []
+  for (const address of addresses) {
+    const name = address.startsWith(prefix) ? address.slice(prefix.length) : ''
+    if (!MEDIA_NAME.test(name)) return { problem: 'an address is not one of our uploads' }
+    names.push(name)
+  }
+  let q = db
+    .selectFrom('files')
+    .select('name')
+    .where('name', 'in', names)
+    .where('owner_id', '=', opts.ownerId)
+  if (opts.pictures) q = q.where('kind', '=', 'image')
+  const known = new Set((await q.execute()).map((row) => row.name))
+  if (!names.every((name) => known.has(name))) {
+    return {
+      problem: opts.pictures
+        ? 'a picture is not an upload of this account'
+        : 'a file is not an upload of this account',
+    }
+  }
+  return { names }
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { getStatement, listGuidePictures } from '../domain/content.js'
+import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../domain/content.js'
 import { mediaAddress } from '../domain/media.js'
 import { Str, originOf, refuse } from '../http/contract.js'
 
@@ -25,20 +25,25 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get(
-    '/api_statement',
-    {
-      config: { failure: { title: '', details: '' } },
-      schema: {
-        description: 'The usage agreement: a plain-text title and rich-text details (HTML).',
-        querystring: NoFields,
-        response: { 200: Type.Object({ title: Type.String(), details: Type.String() }) },
+  /** An operator page: a plain-text title and rich-text details (HTML); 404 until published. */
+  const contentPage = (path: string, key: string, what: string) =>
+    app.get(
+      path,
+      {
+        config: { failure: { title: '', details: '' } },
+        schema: {
+          description: `The ${what}: a plain-text title and rich-text details (HTML).`,
+          querystring: NoFields,
+          response: { 200: Type.Object({ title: Type.String(), details: Type.String() }) },
+        },
       },
-    },
-    async (request, reply) => {
-      const page = await getStatement(app.db)
-      if (!page) return refuse(request, reply, 404, 'no usage agreement has been published')
-      return { title: page.title, details: page.details }
-    },
-  )
+      async (request, reply) => {
+        const page = await getContentPage(app.db, key)
+        if (!page) return refuse(request, reply, 404, `no ${what} has been published`)
+        return { title: page.title, details: page.details }
+      },
+    )
+
+  contentPage('/api_statement', STATEMENT_KEY, 'usage agreement')
+  contentPage('/api_about', ABOUT_KEY, 'about page')
 }

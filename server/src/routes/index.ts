@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { accountRoutes } from './account.js'
 import { accountsRoutes } from './accounts.js'
 import { boardRoutes } from './board.js'
 import { contentRoutes } from './content.js'
 import { filesRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
+import { mallRoutes } from './mall.js'
 import { regionsRoutes } from './regions.js'
 import { sessionRoutes } from './session.js'
 
@@ -16,4 +18,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   contentRoutes,
   boardRoutes,
   geoRoutes,
+  accountRoutes,
+  mallRoutes,
 ]
