@@ -4,6 +4,15 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 
+/** Forbids, in `files`, imports of the server folders named (an import never runs back up a layer). */
+function serverLayer(files, folders, why) {
+  const regex = `(^|/)(${folders.join('|')})/`
+  return {
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message: why }] }] },
+  }
+}
+
 export default defineConfig(
   {
     ignores: [
@@ -51,6 +60,50 @@ export default defineConfig(
   {
     files: ['app/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  // Server layers: routes -> domain -> db, settings below all; an import never runs back up.
+  {
+    files: ['server/src/settings.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'settings sit below every other server module' }] },
+      ],
+    },
+  },
+  serverLayer(
+    'server/src/db/**',
+    ['http', 'routes', 'services', 'domain', 'cli', 'demo'],
+    'db is below domain and knows nothing of HTTP',
+  ),
+  serverLayer(
+    'server/src/domain/**',
+    ['http', 'routes', 'services', 'cli', 'demo'],
+    'domain holds the rules and knows nothing of HTTP or routes',
+  ),
+  serverLayer('server/src/services/**', ['routes', 'cli', 'demo'], 'services are below the routes'),
+  {
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', message: 'routes hold no SQL: put the query in domain/' }],
+          patterns: [
+            { regex: '(^|/)(cli|demo)/', message: 'routes do not reach into operator code' },
+            { regex: '(^|/)db/(index|dialect|migrate)', message: 'routes hold no SQL: use domain/' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|transaction)$/]',
+          message: 'routes hold no SQL: put the query in domain/',
+        },
+      ],
+    },
   },
   {
     // page.evaluate() callbacks in the journeys run in the browser

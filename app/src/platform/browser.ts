@@ -154,7 +154,6 @@ export const browserDriver: Driver = {
           message: content ?? '',
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#FA8B15',
           allowHtml: false,
         })
         return { confirm: true, cancel: false }

@@ -1,5 +1,4 @@
 // The platform layer: pages reach the device only through these.
-export * from './storage'
 export * from './feedback'
 export * from './device'
 export * from './http'

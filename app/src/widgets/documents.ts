@@ -71,33 +71,50 @@ export function useDocumentList() {
   return docs
 }
 
-/** Saves a document into the device folder Savebox as "{title}.{extension}" and opens it; on iOS offers the address to copy. */
-export async function saveDocument(address: string, title: string): Promise<void> {
-  if (isIOS()) {
-    const { confirm } = await showModal({
-      title: '提示',
-      content: 'iOS暂不支持下载,请复制下面链接至浏览器下载' + address,
-      confirmText: '复制',
-      showCancel: true,
-    })
-    if (!confirm) return
-    await setClipboardData(address)
-    showToast({ title: '复制成功', icon: 'success' })
-    return
-  }
+/** iOS does not download: the address is offered for copying instead. */
+export async function offerCopy(address: string): Promise<void> {
   const { confirm } = await showModal({
     title: '提示',
-    content: '是否将此文件下载到"手机内部储存→Savebox"文件夹下',
+    content: 'iOS暂不支持下载,请复制下面链接至浏览器下载' + address,
+    confirmText: '复制',
     showCancel: true,
   })
   if (!confirm) return
+  await setClipboardData(address)
+  showToast({ title: '复制成功', icon: 'success' })
+}
+
+/** Downloads an address, saves it into a device folder under `name` and opens it; a failure shows nothing. */
+export async function downloadSaveOpen(
+  address: string,
+  folder: string,
+  name: string,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<void> {
   try {
-    const { tempFilePath } = await downloadFile(address)
-    const saved = await saveFile(tempFilePath, 'Savebox', `${title}.${extensionOf(address)}`)
+    const { tempFilePath } = await downloadFile(address, method)
+    const saved = await saveFile(tempFilePath, folder, name)
     await openDocument(saved)
   } catch {
     // a failed download shows nothing
   }
+}
+
+/**
+ * Saves a document into the device folder Savebox as "{title}.{extension}" and opens it, after asking
+ * (unless `prompt` is false); on iOS offers the address to copy.
+ */
+export async function saveDocument(address: string, title: string, { prompt = true } = {}): Promise<void> {
+  if (isIOS()) return offerCopy(address)
+  if (prompt) {
+    const { confirm } = await showModal({
+      title: '提示',
+      content: '是否将此文件下载到"手机内部储存→Savebox"文件夹下',
+      showCancel: true,
+    })
+    if (!confirm) return
+  }
+  await downloadSaveOpen(address, 'Savebox', `${title}.${extensionOf(address)}`)
 }
 
 /** Opens a document without saving it. */

@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
+import { POST_LIMITS } from './limits.js'
 import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
 
 export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
@@ -283,6 +284,39 @@ export async function searchTitles(db: Db, place: Place, text: string, limit: nu
 
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {
   return listingQuery(db).where('p.id', '=', id).executeTakeFirst()
+}
+
+/**
+ * A post's picture addresses (comma-separated, as the form sends them) as stored names: only pictures
+ * uploaded here, at `origin`/media/. A reason when one is not.
+ */
+export async function ownPictures(
+  db: Db,
+  origin: string,
+  img: string,
+): Promise<{ names: string[] } | { problem: string }> {
+  if (img === '') return { names: [] }
+  const addresses = img.split(',')
+  if (addresses.length > POST_LIMITS.pictures)
+    return { problem: `more than ${POST_LIMITS.pictures} pictures` }
+  const prefix = `${origin}/media/`
+  const names: string[] = []
+  for (const address of addresses) {
+    const name = address.startsWith(prefix) ? address.slice(prefix.length) : ''
+    if (address.length > POST_LIMITS.picture || !MEDIA_NAME.test(name)) {
+      return { problem: 'a picture address is not one of our uploads' }
+    }
+    names.push(name)
+  }
+  const known = await db
+    .selectFrom('files')
+    .select('name')
+    .where('name', 'in', names)
+    .where('kind', '=', 'image')
+    .execute()
+  const knownNames = new Set(known.map((row) => row.name))
+  if (!names.every((name) => knownNames.has(name))) return { problem: 'a picture was never uploaded here' }
+  return { names }
 }
 
 /** Takes a post off the board; its search terms go too. False when there is no live post with that id. */
