@@ -5,6 +5,7 @@ import { addPoints } from '../src/domain/points.js'
 import type { App } from '../src/http/app.js'
 import {
   aRegion,
+  addressForm,
   anAccount,
   apiGet,
   anAddress,
@@ -190,19 +191,19 @@ forEachDialect(({ build }) => {
         ],
       )
       // Editing keeps the id; a new default given by the form replaces the old one.
+      const { province, city, area } = aRegion(3)
       const edit = await app.inject({
         method: 'POST',
         url: '/api/api_address',
-        payload: {
-          user_token: me.token,
+        payload: addressForm(me, {
           id: String(first),
           rec_name: '甲改',
-          phone: '13900000000',
           cur_address: '2号楼',
-          ...aRegion(3),
-          names: undefined,
+          province,
+          city,
+          area,
           is_first: 1,
-        },
+        }),
       })
       assert.equal(edit.body, '1')
       list = await addressesOf(app, me)
@@ -224,18 +225,6 @@ forEachDialect(({ build }) => {
     test('refuses a form without a real region or its own fields, saving nothing', async (t) => {
       const app = await build(t)
       const me = await anAccount(app)
-      const region = aRegion()
-      const good = {
-        user_token: me.token,
-        rec_name: '甲',
-        phone: '13912345678',
-        cur_address: '1号楼',
-        province: region.province,
-        city: region.city,
-        area: region.area,
-        id: '',
-        is_first: 0,
-      }
       for (const [what, change] of [
         ['the untouched region start', { province: 1, city: 36, area: '' }],
         ['a district of another city', { area: aRegion(4).area }],
@@ -247,7 +236,7 @@ forEachDialect(({ build }) => {
         const res = await app.inject({
           method: 'POST',
           url: '/api/api_address',
-          payload: { ...good, ...change },
+          payload: addressForm(me, change),
         })
         assert.deepEqual([res.statusCode, res.body], [400, '0'], what)
       }
@@ -262,24 +251,13 @@ forEachDialect(({ build }) => {
       const theirs = await anAddress(app, other)
       await anAddress(app, other, { rec_name: '第二' })
       const before = { mine: await addressesOf(app, me), theirs: await addressesOf(app, other) }
-      const region = aRegion()
       const attempts = [
         { url: `/api/api_doAddress?user_token=${me.token}&act=update&id=${theirs}` },
         { url: `/api/api_doAddress?user_token=${me.token}&act=del&id=${theirs}` },
         {
           method: 'POST' as const,
           url: '/api/api_address',
-          payload: {
-            user_token: me.token,
-            id: String(theirs),
-            rec_name: '劫持',
-            phone: '13900000000',
-            cur_address: 'x',
-            province: region.province,
-            city: region.city,
-            area: region.area,
-            is_first: 1,
-          },
+          payload: addressForm(me, { id: String(theirs), rec_name: '劫持', is_first: 1 }),
         },
       ]
       for (const attempt of attempts) {
@@ -296,7 +274,6 @@ forEachDialect(({ build }) => {
       const me = await anAccount(app)
       const ids: number[] = []
       for (let i = 0; i < 5; i++) ids.push(await anAddress(app, me))
-      const region = aRegion()
       const deleted = new Set(ids.slice(0, 2))
       const replies = await Promise.all([
         ...ids.map((id) => app.inject(`/api/api_doAddress?user_token=${me.token}&act=update&id=${id}`)),
@@ -304,16 +281,7 @@ forEachDialect(({ build }) => {
           app.inject({
             method: 'POST',
             url: '/api/api_address',
-            payload: {
-              user_token: me.token,
-              id: String(id),
-              rec_name: '并发',
-              phone: '13912345678',
-              cur_address: '1号楼',
-              ...region,
-              names: undefined,
-              is_first: 1,
-            },
+            payload: addressForm(me, { id: String(id), rec_name: '并发', is_first: 1 }),
           }),
         ),
         ...[...deleted].map((id) => app.inject(`/api/api_doAddress?user_token=${me.token}&act=del&id=${id}`)),

@@ -286,28 +286,33 @@ function regionIndex() {
   return (regions ??= loadRegionIndex())
 }
 
+/** The address form's body as the app sends it: a new address in aRegion() unless `fields` say otherwise. */
+export function addressForm(account: TestAccount, fields: Record<string, unknown> = {}) {
+  const { province, city, area } = aRegion()
+  return {
+    user_token: account.token,
+    rec_name: '收货人',
+    phone: '13912345678',
+    cur_address: '1号楼',
+    province,
+    city,
+    area,
+    id: '',
+    is_first: 0,
+    ...fields,
+  }
+}
+
 /** Saves an address for the account through the app's endpoint; returns the id it got. */
 export async function anAddress(
   app: App,
   account: TestAccount,
-  fields: Partial<Record<'rec_name' | 'phone' | 'cur_address', string>> & { is_first?: 0 | 1 } = {},
+  fields: Record<string, unknown> = {},
 ): Promise<number> {
-  const region = aRegion()
   const res = await app.inject({
     method: 'POST',
     url: '/api/api_address',
-    payload: {
-      user_token: account.token,
-      rec_name: '收货人',
-      phone: '13912345678',
-      cur_address: '1号楼',
-      province: region.province,
-      city: region.city,
-      area: region.area,
-      id: '',
-      is_first: 0,
-      ...fields,
-    },
+    payload: addressForm(account, fields),
   })
   assert.equal(res.body, '1', `address saved: ${res.body}`)
   const newest = await app.db

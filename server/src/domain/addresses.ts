@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox'
 import type { Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
-import { regionChain } from './regions.js'
+import { regionChain, type RegionIndex } from './regions.js'
 
 /** One entry of the address book as the app reads it. */
 export const DeliveryAddress = Type.Object({
@@ -160,10 +160,15 @@ export function addressProblem(form: AddressForm): string | undefined {
  * Creates or changes one of the account's addresses. An id that is not the account's is refused and
  * nothing changes. The first address of a book becomes its default; a default given here replaces the old.
  */
-export async function saveAddress(db: Db, accountId: number, form: AddressForm): Promise<SaveResult> {
+export async function saveAddress(
+  db: Db,
+  regions: RegionIndex,
+  accountId: number,
+  form: AddressForm,
+): Promise<SaveResult> {
   const problem = addressProblem(form)
   if (problem) return { refused: 400, reason: problem }
-  const found = regionChain({ province: form.province, city: form.city, area: form.area })
+  const found = regionChain(regions, { province: form.province, city: form.city, area: form.area })
   if ('problem' in found) return { refused: 400, reason: found.problem }
   const { chain } = found
   const fields = {

@@ -387,21 +387,7 @@ export async function shipExchange(db: Db, id: number, shipment: Shipment): Prom
   })
 }
 
-export interface OperatorOrderRow {
-  id: number
-  account_id: number
-  status: ExchangeStatus
-  title: string
-  total: number
-  points: number
-  rec_name: string
-  phone: string
-  address: string
-  remark: string
-  expresssn: string
-  expresscom: string
-  created_at: number
-}
+export type OperatorOrderRow = OrderRow
 
 /** Exchange orders for the operator, oldest first; by status when given. */
 export async function operatorOrders(
@@ -409,25 +395,7 @@ export async function operatorOrders(
   status?: ExchangeStatus,
   limit = 100,
 ): Promise<OperatorOrderRow[]> {
-  let q = db
-    .selectFrom('exchange_orders')
-    .select([
-      'id',
-      'account_id',
-      'status',
-      'title',
-      'total',
-      'points',
-      'rec_name',
-      'phone',
-      'address',
-      'remark',
-      'expresssn',
-      'expresscom',
-      'created_at',
-    ])
-    .orderBy('id')
-    .limit(limit)
+  let q = orderQuery(db).orderBy('id').limit(limit)
   if (status !== undefined) q = q.where('status', '=', status)
   return q.execute()
 }

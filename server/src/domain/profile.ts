@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import type { PointsReason } from '../db/schema.js'
 import { mediaAddress } from './media.js'
 import { ledgerOf, type LedgerRow } from './points.js'
-import { regionById, regionChain } from './regions.js'
+import { regionChain, type RegionIndex } from './regions.js'
 
 const Region = Type.Object({ area_id: Type.Number(), area_name: Type.String() })
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
@@ -61,12 +61,19 @@ export function toPointsRecord(row: LedgerRow): Static<typeof PointsRecord> {
   }
 }
 
-/** The names of a stored region, joined as the profile page shows them; [] when none is set. */
-function regionTitle(ids: { province_id: number | null; city_id: number | null; area_id: number | null }) {
-  const chosen = [ids.province_id, ids.city_id, ids.area_id].filter((id): id is number => id !== null)
-  const names = chosen.map((id) => regionById(id)?.entry.area_name ?? '')
-  if (!chosen.length) return []
-  return [{ area_id: chosen[chosen.length - 1]!, area_name: names.join('') }]
+/** A stored region as one entry with its names joined, as the profile page shows it; [] when none is set. */
+function regionTitle(
+  regions: RegionIndex,
+  ids: { province_id: number | null; city_id: number | null; area_id: number | null },
+) {
+  if (ids.province_id === null || ids.city_id === null) return []
+  const found = regionChain(regions, { province: ids.province_id, city: ids.city_id, area: ids.area_id })
+  if ('problem' in found) return []
+  const { province, city, area } = found.chain
+  const last = area ?? city
+  return [
+    { area_id: last.area_id, area_name: `${province.area_name}${city.area_name}${area?.area_name ?? ''}` },
+  ]
 }
 
 /**
@@ -75,6 +82,7 @@ function regionTitle(ids: { province_id: number | null; city_id: number | null; 
  */
 export async function accountSummary(
   db: Db,
+  regions: RegionIndex,
   accountId: number,
   origin: string,
   managed: ReadonlyArray<{ area_id: number; area_name: string }> = [],
@@ -105,7 +113,7 @@ export async function accountSummary(
       province: row.province_id,
       city: row.city_id,
       area: row.area_id,
-      city_title: regionTitle(row),
+      city_title: regionTitle(regions, row),
       ht_city: managed.map(({ area_id, area_name }) => ({ area_id, area_name })),
     },
     list: list.map(toPointsRecord),
@@ -133,6 +141,7 @@ const UNTOUCHED = { province: 1, city: 36, area: null }
  */
 export async function updateProfile(
   db: Db,
+  regions: RegionIndex,
   accountId: number,
   edit: ProfileEdit,
 ): Promise<string | undefined> {
@@ -144,7 +153,7 @@ export async function updateProfile(
     ids = { province_id: null, city_id: null, area_id: null }
   } else if (!untouched) {
     if (region.province === null || region.city === null) return 'region given in part'
-    const found = regionChain({ province: region.province, city: region.city, area: region.area })
+    const found = regionChain(regions, { province: region.province, city: region.city, area: region.area })
     if ('problem' in found) return found.problem
     ids = { province_id: region.province, city_id: region.city, area_id: region.area }
   }

@@ -54,39 +54,6 @@ export function loadRegionIndex(): RegionIndex {
   return index
 }
 
-export type RegionLevel = 'province' | 'city' | 'area'
-
-export interface RegionNode {
-  entry: AreaEntry
-  /** The parent's `area_id`; 0 for a province. */
-  parent: number
-  level: RegionLevel
-}
-
-let regionNodes: Map<number, RegionNode> | undefined
-let parentsWithChildren: Set<number> | undefined
-
-/** A region by its `area_id`, with its level and parent; the table is built on first use. */
-export function regionById(id: number): RegionNode | undefined {
-  if (!regionNodes) {
-    const index = loadRegionIndex()
-    const nodes = new Map<number, RegionNode>()
-    const parents = new Set<number>()
-    const levels: RegionLevel[] = ['province', 'city', 'area']
-    const walk = (parent: number, depth: number) => {
-      for (const entry of index.get(parent) ?? []) {
-        nodes.set(entry.area_id, { entry, parent, level: levels[depth]! })
-        parents.add(parent)
-        if (depth < 2) walk(entry.area_id, depth + 1)
-      }
-    }
-    walk(0, 0)
-    regionNodes = nodes
-    parentsWithChildren = parents
-  }
-  return regionNodes.get(id)
-}
-
 export interface RegionChain {
   province: AreaEntry
   city: AreaEntry
@@ -98,27 +65,20 @@ export interface RegionChain {
  * The province → city → district a form names by ids, or why it is no such chain. A district is needed
  * unless the city has none.
  */
-export function regionChain(ids: {
-  province: number
-  city: number
-  area: number | null
-}): { chain: RegionChain } | { problem: string } {
-  const province = regionById(ids.province)
-  if (province?.level !== 'province') return { problem: `province ${ids.province} is no province` }
-  const city = regionById(ids.city)
-  if (city?.level !== 'city' || city.parent !== ids.province)
-    return { problem: `city ${ids.city} is no city of province ${ids.province}` }
+export function regionChain(
+  regions: RegionIndex,
+  ids: { province: number; city: number; area: number | null },
+): { chain: RegionChain } | { problem: string } {
+  const child = (parent: number, id: number) => regions.get(parent)?.find((entry) => entry.area_id === id)
+  const province = child(0, ids.province)
+  if (!province) return { problem: `province ${ids.province} is no province` }
+  const city = child(ids.province, ids.city)
+  if (!city) return { problem: `city ${ids.city} is no city of province ${ids.province}` }
   if (ids.area === null) {
-    if (loadedChildren(ids.city)) return { problem: `no district of city ${ids.city} given` }
-    return { chain: { province: province.entry, city: city.entry } }
+    if (regions.get(ids.city)?.length) return { problem: `no district of city ${ids.city} given` }
+    return { chain: { province, city } }
   }
-  const area = regionById(ids.area)
-  if (area?.level !== 'area' || area.parent !== ids.city)
-    return { problem: `district ${ids.area} is no district of city ${ids.city}` }
-  return { chain: { province: province.entry, city: city.entry, area: area.entry } }
-}
-
-function loadedChildren(id: number): boolean {
-  regionById(id)
-  return parentsWithChildren!.has(id)
+  const area = child(ids.city, ids.area)
+  if (!area) return { problem: `district ${ids.area} is no district of city ${ids.city}` }
+  return { chain: { province, city, area } }
 }

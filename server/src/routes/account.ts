@@ -39,7 +39,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const summary = await accountSummary(app.db, request.account.id, originOf(request))
+      const summary = await accountSummary(app.db, app.regions, request.account.id, originOf(request))
       if (!summary) return refuse(request, reply, 404, 'account gone')
       return summary
     },
@@ -83,7 +83,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if ('problem' in own) return refuse(request, reply, 400, own.problem)
         headPortrait = own.names[0]
       }
-      const problem = await updateProfile(app.db, account.id, {
+      const problem = await updateProfile(app.db, app.regions, account.id, {
         realname: b.realname.trim(),
         signature: b.signature.trim(),
         sex: b.sex === '1' ? 1 : 0,
@@ -162,7 +162,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const area = regionId(b.area)
       if (id === undefined) return refuse(request, reply, 400, 'id is not a number')
       if (area === undefined) return refuse(request, reply, 400, 'area is not a number')
-      const result = await saveAddress(app.db, request.account.id, {
+      const result = await saveAddress(app.db, app.regions, request.account.id, {
         id,
         rec_name: b.rec_name,
         phone: b.phone,
