@@ -3,6 +3,15 @@
 import type { Flag } from '@/model/reply'
 import type { UserInfo } from '@/model/login'
 import type { Listing } from '@/model/listing'
+import type {
+  AccountSummary,
+  DeliveryAddress,
+  ExchangeOrder,
+  ExchangePreview,
+  PointsGoods,
+  UserMessage,
+} from '@/model/account'
+import type { OrderEntry, StatusCounts } from '@/model/orders'
 
 /** A picture of a carousel (guide pictures, home banners). */
 export interface Banner {
@@ -52,6 +61,43 @@ export interface Replies {
   /** 1 published; 0 refused */
   api_mssage_leave: Flag<0 | 1>
   api_mssage_type: ItemCategory[]
+
+  // work orders
+  /** 1 accepted */
+  api_getOrder: Flag<0 | 1>
+  /** 1 arrival confirmed */
+  api_present: Flag<0 | 1>
+  /** 1 completion confirmed */
+  api_postNumberr: Flag<0 | 1>
+  /** 1 cancelled */
+  api_cancel: Flag<0 | 1>
+  /** the customer-service phone number, dialled as it comes */
+  api_kefu: string | number
+  api_corner_mark: StatusCounts
+  api_demand_search: OrderEntry[]
+
+  // the member's account, points, messages and exchange
+  api_integral: AccountSummary
+  /** a record with `code` 1 when saved */
+  api_member: { code?: unknown; msg?: unknown } | Flag<0 | 1>
+  api_about: Statement
+  api_system: Record<string, unknown>
+  /** a list whose first entry holds the messages in `list` */
+  api_msgList: { list?: UserMessage[] }[]
+  /** the unread count, or the text the badge shows */
+  api_msgList_info: number | string
+  api_addressList: DeliveryAddress[]
+  /** 1 done */
+  api_doAddress: Flag<0 | 1>
+  /** 1 saved */
+  api_address: Flag<0 | 1>
+  api_goods: { integral_goods?: PointsGoods[] }
+  api_goods_detail: PointsGoods
+  api_goods_nowbuy: ExchangePreview
+  api_order_list: ExchangeOrder[]
+  api_order_info: ExchangeOrder
+  /** `code` 1 when the receipt was recorded, with `msg` */
+  api_received: { code?: unknown; msg?: unknown }
 }
 
 export type Endpoint = keyof Replies

@@ -2,7 +2,8 @@
 // passes its follow-ups (which list it reloads, where it goes) and how it opens the progress report.
 import { reactive } from 'vue'
 import { makePhoneCall, navigateTo, pageUrl, redirectTo, showModal, showToast } from '@/platform'
-import { get, is, post, token } from '@/net/api'
+import { get, post, token } from '@/net/api'
+import { is } from '@/model/reply'
 import { ORDER_PAGES, type OrderAction, type OrderEntry } from '@/model/orders'
 
 export interface OrderFollowUps {

@@ -1,6 +1,7 @@
 // The work-order export: pick a month range, confirm, then download the spreadsheet by POST
 // (iOS gets the link to copy instead). Order search and the mine tab run it alike.
-import { getStorage, isIOS, showModal, showToast } from '@/platform'
+import { isIOS, showModal, showToast } from '@/platform'
+import { getStorage } from '@/net/storage'
 import { endpointUrl, token } from '@/net/api'
 import { numeric, USER } from '@/model/orders'
 import { downloadSaveOpen, offerCopy } from './documents'

@@ -6,44 +6,9 @@ import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 import { MEDIA_NAME, uploadsDir } from './media.js'
+import { cleanHtml } from './richText.js'
 
 export const STATEMENT_KEY = 'statement'
-
-// ---------------------------------------------------------------- rich text
-
-const DANGEROUS_BLOCKS = /<(script|style|iframe|object|embed|noscript|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi
-const DANGEROUS_TAGS =
-  /<\/?(script|style|iframe|object|embed|noscript|template|link|meta|base|form|frame|frameset)\b[^>]*>/gi
-// An opening tag, quoted attribute values (which may hold ">") included.
-const OPENING_TAG = /<[a-zA-Z](?:"[^"]*"|'[^']*'|[^'">])*>/g
-const EVENT_ATTRIBUTES = /\s+on[a-z]+\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi
-const SCRIPT_URLS =
-  /(\s(?:href|src|action|formaction|xlink:href)\s*=\s*["']?)\s*(?:javascript|vbscript|data(?!:image\/(?:png|jpeg|gif|webp)))\s*:/gi
-
-/**
- * Removes scripts, embedded frames, event-handler attributes and script addresses from operator HTML.
- * The app sanitises what it renders too; this keeps the stored text harmless for any other reader.
- */
-export function cleanRichText(html: string): string {
-  let text = html
-  // Repeat until stable, so pieces that join up after one removal ("<scr<script></script>ipt>") go too.
-  for (let round = 0; ; round++) {
-    // Every round removes something; text that keeps rebuilding itself is refused whole.
-    if (round === 1000) return ''
-    let next = text
-    // Whole blocks first, so a script rebuilt by one removal goes with its content, not just its tags.
-    for (let prev = ''; prev !== next;) {
-      prev = next
-      next = next.replace(DANGEROUS_BLOCKS, '')
-    }
-    next = next
-      .replace(DANGEROUS_TAGS, '')
-      .replace(OPENING_TAG, (tag) => tag.replace(EVENT_ATTRIBUTES, '').replace(SCRIPT_URLS, '$1#blocked:'))
-    if (next === text) break
-    text = next
-  }
-  return text
-}
 
 export const ABOUT_KEY = 'about'
 
@@ -54,7 +19,7 @@ export async function setContentPage(
   title: string,
   details: string,
 ): Promise<void> {
-  const row = { key, title: title.trim(), details: cleanRichText(details), updated_at: unixNow() }
+  const row = { key, title: title.trim(), details: cleanHtml(details), updated_at: unixNow() }
   await db
     .insertInto('content_pages')
     .values(row)
