@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { sendMessage } from '../src/domain/messages.js'
+import { setManagedRegions } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
+import { ABOUT_KEY, setContentPage } from '../src/domain/content.js'
+import { setVersionInfo } from '../src/domain/versionInfo.js'
 import type { App } from '../src/http/app.js'
 import {
   aRegion,
@@ -69,6 +72,19 @@ forEachDialect(({ build }) => {
       )
       assert.equal(typeof list[0].add_time, 'number')
       await assertLedgerBalanced(app)
+    })
+
+    test('an engineer’s managed regions come along; other accounts have none', async (t) => {
+      const app = await build(t)
+      const engineer = await anAccount(app, { typeid: 4 })
+      const customer = await anAccount(app, { typeid: 5 })
+      const region = aRegion(2)
+      await setManagedRegions(app.db, engineer.id, [region.city])
+      await setManagedRegions(app.db, customer.id, [region.city])
+      assert.deepEqual((await summaryOf(app, engineer)).user.ht_city, [
+        { area_id: region.city, area_name: region.names[1] },
+      ])
+      assert.deepEqual((await summaryOf(app, customer)).user.ht_city, [])
     })
 
     test('answers 0 without a live session', async (t) => {
@@ -323,6 +339,46 @@ forEachDialect(({ build }) => {
         [1, 1],
       )
       assert.equal(await get(app, 'api_msgList_info', { user_token: other.token }), 1)
+    })
+  })
+
+  describe('about and version', () => {
+    test('answer what the operator set; until then the about page answers 404 and the edition is ours', async (t) => {
+      const app = await build(t, { env: { SERVICE_PHONE: '400-800-1234' } })
+      const missing = await app.inject('/api/api_about')
+      assert.deepEqual([missing.statusCode, missing.json()], [404, { title: '', details: '' }])
+      assert.deepEqual((await app.inject('/api/api_system')).json(), {
+        edition: '1.0.7',
+        work: '',
+        phone: '400-800-1234',
+        email: '',
+      })
+
+      await setContentPage(app.db, ABOUT_KEY, '关于我们', '<p>你好</p><script>alert(1)</script>')
+      await setVersionInfo(app.db, {
+        edition: '2.0.0',
+        work: '周一至周五',
+        email: 'help@example.com',
+        phone: '010-1234',
+      })
+      assert.deepEqual((await app.inject('/api/api_about')).json(), {
+        title: '关于我们',
+        details: '<p>你好</p>',
+      })
+      assert.deepEqual((await app.inject('/api/api_system')).json(), {
+        edition: '2.0.0',
+        work: '周一至周五',
+        phone: '010-1234',
+        email: 'help@example.com',
+      })
+      // One customer-service number: the orders' service call dials the same.
+      const kefu = await app.inject({
+        method: 'POST',
+        url: '/api/api_kefu',
+        payload: { user_token: (await anAccount(app)).token },
+      })
+      assert.equal(kefu.body, '010-1234')
+      await assert.rejects(setVersionInfo(app.db, { email: 'not mail' }), RangeError)
     })
   })
 })

@@ -20,9 +20,9 @@ export interface AccountTable {
   /** null until chosen; 1 male, 0 female. */
   sex: ColumnType<number | null, number | null | undefined, number | null>
   /** The region of the member's address, as region ids; null until chosen. */
-  province_id: ColumnType<number | null, number | null | undefined, number | null>
-  city_id: ColumnType<number | null, number | null | undefined, number | null>
-  area_id: ColumnType<number | null, number | null | undefined, number | null>
+  region_province: ColumnType<number | null, number | null | undefined, number | null>
+  region_city: ColumnType<number | null, number | null | undefined, number | null>
+  region_area: ColumnType<number | null, number | null | undefined, number | null>
   created_at: CreatedAt
 }
 

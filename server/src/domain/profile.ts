@@ -64,10 +64,14 @@ export function toPointsRecord(row: LedgerRow): Static<typeof PointsRecord> {
 /** A stored region as one entry with its names joined, as the profile page shows it; [] when none is set. */
 function regionTitle(
   regions: RegionIndex,
-  ids: { province_id: number | null; city_id: number | null; area_id: number | null },
+  ids: { region_province: number | null; region_city: number | null; region_area: number | null },
 ) {
-  if (ids.province_id === null || ids.city_id === null) return []
-  const found = regionChain(regions, { province: ids.province_id, city: ids.city_id, area: ids.area_id })
+  if (ids.region_province === null || ids.region_city === null) return []
+  const found = regionChain(regions, {
+    province: ids.region_province,
+    city: ids.region_city,
+    area: ids.region_area,
+  })
   if ('problem' in found) return []
   const { province, city, area } = found.chain
   const last = area ?? city
@@ -95,9 +99,9 @@ export async function accountSummary(
       'head_portrait',
       'integral',
       'sex',
-      'province_id',
-      'city_id',
-      'area_id',
+      'region_province',
+      'region_city',
+      'region_area',
     ])
     .where('id', '=', accountId)
     .executeTakeFirst()
@@ -110,9 +114,9 @@ export async function accountSummary(
       head_portrait: mediaAddress(origin, row.head_portrait),
       integral: Number(row.integral),
       sex: row.sex,
-      province: row.province_id,
-      city: row.city_id,
-      area: row.area_id,
+      province: row.region_province,
+      city: row.region_city,
+      area: row.region_area,
       city_title: regionTitle(regions, row),
       ht_city: managed.map(({ area_id, area_name }) => ({ area_id, area_name })),
     },
@@ -146,16 +150,17 @@ export async function updateProfile(
   edit: ProfileEdit,
 ): Promise<string | undefined> {
   const { region } = edit
-  let ids: { province_id: number | null; city_id: number | null; area_id: number | null } | undefined
+  let ids:
+    { region_province: number | null; region_city: number | null; region_area: number | null } | undefined
   const untouched =
     region.province === UNTOUCHED.province && region.city === UNTOUCHED.city && region.area === null
   if (region.province === null && region.city === null && region.area === null) {
-    ids = { province_id: null, city_id: null, area_id: null }
+    ids = { region_province: null, region_city: null, region_area: null }
   } else if (!untouched) {
     if (region.province === null || region.city === null) return 'region given in part'
     const found = regionChain(regions, { province: region.province, city: region.city, area: region.area })
     if ('problem' in found) return found.problem
-    ids = { province_id: region.province, city_id: region.city, area_id: region.area }
+    ids = { region_province: region.province, region_city: region.city, region_area: region.area }
   }
   await db
     .updateTable('accounts')

@@ -9,6 +9,7 @@ import {
   saveAddress,
 } from '../domain/addresses.js'
 import { UserMessage, readMessages, unreadCount } from '../domain/messages.js'
+import { managedRegions } from '../domain/orders.js'
 import { AccountSummary, PROFILE_LIMITS, accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
 import { Num, Str, originOf, refuse } from '../http/contract.js'
@@ -39,7 +40,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const summary = await accountSummary(app.db, app.regions, request.account.id, originOf(request))
+      const { account } = request
+      // Only engineers have managed regions: the orders they see are picked by them.
+      const managed = account.typeid === 4 ? await managedRegions(app.db, account.id) : []
+      const summary = await accountSummary(app.db, app.regions, account.id, originOf(request), managed)
       if (!summary) return refuse(request, reply, 404, 'account gone')
       return summary
     },

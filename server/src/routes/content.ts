@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../domain/content.js'
 import { mediaAddress } from '../domain/media.js'
+import { VersionInfo, versionInfo } from '../domain/versionInfo.js'
 import { Str, originOf, refuse } from '../http/contract.js'
 
 const NoFields = Type.Object({ user_token: Type.Optional(Str(100)) })
@@ -46,4 +47,17 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   contentPage('/api_statement', STATEMENT_KEY, 'usage agreement')
   contentPage('/api_about', ABOUT_KEY, 'about page')
+
+  app.get(
+    '/api_system',
+    {
+      config: { failure: { edition: '', work: '', phone: '', email: '' } },
+      schema: {
+        description: 'The version page: edition, working days, customer-service phone and e-mail.',
+        querystring: NoFields,
+        response: { 200: VersionInfo },
+      },
+    },
+    async () => versionInfo(app.db, app.settings.servicePhone),
+  )
 }

@@ -4,6 +4,7 @@ import { boardCommands } from './board.js'
 import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
+import { mallCommands } from './mall.js'
 import { orderCommands } from './orders.js'
 import { smsCommands } from './sms.js'
 
@@ -15,5 +16,6 @@ export const commands: CliCommand[] = [
   ...contentCommands,
   ...boardCommands,
   ...orderCommands,
+  ...mallCommands,
   ...demoCommands,
 ]

@@ -10,8 +10,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('signature', 'varchar(200)', (c) => c.notNull().defaultTo(''))
     .execute()
   await db.schema.alterTable('accounts').addColumn('sex', 'integer').execute()
+  // Named apart from the work orders' province_id/city_id/area_id, which queries join with accounts.
   for (const level of ['province', 'city', 'area']) {
-    await db.schema.alterTable('accounts').addColumn(`${level}_id`, 'integer').execute()
+    await db.schema.alterTable('accounts').addColumn(`region_${level}`, 'integer').execute()
   }
 
   await d
