@@ -351,3 +351,17 @@ export function apiGet(app: App, path: string, query: Record<string, string | nu
   for (const [key, value] of Object.entries(query)) if (value !== undefined) pairs.push([key, String(value)])
   return app.inject({ url: `/api/${path}?${new URLSearchParams(pairs)}` })
 }
+
+/** Runs an operator command against the app's data folder and database; what it printed, and its exit code. */
+export async function cliOn(app: App, ...argv: string[]) {
+  const { runCli } = await import('../src/cli/index.js')
+  const { settings } = app
+  const env = {
+    DATA_DIR: settings.dataDir,
+    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+  }
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}

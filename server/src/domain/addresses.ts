@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
 import { regionChain, type RegionIndex } from './regions.js'
@@ -100,7 +100,7 @@ async function clearDefault(trx: Db, accountId: number, except: number) {
 
 /** Makes one of the account's addresses its default; false when the id is not the account's. */
 export async function makeDefault(db: Db, accountId: number, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockAccount(trx, accountId)
     if (!(await ownAddress(trx, accountId, id))) return false
     await clearDefault(trx, accountId, id)
@@ -114,7 +114,7 @@ export async function makeDefault(db: Db, accountId: number, id: number): Promis
  * default, the newest remaining address becomes the default, so an exchange always has somewhere to go.
  */
 export async function deleteAddress(db: Db, accountId: number, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockAccount(trx, accountId)
     const address = await ownAddress(trx, accountId, id)
     if (!address) return false
@@ -182,7 +182,7 @@ export async function saveAddress(
     city_title: chain.city.area_name,
     area_title: chain.area?.area_name ?? '',
   } satisfies Partial<Record<keyof AddressTable, unknown>>
-  return db.transaction().execute(async (trx): Promise<SaveResult> => {
+  return inTransaction(db, async (trx): Promise<SaveResult> => {
     await lockAccount(trx, accountId)
     const existing = await trx
       .selectFrom('addresses')

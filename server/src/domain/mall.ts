@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type { ExchangeStatus, GoodsStatus } from '../db/schema.js'
 import { DeliveryAddress, addressLine, defaultAddress, ownAddress } from './addresses.js'
@@ -174,7 +174,8 @@ class ExchangeRefused extends Error {
 /**
  * Exchanges points for goods: takes the pieces from the stock (when counted), spends the points and records
  * the order in one transaction. Each step is a conditional update, so concurrent exchanges can neither
- * spend a balance below zero nor a stock below zero; any refusal rolls everything back.
+ * spend a balance below zero nor a stock below zero; any refusal rolls everything back (inside a caller's
+ * transaction, the caller must roll back on a refusal).
  */
 export async function exchange(db: Db, request: ExchangeRequest): Promise<ExchangeResult> {
   const { accountId, goodsId, pieces } = request
@@ -183,7 +184,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
   if (request.remark.length > MALL_LIMITS.remark)
     return { ok: false, status: 400, reason: `the remark is longer than ${MALL_LIMITS.remark} characters` }
   try {
-    return await db.transaction().execute(async (trx): Promise<ExchangeResult> => {
+    return await inTransaction(db, async (trx): Promise<ExchangeResult> => {
       const refuse = (status: 400 | 404 | 409, reason: string): never => {
         throw new ExchangeRefused({ ok: false, status, reason })
       }
@@ -368,7 +369,7 @@ export async function shipExchange(db: Db, id: number, shipment: Shipment): Prom
     return { ok: false, reason: `the tracking number must be 1 to ${MALL_LIMITS.tracking} characters` }
   if (!carrier || carrier.length > MALL_LIMITS.carrier)
     return { ok: false, reason: `the carrier must be 1 to ${MALL_LIMITS.carrier} characters` }
-  return db.transaction().execute(async (trx): Promise<ShipResult> => {
+  return inTransaction(db, async (trx): Promise<ShipResult> => {
     const shipped = await trx
       .updateTable('exchange_orders')
       .set({ status: 2, expresssn: tracking, expresscom: carrier, shipped_at: unixNow() })

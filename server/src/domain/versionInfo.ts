@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import { servicePhone, setServicePhone } from './orders.js'
 
@@ -54,7 +54,7 @@ export async function setVersionInfo(db: Db, fields: Partial<VersionInfo>): Prom
   const problem = versionInfoProblem(fields)
   if (problem) throw new RangeError(problem)
   const now = unixNow()
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const key of ['edition', 'work', 'email'] as const) {
       const value = fields[key]?.trim()
       if (value === undefined) continue

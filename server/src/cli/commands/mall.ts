@@ -30,16 +30,6 @@ async function accountArg(db: Db, text: string | undefined) {
   return { ...account, phone }
 }
 
-/** A signed whole number such as 50 or -20. */
-function signedNumber(text: unknown, what: string): number {
-  const value = Number(text)
-  if (typeof text !== 'string' || !/^[+-]?\d+$/.test(text) || !Number.isSafeInteger(value) || value === 0)
-    throw new CliError(
-      `${what} must be a whole number other than 0, such as 50 or -20, got "${String(text ?? '')}"`,
-    )
-  return value
-}
-
 export const mallCommands: CliCommand[] = [
   {
     name: 'goods add',
@@ -181,15 +171,20 @@ export const mallCommands: CliCommand[] = [
       out(`message sent to ${account.phone}`)
     },
   },
-  {
-    name: 'points adjust',
-    usage: '<phone> <+n|-n> --reason <text>',
-    summary: 'give (+) or take (-) points with a reason the member sees in their records; never below 0',
+  ...(['give', 'take'] as const).map((way): CliCommand => ({
+    name: `points ${way}`,
+    usage: '<phone> <n> --reason <text>',
+    summary:
+      way === 'give'
+        ? 'give an account points, with a reason the member sees in their points records'
+        : 'take points from an account, with a reason the member sees; never below 0',
     options: { reason: { type: 'string' } },
     async run({ positionals, values, db, out }) {
       const database = await db()
       const account = await accountArg(database, positionals[0])
-      const delta = signedNumber(positionals[1], 'the amount')
+      const amount = wholeNumber(positionals[1], 'the amount')
+      if (amount === 0) throw new CliError('the amount must be above 0')
+      const delta = way === 'give' ? amount : -amount
       const reason = typeof values.reason === 'string' ? values.reason.trim() : ''
       if (!reason) throw new CliError('--reason is needed: the member sees it in their points records')
       if (reason.length > POINTS_NOTE_LIMIT)
@@ -201,8 +196,8 @@ export const mallCommands: CliCommand[] = [
         )
       const balance = await balanceOf(database, account.id)
       if (!moved)
-        throw new CliError(`${account.phone} holds ${balance} points: taking ${-delta} would go below 0`)
+        throw new CliError(`${account.phone} holds ${balance} points: taking ${amount} would go below 0`)
       out(`${account.phone}: ${delta > 0 ? '+' : ''}${delta} points (${reason}); balance ${balance}`)
     },
-  },
+  })),
 ]
