@@ -1,21 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { runCli } from '../src/cli/index.js'
 import { acceptOrder, createOrder, resolveRegion, type NewOrder } from '../src/domain/orders.js'
-import type { App } from '../src/http/app.js'
-import { anAccount, forEachDialect } from './helpers.js'
-
-async function cli(app: App, ...argv: string[]) {
-  const { settings } = app
-  const env = {
-    DATA_DIR: settings.dataDir,
-    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
-  }
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+import { anAccount, cli, forEachDialect } from './helpers.js'
 
 const plainOrder = (customerId: number): NewOrder => {
   const region = resolveRegion({ province: 0, city: 0, area: 0 })

@@ -7,6 +7,7 @@ import { describe, type TestContext } from 'node:test'
 import pg from 'pg'
 import type { DialectName } from '../src/db/dialect.js'
 import type { IdentityCode } from '../src/db/schema.js'
+import { runCli } from '../src/cli/index.js'
 import { hashPassword } from '../src/domain/passwords.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
 import { issueSession } from '../src/domain/sessions.js'
@@ -122,6 +123,21 @@ export async function anAccount(
     .executeTakeFirstOrThrow()
   const token = await issueSession(app.db, id)
   return { id, phone, password: PASSWORD, token }
+}
+
+// ---------------------------------------------------------------- operator commands
+
+/** Runs one operator command line against the test server's data folder and database. */
+export async function cli(app: App, ...argv: string[]) {
+  const { settings } = app
+  const env = {
+    DATA_DIR: settings.dataDir,
+    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+  }
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
 // ---------------------------------------------------------------- logs

@@ -8,8 +8,10 @@ import {
   shanghaiDay,
   takeDownShowcase,
 } from '../src/domain/showcase.js'
+import { seedDemo } from '../src/demo/index.js'
+import { DEMO_ARTICLES, DEMO_DOCUMENTS, DEMO_VIDEOS } from '../src/demo/showcase.js'
 import type { App } from '../src/http/app.js'
-import { anAccount, fixtures, forEachDialect, multipartBody, type TestAccount } from './helpers.js'
+import { anAccount, cli, fixtures, forEachDialect, multipartBody, type TestAccount } from './helpers.js'
 
 const ORIGIN = 'https://velkora.test'
 
@@ -515,23 +517,96 @@ forEachDialect(({ build }) => {
     })
   })
 
-  describe('operator take-down', () => {
-    test('a taken-down record leaves its lists, details and search', async (t) => {
+  describe('operator commands', () => {
+    test('list each kind and take one down: it leaves its lists, details and search', async (t) => {
       const app = await build(t)
       const a = await anAccount(app)
-      const id = await createArticle(app.db, { user_id: a.id, title: '下架的文章', html: '', cover: '' })
-      assert.equal(await takeDownShowcase(app.db, 'video', id), false)
-      assert.equal(await takeDownShowcase(app.db, 'article', id), true)
-      assert.equal(await takeDownShowcase(app.db, 'article', id), false)
+      const article = await createArticle(app.db, {
+        user_id: a.id,
+        title: '下架的文章\t换行\n',
+        html: '',
+        cover: '',
+      })
+      const video = await createVideo(app.db, {
+        user_id: a.id,
+        title: '留着的视频',
+        file: 'v.mp4',
+        cover: 'c.png',
+        introduce: '',
+        size: null,
+        duration_ms: null,
+      })
+      const listed = await cli(app, 'article', 'list')
+      assert.equal(listed.code, 0)
+      const [head, line] = listed.out.split('\n')
+      assert.equal(head, 'id\tstatus\tpublisher\tviews\tpublished\ttitle')
+      assert.match(line!, new RegExp(`^${article}\tlive\t${a.id}\t0\t.+\t"下架的文章\\\\t换行\\\\n"$`))
+      assert.equal((await cli(app, 'document', 'list')).out, 'no solution documents')
+
+      // An id of another kind is not taken down.
+      const wrongKind = await cli(app, 'document', 'take-down', String(video))
+      assert.equal(wrongKind.code, 1)
+      assert.match(wrongKind.err, new RegExp(`no live document with id ${video}`))
+      assert.equal((await cli(app, 'article', 'take-down', String(article))).code, 0)
+      assert.equal((await cli(app, 'article', 'take-down', String(article))).code, 1)
+      assert.match((await cli(app, 'article', 'list')).out, /\ttaken_down\t/)
+
       assert.deepEqual((await get(app, 'api_imagetext_list', { user_token: a.token })).json(), [])
-      assert.equal(
-        (await get(app, 'api_imagetext_info', { user_token: a.token, package_id: id })).statusCode,
-        404,
-      )
+      const details = await get(app, 'api_imagetext_info', { user_token: a.token, package_id: article })
+      assert.equal(details.statusCode, 404)
+      const search = await get(app, 'api_search', { Selection: 2, title: '下架', direction: '最新产品展示' })
+      assert.deepEqual(search.json(), [])
+      assert.equal((await get(app, 'api_packagesp', { user_token: a.token })).json().length, 1)
+    })
+  })
+  describe('demo data', () => {
+    test('every list and category has records whose files are served, with real sizes and lengths', async (t) => {
+      const app = await build(t, { env: { PUBLIC_URL: ORIGIN } })
+      const report = await seedDemo(app.db, app.settings, () => {})
+      assert.ok(report.seeded.includes('showcase'))
+      const { token } = await anAccount(app)
+      const served = async (address: string, type: RegExp) => {
+        assert.ok(address.startsWith(`${ORIGIN}/media/`), address)
+        const res = await app.inject({ url: new URL(address).pathname })
+        assert.equal(res.statusCode, 200, address)
+        assert.match(String(res.headers['content-type']), type, address)
+        return res.rawPayload.length
+      }
+
+      const videos = (await get(app, 'api_packagesp', { user_token: token })).json()
       assert.deepEqual(
-        (await get(app, 'api_search', { Selection: 2, title: '下架', direction: '最新产品展示' })).json(),
-        [],
+        videos.map((v: { pa_title: string }) => v.pa_title),
+        DEMO_VIDEOS.map((v) => v.title),
       )
+      for (const video of videos) {
+        await served(video.fileCover, /^image\/png/)
+        assert.equal(video.duration, 6)
+        const details = (await get(app, 'api_packagesum', { id: video.id })).json()
+        assert.equal(await served(details.pa_file, /^video\/mp4/), video.size)
+      }
+      for (const category of [1, 2, 3]) {
+        const page = (await get(app, 'api_indexwork', { is_type: category, page: 1 })).json()
+        const expected = DEMO_DOCUMENTS.filter((d) => d.is_type === category)
+        assert.equal(page.total, expected.length, `category ${category}`)
+        for (const doc of page.data) {
+          assert.equal(await served(doc.pa_file, /./), doc.size)
+          // Saved on the phone under its title and the address's extension.
+          const file = expected.find((d) => d.title === doc.pa_title)!.file
+          assert.equal(doc.pa_file.split('.').pop(), file.split('.').pop())
+        }
+      }
+      const articles = (await get(app, 'api_imagetext_list', { user_token: token })).json()
+      assert.equal(articles.length, DEMO_ARTICLES.length)
+      for (const article of articles) {
+        await served(article.pa_img, /^image\/png/)
+        const { pa_info } = (
+          await get(app, 'api_imagetext_info', { user_token: token, package_id: article.id })
+        ).json()
+        const pictures = [...pa_info.matchAll(/<img src="([^"]+)">/g)].map((m) => m[1])
+        assert.equal(pictures.length, 2)
+        assert.equal(pictures[0], article.pa_img)
+        for (const picture of pictures) await served(picture, /^image\/png/)
+      }
     })
   })
 })

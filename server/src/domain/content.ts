@@ -54,13 +54,24 @@ export class ContentRefused extends Error {
 }
 
 /** Copies a local picture into the uploads folder under a random name, as uploads are stored. */
-export async function storePicture(dataDir: string, path: string): Promise<string> {
+export function storePicture(dataDir: string, path: string): Promise<string> {
+  return storeLocalFile(dataDir, path, PICTURE_KINDS, 'a jpg, png, gif or webp picture')
+}
+
+/**
+ * Copies a local file whose content is one of `kinds` (sniffed extensions) into the uploads folder under a
+ * random name, as uploads are stored; `what` names the kinds in the refusal.
+ */
+export async function storeLocalFile(
+  dataDir: string,
+  path: string,
+  kinds: ReadonlySet<string>,
+  what: string,
+): Promise<string> {
   const type = await fileTypeFromFile(path).catch((error: NodeJS.ErrnoException) => {
     throw new ContentRefused(`cannot read ${path}: ${error.code ?? error.message}`)
   })
-  if (!type || !PICTURE_KINDS.has(type.ext)) {
-    throw new ContentRefused(`${path} is not a jpg, png, gif or webp picture`)
-  }
+  if (!type || !kinds.has(type.ext)) throw new ContentRefused(`${path} is not ${what}`)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   const folder = uploadsDir(dataDir)
   await mkdir(folder, { recursive: true })

@@ -6,6 +6,7 @@ import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
 import { mallCommands } from './mall.js'
 import { orderCommands } from './orders.js'
+import { showcaseCommands } from './showcase.js'
 import { smsCommands } from './sms.js'
 
 /** Every operator command; each domain adds its module's list here. */
@@ -15,6 +16,7 @@ export const commands: CliCommand[] = [
   ...smsCommands,
   ...contentCommands,
   ...boardCommands,
+  ...showcaseCommands,
   ...orderCommands,
   ...mallCommands,
   ...demoCommands,
