@@ -2,6 +2,8 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { balanceOf } from '../src/domain/points.js'
 import { shipExchange, takeDownGoods } from '../src/domain/mall.js'
+import { seedDemo } from '../src/demo/index.js'
+import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
 import type { App } from '../src/http/app.js'
 import {
   aGoods,
@@ -241,6 +243,49 @@ forEachDialect(({ build }) => {
       assert.deepEqual([receipt.statusCode, receipt.json()], [404, { code: 0 }])
       assert.deepEqual(await ordersOf(app, stranger), [])
       assert.deepEqual(await ordersOf(app, owner), [order])
+      await assertLedgerBalanced(app)
+    })
+  })
+
+  describe('demo', () => {
+    test('each demo account has points history, an exchange order in each status and messages read and unread', async (t) => {
+      const app = await build(t, { env: { DEMO_PASSWORD: 'demo-pass-1' } })
+      const report = await seedDemo(app.db, app.settings, () => {})
+      assert.ok(report.seeded.includes('points mall'), report.seeded.join(', '))
+      for (const phone of DEMO_ACCOUNTS.map((a) => a.phone)) {
+        const signIn = await apiGet(app, 'api_login', { username: phone, pwd: 'demo-pass-1' })
+        const who = { token: signIn.json().user_token as string }
+        const goods = (await apiGet(app, 'api_goods', { user_token: who.token })).json().integral_goods
+        assert.equal(goods.length, 6)
+        const picture = await app.inject(new URL(goods[0].img).pathname)
+        assert.deepEqual([picture.statusCode, picture.headers['content-type']], [200, 'image/png'])
+
+        const orders = (await apiGet(app, 'api_order_list', { user_token: who.token })).json()
+        assert.deepEqual(orders.map((o: { status: number }) => o.status).sort(), [1, 2, 3], phone)
+        const shipped = orders.find((o: { status: number }) => o.status === 2)
+        const details = (
+          await apiGet(app, 'api_order_info', { user_token: who.token, id: shipped.id })
+        ).json()
+        assert.ok(details.expresssn && details.addressid.rec_name, phone)
+
+        const { user, list } = (await apiGet(app, 'api_integral', { user_token: who.token })).json()
+        assert.ok(list.length >= 8, phone)
+        assert.ok(user.integral > 0, phone)
+        const addresses = (await apiGet(app, 'api_addressList', { user_token: who.token })).json()
+        assert.deepEqual(
+          addresses.map((a: { is_first: number }) => a.is_first),
+          [1, 0],
+          phone,
+        )
+
+        const [{ list: messages }] = (await apiGet(app, 'api_msgList', { user_token: who.token })).json()
+        assert.deepEqual(
+          [...new Set(messages.map((m: { is_read: number }) => m.is_read))].sort(),
+          [0, 1],
+          phone,
+        )
+      }
+      assert.equal((await app.inject('/api/api_about')).json().title, '关于Velkora')
       await assertLedgerBalanced(app)
     })
   })
