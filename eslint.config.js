@@ -4,6 +4,57 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 
+/** Forbids, in `files`, imports of the server folders named (an import never runs back up a layer). */
+function serverLayer(files, folders, why) {
+  const regex = `(^|/)(${folders.join('|')})/`
+  return {
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message: why }] }] },
+  }
+}
+
+// App layers: pages -> widgets -> model (pure), net -> platform; an import never runs back up.
+// Every app folder gets one rule list, so a file's rule is never overridden by a later block.
+const APP_FOLDERS = ['app', 'pages', 'widgets', 'model', 'net', 'platform']
+// Outside the platform only the typed storage reads the raw store, and only main.ts installs the browser.
+const APP_EVERYWHERE = [
+  {
+    regex: '^@/platform/storage$',
+    message: 'read and write storage through the typed keys of @/net/storage',
+  },
+  { regex: '^@/platform/browser$', message: 'only main.ts installs the browser driver' },
+]
+function appLayer(files, banned, why, { ignores = [], everywhere = true } = {}) {
+  const names = banned.join('|')
+  return {
+    files: [files],
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // '@/net/api' and '../net/api' alike
+            { regex: `^(@/|(\\.\\./)+)(${names})(/|$)`, message: why },
+            ...(everywhere ? APP_EVERYWHERE : []),
+          ],
+        },
+      ],
+    },
+  }
+}
+// Browser facilities are reached through the platform layer, so a fake platform drives every page test.
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'location',
+  'history',
+  'navigator',
+].map((name) => ({ name, message: `reach ${name} through @/platform` }))
+
 export default defineConfig(
   {
     ignores: [
@@ -51,6 +102,70 @@ export default defineConfig(
   {
     files: ['app/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  // Server layers: routes -> domain -> db, settings below all; an import never runs back up.
+  {
+    files: ['server/src/settings.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'settings sit below every other server module' }] },
+      ],
+    },
+  },
+  serverLayer(
+    'server/src/db/**',
+    ['http', 'routes', 'services', 'domain', 'cli', 'demo'],
+    'db is below domain and knows nothing of HTTP',
+  ),
+  serverLayer(
+    'server/src/domain/**',
+    ['http', 'routes', 'services', 'cli', 'demo'],
+    'domain holds the rules and knows nothing of HTTP or routes',
+  ),
+  serverLayer('server/src/services/**', ['routes', 'cli', 'demo'], 'services are below the routes'),
+  {
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', message: 'routes hold no SQL: put the query in domain/' }],
+          patterns: [
+            { regex: '(^|/)(cli|demo)/', message: 'routes do not reach into operator code' },
+            { regex: '(^|/)db/(index|dialect|migrate)', message: 'routes hold no SQL: use domain/' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|transaction)$/]',
+          message: 'routes hold no SQL: put the query in domain/',
+        },
+      ],
+    },
+  },
+  // ---- app layers ----
+  appLayer(
+    'app/src/platform/**',
+    APP_FOLDERS.filter((f) => f !== 'platform'),
+    'the platform knows nothing of the app: what it needs is handed to it (installRegistry, setGeocoder)',
+    { everywhere: false },
+  ),
+  appLayer('app/src/model/**', ['net', 'platform', 'widgets', 'app', 'pages'], 'model is pure rules: no I/O'),
+  appLayer('app/src/net/**', ['widgets', 'app', 'pages'], 'net is below the screens', {
+    ignores: ['app/src/net/storage.ts'],
+  }),
+  appLayer('app/src/net/storage.ts', ['widgets', 'app', 'pages'], 'net is below the screens', {
+    everywhere: false,
+  }),
+  appLayer('app/src/widgets/**', ['app', 'pages'], 'widgets serve pages and know nothing of the shell'),
+  appLayer('app/src/pages/**', ['pages'], 'a page reaches another page by navigation, not by import'),
+  {
+    files: ['app/src/{pages,widgets,model,net}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
   },
   {
     // page.evaluate() callbacks in the journeys run in the browser

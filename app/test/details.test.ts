@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot, transportFailure, type Responder } from './harness'
+import { boot, transportFailure, type Responder, signedIn } from './harness'
 import { navigateBack, navigateTo, pageUrl } from '@/platform/nav'
 import { aListing } from './listings'
 
@@ -7,11 +7,7 @@ const JOB = 'pages/tabbar-1-r-h-details/tabbar-1-r-h-details'
 const GOODS = 'pages/tabbbar-1-recovery/tabbbar-1-recovery'
 const INFO = 'mssage_leave_select_info'
 
-const storage = {
-  Guidepage: 1,
-  user_token: 'tk',
-  userInfo: { id: 7, cid: 'c', typeid: 5, user_token: 'tk' },
-}
+const storage = signedIn({ userInfo: { cid: 'c' } })
 
 async function open(page: typeof JOB | typeof GOODS, type: number, reply: Responder, id = 42) {
   // the details open on top of another page, as from the feed
@@ -142,4 +138,28 @@ describe('second-hand details', () => {
     await app.tapEl(app.$('.goods__back'))
     expect(app.stack).toEqual(['pages/tabbar-5/About-us/About-us'])
   })
+})
+
+describe.each([
+  ['job details', JOB, 1],
+  ['second-hand details', GOODS, 3],
+] as const)('%s of a post that is gone', (_name, page, type) => {
+  it.each([0, '0'])('the reply %j: our toast, no contact button', async (reply) => {
+    const app = await open(page, type, reply)
+    expect(app.toasts.map((t) => [t.title, t.icon])).toEqual([['该信息不存在或已下架', 'none']])
+    expect(app.has('立即联系')).toBe(false)
+  })
+})
+
+it('a job post taken down while its page lay under another loses its contact button on return', async () => {
+  let gone = false
+  const app = await open(JOB, 1, () => (gone ? 0 : aListing()))
+  expect(app.has('立即联系')).toBe(true)
+  navigateTo('pages/tabbar-5/About-us/About-us')
+  await app.settle()
+  gone = true
+  navigateBack()
+  await app.settle()
+  expect(app.has('立即联系')).toBe(false)
+  expect(app.lastToast()?.title).toBe('该信息不存在或已下架')
 })

@@ -49,6 +49,12 @@ export interface Settings {
   shutdownTimeoutMs: number
   /** Console lines: `pretty` (one short line per request, for a person) or `json` (for a log collector). */
   logFormat: 'pretty' | 'json'
+  /** The largest video one upload may carry, in bytes (VIDEO_UPLOAD_MB). */
+  videoUploadBytes: number
+  /** The customer-service number until the operator sets one. */
+  servicePhone: string
+  /** The most open orders the demand tab's nationwide list holds. */
+  orderTickerLimit: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -137,6 +143,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: readBool(env, 'TRUST_PROXY', false),
     ...readAccountSettings(env),
     ...readBoardSettings(env),
+    videoUploadBytes: readInt(env, 'VIDEO_UPLOAD_MB', 100, 1, 4096) * 1024 * 1024,
+    ...readOrderSettings(env),
     ...readOperationsSettings(env),
   }
 }
@@ -168,6 +176,22 @@ function readOperationsSettings(env: Env) {
     metricsToken,
     shutdownTimeoutMs: readInt(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 0, 600000),
     logFormat: readChoice(env, 'LOG_FORMAT', ['pretty', 'json'], fallbackFormat),
+  }
+}
+
+/** What a customer-service number may hold: digits, +, - and spaces. */
+export const SERVICE_PHONE_RULE = /^[0-9+\- ]{3,32}$/
+
+function readOrderSettings(env: Env) {
+  const servicePhone = read(env, 'SERVICE_PHONE') ?? ''
+  if (servicePhone && !SERVICE_PHONE_RULE.test(servicePhone)) {
+    throw new SettingsError(
+      `SERVICE_PHONE must be a phone number (digits, +, - and spaces), got "${servicePhone}"`,
+    )
+  }
+  return {
+    servicePhone,
+    orderTickerLimit: readInt(env, 'ORDER_TICKER_LIMIT', 1000, 1, 10000),
   }
 }
 

@@ -10,7 +10,7 @@ import {
   showModal,
   showToast,
 } from '@/platform'
-import { upload } from '@/net/api'
+import { uploadTracked, type UploadProgress } from './upload'
 
 export interface UploadedDocument {
   statusCode: number
@@ -29,15 +29,19 @@ export function extensionOf(address: string): string {
   return dot === -1 ? '' : file.slice(dot + 1)
 }
 
-/** Lets the user pick a document and uploads it; null when nothing was picked or the upload failed. */
+/**
+ * Lets the user pick a document and uploads it, its progress in `tracker`; null when nothing was picked or
+ * the upload failed (a refusal says why in a toast).
+ */
 export async function pickAndUploadDocument(
   endpoint: 'api_upload_c' | 'api_upload',
   extensions?: string[],
+  tracker?: UploadProgress,
 ): Promise<UploadedDocument | null> {
   const file = await chooseDocument({ extensions })
   if (!file) return null
-  const res = await upload(endpoint, file)
-  if (!res || res.statusCode < 200 || res.statusCode >= 300) return null
+  const res = await uploadTracked(endpoint, file, tracker)
+  if (!res) return null
   if (endpoint === 'api_upload') {
     return { statusCode: res.statusCode, name: res.data, suffix: extensionOf(res.data), id: res.data }
   }
@@ -71,33 +75,50 @@ export function useDocumentList() {
   return docs
 }
 
-/** Saves a document into the device folder Savebox as "{title}.{extension}" and opens it; on iOS offers the address to copy. */
-export async function saveDocument(address: string, title: string): Promise<void> {
-  if (isIOS()) {
-    const { confirm } = await showModal({
-      title: '提示',
-      content: 'iOS暂不支持下载,请复制下面链接至浏览器下载' + address,
-      confirmText: '复制',
-      showCancel: true,
-    })
-    if (!confirm) return
-    await setClipboardData(address)
-    showToast({ title: '复制成功', icon: 'success' })
-    return
-  }
+/** iOS does not download: the address is offered for copying instead. */
+export async function offerCopy(address: string): Promise<void> {
   const { confirm } = await showModal({
     title: '提示',
-    content: '是否将此文件下载到"手机内部储存→Savebox"文件夹下',
+    content: 'iOS暂不支持下载,请复制下面链接至浏览器下载' + address,
+    confirmText: '复制',
     showCancel: true,
   })
   if (!confirm) return
+  await setClipboardData(address)
+  showToast({ title: '复制成功', icon: 'success' })
+}
+
+/** Downloads an address, saves it into a device folder under `name` and opens it; a failure shows nothing. */
+export async function downloadSaveOpen(
+  address: string,
+  folder: string,
+  name: string,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<void> {
   try {
-    const { tempFilePath } = await downloadFile(address)
-    const saved = await saveFile(tempFilePath, 'Savebox', `${title}.${extensionOf(address)}`)
+    const { tempFilePath } = await downloadFile(address, method)
+    const saved = await saveFile(tempFilePath, folder, name)
     await openDocument(saved)
   } catch {
     // a failed download shows nothing
   }
+}
+
+/**
+ * Saves a document into the device folder Savebox as "{title}.{extension}" and opens it, after asking
+ * (unless `prompt` is false); on iOS offers the address to copy.
+ */
+export async function saveDocument(address: string, title: string, { prompt = true } = {}): Promise<void> {
+  if (isIOS()) return offerCopy(address)
+  if (prompt) {
+    const { confirm } = await showModal({
+      title: '提示',
+      content: '是否将此文件下载到"手机内部储存→Savebox"文件夹下',
+      showCancel: true,
+    })
+    if (!confirm) return
+  }
+  await downloadSaveOpen(address, 'Savebox', `${title}.${extensionOf(address)}`)
 }
 
 /** Opens a document without saving it. */

@@ -16,6 +16,13 @@ export interface AccountTable {
   /** The device's push client id, sent by the app with api_cid. */
   cid: ColumnType<string, string | undefined, string>
   integral: ColumnType<number, number | undefined, number>
+  signature: ColumnType<string, string | undefined, string>
+  /** null until chosen; 1 male, 0 female. */
+  sex: ColumnType<number | null, number | null | undefined, number | null>
+  /** The region of the member's address, as region ids; null until chosen. */
+  region_province: ColumnType<number | null, number | null | undefined, number | null>
+  region_city: ColumnType<number | null, number | null | undefined, number | null>
+  region_area: ColumnType<number | null, number | null | undefined, number | null>
   created_at: CreatedAt
 }
 
@@ -41,6 +48,8 @@ export interface FileTable {
   size: number
   owner_id: number
   created_at: CreatedAt
+  /** A video's length as its file states it; null when unknown or not a video. */
+  duration_ms: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SmsCodeTable {
@@ -150,6 +159,69 @@ export interface BannerTable {
   created_at: CreatedAt
 }
 
+export type ShowcaseStatus = 'live' | 'taken_down'
+
+/** 1: a showcase video with its cover; 2: a solution document of a category. */
+export type WorkType = 1 | 2
+
+export interface WorkTable {
+  id: Generated<number>
+  /** The publisher, from the session. */
+  user_id: number
+  type: WorkType
+  title: string
+  title_search: string
+  /** Stored media name (or a full address) of the video or document. */
+  file: string
+  /** Stored media name of a video's cover picture; "" for documents. */
+  cover: ColumnType<string, string | undefined, string>
+  /** A video's description (plain text). */
+  introduce: ColumnType<string, string | undefined, string>
+  /** A document's category: 1 解决方案, 2 技术文档, 3 行业规范; null for videos. */
+  is_type: number | null
+  /** The file's size in bytes, when known. */
+  size: number | null
+  /** A video's length, when known. */
+  duration_ms: number | null
+  /** Views: once per viewer and day. */
+  pa_sum: ColumnType<number, number | undefined, number>
+  status: ColumnType<ShowcaseStatus, ShowcaseStatus | undefined, ShowcaseStatus>
+  created_at: number
+}
+
+/** An illustrated article of the showcase. */
+export interface ArticleTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  title_search: string
+  /** Cleaned HTML; our own media as "/media/<name>". */
+  html: string
+  /** Stored media name (or a full address) of the thumbnail; "" for none. */
+  cover: ColumnType<string, string | undefined, string>
+  page_view: ColumnType<number, number | undefined, number>
+  status: ColumnType<ShowcaseStatus, ShowcaseStatus | undefined, ShowcaseStatus>
+  created_at: number
+}
+
+/** One- and two-character pieces of live showcase titles, per scope, for the title search. */
+export interface ShowcaseTermTable {
+  /** 'video', 'article', or 'doc1'..'doc3' (a document category). */
+  scope: string
+  item_id: number
+  term: string
+  created_at: number
+}
+
+/** A viewer seen on an item on a day (Asia/Shanghai day number). */
+export interface ShowcaseViewTable {
+  kind: 'work' | 'article'
+  item_id: number
+  /** "a<account id>", or "ip<address>" when the request carries no session. */
+  viewer: string
+  day: number
+}
+
 export type PointsReason =
   'order_completed' | 'order_evaluated' | 'exchange' | 'exchange_refund' | 'adjustment' | 'demo'
 
@@ -177,6 +249,72 @@ export interface MessageTable {
   created_at: CreatedAt
 }
 
+/** A delivery address of the member's address book. */
+export interface AddressTable {
+  id: Generated<number>
+  account_id: number
+  rec_name: string
+  phone: string
+  /** Region ids, with their names as the region table gave them when saved. */
+  province: number
+  city: number
+  area: number | null
+  province_title: string
+  city_title: string
+  area_title: ColumnType<string, string | undefined, string>
+  cur_address: string
+  /** 1 for the account's one default address, else 0. */
+  is_first: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>
+  created_at: CreatedAt
+}
+
+export type GoodsStatus = 'live' | 'taken_down'
+
+/** Goods of the points mall. */
+export interface GoodsTable {
+  id: Generated<number>
+  title: string
+  /** A stored media name (served at /media/) or a full http(s) address. */
+  img: string
+  /** Points for one piece. */
+  price: number
+  /** Pieces left; null when no count is kept. */
+  stock: number | null
+  sort: ColumnType<number, number | undefined, number>
+  status: ColumnType<GoodsStatus, GoodsStatus | undefined, GoodsStatus>
+  created_at: CreatedAt
+}
+
+/** 1 placed, 2 shipped (awaiting receipt), 3 received. */
+export type ExchangeStatus = 1 | 2 | 3
+
+/** Goods exchanged for points, with a copy of the goods and the delivery address as they were then. */
+export interface ExchangeOrderTable {
+  id: Generated<number>
+  account_id: number
+  goods_id: number
+  title: string
+  img: string
+  unit_price: number
+  /** Pieces. */
+  total: number
+  /** Points spent: unit_price × total. */
+  points: number
+  address_id: number | null
+  rec_name: string
+  phone: string
+  /** Region names and detailed address, joined. */
+  address: string
+  remark: ColumnType<string, string | undefined, string>
+  status: ColumnType<ExchangeStatus, ExchangeStatus | undefined, ExchangeStatus>
+  /** Tracking number and carrier, set when shipped. */
+  expresssn: ColumnType<string, string | undefined, string>
+  expresscom: ColumnType<string, string | undefined, string>
+  created_at: CreatedAt
+  shipped_at: number | null
+  received_at: number | null
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -191,8 +329,20 @@ export interface Database {
   post_terms: PostTermTable
   post_categories: PostCategoryTable
   banners: BannerTable
+  works: WorkTable
+  articles: ArticleTable
+  showcase_terms: ShowcaseTermTable
+  showcase_views: ShowcaseViewTable
   points_ledger: PointsLedgerTable
   messages: MessageTable
+  addresses: AddressTable
+  goods: GoodsTable
+  exchange_orders: ExchangeOrderTable
+  work_orders: WorkOrderTable
+  order_progress: OrderProgressTable
+  order_history: OrderHistoryTable
+  engineer_regions: EngineerRegionTable
+  service_settings: ServiceSettingTable
 }
 
 export type Account = Selectable<AccountTable>
@@ -200,3 +350,81 @@ export type NewAccount = Insertable<AccountTable>
 export type AccountUpdate = Updateable<AccountTable>
 export type Session = Selectable<SessionTable>
 export type StoredFile = Selectable<FileTable>
+
+/** -1 cancelled, 0 awaiting acceptance, 1 in progress, 2 awaiting evaluation, 3 evaluated. */
+export type OrderStatus = -1 | 0 | 1 | 2 | 3
+
+export interface WorkOrderTable {
+  id: Generated<number>
+  customer_id: number
+  engineer_id: number | null
+  status: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>
+  company: string
+  username: string
+  telephone: string
+  need_type: string
+  door_time: string
+  order_address: string
+  need_content: string
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  province: string
+  city: string
+  area: string
+  /** JSON list of stored upload names. */
+  pictures: string
+  files: string
+  filename: string
+  visit_time: ColumnType<string, string | undefined, string>
+  arrived_at: number | null
+  arrival_image: ColumnType<string, string | undefined, string>
+  rating: number | null
+  evaluation: ColumnType<string, string | undefined, string>
+  cancel_reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderProgressTable {
+  id: Generated<number>
+  order_id: number
+  engineer_id: number | null
+  content: string
+  /** JSON lists of stored upload names. */
+  pictures: string
+  files: string
+  created_at: number
+}
+
+export type OrderActor = 'customer' | 'engineer' | 'operator'
+export type OrderEvent =
+  'submitted' | 'accepted' | 'arrived' | 'progress' | 'completed' | 'evaluated' | 'cancelled'
+
+export interface OrderHistoryTable {
+  id: Generated<number>
+  order_id: number
+  actor_id: number | null
+  actor: OrderActor
+  event: OrderEvent
+  from_status: number | null
+  to_status: number
+  note: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export type RegionLevel = 'province' | 'city' | 'area'
+
+export interface EngineerRegionTable {
+  account_id: number
+  area_id: number
+  area_name: string
+  /** Which column of an order the region is matched against. */
+  level: RegionLevel
+}
+
+export interface ServiceSettingTable {
+  key: string
+  value: string
+  updated_at: number
+}

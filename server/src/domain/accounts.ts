@@ -217,3 +217,19 @@ export async function setAccountType(
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+/** Stores the device's push client id on the account; a device belongs to the account last signed in on it. */
+export async function setDeviceId(db: Kysely<Database>, accountId: number, cid: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // The previous account on this device must not get its pushes any more.
+    if (cid) {
+      await trx
+        .updateTable('accounts')
+        .set({ cid: '' })
+        .where('cid', '=', cid)
+        .where('id', '!=', accountId)
+        .execute()
+    }
+    await trx.updateTable('accounts').set({ cid }).where('id', '=', accountId).execute()
+  })
+}

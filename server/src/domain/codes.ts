@@ -26,7 +26,7 @@ export function hashCode(secret: Buffer, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 }
 
-export type CodeIssue = { ok: true; code: string } | { ok: false; reason: string }
+export type CodeIssue = { ok: true; id: number; code: string } | { ok: false; reason: string }
 
 /**
  * Makes a new six-digit code for the number, replacing its live one, unless a limit says no.
@@ -79,7 +79,7 @@ export async function issueCode(
         .deleteFrom('sms_codes')
         .where('created_at', '<=', now - DAY)
         .execute()
-      await trx
+      const { id } = await trx
         .insertInto('sms_codes')
         .values({
           phone,
@@ -88,8 +88,9 @@ export async function issueCode(
           created_at: now,
           expires_at: now + CODE_LIMITS.lifetime,
         })
-        .execute()
-      return { ok: true, code }
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { ok: true, id, code }
     })
   } catch (error) {
     // Two requests for one number at the same moment: the one-live-code index lets only one through.

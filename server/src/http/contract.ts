@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TNumberOptions, type TStringOptions } from 'typebox'
 import type { Db } from '../db/index.js'
 import type { IdentityCode } from '../db/schema.js'
@@ -34,14 +34,6 @@ export const Num = (options?: TNumberOptions) => Type.Number(options)
 
 /** Text with a length cap; a number sent in its place is taken as its text. */
 export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })
-
-// ---------------------------------------------------------------- plugins
-
-/** Marks a plugin as sharing its decorators and hooks with the whole app (what fastify-plugin does). */
-export function shared<T extends FastifyPluginAsync<any>>(plugin: T, name: string): T {
-  Object.assign(plugin, { [Symbol.for('skip-override')]: true, [Symbol.for('fastify.display-name')]: name })
-  return plugin
-}
 
 // ---------------------------------------------------------------- refusals
 

@@ -2,9 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { readiness } from '../db/readiness.js'
 import { MEDIA_NAME, uploadsDir } from '../domain/media.js'
-import { originOf, refuse, sendText, shared } from './contract.js'
+import { originOf, refuse, sendText } from './contract.js'
 
 /** Served inline; everything else is an attachment so it can never run in our origin. */
 const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mov', '.webm'])
@@ -12,79 +13,83 @@ const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mo
 const ONE_YEAR = 'public, max-age=31536000, immutable'
 
 /** The built app at /, uploads at /media/, the runtime config and the health check. */
-export const serving = shared(async function serving(app: FastifyInstance) {
-  const { settings } = app
+export const serving = fp(
+  async function serving(app: FastifyInstance) {
+    const { settings } = app
 
-  // Liveness: the process answers. Readiness: it can serve, so a balancer may send it traffic.
-  app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true }))
-  app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
-    const state = await readiness(app.db)
-    if (state.ready) return { ready: true }
-    request.log.warn({ status: 503, reason: state.reason }, 'not ready')
-    return reply.code(503).send({ ready: false, reason: state.reason })
-  })
+    // Liveness: the process answers. Readiness: it can serve, so a balancer may send it traffic.
+    app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true }))
+    app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
+      const state = await readiness(app.db)
+      if (state.ready) return { ready: true }
+      request.log.warn({ status: 503, reason: state.reason }, 'not ready')
+      return reply.code(503).send({ ready: false, reason: state.reason })
+    })
 
-  app.get('/app-config.json', { schema: { hide: true } }, async (request, reply) => {
-    const origin = originOf(request)
-    reply.header('Cache-Control', 'no-cache')
-    return { baseURL: `${origin}/api/`, mediaBase: origin }
-  })
+    app.get('/app-config.json', { schema: { hide: true } }, async (request, reply) => {
+      const origin = originOf(request)
+      reply.header('Cache-Control', 'no-cache')
+      return { baseURL: `${origin}/api/`, mediaBase: origin }
+    })
 
-  const media = uploadsDir(settings.dataDir)
-  mkdirSync(media, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: media,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
-    setHeaders(res, path) {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Cache-Control', ONE_YEAR)
-      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-      if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase())) res.header('Content-Disposition', 'attachment')
-    },
-  })
-
-  const appBuilt = existsSync(join(settings.appDist, 'index.html'))
-  if (appBuilt) {
+    const media = uploadsDir(settings.dataDir)
+    mkdirSync(media, { recursive: true })
     await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      index: ['index.html'],
+      root: media,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
       cacheControl: false,
-      dotfiles: 'ignore',
+      allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
       setHeaders(res, path) {
-        // Hashed names under assets/ never change; everything else must be revalidated.
-        const hashed = path.startsWith(join(settings.appDist, 'assets') + '/')
-        res.header('Cache-Control', hashed ? ONE_YEAR : 'no-cache')
         res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Cache-Control', ONE_YEAR)
+        res.header('Content-Security-Policy', "default-src 'none'; sandbox")
+        if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase()))
+          res.header('Content-Disposition', 'attachment')
       },
     })
-  } else {
-    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
-      sendText(
-        reply,
-        `The Velkora app is not built yet (no index.html in ${settings.appDist}): run "npm run build".`,
-      ),
-    )
-  }
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '/'
-    if (path.startsWith('/api/')) return refuse(request, reply, 404, 'no such endpoint')
-    // The app uses path-based page addresses: any page address a browser asks for gets the app.
-    const pageAddress =
-      appBuilt &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/media/') &&
-      !path.startsWith('/assets/') &&
-      (request.headers.accept ?? '').includes('text/html')
-    if (pageAddress) return reply.code(200).sendFile('index.html')
-    reply.code(404)
-    return sendText(reply, 'Not found')
-  })
-}, 'velkora-serving')
+    const appBuilt = existsSync(join(settings.appDist, 'index.html'))
+    if (appBuilt) {
+      await app.register(fastifyStatic, {
+        root: settings.appDist,
+        prefix: '/',
+        index: ['index.html'],
+        cacheControl: false,
+        dotfiles: 'ignore',
+        setHeaders(res, path) {
+          // Hashed names under assets/ never change; everything else must be revalidated.
+          const hashed = path.startsWith(join(settings.appDist, 'assets') + '/')
+          res.header('Cache-Control', hashed ? ONE_YEAR : 'no-cache')
+          res.header('X-Content-Type-Options', 'nosniff')
+        },
+      })
+    } else {
+      app.get('/', { schema: { hide: true } }, async (_request, reply) =>
+        sendText(
+          reply,
+          `The Velkora app is not built yet (no index.html in ${settings.appDist}): run "npm run build".`,
+        ),
+      )
+    }
+
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '/'
+      if (path.startsWith('/api/')) return refuse(request, reply, 404, 'no such endpoint')
+      // The app uses path-based page addresses: any page address a browser asks for gets the app.
+      const pageAddress =
+        appBuilt &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !path.startsWith('/media/') &&
+        !path.startsWith('/assets/') &&
+        (request.headers.accept ?? '').includes('text/html')
+      if (pageAddress) return reply.code(200).sendFile('index.html')
+      reply.code(404)
+      return sendText(reply, 'Not found')
+    })
+  },
+  { name: 'velkora-serving', fastify: '5.x' },
+)

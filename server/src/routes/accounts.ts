@@ -74,13 +74,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await app.sms.send(phone, issued.code)
       } catch (error) {
         // An undelivered code must not count as one the user could have received.
-        const live = await app.db
-          .selectFrom('sms_codes')
-          .select('id')
-          .where('phone', '=', phone)
-          .where('spent_at', 'is', null)
-          .executeTakeFirst()
-        if (live) await spendCode(app.db, live.id)
+        await spendCode(app.db, issued.id)
         request.log.error({ err: error }, 'SMS sender failed')
         return refuse(request, reply, 502, 'SMS could not be sent')
       }

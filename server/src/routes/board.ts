@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { WorkingType } from '../db/schema.js'
 import {
@@ -11,6 +10,7 @@ import {
   findCategory,
   findLivePost,
   isCalendarDate,
+  ownPictures,
   listBanners,
   listCategories,
   searchTitles,
@@ -18,8 +18,7 @@ import {
   type NewPost,
 } from '../domain/board.js'
 import { POST_LIMITS as L } from '../domain/limits.js'
-import { FeedCache } from '../domain/feedCache.js'
-import { MEDIA_NAME, mediaAddress } from '../domain/media.js'
+import { mediaAddress } from '../domain/media.js'
 import { Num, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
@@ -71,7 +70,7 @@ const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } }
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.feedLimit
-  const feedCache = new FeedCache(app.settings.feedCacheMs)
+  const { feedCache } = app
 
   app.get(
     '/api_flash',
@@ -173,34 +172,6 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return undefined
   }
 
-  /** Our own uploaded pictures only, as their stored names; a reason when one is not. */
-  async function ownPictures(
-    request: FastifyRequest,
-    img: string,
-  ): Promise<{ names: string[] } | { problem: string }> {
-    if (img === '') return { names: [] }
-    const addresses = img.split(',')
-    if (addresses.length > L.pictures) return { problem: `more than ${L.pictures} pictures` }
-    const prefix = `${originOf(request)}/media/`
-    const names: string[] = []
-    for (const address of addresses) {
-      const name = address.startsWith(prefix) ? address.slice(prefix.length) : ''
-      if (address.length > L.picture || !MEDIA_NAME.test(name)) {
-        return { problem: 'a picture address is not one of our uploads' }
-      }
-      names.push(name)
-    }
-    const known = await app.db
-      .selectFrom('files')
-      .select('name')
-      .where('name', 'in', names)
-      .where('kind', '=', 'image')
-      .execute()
-    const knownNames = new Set(known.map((row) => row.name))
-    if (!names.every((name) => knownNames.has(name))) return { problem: 'a picture was never uploaded here' }
-    return { names }
-  }
-
   const base = (fields: PostForm, userId: number) => ({
     user_id: userId,
     title: fields.title,
@@ -261,7 +232,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) return refuse(req, reply, 400, problem)
       const category = await findCategory(app.db, b.mssage_type_id)
       if (!category) return refuse(req, reply, 400, `no category ${b.mssage_type_id}`)
-      const pictures = await ownPictures(req, b.img ?? '')
+      const pictures = await ownPictures(app.db, originOf(req), b.img ?? '')
       if ('problem' in pictures) return refuse(req, reply, 400, pictures.problem)
       const post: NewPost = {
         ...base(b, account.id),

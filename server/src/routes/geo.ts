@@ -1,17 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { GeoPlace, configuredGeocoder } from '../domain/geocoder.js'
+import { GeoPlace } from '../domain/geocoder.js'
 import { Num, Str, refuse } from '../http/contract.js'
 
 /** The app's locator: device coordinates (GCJ-02) to the city the region lists name. */
 export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const geocoder = configuredGeocoder(app.settings, (error) =>
-    app.log.warn(
-      { reason: (error as Error)?.message ?? String(error) },
-      'map service failed; used the city table',
-    ),
-  )
-
   app.get(
     '/geo/reverse',
     {
@@ -31,7 +24,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const place = await geocoder.reverse(request.query.latitude, request.query.longitude)
+      const place = await app.geocoder.reverse(request.query.latitude, request.query.longitude)
       if (!place) return refuse(request, reply, 404, 'no city near this point')
       return place
     },

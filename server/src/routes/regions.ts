@@ -1,11 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { AreaEntry, loadRegionIndex } from '../domain/regions.js'
+import { AreaEntry } from '../domain/regions.js'
 import { Num, Str } from '../http/contract.js'
 
 export const regionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const regions = loadRegionIndex()
-
   app.get(
     '/api_city',
     {
@@ -17,7 +15,7 @@ export const regionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      return regions.get(request.query.id) ?? []
+      return app.regions.get(request.query.id) ?? []
     },
   )
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { setDeviceId } from '../domain/accounts.js'
 import { Num, Str } from '../http/contract.js'
 
 /** The account check and the device registration: what every signed-in app asks about its own session. */
@@ -36,20 +37,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { account } = request
-      const cid = request.body.cid.trim()
-      await app.db.transaction().execute(async (trx) => {
-        // A device belongs to the account last signed in on it: its pushes must not reach the previous one.
-        if (cid) {
-          await trx
-            .updateTable('accounts')
-            .set({ cid: '' })
-            .where('cid', '=', cid)
-            .where('id', '!=', account.id)
-            .execute()
-        }
-        await trx.updateTable('accounts').set({ cid }).where('id', '=', account.id).execute()
-      })
+      await setDeviceId(app.db, request.account.id, request.body.cid.trim())
       return 1
     },
   )

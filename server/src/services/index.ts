@@ -1,8 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { feedCacheService } from './feedCache.js'
+import { geocoderService } from './geocoder.js'
+import { regionsService } from './regions.js'
+import { secretService } from './secret.js'
 import { smsService } from './sms.js'
 
 /**
- * App services (SMS sender, region index, …): plugins wrapped with `shared()` so their decorators reach
- * every route module. Registered after the external plugins and before the routes, in this order.
+ * App services: named plugins (fastify-plugin) whose decorators reach every route module. Each declares
+ * the plugins it needs, so a wrong order fails at start. Registered after the external plugins and
+ * before the routes.
  */
-export const services: FastifyPluginAsync[] = [smsService]
+export const services: FastifyPluginAsync[] = [
+  secretService,
+  smsService,
+  geocoderService,
+  feedCacheService,
+  regionsService,
+]

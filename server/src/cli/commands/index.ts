@@ -4,6 +4,9 @@ import { boardCommands } from './board.js'
 import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
+import { mallCommands } from './mall.js'
+import { orderCommands } from './orders.js'
+import { showcaseCommands } from './showcase.js'
 import { operationsCommands } from './operations.js'
 import { smsCommands } from './sms.js'
 
@@ -14,6 +17,9 @@ export const commands: CliCommand[] = [
   ...smsCommands,
   ...contentCommands,
   ...boardCommands,
+  ...showcaseCommands,
+  ...orderCommands,
+  ...mallCommands,
   ...demoCommands,
   ...operationsCommands,
 ]
