@@ -62,10 +62,15 @@ async function fillAddress(page, { name, phone, region, street, makeDefault }) {
   if (makeDefault) await visible(page.locator('.van-switch')).click()
 }
 
-/** The cards of the address book as "name phone line" texts, and which one is marked default. */
-async function addressBook(page) {
+/** The cards of the address book once `count` of them show: who, the joined line, and the default mark. */
+async function addressBook(page, count) {
   await page.waitForURL(BOOK)
   const cards = visible(page.locator('[data-address]'))
+  // the list arrives after the page is shown
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('.page:not([style*="none"]) [data-address]').length === n,
+    count,
+  )
   return cards.evaluateAll((els) =>
     els.map((el) => ({
       who: el.querySelector('.book__name')?.textContent?.trim(),
@@ -139,7 +144,7 @@ journey(
     await screenshot(page, 'mine-3-address-form')
     await button(page, '保存').click()
     await seeText(page, '添加成功')
-    assert.deepEqual(await addressBook(page), [
+    assert.deepEqual(await addressBook(page, 1), [
       // the only address is the default
       { who: '李四', line: '广东省 深圳市 南山区 科技园8栋', isDefault: true },
     ])
@@ -152,7 +157,7 @@ journey(
     })
     await button(page, '保存').click()
     await seeText(page, '添加成功')
-    assert.equal((await addressBook(page)).length, 2)
+    assert.equal((await addressBook(page, 2)).length, 2)
 
     const liCard = visible(page.locator('[data-address]')).filter({ hasText: '李四' })
     await liCard.getByRole('button', { name: '编辑' }).click()
@@ -160,7 +165,7 @@ journey(
     await field(page, '请选择收货楼号').fill('科技园9栋')
     await button(page, '保存').click()
     await seeText(page, '添加成功')
-    let book = await addressBook(page)
+    let book = await addressBook(page, 2)
     assert.ok(
       book.some((a) => a.line === '广东省 深圳市 南山区 科技园9栋'),
       'the edit changed the entry',
@@ -184,7 +189,7 @@ journey(
     await confirmDelete.getByRole('button', { name: '确定' }).click()
     await seeText(page, '删除成功')
     await visible(page.locator('[data-address]')).filter({ hasText: '李四' }).waitFor({ state: 'detached' })
-    book = await addressBook(page)
+    book = await addressBook(page, 1)
     assert.deepEqual(book, [{ who: '王五', line: '广东省 广州市 天河区 体育西路1号', isDefault: true }])
     // each save put a fresh address book in the form's place: the mine tab is further down the stack
     await page.goto('/pages/tabbar/tabbar-5/tabbar-5')
@@ -295,8 +300,13 @@ journey(
     await dialog.getByRole('button', { name: '确定' }).click()
     await page.waitForURL('**/pages/login/login')
     const keys = await page.evaluate(() => Object.keys(localStorage).sort())
-    for (const gone of ['identity', 'userInfo', 'user_token'])
-      assert.ok(!keys.includes(gone), `${gone} is removed`)
+    const kept = ['Identity', 'index', 'searchList', 'Guidepage', 'phone', 'address']
+    assert.deepEqual(
+      // the platform's own device id is not one of the app's keys
+      keys.filter((k) => !kept.includes(k) && !k.startsWith('velkora.')),
+      [],
+      'only the keys sign-out keeps are left',
+    )
     assert.equal(await stored(page, 'Identity'), '客户')
     assert.equal(await stored(page, 'Guidepage'), 1)
     assert.deepEqual(await stored(page, 'searchList'), ['摄像头'])
