@@ -9,6 +9,7 @@ import { addGuidePicture, setStatement, storePicture } from '../domain/content.j
 import { uploadsDir } from '../domain/media.js'
 import { avatarPng } from './avatar.js'
 import { boardSeeder } from './board.js'
+import { ordersSeeder } from './orders.js'
 import type { DemoSeeder } from './index.js'
 import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
 
@@ -80,4 +81,4 @@ const usageAgreement: DemoSeeder = {
 }
 
 /** Every demo seeder, in the order they run; each screen's module adds its own here. */
-export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement, boardSeeder]
+export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement, boardSeeder, ordersSeeder]

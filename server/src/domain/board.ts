@@ -99,7 +99,7 @@ function queryTerms(text: string): string[] {
 type Db = Kysely<Database>
 
 /** Runs `work` in a transaction, or in the one `db` already is. */
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 

@@ -11,7 +11,7 @@ import type {
   RegionLevel,
   WorkOrderTable,
 } from '../db/schema.js'
-import { formatAddtime } from './board.js'
+import { formatAddtime, inTransaction } from './board.js'
 import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
@@ -160,7 +160,7 @@ export async function setManagedRegions(db: Db, accountId: number, areaIds: read
   })
   if (rows.length > ORDER_LIMITS.regions)
     throw new OrderRuleError(`more than ${ORDER_LIMITS.regions} regions`)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('engineer_regions').where('account_id', '=', accountId).execute()
     if (rows.length) await trx.insertInto('engineer_regions').values(rows).execute()
   })
@@ -561,7 +561,7 @@ export interface NewOrder {
 /** Creates an order in status 0 and records its submission. */
 export async function createOrder(db: Db, order: NewOrder): Promise<number> {
   const at = order.at ?? unixNow()
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('work_orders')
       .values({
@@ -635,7 +635,7 @@ interface Change {
 /** One status change: a single conditional update, its history line and its follow-ups in one transaction. */
 async function change(db: Db, c: Change): Promise<ChangeResult> {
   const at = c.at ?? unixNow()
-  const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
+  const result = await inTransaction(db, async (trx): Promise<ChangeResult> => {
     const order = await trx
       .updateTable('work_orders')
       .set({ ...(c.set as object), status: c.to, updated_at: at })
@@ -693,10 +693,11 @@ const customerScope = (accountId: number): Scope => ({
 })
 
 /** An engineer accepts a new order of their pool with the visit time they promise. */
-export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visitTime: string) {
+export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visitTime: string, at?: number) {
   const scope = engineerScope(engineer.id, await managedRegions(db, engineer.id))
   return change(db, {
     orderId,
+    at,
     actor: 'engineer',
     actorId: engineer.id,
     event: 'accepted',
@@ -717,7 +718,13 @@ export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visi
 }
 
 /** The accepting engineer confirms arrival; the time is the server's. */
-export async function confirmArrival(db: Db, engineer: Actor, orderId: number, photo: string) {
+export async function confirmArrival(
+  db: Db,
+  engineer: Actor,
+  orderId: number,
+  photo: string,
+  at = unixNow(),
+) {
   return change(db, {
     orderId,
     actor: 'engineer',
@@ -727,7 +734,8 @@ export async function confirmArrival(db: Db, engineer: Actor, orderId: number, p
     to: 1,
     scope: engineerScope(engineer.id, []),
     allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
-    set: { arrived_at: unixNow(), arrival_image: photo },
+    set: { arrived_at: at, arrival_image: photo },
+    at,
     then: (trx, order) =>
       sendMessage(trx, {
         accountId: order.customer_id,
@@ -747,9 +755,11 @@ export async function reportProgress(
   engineer: Actor,
   orderId: number,
   entry: { content: string; pictures: string[]; files: string[] },
+  at?: number,
 ) {
   return change(db, {
     orderId,
+    at,
     actor: 'engineer',
     actorId: engineer.id,
     event: 'progress',
@@ -780,9 +790,10 @@ export async function reportProgress(
 }
 
 /** The accepting engineer, after arrival, completes the order; the customer's +5 is credited now. */
-export async function completeOrder(db: Db, engineer: Actor, orderId: number) {
+export async function completeOrder(db: Db, engineer: Actor, orderId: number, at?: number) {
   return change(db, {
     orderId,
+    at,
     actor: 'engineer',
     actorId: engineer.id,
     event: 'completed',
@@ -811,9 +822,17 @@ export async function completeOrder(db: Db, engineer: Actor, orderId: number) {
  * The customer evaluates a completed order, once. A rating above 3 gives the engineer +5 points, 3 or
  * less takes up to 5 from them, never more than they hold.
  */
-export async function evaluateOrder(db: Db, customer: Actor, orderId: number, rating: number, text: string) {
+export async function evaluateOrder(
+  db: Db,
+  customer: Actor,
+  orderId: number,
+  rating: number,
+  text: string,
+  at?: number,
+) {
   return change(db, {
     orderId,
+    at,
     actor: 'customer',
     actorId: customer.id,
     event: 'evaluated',
@@ -864,7 +883,12 @@ export async function cancelOwnOrder(db: Db, customer: Actor, orderId: number) {
 }
 
 /** Customer service cancels an order awaiting acceptance or in progress, with a reason sent to both parties. */
-export async function cancelByService(db: Db, orderId: number, reason: string): Promise<ChangeResult> {
+export async function cancelByService(
+  db: Db,
+  orderId: number,
+  reason: string,
+  at?: number,
+): Promise<ChangeResult> {
   const row = await db.selectFrom('work_orders').select('status').where('id', '=', orderId).executeTakeFirst()
   if (!row) return { ok: false, status: 404, reason: `no order ${orderId}` }
   if (row.status !== 0 && row.status !== 1) {
@@ -876,6 +900,7 @@ export async function cancelByService(db: Db, orderId: number, reason: string): 
   }
   return change(db, {
     orderId,
+    at,
     actor: 'operator',
     actorId: null,
     event: 'cancelled',
