@@ -14,7 +14,6 @@ import {
   regionById,
   resolveRegion,
   setManagedRegions,
-  type NewOrder,
 } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
@@ -23,6 +22,7 @@ import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
 import {
   anAccount,
+  anOrder,
   assertLedgerBalanced,
   captureLogs,
   fixtures,
@@ -41,27 +41,6 @@ const GD = idOf(0, '广东省')
 const SZ = idOf(GD, '深圳市')
 const NS = idOf(SZ, '南山区')
 const BJ = idOf(0, '北京市')
-
-/** An order as the demand form would make it; fields the case does not name are plain. */
-function anOrder(customerId: number, fields: Partial<NewOrder> = {}): NewOrder {
-  const region = resolveRegion({ province: GD, city: SZ, area: NS })
-  if ('problem' in region) throw new Error(region.problem)
-  return {
-    customerId,
-    company: '深圳市某某科技有限公司',
-    username: '李女士',
-    telephone: '13912340000',
-    need_type: '安装',
-    door_time: '2030-1-2 9:30',
-    order_address: '科技园南区1栋',
-    need_content: '安装8路监控',
-    region: region.region,
-    pictures: [],
-    files: [],
-    filename: '施工图',
-    ...fields,
-  }
-}
 
 type Stage = 'new' | 'accepted' | 'arrived' | 'completed' | 'evaluated' | 'cancelled'
 const STAGES: Stage[] = ['new', 'accepted', 'arrived', 'completed', 'evaluated', 'cancelled']
@@ -752,10 +731,12 @@ forEachDialect(({ build }) => {
       )
       const march = Date.UTC(2026, 2, 15) / 1000
       const old = await createOrder(app.db, anOrder(customer.id, { at: march }))
+      // The app's downloader posts an empty JSON object.
       const res = await app.inject({
         method: 'POST',
         url: `/api/api_Excel?start=2026-03&end=2026-03&user_token=${customer.token}`,
-        headers: { host: HOST },
+        headers: { host: HOST, 'content-type': 'application/json' },
+        payload: '{}',
       })
       assert.equal(res.statusCode, 200)
       assert.equal(res.headers['content-type'], 'application/vnd.ms-excel')

@@ -310,9 +310,28 @@ export async function listOrders(db: Db, scope: Scope, status: OrderStatus | und
   return rowsByIds(db, await pageIds(db, scope, status, page))
 }
 
+/** Of these ids, those the scope sees, newest first. */
+async function visibleIds(db: Db, scope: Scope, ids: number[], limit: number): Promise<number[]> {
+  if (!ids.length) return []
+  const rows = await db
+    .selectFrom('work_orders')
+    .select('id')
+    .where('id', 'in', ids)
+    .where((eb) => visibleTo(eb, scope))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** A contact phone matches this many orders at most before the search stops looking (a shared office line). */
+const PHONE_MATCHES = 1000
+const PHONE_LIKE = /^[0-9+\- ]{1,32}$/
+
 /**
  * Search within what the scope sees: an order number, a contact or engineer phone number, or (part of) a
- * demand type; empty text gives the newest. Numbers and phones go by their indexes, types by the lists.
+ * demand type; empty text gives the newest. Each kind of match walks its own index and stops at the
+ * limit, so no search reads the whole table.
  */
 export async function searchOrders(db: Db, scope: Scope, text: string, limit: number): Promise<OrderRow[]> {
   const term = text.trim()
@@ -320,35 +339,26 @@ export async function searchOrders(db: Db, scope: Scope, text: string, limit: nu
   if (!term) return listOrders(db, scope, undefined, page)
   const lists: number[][] = []
   const types = NEED_TYPES.filter((type) => type.includes(term))
-  if (types.length)
-    lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
-  if (term.length <= ORDER_LIMITS.telephone) {
-    const engineers = await db.selectFrom('accounts').select('id').where('phone', '=', term).execute()
-    const byKey = await db
+  if (types.length) lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
+  if (/^\d{1,9}$/.test(term)) lists.push(await visibleIds(db, scope, [Number(term)], 1))
+  if (PHONE_LIKE.test(term)) {
+    const byContact = await db
       .selectFrom('work_orders')
       .select('id')
-      .where((eb) =>
-        eb.and([
-          eb.or([
-            ...(/^\d{1,9}$/.test(term) ? [eb('id', '=', Number(term))] : []),
-            eb('telephone', '=', term),
-            ...(engineers.length
-              ? [
-                  eb(
-                    'engineer_id',
-                    'in',
-                    engineers.map((e) => e.id),
-                  ),
-                ]
-              : []),
-          ]),
-          visibleTo(eb, scope),
-        ]),
-      )
+      .where('telephone', '=', term)
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(PHONE_MATCHES)
       .execute()
-    lists.push(byKey.map((r) => r.id))
+    lists.push(await visibleIds(db, scope, byContact.map((r) => r.id), limit))
+    // An engineer's phone: the caller's own orders that engineer carries (new orders have no engineer).
+    const engineer = await db.selectFrom('accounts').select('id').where('phone', '=', term).executeTakeFirst()
+    if (engineer) {
+      const carried = (eb: OrderEb) => eb('engineer_id', '=', engineer.id)
+      if (scope.customer) lists.push(await ownIds(db, 'customer_id', scope.accountId, undefined, limit, carried))
+      if (scope.engineer && engineer.id === scope.accountId) {
+        lists.push(await ownIds(db, 'engineer_id', scope.accountId, undefined, limit, undefined))
+      }
+    }
   }
   return rowsByIds(db, mergeNewest(lists, limit))
 }
