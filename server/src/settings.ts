@@ -39,6 +39,8 @@ export interface Settings {
   geocoderUrl: string
   /** The map web service's key (a secret: never logged). */
   geocoderKey: string
+  /** The largest video one upload may carry, in bytes (VIDEO_UPLOAD_MB). */
+  videoUploadBytes: number
   /** The customer-service number until the operator sets one. */
   servicePhone: string
   /** The most open orders the demand tab's nationwide list holds. */
@@ -131,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: readBool(env, 'TRUST_PROXY', false),
     ...readAccountSettings(env),
     ...readBoardSettings(env),
+    videoUploadBytes: readInt(env, 'VIDEO_UPLOAD_MB', 100, 1, 4096) * 1024 * 1024,
     ...readOrderSettings(env),
   }
 }

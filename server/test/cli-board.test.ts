@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import { insertPosts } from '../src/domain/board.js'
-import { anAccount, fixtures, forEachDialect, runCliOn as cli } from './helpers.js'
+import { anAccount, cli, fixtures, forEachDialect } from './helpers.js'
 
 forEachDialect(({ build }) => {
   test('banners: a copied file or an address, in sort order, removed with its file', async (t) => {

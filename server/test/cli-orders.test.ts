@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { acceptOrder, createOrder, resolveRegion } from '../src/domain/orders.js'
-import { anAccount, anOrder, forEachDialect, runCliOn as cli } from './helpers.js'
+import { anAccount, anOrder, cli, forEachDialect } from './helpers.js'
 
 /** An order naming no region. */
 const plainOrder = (customerId: number) => {

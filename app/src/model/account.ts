@@ -192,3 +192,23 @@ export function messagesOf(reply: unknown): UserMessage[] {
   const first = reply[0] as { list?: unknown } | null
   return Array.isArray(first?.list) ? (first.list as UserMessage[]) : []
 }
+
+/** `api_received`: `code` 1 when the receipt was recorded; a refusal may carry the server's reason. */
+export interface ReceiptReply {
+  code: number | string
+  msg?: string
+}
+
+/** The about page's title and rich text. */
+export interface AboutContent {
+  title?: string | null
+  details?: string | null
+}
+
+/** The version page's lines, as the operator set them. */
+export interface VersionInfo {
+  edition?: string | number | null
+  work?: string | null
+  phone?: string | null
+  email?: string | null
+}

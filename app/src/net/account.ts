@@ -1,7 +1,6 @@
 // The member's account summary, asked for by the mine tab, the points page and the profile page.
-import { getStorage, setStorage } from '@/platform/storage'
+import { getStorage, setStorage } from './storage'
 import type { AccountSummary } from '@/model/account'
-import type { UserInfo } from '@/model/login'
 import { get, token } from './api'
 
 function isSummary(reply: unknown): reply is AccountSummary {
@@ -15,7 +14,7 @@ function isSummary(reply: unknown): reply is AccountSummary {
 export async function UserInformation(): Promise<AccountSummary | undefined> {
   const reply = await get('api_integral', { user_token: token() })
   if (!isSummary(reply)) return undefined
-  const info = getStorage<UserInfo>('userInfo')
+  const info = getStorage('userInfo')
   const balance = Number(reply.user.integral)
   if (info && typeof info === 'object' && Number.isFinite(balance) && info.integral !== balance) {
     setStorage('userInfo', { ...info, integral: balance })

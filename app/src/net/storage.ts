@@ -3,7 +3,7 @@ import type { AddressRecord } from '@/platform/driver'
 import { readStored, removeStored, writeStored } from '@/platform/storage'
 import type { IdentityCode } from '@/model/identity'
 import type { UserInfo } from '@/model/login'
-import type { OrderTab } from '@/model/orderTab'
+import type { OrderTabNumber } from '@/model/orders'
 
 export interface StoredKeys {
   /** the whole sign-in reply */
@@ -23,7 +23,7 @@ export interface StoredKeys {
   /** the search history, newest first */
   searchList: string[]
   /** the orders tab's status tab */
-  index: OrderTab
+  index: OrderTabNumber
   /** an article cover address */
   img: string
 }

@@ -11,6 +11,7 @@ import { avatarPng } from './avatar.js'
 import { boardSeeder } from './board.js'
 import { ordersSeeder } from './orders.js'
 import type { DemoSeeder } from './index.js'
+import { showcaseSeeder } from './showcase.js'
 import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
 
 export const DEMO_ACCOUNTS: ReadonlyArray<{
@@ -81,4 +82,11 @@ const usageAgreement: DemoSeeder = {
 }
 
 /** Every demo seeder, in the order they run; each screen's module adds its own here. */
-export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement, boardSeeder, ordersSeeder]
+export const seeders: DemoSeeder[] = [
+  accounts,
+  guidePictures,
+  usageAgreement,
+  boardSeeder,
+  showcaseSeeder,
+  ordersSeeder,
+]

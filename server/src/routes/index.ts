@@ -7,6 +7,7 @@ import { filesRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
 import { regionsRoutes } from './regions.js'
 import { sessionRoutes } from './session.js'
+import { showcaseRoutes } from './showcase.js'
 
 /** Route modules, one per domain; each is registered under the /api prefix. */
 export const routes: FastifyPluginAsyncTypebox[] = [
@@ -16,6 +17,7 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   accountsRoutes,
   contentRoutes,
   boardRoutes,
+  showcaseRoutes,
   ordersRoutes,
   geoRoutes,
 ]

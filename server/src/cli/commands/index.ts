@@ -5,6 +5,7 @@ import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
 import { orderCommands } from './orders.js'
+import { showcaseCommands } from './showcase.js'
 import { smsCommands } from './sms.js'
 
 /** Every operator command; each domain adds its module's list here. */
@@ -14,6 +15,7 @@ export const commands: CliCommand[] = [
   ...smsCommands,
   ...contentCommands,
   ...boardCommands,
+  ...showcaseCommands,
   ...orderCommands,
   ...demoCommands,
 ]
