@@ -339,7 +339,8 @@ export async function searchOrders(db: Db, scope: Scope, text: string, limit: nu
   if (!term) return listOrders(db, scope, undefined, page)
   const lists: number[][] = []
   const types = NEED_TYPES.filter((type) => type.includes(term))
-  if (types.length) lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
+  if (types.length)
+    lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
   if (/^\d{1,9}$/.test(term)) lists.push(await visibleIds(db, scope, [Number(term)], 1))
   if (PHONE_LIKE.test(term)) {
     const byContact = await db
@@ -349,12 +350,20 @@ export async function searchOrders(db: Db, scope: Scope, text: string, limit: nu
       .orderBy('id', 'desc')
       .limit(PHONE_MATCHES)
       .execute()
-    lists.push(await visibleIds(db, scope, byContact.map((r) => r.id), limit))
+    lists.push(
+      await visibleIds(
+        db,
+        scope,
+        byContact.map((r) => r.id),
+        limit,
+      ),
+    )
     // An engineer's phone: the caller's own orders that engineer carries (new orders have no engineer).
     const engineer = await db.selectFrom('accounts').select('id').where('phone', '=', term).executeTakeFirst()
     if (engineer) {
       const carried = (eb: OrderEb) => eb('engineer_id', '=', engineer.id)
-      if (scope.customer) lists.push(await ownIds(db, 'customer_id', scope.accountId, undefined, limit, carried))
+      if (scope.customer)
+        lists.push(await ownIds(db, 'customer_id', scope.accountId, undefined, limit, carried))
       if (scope.engineer && engineer.id === scope.accountId) {
         lists.push(await ownIds(db, 'engineer_id', scope.accountId, undefined, limit, undefined))
       }
