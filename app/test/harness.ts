@@ -410,3 +410,26 @@ export async function settle(): Promise<void> {
 export function aFile(name: string, type = 'image/png'): PickedFile {
   return { path: `blob:${name}`, name, size: 1000, type }
 }
+
+/**
+ * The storage of a signed-in account: guide passed, token, active identity and the sign-in record. The
+ * record's `typeid` follows `identity` (5 unless given); `userInfo` fields are merged into the record, other
+ * keys are stored as given, and a key given as undefined is left out.
+ */
+export function signedIn(
+  over: { identity?: number; user_token?: string; userInfo?: Record<string, unknown> } & Record<
+    string,
+    unknown
+  > = {},
+): { userInfo: Record<string, unknown> } & Record<string, unknown> {
+  const { identity = 5, user_token = 'tk', userInfo = {}, ...rest } = over
+  const storage: { userInfo: Record<string, unknown> } & Record<string, unknown> = {
+    Guidepage: 1,
+    user_token,
+    identity,
+    userInfo: { id: 7, typeid: identity, user_token, cid: '', integral: 0, ...userInfo },
+    ...rest,
+  }
+  for (const k of Object.keys(storage)) if (storage[k] === undefined) delete storage[k]
+  return storage
+}

@@ -7,18 +7,14 @@ import {
   type App,
   type Responder,
   type SentRequest,
+  signedIn,
 } from './harness'
 import { navigateBack, navigateTo } from '@/platform/nav'
 
 const LIST = 'pages/tabbar-1-product/tabbar-1-product'
 const VIDEO = 'pages/tabbar-1-videoDateils/tabbar-1-videoDateils'
 const ARTICLE = 'pages/tabbar-1-newsDateils/tabbar-1-newsDateils'
-const signedIn = {
-  Guidepage: 1,
-  user_token: 'tk',
-  identity: 6,
-  userInfo: { id: 7, typeid: 6, user_token: 'tk', cid: '', integral: 0 },
-}
+const account = signedIn({ identity: 6 })
 
 // 2024-03-05 12:00 in Shanghai
 const ADDED = 1709611200
@@ -38,7 +34,7 @@ const articles = [
 ]
 
 async function open(start: typeof LIST | `${string}`, backend: Record<string, Responder>): Promise<App> {
-  return boot({ storage: signedIn, backend, start: start as typeof LIST })
+  return boot({ storage: account, backend, start: start as typeof LIST })
 }
 
 const cards = (app: App) =>

@@ -110,6 +110,7 @@ forEachDialect(({ build }) => {
         'usage agreement',
         'board',
         'showcase',
+        'points mall',
         'work orders',
       ])
       assert.equal(report.password, 'demo-pass-1')

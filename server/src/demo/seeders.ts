@@ -9,6 +9,7 @@ import { addGuidePicture, setStatement, storePicture } from '../domain/content.j
 import { uploadsDir } from '../domain/media.js'
 import { avatarPng } from './avatar.js'
 import { boardSeeder } from './board.js'
+import { mallSeeder } from './mall.js'
 import { ordersSeeder } from './orders.js'
 import type { DemoSeeder } from './index.js'
 import { showcaseSeeder } from './showcase.js'
@@ -88,5 +89,6 @@ export const seeders: DemoSeeder[] = [
   usageAgreement,
   boardSeeder,
   showcaseSeeder,
+  mallSeeder,
   ordersSeeder,
 ]

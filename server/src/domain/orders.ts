@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
   Database,
@@ -11,7 +11,7 @@ import type {
   RegionLevel,
   WorkOrderTable,
 } from '../db/schema.js'
-import { formatAddtime, inTransaction } from './board.js'
+import { formatAddtime } from './board.js'
 import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
