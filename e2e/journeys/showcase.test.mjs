@@ -120,8 +120,9 @@ journey(
 
     await field(page, '请输入您想搜索的内容').fill(`方案 ${run}`)
     await button(page, '搜索').click()
+    // the category holds demo documents too: only this one is left
+    await page.waitForFunction(() => document.querySelectorAll('[data-test="document"]').length === 1)
     await row.waitFor()
-    assert.equal(await visible(page.locator('[data-test="document"]')).count(), 1)
 
     const viewer = context.waitForEvent('page')
     await row.locator('.library__title').click()
@@ -173,6 +174,11 @@ journey(
       'the cover is drawn',
     )
     await screenshot(page, 'showcase-2-list')
+    // the title search finds it among the demo videos
+    await field(page, '请输入您想搜索的内容').fill(`演示 ${run}`)
+    await button(page, '搜索').click()
+    await page.waitForFunction(() => document.querySelectorAll('[data-test="video"]').length === 1)
+    await card.waitFor()
 
     const ranges = []
     page.on('response', (res) => {
