@@ -14,6 +14,7 @@ import {
   addAccount,
   apiSignIn,
   baseURL,
+  chooseFiles,
   launchBrowser,
   newPhone,
   pdfFile,
@@ -64,13 +65,6 @@ async function phoneOf(phone, password = process.env.DEMO_PASSWORD) {
   await page.goto('/')
   await page.waitForURL(HOME)
   return { context, page, record, errors }
-}
-
-/** Answers the file chooser that `open` makes the page ask for. */
-async function chooseFiles(page, open, paths) {
-  const chooser = page.waitForEvent('filechooser')
-  await open()
-  await (await chooser).setFiles(paths)
 }
 
 /** Shows the orders tab afresh (its lists and badges load on every show). */

@@ -10,6 +10,7 @@ import { after, before } from 'node:test'
 import {
   apiSignIn,
   baseURL,
+  chooseFiles,
   journey,
   newPhone,
   pdfFile,
@@ -55,13 +56,6 @@ async function openHome(page, context, phone = PUBLISHER) {
 async function publishMenu(page, row) {
   await visible(page.getByRole('button', { name: '发布' })).click()
   await text(page, row).click()
-}
-
-/** Answers the next file chooser with `paths`, after `open` makes the page ask for it. */
-async function chooseFiles(page, open, paths) {
-  const chooser = page.waitForEvent('filechooser')
-  await open()
-  await (await chooser).setFiles(paths)
 }
 
 journey(
