@@ -32,6 +32,9 @@ const EXCHANGED = [
   [2, 5, 3],
 ] as const
 
+/** The demo engineer's, customer's and user's personal signatures. */
+const SIGNATURES = ['专注弱电工程十年，监控网络一站搞定', '认真对待每一个项目', '二手设备诚信交易']
+
 /** Each demo account's points history, oldest first: what it was for, the points, how many days ago. */
 const HISTORY: ReadonlyArray<readonly [string, number, number]> = [
   ['新用户注册奖励', 2000, 30],
@@ -86,6 +89,19 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
       .executeTakeFirstOrThrow()
     await backdate(db, 'points_ledger', entry.id, now - daysAgo * DAY)
   }
+
+  const home = regionIds(PLACES[n % PLACES.length]!)
+  await db
+    .updateTable('accounts')
+    .set({
+      signature: SIGNATURES[n % SIGNATURES.length]!,
+      sex: n === 1 ? 0 : 1,
+      region_province: home.province,
+      region_city: home.city,
+      region_area: home.area,
+    })
+    .where('id', '=', accountId)
+    .execute()
 
   const addressIds: number[] = []
   for (const [i, place] of [PLACES[n % PLACES.length]!, PLACES[(n + 1) % PLACES.length]!].entries()) {
