@@ -7,7 +7,6 @@ import { saveAddress } from '../domain/addresses.js'
 import { ABOUT_KEY, setContentPage, storePicture } from '../domain/content.js'
 import { addGoods, confirmReceipt, exchange, shipExchange } from '../domain/mall.js'
 import { markRead, sendMessage } from '../domain/messages.js'
-import { servicePhone } from '../domain/orders.js'
 import { addPoints } from '../domain/points.js'
 import { loadRegionIndex } from '../domain/regions.js'
 import { setVersionInfo } from '../domain/versionInfo.js'
@@ -201,11 +200,7 @@ export const mallSeeder: DemoSeeder = {
     }
 
     await setContentPage(db, ABOUT_KEY, '关于Velkora', ABOUT_HTML)
-    await setVersionInfo(db, {
-      work: '周一至周六 9:00-18:00',
-      email: 'service@velkora.example',
-      // The orders' demo may have named the service number already.
-      ...((await servicePhone(db, settings.servicePhone)) ? {} : { phone: '400-880-1234' }),
-    })
+    // The customer-service number is the work orders' demo's to set: one number for both pages.
+    await setVersionInfo(db, { work: '周一至周六 9:00-18:00', email: 'service@velkora.example' })
   },
 }
