@@ -325,7 +325,13 @@ forEachDialect(({ build }) => {
       await sendMessage(app.db, { accountId: me.id, fromName: '积分商城', content: '已发货', orderId: 12 })
       await sendMessage(app.db, { accountId: me.id, fromName: '积分商城', content: '已签收', orderId: 12 })
       await sendMessage(app.db, { accountId: other.id, fromName: '客服', content: '你好' })
+      // The mine tab's flag and the demand tab's count say the same.
+      const counted = async () =>
+        (
+          await app.inject({ method: 'POST', url: '/api/api_msgList_wei', payload: { user_token: me.token } })
+        ).json()
       assert.equal(await get(app, 'api_msgList_info', { user_token: me.token }), 1)
+      assert.deepEqual(await counted(), [{ count: 3 }])
 
       const [{ list }] = await get(app, 'api_msgList', { user_token: me.token })
       assert.deepEqual(
@@ -339,6 +345,7 @@ forEachDialect(({ build }) => {
       // The app keys the cards by id: one per message, even two about one order.
       assert.equal(new Set(list.map((m: { id: number }) => m.id)).size, 3)
       assert.equal(await get(app, 'api_msgList_info', { user_token: me.token }), 0)
+      assert.deepEqual(await counted(), [{ count: 0 }])
       const [{ list: again }] = await get(app, 'api_msgList', { user_token: me.token })
       assert.deepEqual(
         again.map((m: { is_read: number }) => m.is_read),
