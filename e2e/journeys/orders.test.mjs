@@ -15,6 +15,7 @@ import {
   apiSignIn,
   baseURL,
   chooseFiles,
+  chooseFiles,
   launchBrowser,
   newPhone,
   pdfFile,
