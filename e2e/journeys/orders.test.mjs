@@ -15,7 +15,6 @@ import {
   apiSignIn,
   baseURL,
   chooseFiles,
-  chooseFiles,
   launchBrowser,
   newPhone,
   pdfFile,
