@@ -223,12 +223,10 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { id } = request.query
-      const origin = originOf(request)
-      if (!(await findVideo(app.db, id, origin))) return refuse(request, reply, 404, 'no such video')
-      await countView(app.db, 'work', id, viewerOf(request))
-      // Read after counting, so the first view of the day shows itself.
-      const video = await findVideo(app.db, id, origin)
-      return video ?? refuse(request, reply, 404, 'no such video')
+      const video = await findVideo(app.db, id, originOf(request))
+      if (!video) return refuse(request, reply, 404, 'no such video')
+      if (await countView(app.db, 'work', id, viewerOf(request))) video.pa_sum += 1
+      return video
     },
   )
 
@@ -259,11 +257,11 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const id = request.query.package_id
-      const origin = originOf(request)
-      if (!(await findArticle(app.db, id, origin))) return refuse(request, reply, 404, 'no such article')
-      await countView(app.db, 'article', id, viewerOf(request))
-      const article = await findArticle(app.db, id, origin)
-      return article ?? refuse(request, reply, 404, 'no such article')
+      const article = await findArticle(app.db, id, originOf(request))
+      if (!article) return refuse(request, reply, 404, 'no such article')
+      // The first view of the day shows itself.
+      if (await countView(app.db, 'article', id, viewerOf(request))) article.page_view += 1
+      return article
     },
   )
 
