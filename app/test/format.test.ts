@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstFour, hide_name, dateFormat, dateForm } from '@/app/format'
+import { firstFour, hide_name, dateFormat, dateForm } from '@/model/format'
 
 describe('formatters', () => {
   it.each([

@@ -17,7 +17,15 @@ import {
   type PickedFile,
   type ToastOptions,
 } from '@/platform/driver'
-import { currentPage, reLaunch, resetNavigation, useNavState, type PageUrl } from '@/platform/nav'
+import {
+  currentPage,
+  installRegistry,
+  reLaunch,
+  resetNavigation,
+  useNavState,
+  type PageUrl,
+} from '@/platform/nav'
+import { pages } from '@/app/registry'
 import { configure, settings } from '@/net/settings'
 import { setGeocoder } from '@/platform/geocoder'
 
@@ -80,6 +88,7 @@ export async function boot(opts: BootOptions = {}) {
   document.body.innerHTML = ''
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   resetNavigation()
+  installRegistry(pages)
   configure({ baseURL: BASE, mediaBase: 'https://media.test' })
 
   const store = new Map<string, string>()
@@ -102,6 +111,8 @@ export async function boot(opts: BootOptions = {}) {
     }
   const imagePicks: { count: number; sourceType?: string[] }[] = []
   let location = opts.location
+  // the progress callback of the upload sent last, for a test to report bytes going out
+  let uploadProgress: ((sent: number) => void) | undefined
   const appShowListeners: (() => void)[] = []
 
   const endpointOf = (url: string) =>
@@ -137,7 +148,8 @@ export async function boot(opts: BootOptions = {}) {
         })
         return { statusCode: 200, data: body }
       },
-      upload: async ({ url, file, header }) => {
+      upload: async ({ url, file, header, onProgress }) => {
+        uploadProgress = onProgress
         const [path, search = ''] = url.split('?')
         const fields = [...new URLSearchParams(search)] as [string, unknown][]
         const body = await answer({
@@ -198,6 +210,7 @@ export async function boot(opts: BootOptions = {}) {
         windowHeight: opts.windowHeight ?? 780,
         windowWidth: 390,
       }),
+      origin: () => 'https://app.test',
       call: (p) => void calls.push(p),
       setClipboard: async (t) => void clipboard.push(t),
       previewImages: (urls, current) => void previews.push({ urls, current }),
@@ -319,6 +332,11 @@ export async function boot(opts: BootOptions = {}) {
       pickQueue.document.push(file)
     },
     /** fires the app-shown event, as when the app comes back to the foreground */
+    /** reports that this share (0 to 1) of the last upload's file has gone out */
+    async uploadSent(share: number) {
+      uploadProgress?.(share)
+      await settle()
+    },
     async appShown() {
       for (const l of appShowListeners) l()
       await settle()
@@ -391,4 +409,27 @@ export async function settle(): Promise<void> {
 /** A picked file for the pickers. */
 export function aFile(name: string, type = 'image/png'): PickedFile {
   return { path: `blob:${name}`, name, size: 1000, type }
+}
+
+/**
+ * The storage of a signed-in account: guide passed, token, active identity and the sign-in record. The
+ * record's `typeid` follows `identity` (5 unless given); `userInfo` fields are merged into the record, other
+ * keys are stored as given, and a key given as undefined is left out.
+ */
+export function signedIn(
+  over: { identity?: number; user_token?: string; userInfo?: Record<string, unknown> } & Record<
+    string,
+    unknown
+  > = {},
+): { userInfo: Record<string, unknown> } & Record<string, unknown> {
+  const { identity = 5, user_token = 'tk', userInfo = {}, ...rest } = over
+  const storage: { userInfo: Record<string, unknown> } & Record<string, unknown> = {
+    Guidepage: 1,
+    user_token,
+    identity,
+    userInfo: { id: 7, typeid: identity, user_token, cid: '', integral: 0, ...userInfo },
+    ...rest,
+  }
+  for (const k of Object.keys(storage)) if (storage[k] === undefined) delete storage[k]
+  return storage
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { navigateTo } from '@/platform/nav'
 import { aFile, boot, uploaded, type App, type Responder } from './harness'
 import { anEntry, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
-import { dateForm } from '@/app/format'
+import { dateForm } from '@/model/format'
 
 const TAB = 'pages/tabbar/tabbar-4/tabbar-4'
 const DETAILS = 'pages/tabbar-4/orderDetails/orderDetails'

@@ -9,6 +9,7 @@ import type { DialectName } from '../src/db/dialect.js'
 import type { IdentityCode } from '../src/db/schema.js'
 import { runCli } from '../src/cli/index.js'
 import { hashPassword } from '../src/domain/passwords.js'
+import { loadRegionIndex } from '../src/domain/regions.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
 import { loadSettings, type Env } from '../src/settings.js'
@@ -277,4 +278,106 @@ function crc32(data: Buffer): number {
 export async function assertLedgerBalanced(app: App): Promise<void> {
   const { unbalancedAccounts } = await import('../src/domain/points.js')
   assert.deepEqual(await unbalancedAccounts(app.db), [], 'every balance equals the sum of its ledger entries')
+}
+
+// ---------------------------------------------------------------- account and mall
+
+/** The nth province (0-based) with its first city and that city's first district, as ids and names. */
+export function aRegion(n = 0) {
+  const province = regionIndex().get(0)![n]!
+  const city = regionIndex().get(province.area_id)![0]!
+  const area = regionIndex().get(city.area_id)![0]!
+  return {
+    province: province.area_id,
+    city: city.area_id,
+    area: area.area_id,
+    names: [province.area_name, city.area_name, area.area_name] as const,
+  }
+}
+
+let regions: ReturnType<typeof loadRegionIndex> | undefined
+function regionIndex() {
+  return (regions ??= loadRegionIndex())
+}
+
+/** The address form's body as the app sends it: a new address in aRegion() unless `fields` say otherwise. */
+export function addressForm(account: TestAccount, fields: Record<string, unknown> = {}) {
+  const { province, city, area } = aRegion()
+  return {
+    user_token: account.token,
+    rec_name: '收货人',
+    phone: '13912345678',
+    cur_address: '1号楼',
+    province,
+    city,
+    area,
+    id: '',
+    is_first: 0,
+    ...fields,
+  }
+}
+
+/** Saves an address for the account through the app's endpoint; returns the id it got. */
+export async function anAddress(
+  app: App,
+  account: TestAccount,
+  fields: Record<string, unknown> = {},
+): Promise<number> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/api_address',
+    payload: addressForm(account, fields),
+  })
+  assert.equal(res.body, '1', `address saved: ${res.body}`)
+  const newest = await app.db
+    .selectFrom('addresses')
+    .select('id')
+    .where('account_id', '=', account.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  return newest.id
+}
+
+/** Gives the account points through the ledger, as an operator adjustment. */
+export async function givePoints(app: App, accountId: number, delta: number): Promise<void> {
+  const { addPoints } = await import('../src/domain/points.js')
+  const moved = await app.db
+    .transaction()
+    .execute((trx) => addPoints(trx, { accountId, delta, reason: 'adjustment', note: 'test' }))
+  assert.ok(moved, 'points given')
+}
+
+/** Goods in the mall (a drawn picture's name is not needed: any full address serves). */
+export async function aGoods(
+  app: App,
+  fields: { price?: number; stock?: number | null; title?: string } = {},
+) {
+  const { addGoods } = await import('../src/domain/mall.js')
+  return addGoods(app.db, {
+    title: fields.title ?? '保温杯',
+    img: 'https://example.com/cup.png',
+    price: fields.price ?? 20,
+    stock: fields.stock ?? null,
+  })
+}
+
+/** A GET of an endpoint with its query fields (absent ones left out), as the app sends it. */
+export function apiGet(app: App, path: string, query: Record<string, string | number | undefined>) {
+  const pairs: Array<[string, string]> = []
+  for (const [key, value] of Object.entries(query)) if (value !== undefined) pairs.push([key, String(value)])
+  return app.inject({ url: `/api/${path}?${new URLSearchParams(pairs)}` })
+}
+
+/** Runs an operator command against the app's data folder and database; what it printed, and its exit code. */
+export async function cliOn(app: App, ...argv: string[]) {
+  const { runCli } = await import('../src/cli/index.js')
+  const { settings } = app
+  const env = {
+    DATA_DIR: settings.dataDir,
+    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+  }
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
 }

@@ -1,6 +1,5 @@
 // The work order as the screens see it: statuses and their words, which buttons each identity gets,
 // the badge counts and the file-kind icons. Pure rules, shared by the orders tab, details and search.
-import type { PagePath } from '@/app/registry'
 import { IDENTITY } from './identity'
 
 /** A list entry of `api_index_info`, `api_order` and `api_demand_search`. */
@@ -37,6 +36,9 @@ export interface OrderRecord extends OrderEntry {
   update_time: string
   engineer_user: string
 }
+
+/** An order of the demand tab's platform-wide list (`api_index`). */
+export type TickerEntry = Pick<OrderRecord, 'id' | 'update_time' | 'company' | 'need_type' | 'status'>
 
 /** One element of `api_orderinfo`'s `demand_id`. */
 export interface ProgressEntry {
@@ -201,7 +203,7 @@ export function fileKind(suffix: unknown, screen: FileScreen): FileKind | null {
   return FILE_KINDS[String(suffix ?? '')]?.[screen] ?? null
 }
 
-/** The pages the order buttons lead to. */
+/** The pages the order buttons lead to (checked as page paths where they are navigated to). */
 export const ORDER_PAGES = {
   details: 'pages/tabbar-4/orderDetails/orderDetails',
   report: 'pages/tabbar-4/ProjectSchedule/ProjectSchedule',
@@ -211,7 +213,7 @@ export const ORDER_PAGES = {
   tab: 'pages/tabbar/tabbar-4/tabbar-4',
   result: 'pages/jumpPages/jumpPages',
   demand: 'pages/tabba-2/demand/demand',
-} as const satisfies Record<string, PagePath>
+} as const
 
 /** The points the result page announces: a submission always gains, an evaluation gains above 3 stars. */
 export function resultPoints(type: unknown, val: unknown): '+5积分' | '-5积分' | null {

@@ -185,6 +185,7 @@ export const browserDriver: Driver = {
       windowHeight: window.innerHeight,
       windowWidth: window.innerWidth,
     }),
+    origin: () => location.origin,
     call: (phone) => {
       window.location.href = `tel:${encodeURIComponent(phone)}`
     },

@@ -141,6 +141,8 @@ export interface Driver {
   }
   device: {
     systemInfo(): SystemInfo
+    /** the scheme, host and port the app is served from */
+    origin(): string
     call(phone: string): void
     setClipboard(text: string): Promise<void>
     previewImages(urls: string[], current: number): void

@@ -14,7 +14,9 @@ export {
   stopPullDownRefresh,
   currentPage,
   type PageUrl,
+  type PagePath,
   type Query,
 } from './nav'
 export { onAppShow } from './app-events'
+export { textOfHtml } from './html'
 export type { PickedFile as File, AddressRecord } from './driver'

@@ -1,5 +1,5 @@
 // Which page opens a board post.
-import type { PagePath } from '@/app/registry'
+import type { PagePath } from '@/platform'
 import { pageUrl, type PageUrl } from '@/platform'
 import { ListingKind, type Listing, type ListingKindCode } from '@/model/listing'
 

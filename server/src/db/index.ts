@@ -8,6 +8,11 @@ import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
 
+/** Runs `work` in a transaction, or in the one `db` already is (the caller then owns commit and rollback). */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
 // int8 (count(*), bigint times) and numeric come back as numbers, like SQLite's.
 const PG_INT8 = 20
 const PG_NUMERIC = 1700

@@ -4,6 +4,7 @@ import { boardCommands } from './board.js'
 import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
+import { mallCommands } from './mall.js'
 import { orderCommands } from './orders.js'
 import { showcaseCommands } from './showcase.js'
 import { smsCommands } from './sms.js'
@@ -17,5 +18,6 @@ export const commands: CliCommand[] = [
   ...boardCommands,
   ...showcaseCommands,
   ...orderCommands,
+  ...mallCommands,
   ...demoCommands,
 ]
