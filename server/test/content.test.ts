@@ -111,6 +111,7 @@ forEachDialect(({ build }) => {
         'board',
         'showcase',
         'points mall',
+        'work orders',
       ])
       assert.equal(report.password, 'demo-pass-1')
       assert.equal(report.passwordGenerated, false)

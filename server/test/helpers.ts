@@ -11,6 +11,7 @@ import { runCli } from '../src/cli/index.js'
 import { hashPassword } from '../src/domain/passwords.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
 import { issueSession } from '../src/domain/sessions.js'
+import { resolveRegion, type NewOrder } from '../src/domain/orders.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
 import { loadSettings, type Env } from '../src/settings.js'
 
@@ -63,7 +64,7 @@ export function forEachDialect(fn: (ctx: DialectContext) => void): void {
   }
 }
 
-async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set')
   const name = `velkora_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
@@ -380,4 +381,39 @@ export async function cliOn(app: App, ...argv: string[]) {
   const err: string[] = []
   const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+// ---------------------------------------------------------------- work orders
+
+/** An order as the demand form would make it, in 广东省 深圳市 南山区 unless `region` is given. */
+export function anOrder(customerId: number, fields: Partial<NewOrder> = {}): NewOrder {
+  return {
+    customerId,
+    company: '深圳市某某科技有限公司',
+    username: '李女士',
+    telephone: '13912340000',
+    need_type: '安装',
+    door_time: '2030-1-2 9:30',
+    order_address: '科技园南区1栋',
+    need_content: '安装8路监控',
+    region: fields.region ?? shenzhenNanshan(),
+    pictures: [],
+    files: [],
+    filename: '施工图',
+    ...fields,
+  }
+}
+
+let nanshan: NewOrder['region'] | undefined
+function shenzhenNanshan(): NewOrder['region'] {
+  if (!nanshan) {
+    const index = regionIndex()
+    const id = (parent: number, name: string) => index.get(parent)!.find((r) => r.area_name === name)!.area_id
+    const province = id(0, '广东省')
+    const city = id(province, '深圳市')
+    const resolved = resolveRegion({ province, city, area: id(city, '南山区') })
+    if ('problem' in resolved) throw new Error(resolved.problem)
+    nanshan = resolved.region
+  }
+  return nanshan
 }

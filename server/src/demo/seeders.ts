@@ -10,6 +10,7 @@ import { uploadsDir } from '../domain/media.js'
 import { avatarPng } from './avatar.js'
 import { boardSeeder } from './board.js'
 import { mallSeeder } from './mall.js'
+import { ordersSeeder } from './orders.js'
 import type { DemoSeeder } from './index.js'
 import { showcaseSeeder } from './showcase.js'
 import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
@@ -89,4 +90,5 @@ export const seeders: DemoSeeder[] = [
   boardSeeder,
   showcaseSeeder,
   mallSeeder,
+  ordersSeeder,
 ]
