@@ -463,6 +463,8 @@ forEachDialect(({ build }) => {
         ['a.mp4', fixtures.mp4, 1500],
         ['a.mov', fixtures.mov, 1500],
         ['a.webm', fixtures.webm, 2500],
+        // Recorders that write the header after the pictures: it is found by walking the boxes.
+        ['late.mp4', fixtures.mp4HeaderLast, 1500],
       ] as const) {
         const address = await upload(app, a.token, 'api_upload', filename, content)
         const row = await app.db
@@ -472,16 +474,26 @@ forEachDialect(({ build }) => {
           .executeTakeFirstOrThrow()
         assert.deepEqual(row, { kind: 'video', duration_ms: ms, size: content.length }, filename)
       }
-      const { payload, headers } = multipartBody({ filename: 'voice.mp4', content: fixtures.voiceMp4 })
-      const voice = await app.inject({
-        method: 'POST',
-        url: '/api/api_upload',
-        query: { user_token: a.token },
-        payload,
-        headers,
-      })
-      assert.equal(voice.statusCode, 415)
-      assert.equal(voice.body, '0')
+      const cutOff = fixtures.mp4.subarray(0, 40)
+      for (const [what, content] of [
+        ['sound only', fixtures.voiceMp4],
+        ['cut off before its header ends', cutOff],
+        [
+          'its header and no pictures',
+          Buffer.concat([fixtures.mp4.subarray(0, 32), Buffer.from([0, 0, 0, 8]), Buffer.from('free')]),
+        ],
+      ] as const) {
+        const { payload, headers } = multipartBody({ filename: 'x.mp4', content })
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/api_upload',
+          query: { user_token: a.token },
+          payload,
+          headers,
+        })
+        assert.equal(res.statusCode, 415, what)
+        assert.equal(res.body, '0', what)
+      }
     })
 
     test('the video size limit is a setting', async (t) => {
