@@ -36,6 +36,15 @@ const get = (app: App, endpoint: string, query: Query) =>
 const stringify = (query: Query) =>
   Object.fromEntries(Object.entries(query).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])))
 
+/** The WebM with its Duration element (id 0x4489, a 4-byte float) overwritten by a Void element of equal length. */
+function withoutWebmDuration(webm: Buffer): Buffer {
+  const at = webm.indexOf(Buffer.from([0x44, 0x89, 0x84]))
+  assert.ok(at > 0, 'the fixture states its length')
+  const copy = Buffer.from(webm)
+  Buffer.from([0xec, 0x85, 0, 0, 0, 0, 0]).copy(copy, at)
+  return copy
+}
+
 /** A published video and document of `who`, through the endpoints as the forms send them. */
 async function publishBoth(app: App, who: TestAccount) {
   const video = await upload(app, who.token, 'api_upload', 'clip.mp4', fixtures.mp4)
@@ -465,6 +474,9 @@ forEachDialect(({ build }) => {
         ['a.webm', fixtures.webm, 2500],
         // Recorders that write the header after the pictures: it is found by walking the boxes.
         ['late.mp4', fixtures.mp4HeaderLast, 1500],
+        ['recorded.webm', fixtures.recordedWebm, 599],
+        // A live recording that never states its length: unknown, not 0.
+        ['live.webm', withoutWebmDuration(fixtures.recordedWebm), null],
       ] as const) {
         const address = await upload(app, a.token, 'api_upload', filename, content)
         const row = await app.db
