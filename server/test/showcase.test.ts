@@ -231,7 +231,8 @@ forEachDialect(({ build }) => {
         pa_img: mine,
       })
       assert.equal(viaQuery.body, '成功')
-      const long = `<p>${'长文内容。'.repeat(20_000)}</p>`
+      // Over 1 MB as JSON: past the server's usual body limit, within what an article may hold.
+      const long = `<p>${'长文内容。'.repeat(80_000)}</p>`
       const viaBody = await app.inject({
         method: 'POST',
         url: '/api/api_imagetext',
