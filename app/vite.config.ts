@@ -1,17 +1,50 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
 
+/**
+ * The UI library's icon font comes inlined in its CSS, ~34 KB the first paint would wait for. It becomes a
+ * file of its own, which the browser fetches only once an icon is drawn, after the blocking CSS.
+ */
+function iconFontAsFile(): Plugin {
+  const INLINE_FONT = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g
+  return {
+    name: 'velkora-icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>()
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string')
+          continue
+        asset.source = asset.source.replace(INLINE_FONT, (_all, base64: string) => {
+          let fileName = files.get(base64)
+          if (!fileName) {
+            const ref = this.emitFile({
+              type: 'asset',
+              name: 'vant-icon.woff2',
+              source: Buffer.from(base64, 'base64'),
+            })
+            fileName = this.getFileName(ref)
+            files.set(base64, fileName)
+          }
+          return `url(/${fileName})`
+        })
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     // Vant controls are imported (with their own styles) where a template uses them
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    iconFontAsFile(),
   ],
   resolve: {
     alias: {
@@ -24,7 +57,8 @@ export default defineConfig({
     // In development the API, uploads and the runtime config come from the running server.
     proxy: { '/api': server, '/media': server, '/app-config.json': server },
   },
-  build: { target: 'es2020', assetsInlineLimit: 2048 },
+  // the chunk map lets the server hint the code of the page an address opens
+  build: { target: 'es2020', assetsInlineLimit: 2048, manifest: true },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
