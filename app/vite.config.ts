@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
@@ -45,6 +46,48 @@ export default defineConfig({
     // Vant controls are imported (with their own styles) where a template uses them
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     iconFontAsFile(),
+    // A service worker keeps the built app, so a repeat visit paints from the cache and the shell opens
+    // without a network. It never keeps what the server answers afresh: the API, uploads, the runtime
+    // config and the metrics go to the network, and fail there when it is gone.
+    VitePWA({
+      strategies: 'generateSW',
+      // registered by the app itself once the first screen is up (platform/serviceWorker.ts)
+      injectRegister: false,
+      // the manifest is public/manifest.webmanifest
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest}'],
+        globIgnores: ['.vite/**'],
+        // the server writes the runtime settings into each page: pages come from the network while it is
+        // there, and from the cache (the address's last copy, else the built index.html) when it is not
+        navigateFallback: null,
+        // "/" is a page like the others, not the kept index.html
+        directoryIndex: '',
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' &&
+              !/^\/(api|media|metrics)(\/|$)|^\/app-config\.json$/.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'velkora-pages',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 20 },
+              plugins: [
+                {
+                  handlerDidError: async () =>
+                    (await caches.match('/index.html', { ignoreSearch: true })) ?? Response.error(),
+                },
+              ],
+            },
+          },
+        ],
+        // a new build takes over at once; a page already open keeps what it loaded, the next start is new
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
   ],
   resolve: {
     alias: {

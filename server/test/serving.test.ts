@@ -12,6 +12,7 @@ function builtApp(t: TestContext): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velkora</title><div id="app"></div>')
   writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log("app")')
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}')
+  writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting()')
   return dir
 }
 
@@ -71,6 +72,8 @@ describe('serving the app', () => {
     assert.equal(asset.statusCode, 200)
     assert.equal(asset.headers['cache-control'], 'public, max-age=31536000, immutable')
     assert.equal((await app.inject('/manifest.webmanifest')).headers['cache-control'], 'no-cache')
+    // the service worker is looked at again on every start, so a new build replaces the old one
+    assert.equal((await app.inject('/sw.js')).headers['cache-control'], 'no-cache')
   })
 
   test('page addresses fall back to index.html; API, media, assets and non-HTML requests do not', async (t) => {

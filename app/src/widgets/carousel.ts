@@ -14,7 +14,9 @@ export function useFirstPictureFirst(pictures: () => string[]) {
       const first = list[0]
       // a picture at the first one's address costs no second fetch
       const free = index === 0 || list[index] === first
-      return free || (settled.value !== null && settled.value === first) ? list[index] || undefined : undefined
+      return free || (settled.value !== null && settled.value === first)
+        ? list[index] || undefined
+        : undefined
     },
     /** to call when a picture has loaded or failed */
     done(index: number): void {
