@@ -8,7 +8,7 @@ export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postg
 export interface Settings {
   host: string
   port: number
-  /** Absolute folder for the SQLite file and the uploads. */
+  /** Absolute folder for the SQLite file and the uploads (a relative DATA_DIR is taken from the repository root). */
   dataDir: string
   database: DatabaseSettings
   /** Public origin without trailing slash; empty: taken from each request. */
@@ -49,8 +49,13 @@ export class SettingsError extends Error {
   override name = 'SettingsError'
 }
 
-// server/src/settings.ts and server/dist/settings.js both sit one level below the package.
-const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+/**
+ * The repository root (server/src/settings.ts and server/dist/settings.js both sit two levels below it).
+ * Relative DATA_DIR and APP_DIST are taken from here, so every script (run from the root or from
+ * server/) uses the same folders.
+ */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+const fromRoot = (path: string) => resolve(REPO_ROOT, path)
 
 /** Reads one variable; empty or blank counts as unset. */
 export function read(env: Env, name: string): string | undefined {
@@ -113,7 +118,7 @@ function readDatabase(env: Env, dataDir: string): DatabaseSettings {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
+  const dataDir = fromRoot(read(env, 'DATA_DIR') ?? 'data')
   const appDist = read(env, 'APP_DIST')
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
@@ -121,7 +126,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     database: readDatabase(env, dataDir),
     publicUrl: readPublicUrl(env),
-    appDist: appDist ? resolve(appDist) : DEFAULT_APP_DIST,
+    appDist: fromRoot(appDist ?? 'app/dist'),
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readBool(env, 'TRUST_PROXY', false),

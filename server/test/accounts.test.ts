@@ -7,7 +7,7 @@ import { SIGN_IN_LIMITS } from '../src/domain/accounts.js'
 import { verifyPassword } from '../src/domain/passwords.js'
 import { serverSecret } from '../src/domain/secret.js'
 import type { App } from '../src/http/app.js'
-import { PASSWORD, aPhone, anAccount, captureLogs, forEachDialect } from './helpers.js'
+import { anAccount, aPhone, captureLogs, eachCase, forEachDialect, PASSWORD } from './helpers.js'
 
 // Production mode keeps the development sender's console line out of the test output; it is tested apart.
 const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
@@ -136,19 +136,23 @@ forEachDialect(({ build }) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
       const sessions = await countRows(app, 'sessions')
-      for (const [query, status] of [
-        [{ username: account.phone, pwd: 'wrong password' }, 200],
-        [{ username: account.phone, pwd: '' }, 200],
-        [{ username: aPhone(), pwd: PASSWORD }, 200],
-        [{ username: 'not a number', pwd: PASSWORD }, 200],
-        [{ username: account.phone }, 400],
-        [{ pwd: PASSWORD }, 400],
-        [{ username: account.phone, pwd: 'x'.repeat(2000) }, 400],
-      ] as const) {
-        const res = await app.inject({ url: '/api/api_login', query, remoteAddress: anAddress() })
-        assert.equal(res.statusCode, status, JSON.stringify(query))
-        assert.equal(res.body, '0', JSON.stringify(query))
-      }
+      await eachCase(
+        t,
+        [
+          [{ username: account.phone, pwd: 'wrong password' }, 200],
+          [{ username: account.phone, pwd: '' }, 200],
+          [{ username: aPhone(), pwd: PASSWORD }, 200],
+          [{ username: 'not a number', pwd: PASSWORD }, 200],
+          [{ username: account.phone }, 400],
+          [{ pwd: PASSWORD }, 400],
+          [{ username: account.phone, pwd: 'x'.repeat(2000) }, 400],
+        ] as const,
+        async ([query, status]) => {
+          const res = await app.inject({ url: '/api/api_login', query, remoteAddress: anAddress() })
+          assert.equal(res.statusCode, status, JSON.stringify(query))
+          assert.equal(res.body, '0', JSON.stringify(query))
+        },
+      )
       assert.equal(await countRows(app, 'sessions'), sessions)
       assert.equal(await accountCheck(app, account.token), 1)
     })
@@ -251,19 +255,15 @@ forEachDialect(({ build }) => {
 
     test('bad numbers are refused with 400 and send nothing', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
-      for (const phone of [
-        '',
-        '   ',
-        '12345678901',
-        '14212345678',
-        '1380000000',
-        '138000000001',
-        'abcdefghijk',
-      ]) {
-        const res = await askCode(app, phone)
-        assert.equal(res.statusCode, 400, JSON.stringify(phone))
-        assert.equal(res.body, '0')
-      }
+      await eachCase(
+        t,
+        ['', '   ', '12345678901', '14212345678', '1380000000', '138000000001', 'abcdefghijk'],
+        async (phone) => {
+          const res = await askCode(app, phone)
+          assert.equal(res.statusCode, 400, JSON.stringify(phone))
+          assert.equal(res.body, '0')
+        },
+      )
       assert.equal((await app.inject({ url: '/api/api_login_code' })).statusCode, 400)
       assert.equal(await countRows(app, 'sms_outbox'), 0)
     })
@@ -403,19 +403,23 @@ forEachDialect(({ build }) => {
       const phone = aPhone()
       const rand = await freshCode(app, phone)
       const wrong = rand === '000000' ? '000001' : '000000'
-      for (const body of [
-        { phone, Password: 'new secret', rand: wrong },
-        { phone, Password: 'new secret', rand: '' },
-        { phone, Password: '', rand },
-        { phone, Password: '12345', rand },
-        { phone: aPhone(), Password: 'new secret', rand },
-        { phone: '12345678901', Password: 'new secret', rand },
-        { phone, Password: 'new secret' },
-      ]) {
-        const res = await post(app, 'api_login_add', body)
-        assert.equal(res.body, '0', JSON.stringify(body))
-        assert.equal(res.statusCode, 400, JSON.stringify(body))
-      }
+      await eachCase(
+        t,
+        [
+          { phone, Password: 'new secret', rand: wrong },
+          { phone, Password: 'new secret', rand: '' },
+          { phone, Password: '', rand },
+          { phone, Password: '12345', rand },
+          { phone: aPhone(), Password: 'new secret', rand },
+          { phone: '12345678901', Password: 'new secret', rand },
+          { phone, Password: 'new secret' },
+        ],
+        async (body) => {
+          const res = await post(app, 'api_login_add', body)
+          assert.equal(res.body, '0', JSON.stringify(body))
+          assert.equal(res.statusCode, 400, JSON.stringify(body))
+        },
+      )
       assert.equal(await countRows(app, 'accounts'), 0)
       assert.equal((await post(app, 'api_login_add', { phone, Password: 'new secret', rand })).body, '1')
     })
@@ -514,15 +518,19 @@ forEachDialect(({ build }) => {
       const before = await passwordHashOf(app, account.phone)
       const rand = await freshCode(app, account.phone)
       const wrong = rand === '000000' ? '000001' : '000000'
-      for (const body of [
-        { phone: account.phone, Password: 'brand new 1', rand: wrong },
-        { phone: account.phone, Password: '123', rand },
-        { phone: account.phone, Password: 'brand new 1', rand: '' },
-      ]) {
-        const res = await post(app, 'api_login_revamp', body)
-        assert.equal(res.statusCode, 400, JSON.stringify(body))
-        assert.equal(res.body, '0', JSON.stringify(body))
-      }
+      await eachCase(
+        t,
+        [
+          { phone: account.phone, Password: 'brand new 1', rand: wrong },
+          { phone: account.phone, Password: '123', rand },
+          { phone: account.phone, Password: 'brand new 1', rand: '' },
+        ],
+        async (body) => {
+          const res = await post(app, 'api_login_revamp', body)
+          assert.equal(res.statusCode, 400, JSON.stringify(body))
+          assert.equal(res.body, '0', JSON.stringify(body))
+        },
+      )
       assert.equal(await passwordHashOf(app, account.phone), before)
       assert.equal(await accountCheck(app, account.token), 1)
 
@@ -578,18 +586,22 @@ forEachDialect(({ build }) => {
 
       const text = logs.text()
       assert.ok(text.includes('api_login_add') && text.includes('api_login_revamp'), 'requests were logged')
-      for (const secret of [
-        'first secret',
-        'second secret',
-        'wrong secret',
-        rand,
-        resetCode,
-        first.user_token,
-        second.user_token,
-      ]) {
-        assert.ok(!text.includes(secret), `logs hold ${secret}`)
-        assert.ok(!text.includes(encodeURIComponent(secret)), `logs hold ${secret} (encoded)`)
-      }
+      await eachCase(
+        t,
+        [
+          'first secret',
+          'second secret',
+          'wrong secret',
+          rand,
+          resetCode,
+          first.user_token,
+          second.user_token,
+        ],
+        async (secret) => {
+          assert.ok(!text.includes(secret), `logs hold ${secret}`)
+          assert.ok(!text.includes(encodeURIComponent(secret)), `logs hold ${secret} (encoded)`)
+        },
+      )
       assert.equal(print.mock.callCount(), 0, 'no console line outside development mode')
     })
 

@@ -19,6 +19,7 @@ import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
 import {
   anAccount,
   captureLogs,
+  eachCase,
   fixtures,
   forEachDialect,
   multipartBody,
@@ -163,10 +164,10 @@ forEachDialect(({ build }) => {
       const replaced = await feedOf({ city: '深圳市' })
       assert.equal(replaced.status, 401)
       assert.equal(replaced.body, 2)
-      for (const token of ['', 'x'.repeat(43)]) {
+      await eachCase(t, ['', 'x'.repeat(43)], async (token) => {
         const res = await feedOf({ city: '深圳市' }, token)
         assert.deepEqual(res, { status: 401, body: [] })
-      }
+      })
     })
   })
 
@@ -398,15 +399,19 @@ forEachDialect(({ build }) => {
       const res = await info({ id: String(id), user_token: me.token })
       assert.equal(res.statusCode, 200)
       assert.equal((res.json() as { id: number; title: string }).title, '急招弱电工程师')
-      for (const [payload, status] of [
-        [{ id: id! + 1, user_token: me.token }, 404],
-        [{ id: 'abc', user_token: me.token }, 400],
-        [{ id }, 401],
-      ] as const) {
-        const r = await info(payload)
-        assert.equal(r.statusCode, status, JSON.stringify(payload))
-        assert.equal(r.body, '0')
-      }
+      await eachCase(
+        t,
+        [
+          [{ id: id! + 1, user_token: me.token }, 404],
+          [{ id: 'abc', user_token: me.token }, 400],
+          [{ id }, 401],
+        ] as const,
+        async ([payload, status]) => {
+          const r = await info(payload)
+          assert.equal(r.statusCode, status, JSON.stringify(payload))
+          assert.equal(r.body, '0')
+        },
+      )
     })
 
     test('categories and banners in the operator’s order; [] without a session', async (t) => {
@@ -427,11 +432,11 @@ forEachDialect(({ build }) => {
         { pic: 'https://cdn.example/banner.png' },
         { pic: `${ORIGIN}/media/bannerBBBBBBBBBBBBBBBB.png` },
       ])
-      for (const url of ['/api/api_mssage_type', '/api/api_flash']) {
+      await eachCase(t, ['/api/api_mssage_type', '/api/api_flash'], async (url) => {
         const res = await get(url, '')
         assert.equal(res.statusCode, 401)
         assert.equal(res.body, '[]')
-      }
+      })
     })
   })
 })
@@ -507,17 +512,21 @@ describe('board text rules', () => {
     assert.deepEqual(searchTerms('😀x'), ['😀', 'x', '😀x'])
   })
 
-  test('dates and publication times', () => {
-    for (const [text, ok] of [
-      ['2024-02-29', true],
-      ['1970-01-01', true],
-      ['2023-02-29', false],
-      ['2024-13-01', false],
-      ['2024-1-01', false],
-      ['2024-01-01 ', false],
-    ] as const) {
-      assert.equal(isCalendarDate(text), ok, text)
-    }
+  test('dates and publication times', async (t) => {
+    await eachCase(
+      t,
+      [
+        ['2024-02-29', true],
+        ['1970-01-01', true],
+        ['2023-02-29', false],
+        ['2024-13-01', false],
+        ['2024-1-01', false],
+        ['2024-01-01 ', false],
+      ] as const,
+      async ([text, ok]) => {
+        assert.equal(isCalendarDate(text), ok, text)
+      },
+    )
     assert.equal(formatAddtime(0), '1970-01-01 08:00')
     assert.equal(formatAddtime(Date.UTC(2024, 11, 31, 15, 59) / 1000), '2024-12-31 23:59')
   })

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import type { App } from '../src/http/app.js'
-import { anAccount, fixtures, forEachDialect, multipartBody } from './helpers.js'
+import { anAccount, eachCase, fixtures, forEachDialect, multipartBody } from './helpers.js'
 
 const ORIGIN = 'https://velkora.test'
 
@@ -131,11 +131,11 @@ forEachDialect(({ build }) => {
     test('refuses without a live session, without the field "file" and on a broken body', async (t) => {
       const app = await build(t)
       const { token } = await anAccount(app)
-      for (const endpoint of ['api_upload', 'api_upload_images', 'api_upload_c']) {
+      await eachCase(t, ['api_upload', 'api_upload_images', 'api_upload_c'], async (endpoint) => {
         const res = await upload(app, endpoint, undefined, { filename: 'a.png', content: fixtures.png })
         assert.equal(res.statusCode, 401, endpoint)
         assert.equal(res.body, '0')
-      }
+      })
       const wrongField = await upload(app, 'api_upload', token, {
         field: 'image',
         filename: 'a.png',
@@ -150,21 +150,25 @@ forEachDialect(({ build }) => {
       })
       assert.equal(notMultipart.statusCode, 400)
       const { payload, headers } = multipartBody({ filename: 'a.png', content: fixtures.png })
-      for (const [body, type] of [
-        [payload.subarray(0, payload.length - 20), headers['content-type']],
-        [Buffer.from('garbage'), headers['content-type']],
-        [payload, 'multipart/form-data'],
-      ] as const) {
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api/api_upload',
-          query: { user_token: token },
-          payload: body,
-          headers: { 'content-type': type! },
-        })
-        assert.equal(res.statusCode, 400, 'a broken multipart body is the client’s fault')
-        assert.equal(res.body, '0')
-      }
+      await eachCase(
+        t,
+        [
+          [payload.subarray(0, payload.length - 20), headers['content-type']],
+          [Buffer.from('garbage'), headers['content-type']],
+          [payload, 'multipart/form-data'],
+        ] as const,
+        async ([body, type]) => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/api_upload',
+            query: { user_token: token },
+            payload: body,
+            headers: { 'content-type': type! },
+          })
+          assert.equal(res.statusCode, 400, 'a broken multipart body is the client’s fault')
+          assert.equal(res.body, '0')
+        },
+      )
       assert.deepEqual(filesOnDisk(app), [])
     })
 
@@ -210,16 +214,20 @@ forEachDialect(({ build }) => {
 
     test('names outside the pattern are not served', async (t) => {
       const app = await build(t)
-      for (const path of [
-        '/media/../velkora.db',
-        '/media/%2e%2e%2fvelkora.db',
-        '/media/velkora.db',
-        '/media/.hidden',
-        '/media/',
-      ]) {
-        const res = await app.inject(path)
-        assert.equal(res.statusCode, 404, path)
-      }
+      await eachCase(
+        t,
+        [
+          '/media/../velkora.db',
+          '/media/%2e%2e%2fvelkora.db',
+          '/media/velkora.db',
+          '/media/.hidden',
+          '/media/',
+        ],
+        async (path) => {
+          const res = await app.inject(path)
+          assert.equal(res.statusCode, 404, path)
+        },
+      )
     })
   })
 })

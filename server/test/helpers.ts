@@ -264,3 +264,31 @@ export async function assertLedgerBalanced(app: App): Promise<void> {
   const { unbalancedAccounts } = await import('../src/domain/points.js')
   assert.deepEqual(await unbalancedAccounts(app.db), [], 'every balance equals the sum of its ledger entries')
 }
+
+// ---------------------------------------------------------------- tables
+
+/** A row's label in the test report: its JSON, cut short. */
+function rowLabel(row: unknown): string {
+  let text: string
+  try {
+    text =
+      JSON.stringify(row, (_key, value: unknown) => (value instanceof RegExp ? String(value) : value)) ??
+      String(row)
+  } catch {
+    text = String(row)
+  }
+  return text.length > 100 ? `${text.slice(0, 97)}...` : text
+}
+
+/**
+ * Runs each row of a table of cases as its own subtest, so every failing row is reported, not only the
+ * first. Rows are labelled by their JSON unless `name` says otherwise.
+ */
+export async function eachCase<T>(
+  t: TestContext,
+  cases: readonly T[],
+  check: (row: T) => Promise<void> | void,
+  name: (row: T) => string = rowLabel,
+): Promise<void> {
+  for (const row of cases) await t.test(name(row), () => check(row))
+}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { hashPassword, verifyPassword } from '../src/domain/passwords.js'
 import { endSessions, issueSession, resolveToken } from '../src/domain/sessions.js'
-import { anAccount, forEachDialect } from './helpers.js'
+import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 const check = (token?: string) =>
   `/api/api/attorney/jiancedneglu?identity=0${token === undefined ? '' : `&user_token=${encodeURIComponent(token)}`}`
@@ -33,10 +33,10 @@ forEachDialect(({ build }) => {
 
     test('answers 0 for a missing, unknown or malformed token', async (t) => {
       const app = await build(t)
-      for (const token of [undefined, '', 'x'.repeat(43), 'not a token', 'a'.repeat(500)]) {
+      await eachCase(t, [undefined, '', 'x'.repeat(43), 'not a token', 'a'.repeat(500)], async (token) => {
         const res = await app.inject(check(token))
         assert.equal(res.body, '0', `token ${JSON.stringify(token)}`)
-      }
+      })
     })
 
     test('a session of another account does not count', async (t) => {

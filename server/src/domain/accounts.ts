@@ -189,12 +189,40 @@ export async function resetWithCode(
       .where('phone', '=', proof.phone)
       .executeTakeFirst()
     if (!account) return { reply: -1, reason: 'no account with this number' }
-    await trx.updateTable('accounts').set({ password_hash }).where('id', '=', account.id).execute()
-    await endSessions(trx, account.id, 'reset')
-    // A new password also lifts a sign-in lock-out on the number.
-    await trx.deleteFrom('sign_in_guard').where('phone', '=', proof.phone).execute()
+    await replacePassword(trx, { id: account.id, phone: proof.phone }, password_hash)
     await spendCode(trx, code.id)
     return { reply: 1 }
+  })
+}
+
+/** A new password ends the account's live session and lifts a sign-in lock-out on its number. */
+async function replacePassword(
+  trx: Kysely<Database>,
+  account: { id: number; phone: string },
+  password_hash: string,
+): Promise<void> {
+  await trx.updateTable('accounts').set({ password_hash }).where('id', '=', account.id).execute()
+  await endSessions(trx, account.id, 'reset')
+  await trx.deleteFrom('sign_in_guard').where('phone', '=', account.phone).execute()
+}
+
+export async function findAccountId(db: Kysely<Database>, phone: string): Promise<number | undefined> {
+  const row = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst()
+  return row?.id
+}
+
+/** Sets an account's password (the operator's way back in); false when no account has the number. */
+export async function setPassword(db: Kysely<Database>, phone: string, password: string): Promise<boolean> {
+  const password_hash = await hashPassword(password)
+  return db.transaction().execute(async (trx) => {
+    const account = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (!account) return false
+    await replacePassword(trx, { id: account.id, phone }, password_hash)
+    return true
   })
 }
 

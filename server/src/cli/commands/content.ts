@@ -53,6 +53,7 @@ export const contentCommands: CliCommand[] = [
   },
   {
     name: 'content guide list',
+    readOnly: true,
     summary: 'list the guide pictures in the order the app shows them',
     async run({ db, out }) {
       const rows = await listGuidePictures(await db())
@@ -94,6 +95,7 @@ export const contentCommands: CliCommand[] = [
   },
   {
     name: 'content statement show',
+    readOnly: true,
     summary: 'print the published usage agreement: its title, then its rich text as stored',
     async run({ db, out }) {
       const page = await getStatement(await db())
