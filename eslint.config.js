@@ -13,6 +13,48 @@ function serverLayer(files, folders, why) {
   }
 }
 
+// App layers: pages -> widgets -> model (pure), net -> platform; an import never runs back up.
+// Every app folder gets one rule list, so a file's rule is never overridden by a later block.
+const APP_FOLDERS = ['app', 'pages', 'widgets', 'model', 'net', 'platform']
+// Outside the platform only the typed storage reads the raw store, and only main.ts installs the browser.
+const APP_EVERYWHERE = [
+  {
+    regex: '^@/platform/storage$',
+    message: 'read and write storage through the typed keys of @/net/storage',
+  },
+  { regex: '^@/platform/browser$', message: 'only main.ts installs the browser driver' },
+]
+function appLayer(files, banned, why, { ignores = [], everywhere = true } = {}) {
+  const names = banned.join('|')
+  return {
+    files: [files],
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // '@/net/api' and '../net/api' alike
+            { regex: `^(@/|(\\.\\./)+)(${names})(/|$)`, message: why },
+            ...(everywhere ? APP_EVERYWHERE : []),
+          ],
+        },
+      ],
+    },
+  }
+}
+// Browser facilities are reached through the platform layer, so a fake platform drives every page test.
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'location',
+  'history',
+  'navigator',
+].map((name) => ({ name, message: `reach ${name} through @/platform` }))
+
 export default defineConfig(
   {
     ignores: [
@@ -104,6 +146,26 @@ export default defineConfig(
         },
       ],
     },
+  },
+  // ---- app layers ----
+  appLayer(
+    'app/src/platform/**',
+    APP_FOLDERS.filter((f) => f !== 'platform'),
+    'the platform knows nothing of the app: what it needs is handed to it (installRegistry, setGeocoder)',
+    { everywhere: false },
+  ),
+  appLayer('app/src/model/**', ['net', 'platform', 'widgets', 'app', 'pages'], 'model is pure rules: no I/O'),
+  appLayer('app/src/net/**', ['widgets', 'app', 'pages'], 'net is below the screens', {
+    ignores: ['app/src/net/storage.ts'],
+  }),
+  appLayer('app/src/net/storage.ts', ['widgets', 'app', 'pages'], 'net is below the screens', {
+    everywhere: false,
+  }),
+  appLayer('app/src/widgets/**', ['app', 'pages'], 'widgets serve pages and know nothing of the shell'),
+  appLayer('app/src/pages/**', ['pages'], 'a page reaches another page by navigation, not by import'),
+  {
+    files: ['app/src/{pages,widgets,model,net}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
   },
   {
     // page.evaluate() callbacks in the journeys run in the browser

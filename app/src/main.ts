@@ -4,10 +4,13 @@ import { browserDriver } from '@/platform/browser'
 import { loadRuntimeConfig } from '@/net/settings'
 import { setGeocoder } from '@/platform/geocoder'
 import { serverGeocoder } from '@/net/geocoder'
+import { installRegistry } from '@/platform/nav'
+import { pages } from '@/app/registry'
 import { launch } from '@/app/launch'
 import Shell from '@/app/Shell.vue'
 
 installDriver(browserDriver)
+installRegistry(pages)
 setGeocoder(serverGeocoder)
 void loadRuntimeConfig().then(() => {
   createApp(Shell).mount('#app')

@@ -143,3 +143,27 @@ describe('second-hand details', () => {
     expect(app.stack).toEqual(['pages/tabbar-5/About-us/About-us'])
   })
 })
+
+describe.each([
+  ['job details', JOB, 1],
+  ['second-hand details', GOODS, 3],
+] as const)('%s of a post that is gone', (_name, page, type) => {
+  it.each([0, '0'])('the reply %j: our toast, no contact button', async (reply) => {
+    const app = await open(page, type, reply)
+    expect(app.toasts.map((t) => [t.title, t.icon])).toEqual([['该信息不存在或已下架', 'none']])
+    expect(app.has('立即联系')).toBe(false)
+  })
+})
+
+it('a job post taken down while its page lay under another loses its contact button on return', async () => {
+  let gone = false
+  const app = await open(JOB, 1, () => (gone ? 0 : aListing()))
+  expect(app.has('立即联系')).toBe(true)
+  navigateTo('pages/tabbar-5/About-us/About-us')
+  await app.settle()
+  gone = true
+  navigateBack()
+  await app.settle()
+  expect(app.has('立即联系')).toBe(false)
+  expect(app.lastToast()?.title).toBe('该信息不存在或已下架')
+})

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { String as first4, hide_name, dateFormat, dateForm } from '@/app/format'
+import { firstFour, hide_name, dateFormat, dateForm } from '@/model/format'
 
 describe('formatters', () => {
   it.each([
     ['乌鲁木齐市', '乌鲁木齐'],
     ['北京市', '北京市'],
     ['', ''],
-  ])('String(%s) = %s', (input, out) => expect(first4(input)).toBe(out))
+  ])('firstFour(%s) = %s', (input, out) => expect(firstFour(input)).toBe(out))
 
   it.each([
     ['深圳市腾讯科技', '******讯科技'],

@@ -12,7 +12,10 @@ async function atGuide(api_adv: Responder = pics(4), storage: Record<string, unk
 }
 type App = Awaited<ReturnType<typeof atGuide>>
 
-/** Settles the carousel on a slide the way Vant reports it: through the swipe's own change event. */
+/**
+ * Moves the carousel to a slide the way Vant reports it: through the swipe's own change event, which comes as
+ * the 1000 ms slide starts.
+ */
 async function settleOn(app: App, index: number) {
   const swipe = app.wrapper.findComponent({ name: 'van-swipe' })
   expect(swipe.exists()).toBe(true)
@@ -62,11 +65,11 @@ describe('leaving the guide', () => {
     expect(app.stack).toEqual([LOGIN])
   })
 
-  it('settling on the fourth slide leaves 1000 ms later', async () => {
+  it('settling on the fourth slide leaves 1000 ms after the slide has come to rest', async () => {
     const app = await atGuide(pics(5))
     await settleOn(app, 1)
     await settleOn(app, 3)
-    await app.advance(999)
+    await app.advance(1999)
     expect(app.path).toBe(GUIDE)
     expect(app.stored('Guidepage')).toBeUndefined()
     await app.advance(1)
@@ -99,7 +102,7 @@ describe('leaving the guide', () => {
     await settleOn(app, 3)
     await settleOn(app, 2)
     await settleOn(app, 3)
-    await app.advance(1000)
+    await app.advance(2000)
     const login = currentPage()
     expect(login?.path).toBe(LOGIN)
     await app.advance(2000)

@@ -17,7 +17,15 @@ import {
   type PickedFile,
   type ToastOptions,
 } from '@/platform/driver'
-import { currentPage, reLaunch, resetNavigation, useNavState, type PageUrl } from '@/platform/nav'
+import {
+  currentPage,
+  installRegistry,
+  reLaunch,
+  resetNavigation,
+  useNavState,
+  type PageUrl,
+} from '@/platform/nav'
+import { pages } from '@/app/registry'
 import { configure, settings } from '@/net/settings'
 import { setGeocoder } from '@/platform/geocoder'
 
@@ -80,6 +88,7 @@ export async function boot(opts: BootOptions = {}) {
   document.body.innerHTML = ''
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   resetNavigation()
+  installRegistry(pages)
   configure({ baseURL: BASE, mediaBase: 'https://media.test' })
 
   const store = new Map<string, string>()
@@ -198,6 +207,7 @@ export async function boot(opts: BootOptions = {}) {
         windowHeight: opts.windowHeight ?? 780,
         windowWidth: 390,
       }),
+      origin: () => 'https://app.test',
       call: (p) => void calls.push(p),
       setClipboard: async (t) => void clipboard.push(t),
       previewImages: (urls, current) => void previews.push({ urls, current }),

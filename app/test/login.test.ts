@@ -99,6 +99,46 @@ describe('sign-in replies', () => {
     },
   )
 
+  it('a second tap while the sign-in is on its way sends nothing more', async () => {
+    let answer: (body: unknown) => void = () => {}
+    const app = await atLogin(() => new Promise((resolve) => (answer = resolve)))
+    await fill(app, '13800000000', 'secret', true)
+    await signIn(app)
+    await signIn(app)
+    expect(app.sent('api_login')).toHaveLength(1)
+    answer(reply(4))
+    await app.settle()
+    expect(app.stored('user_token')).toBe('tok-9')
+    // nor while the success waits to move on
+    await signIn(app)
+    expect(app.sent('api_login')).toHaveLength(1)
+  })
+
+  it('a refused sign-in lets the next tap through', async () => {
+    const app = await atLogin(0)
+    await fill(app, '13800000000', 'wrong', true)
+    await signIn(app)
+    await signIn(app)
+    expect(app.sent('api_login')).toHaveLength(2)
+  })
+
+  it('the wait before the home tab stops while a page lies on top, and runs on when it closes', async () => {
+    const app = await atLogin(reply(6))
+    await fill(app, '13800000000', 'secret', true)
+    await signIn(app)
+    await app.advance(500)
+    await app.tap('《APP使用协议》')
+    expect(app.stack).toEqual([LOGIN, 'pages/web-view/web-view'])
+    await app.advance(5000)
+    // the agreement was not replaced, nor the stack switched from under it
+    expect(app.stack).toEqual([LOGIN, 'pages/web-view/web-view'])
+    await app.tapEl(document.querySelector('.page__back'))
+    await app.advance(1499)
+    expect(app.path).toBe(LOGIN)
+    await app.advance(1)
+    expect(app.stack).toEqual([HOME])
+  })
+
   it('reply 0: the failure toast for 1000 ms, nothing stored, no move', async () => {
     const app = await atLogin(0)
     await fill(app, '13800000000', 'wrong', true)

@@ -66,17 +66,19 @@ describe('badges and the stored tab', () => {
 })
 
 describe('the file-kind icons', () => {
-  const screens: FileScreen[] = ['demand', 'report', 'details', 'view']
+  const screens: FileScreen[] = ['demand', 'report', 'details', 'view', 'solution', 'library']
   it.each([
-    ['docx', ['word', 'word', 'word', 'word']],
-    ['doc', ['word', 'word', null, null]],
-    ['pdf', ['pdf', 'pdf', 'pdf', 'pdf']],
-    ['png', ['picture', 'picture', 'picture', 'picture']],
-    ['jpg', ['picture', 'picture', 'picture', null]],
-    ['pptx', ['presentation', 'presentation', 'pdf', 'pdf']],
-    ['xlsx', ['spreadsheet', 'spreadsheet', 'spreadsheet', 'spreadsheet']],
-    ['zip', [null, null, null, null]],
-    ['PDF', [null, null, null, null]],
+    ['docx', ['word', 'word', 'word', 'word', 'word', 'word']],
+    ['doc', ['word', 'word', null, null, 'word', 'word']],
+    ['pdf', ['pdf', 'pdf', 'pdf', 'pdf', 'pdf', 'pdf']],
+    ['png', ['picture', 'picture', 'picture', 'picture', 'picture', 'picture']],
+    ['jpg', ['picture', 'picture', 'picture', null, 'picture', 'picture']],
+    ['pptx', ['presentation', 'presentation', 'pdf', 'pdf', 'presentation', 'pdf']],
+    ['ppt', [null, null, null, null, null, 'pdf']],
+    ['xlsx', ['spreadsheet', 'spreadsheet', 'spreadsheet', 'spreadsheet', null, 'spreadsheet']],
+    ['xls', [null, null, null, null, null, 'spreadsheet']],
+    ['zip', [null, null, null, null, null, null]],
+    ['PDF', [null, null, null, null, null, null]],
   ])('%s → %j', (suffix, kinds) => {
     expect(screens.map((s) => fileKind(suffix, s))).toEqual(kinds)
   })

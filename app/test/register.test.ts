@@ -50,7 +50,7 @@ describe.each(pages)('%s: the code button', (_name, page) => {
   })
 
   it('counts down from 60 a second at a time, refuses a second ask, and works again at 0', async () => {
-    const app = await open(page, { api_login_code: '' }, { user_token: 'tk' })
+    const app = await open(page, { api_login_code: 1 }, { user_token: 'tk' })
     await app.type('请输入手机号码', '13800000000')
     await app.tapEl(codeButton(app))
     const req = app.last('api_login_code')
@@ -79,6 +79,19 @@ describe.each(pages)('%s: the code button', (_name, page) => {
     await app.tapEl(codeButton(app))
     expect(app.sent('api_login_code')).toHaveLength(2)
     expect(codeButton(app).textContent?.trim()).toBe('60s')
+  })
+
+  it.each([
+    ['refused', 0],
+    ['refused as text', '0'],
+    ['an odd reply', ''],
+  ])('a code request %s says it failed, never "获取成功"; the countdown runs on', async (_n, reply) => {
+    const app = await open(page, { api_login_code: reply })
+    await app.type('请输入手机号码', '13800000000')
+    await app.tapEl(codeButton(app))
+    expect(toasts(app)).toEqual([['验证码发送失败，请稍后再试', 'none', 2000]])
+    await app.advance(2000)
+    expect(codeButton(app).textContent?.trim()).toBe('58s')
   })
 
   it('an invalid number during the countdown is refused for the number first', async () => {

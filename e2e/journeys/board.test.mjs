@@ -1,15 +1,16 @@
 // The board in a real browser against the real server: the located city's feed by kind, publishing a
 // job post and a second-hand post with pictures, details, search with its history, and another city.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { after, before } from 'node:test'
 import {
   apiSignIn,
   baseURL,
   journey,
+  pickRegion,
+  pngFile,
   screenshot,
   seedStorage,
   seeText,
@@ -94,47 +95,6 @@ async function expectTitles(page, posts, hidden = []) {
   for (const p of hidden) assert.equal(await text(page, p.title).count(), 0, `"${p.title}" must not show`)
 }
 
-function pngFile(dir, name, [r, g, b]) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf) => {
-    let c = 0xffffffff
-    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const size = 8
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
-  ])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-  const path = join(dir, name)
-  writeFileSync(path, png)
-  return path
-}
-
 let pictureDir
 before(() => {
   pictureDir = mkdtempSync(join(tmpdir(), 'velkora-e2e-pictures-'))
@@ -149,18 +109,6 @@ async function pickDate(page) {
   await popup.waitFor()
   await popup.getByRole('button', { name: /确认|确定/ }).click()
   await popup.waitFor({ state: 'hidden' })
-}
-
-/** Chooses names in the open region panel, one per column, then "确定". */
-async function pickRegion(page, names) {
-  const panel = visible(page.locator('.region'))
-  await panel.waitFor()
-  const columns = ['province', 'city', 'area']
-  for (const [i, name] of names.entries()) {
-    await panel.locator(`[data-col="${columns[i]}"] li`).filter({ hasText: name }).first().click()
-  }
-  await panel.getByRole('button', { name: '确定' }).click()
-  await panel.waitFor({ state: 'hidden' })
 }
 
 journey(

@@ -39,6 +39,12 @@ export interface Settings {
   geocoderUrl: string
   /** The map web service's key (a secret: never logged). */
   geocoderKey: string
+  /** The largest video one upload may carry, in bytes (VIDEO_UPLOAD_MB). */
+  videoUploadBytes: number
+  /** The customer-service number until the operator sets one. */
+  servicePhone: string
+  /** The most open orders the demand tab's nationwide list holds. */
+  orderTickerLimit: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -132,6 +138,24 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: readBool(env, 'TRUST_PROXY', false),
     ...readAccountSettings(env),
     ...readBoardSettings(env),
+    videoUploadBytes: readInt(env, 'VIDEO_UPLOAD_MB', 100, 1, 4096) * 1024 * 1024,
+    ...readOrderSettings(env),
+  }
+}
+
+/** What a customer-service number may hold: digits, +, - and spaces. */
+export const SERVICE_PHONE_RULE = /^[0-9+\- ]{3,32}$/
+
+function readOrderSettings(env: Env) {
+  const servicePhone = read(env, 'SERVICE_PHONE') ?? ''
+  if (servicePhone && !SERVICE_PHONE_RULE.test(servicePhone)) {
+    throw new SettingsError(
+      `SERVICE_PHONE must be a phone number (digits, +, - and spaces), got "${servicePhone}"`,
+    )
+  }
+  return {
+    servicePhone,
+    orderTickerLimit: readInt(env, 'ORDER_TICKER_LIMIT', 1000, 1, 10000),
   }
 }
 

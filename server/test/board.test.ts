@@ -7,11 +7,11 @@ import {
   formatAddtime,
   insertPosts,
   isCalendarDate,
-  searchTerms,
   takeDownPost,
   type NewPost,
 } from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
+import { searchTerms } from '../src/domain/titleSearch.js'
 import { FeedCache } from '../src/domain/feedCache.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
 import { seedDemo } from '../src/demo/index.js'

@@ -3,22 +3,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
-import { runCli } from '../src/cli/index.js'
 import { insertPosts } from '../src/domain/board.js'
-import type { App } from '../src/http/app.js'
-import { anAccount, eachCase, fixtures, forEachDialect } from './helpers.js'
-
-async function cli(app: App, ...argv: string[]) {
-  const { settings } = app
-  const env = {
-    DATA_DIR: settings.dataDir,
-    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
-  }
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+import { anAccount, cli, eachCase, fixtures, forEachDialect } from './helpers.js'
 
 forEachDialect(({ build }) => {
   test('banners: a copied file or an address, in sort order, removed with its file', async (t) => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -7,6 +7,7 @@ import { describe, type TestContext } from 'node:test'
 import pg from 'pg'
 import type { DialectName } from '../src/db/dialect.js'
 import type { IdentityCode } from '../src/db/schema.js'
+import { runCli } from '../src/cli/index.js'
 import { hashPassword } from '../src/domain/passwords.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
@@ -123,6 +124,21 @@ export async function anAccount(
   return { id, phone, password: PASSWORD, token }
 }
 
+// ---------------------------------------------------------------- operator commands
+
+/** Runs one operator command line against the test server's data folder and database. */
+export async function cli(app: App, ...argv: string[]) {
+  const { settings } = app
+  const env = {
+    DATA_DIR: settings.dataDir,
+    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+  }
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
 // ---------------------------------------------------------------- logs
 
 export interface LogCapture {
@@ -187,14 +203,12 @@ export const fixtures = {
     'base64',
   ),
   pdf: Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n'),
-  mp4: Buffer.concat([
-    Buffer.from([0, 0, 0, 0x18]),
-    Buffer.from('ftypisom'),
-    Buffer.from([0, 0, 2, 0]),
-    Buffer.from('isomiso2'),
-    Buffer.from([0, 0, 0, 8]),
-    Buffer.from('free'),
-  ]),
+  /** Real clips, 1.5 s (MP4, QuickTime) and 2.5 s (WebM) of 16×16 colour, made once with a video encoder. */
+  mp4: readFileSync(new URL('./fixtures/clip.mp4', import.meta.url)),
+  mov: readFileSync(new URL('./fixtures/clip.mov', import.meta.url)),
+  webm: readFileSync(new URL('./fixtures/clip.webm', import.meta.url)),
+  /** An MP4 holding only sound. */
+  voiceMp4: readFileSync(new URL('./fixtures/voice.mp4', import.meta.url)),
   html: Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),
   svg: Buffer.from(
     '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',

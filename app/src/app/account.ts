@@ -1,7 +1,8 @@
-import { get, is, token } from '@/net/api'
+import { get, token } from '@/net/api'
+import { is } from '@/model/reply'
 import { showModal } from '@/platform/feedback'
 import { redirectTo } from '@/platform/nav'
-import { getStorage } from '@/platform/storage'
+import { getStorage } from '@/net/storage'
 import { LOGIN_PAGE } from './registry'
 
 /** The account check: has this account meanwhile been signed in on another device? Callers do not wait. */

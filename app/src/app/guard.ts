@@ -1,4 +1,4 @@
-import { showToast } from '@/platform/feedback'
+import { refuse } from '@/widgets/feedback'
 
 /**
  * The repeated-tap guard. The page declares `noClick` (initially true) in its own state and passes it in,
@@ -6,7 +6,7 @@ import { showToast } from '@/platform/feedback'
  */
 export function noMultipleClicks(state: { noClick: boolean }, action: () => unknown): void {
   if (!state.noClick) {
-    showToast({ title: '请勿重复点击', icon: 'none', duration: 2000 })
+    refuse('请勿重复点击')
     return
   }
   state.noClick = false

@@ -1,6 +1,6 @@
 import { onAppShow } from '@/platform/app-events'
 import { bindHistory, parseUrl, redirectTo, reLaunch, switchTab } from '@/platform/nav'
-import { getStorage } from '@/platform/storage'
+import { getStorage } from '@/net/storage'
 import { driver } from '@/platform/driver'
 import { Monitoringaccount } from './account'
 import { GUIDE_PAGE, HOME_TAB, LOGIN_PAGE, PUBLISH_MENU, type PagePath } from './registry'

@@ -56,19 +56,15 @@ export const pages = [
   { path: 'pages/tabbar-5/VersionInformation/yonghuxieyi/yonghuxieyi', title: null, flags: '' },
 ] as const
 
-export type PageEntry = (typeof pages)[number]
-export type PagePath = PageEntry['path']
-export type Flag = 'C' | 'R' | 'Q' | 'T' | 'K' | 'W'
+export type PagePath = (typeof pages)[number]['path']
 
-const byPath = new Map<string, PageEntry>(pages.map((p) => [p.path, p]))
-
-export function findPage(path: string): PageEntry | undefined {
-  return byPath.get(path.replace(/^\//, ''))
+declare module '@/platform/nav' {
+  interface PageRegistry {
+    path: (typeof pages)[number]['path']
+  }
 }
 
-export function hasFlag(page: PageEntry, flag: Flag): boolean {
-  return page.flags.includes(flag)
-}
+export { hasFlag, findPage, type Flag, type PageEntry } from '@/platform/nav'
 
 export const ENTRY_PAGE: PagePath = pages[0].path
 export const HOME_TAB: PagePath = 'pages/tabbar/tabbar-1/tabbar-1'

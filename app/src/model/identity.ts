@@ -1,7 +1,10 @@
 // The three identities an account acts under, with the words the screens show for them.
-import { is } from '@/net/api'
+import { is } from './reply'
 
-export type IdentityCode = 4 | 5 | 6
+/** The identity codes by name. */
+export const IDENTITY = { engineer: 4, customer: 5, user: 6 } as const
+
+export type IdentityCode = (typeof IDENTITY)[keyof typeof IDENTITY]
 
 export interface IdentityEntry {
   code: IdentityCode
@@ -10,9 +13,9 @@ export interface IdentityEntry {
 
 /** In the order the identity page lists them: engineer, customer, user. */
 export const IDENTITIES: readonly IdentityEntry[] = [
-  { code: 4, word: '工程师' },
-  { code: 5, word: '客户' },
-  { code: 6, word: '用户' },
+  { code: IDENTITY.engineer, word: '工程师' },
+  { code: IDENTITY.customer, word: '客户' },
+  { code: IDENTITY.user, word: '用户' },
 ]
 
 /** The entry of a stored or received code; codes may arrive as numbers or numeric text. */

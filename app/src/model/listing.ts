@@ -1,7 +1,4 @@
 // A board post and its four kinds, with the texts its cards and details pages show.
-import type { PagePath } from '@/app/registry'
-import { pageUrl, type PageUrl } from '@/platform/nav'
-
 /** One board post as the backend sends it. Any field may come back null. */
 export interface Listing {
   id: number | string
@@ -23,7 +20,10 @@ export interface Listing {
   image: string[] | string | null
 }
 
-export type ListingKindCode = 1 | 2 | 3 | 4
+/** The four kinds by name. */
+export const KIND = { findWork: 1, hiring: 2, sell: 3, recycle: 4 } as const
+
+export type ListingKindCode = (typeof KIND)[keyof typeof KIND]
 
 export interface ListingKindEntry {
   kind: ListingKindCode
@@ -31,26 +31,23 @@ export interface ListingKindEntry {
   tab: string
   /** the post's `working_type` */
   word: string
+  /** how lists show it and which details page opens it */
   card: 'job' | 'goods'
-  details: PagePath
 }
 
-const JOB_DETAILS: PagePath = 'pages/tabbar-1-r-h-details/tabbar-1-r-h-details'
-const GOODS_DETAILS: PagePath = 'pages/tabbbar-1-recovery/tabbbar-1-recovery'
-
 export const ListingKind: Record<ListingKindCode, ListingKindEntry> = {
-  1: { kind: 1, tab: '找活', word: '找活', card: 'job', details: JOB_DETAILS },
-  2: { kind: 2, tab: '招人', word: '找人', card: 'job', details: JOB_DETAILS },
-  3: { kind: 3, tab: '出售二手', word: '出售二手', card: 'goods', details: GOODS_DETAILS },
-  4: { kind: 4, tab: '回收二手', word: '回收二手', card: 'goods', details: GOODS_DETAILS },
+  [KIND.findWork]: { kind: KIND.findWork, tab: '找活', word: '找活', card: 'job' },
+  [KIND.hiring]: { kind: KIND.hiring, tab: '招人', word: '找人', card: 'job' },
+  [KIND.sell]: { kind: KIND.sell, tab: '出售二手', word: '出售二手', card: 'goods' },
+  [KIND.recycle]: { kind: KIND.recycle, tab: '回收二手', word: '回收二手', card: 'goods' },
 }
 
 /** The kinds in tab order. */
 export const LISTING_KINDS: readonly ListingKindEntry[] = [
-  ListingKind[1],
-  ListingKind[2],
-  ListingKind[3],
-  ListingKind[4],
+  ListingKind[KIND.findWork],
+  ListingKind[KIND.hiring],
+  ListingKind[KIND.sell],
+  ListingKind[KIND.recycle],
 ]
 
 /** The kind of a code that may come as a number or as text (a page query), or undefined. */
@@ -63,11 +60,6 @@ export function kindOf(code: unknown): ListingKindEntry | undefined {
 export function postsOfKind<T extends Pick<Listing, 'working_type'>>(list: readonly T[], kind: unknown): T[] {
   const word = kindOf(kind)?.word
   return word === undefined ? [] : list.filter((p) => p.working_type === word)
-}
-
-/** The details page of a post of the chosen kind, with `type` and `id`. */
-export function detailsUrl(kind: ListingKindCode, id: Listing['id']): PageUrl {
-  return pageUrl(ListingKind[kind].details, { type: kind, id })
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
@@ -112,6 +104,11 @@ export function pictures(l: Pick<Listing, 'image'> | null | undefined): string[]
 export function isOwnPost(userId: unknown, signedInId: unknown): boolean {
   const a = text(userId)
   return a !== '' && a === text(signedInId)
+}
+
+/** Whether a details page offers "立即联系": a post that is there, made by someone else. */
+export function canContact(post: Pick<Listing, 'user_id'> | null | undefined, signedInId: unknown): boolean {
+  return !!post && !isOwnPost(post.user_id, signedInId)
 }
 
 /** Shown as sent, with null as nothing. */

@@ -1,6 +1,6 @@
 // The work order as the screens see it: statuses and their words, which buttons each identity gets,
 // the badge counts and the file-kind icons. Pure rules, shared by the orders tab, details and search.
-import type { PagePath } from '@/app/registry'
+import { IDENTITY } from './identity'
 
 /** A list entry of `api_index_info`, `api_order` and `api_demand_search`. */
 export interface OrderEntry {
@@ -66,13 +66,9 @@ export function numeric(value: unknown): number | null {
   return null
 }
 
-export const ENGINEER = 4
-export const CUSTOMER = 5
-export const USER = 6
-
 /** Identity 6 is never shown a work order and sends no order request. */
 export function seesOrders(identity: unknown): boolean {
-  return numeric(identity) !== USER
+  return numeric(identity) !== IDENTITY.user
 }
 
 const STATUS_WORDS: Record<string, string> = {
@@ -119,8 +115,8 @@ export function orderActions(
 ): OrderAction[] {
   const who = numeric(identity)
   const status = numeric(order.status)
-  const engineer = who === ENGINEER
-  const customer = who === CUSTOMER
+  const engineer = who === IDENTITY.engineer
+  const customer = who === IDENTITY.customer
   const arrived = isArrived(order)
   const out: OrderAction[] = []
   if (engineer && status === 0) out.push('accept')
@@ -159,6 +155,7 @@ export const ORDER_TABS = [
   { n: 5, label: '已完成', status: 3, badge: null },
 ] as const
 
+/** A status tab as the storage key `index` holds it. */
 export type OrderTabNumber = (typeof ORDER_TABS)[number]['n']
 
 /** The stored `index` as a tab number; missing, empty or odd values give "全部". */
@@ -169,20 +166,33 @@ export function tabFromIndex(index: unknown): OrderTabNumber {
 
 export type FileKind = 'word' | 'pdf' | 'picture' | 'presentation' | 'spreadsheet'
 
-/** The screens that list files; each recognises its own set of extensions. */
-export type FileScreen = 'demand' | 'report' | 'details' | 'view'
+/**
+ * The screens that list files; each recognises its own set of extensions: the order screens, the solution
+ * form and the solutions library.
+ */
+export type FileScreen = 'demand' | 'report' | 'details' | 'view' | 'solution' | 'library'
 
-const ALL: FileScreen[] = ['demand', 'report', 'details', 'view']
+const ALL: FileScreen[] = ['demand', 'report', 'details', 'view', 'solution', 'library']
+const every = (kind: FileKind, screens = ALL) => Object.fromEntries(screens.map((s) => [s, kind]))
 
 /** Extension → icon per screen; a screen missing from an entry does not recognise that extension. */
 const FILE_KINDS: Record<string, Partial<Record<FileScreen, FileKind>>> = {
-  docx: Object.fromEntries(ALL.map((s) => [s, 'word'])),
-  doc: { demand: 'word', report: 'word' },
-  pdf: Object.fromEntries(ALL.map((s) => [s, 'pdf'])),
-  png: Object.fromEntries(ALL.map((s) => [s, 'picture'])),
-  jpg: { demand: 'picture', report: 'picture', details: 'picture' },
-  pptx: { demand: 'presentation', report: 'presentation', details: 'pdf', view: 'pdf' },
-  xlsx: Object.fromEntries(ALL.map((s) => [s, 'spreadsheet'])),
+  docx: every('word'),
+  doc: every('word', ['demand', 'report', 'solution', 'library']),
+  pdf: every('pdf'),
+  png: every('picture'),
+  jpg: every('picture', ['demand', 'report', 'details', 'solution', 'library']),
+  pptx: {
+    demand: 'presentation',
+    report: 'presentation',
+    details: 'pdf',
+    view: 'pdf',
+    solution: 'presentation',
+    library: 'pdf',
+  },
+  ppt: { library: 'pdf' },
+  xlsx: every('spreadsheet', ['demand', 'report', 'details', 'view', 'library']),
+  xls: { library: 'spreadsheet' },
 }
 
 /** The icon of a file on a screen, or null when that screen does not know the extension. */
@@ -190,7 +200,7 @@ export function fileKind(suffix: unknown, screen: FileScreen): FileKind | null {
   return FILE_KINDS[String(suffix ?? '')]?.[screen] ?? null
 }
 
-/** The pages the order buttons lead to. */
+/** The pages the order buttons lead to (checked as page paths where they are navigated to). */
 export const ORDER_PAGES = {
   details: 'pages/tabbar-4/orderDetails/orderDetails',
   report: 'pages/tabbar-4/ProjectSchedule/ProjectSchedule',
@@ -200,7 +210,7 @@ export const ORDER_PAGES = {
   tab: 'pages/tabbar/tabbar-4/tabbar-4',
   result: 'pages/jumpPages/jumpPages',
   demand: 'pages/tabba-2/demand/demand',
-} as const satisfies Record<string, PagePath>
+} as const
 
 /** The points the result page announces: a submission always gains, an evaluation gains above 3 stars. */
 export function resultPoints(type: unknown, val: unknown): '+5积分' | '-5积分' | null {

@@ -1,9 +1,10 @@
 // Requests to the backend, built at the moment of use: base address + endpoint, with the stored token.
 import { errorMessage, request, uploadFile, type UploadResponse } from '@/platform/http'
 import { showModal } from '@/platform/feedback'
-import { getStorage } from '@/platform/storage'
 import type { PickedFile } from '@/platform/driver'
 import { settings } from './settings'
+import { getStorage } from './storage'
+import type { Endpoint, Replies } from './replies'
 
 export type Fields = Record<string, unknown>
 
@@ -13,7 +14,7 @@ export function endpointUrl(endpoint: string): string {
 
 /** The stored `user_token`, read now (never cached: sign-in may have replaced it). */
 export function token(): string {
-  const t = getStorage<string>('user_token')
+  const t = getStorage('user_token')
   return t == null ? '' : String(t)
 }
 
@@ -24,52 +25,53 @@ export function transportFailed(err: unknown): undefined {
 }
 
 /** GET with query fields in the given order. Resolves to the reply body, or undefined after a transport failure. */
-export async function get(endpoint: string, fields: Fields = {}): Promise<unknown> {
+export async function get<E extends Endpoint>(
+  endpoint: E,
+  fields: Fields = {},
+): Promise<Replies[E] | undefined> {
   try {
-    return (await request(endpointUrl(endpoint), 'GET', fields)).data
+    return (await request(endpointUrl(endpoint), 'GET', fields)).data as Replies[E]
   } catch (err) {
     return transportFailed(err)
   }
 }
 
 /** POST with a JSON body. Resolves to the reply body, or undefined after a transport failure. */
-export async function post(
-  endpoint: string,
+export async function post<E extends Endpoint>(
+  endpoint: E,
   body: Fields = {},
   header?: Record<string, string>,
-): Promise<unknown> {
+): Promise<Replies[E] | undefined> {
   try {
-    return (await request(endpointUrl(endpoint), 'POST', body, header)).data
+    return (await request(endpointUrl(endpoint), 'POST', body, header)).data as Replies[E]
   } catch (err) {
     return transportFailed(err)
   }
 }
+
+/** The endpoints that take a file. */
+export type UploadEndpoint = 'api_upload' | 'api_upload_images' | 'api_upload_c'
 
 /**
  * Uploads one file in the field "file" and nothing else in the form; the token rides in the query string.
  * A failed upload shows nothing: resolves to undefined.
  */
 export async function upload(
-  endpoint: string,
+  endpoint: UploadEndpoint,
   file: PickedFile,
   header?: Record<string, string>,
+  onProgress?: (sent: number) => void,
 ): Promise<UploadResponse | undefined> {
   try {
     return await uploadFile(
       `${endpointUrl(endpoint)}?user_token=${encodeURIComponent(token())}`,
       file,
       header,
+      onProgress,
     )
   } catch {
     return undefined
   }
-}
-
-/** Replies may come as numbers or numeric text; both compare alike. */
-export function is(reply: unknown, value: number): boolean {
-  if (typeof reply === 'number') return reply === value
-  if (typeof reply === 'string' && reply.trim() !== '') return Number(reply) === value
-  return false
 }
 
 /**

@@ -1,4 +1,6 @@
 // Where the backend lives. Read at start from the server's runtime config, so one build fits every deployment.
+import { appOrigin } from '@/platform/device'
+import { request } from '@/platform/http'
 export interface Settings {
   /** the API base address, ends with "/" */
   baseURL: string
@@ -15,11 +17,19 @@ export function configure(next: Partial<Settings>): void {
 
 export async function loadRuntimeConfig(): Promise<void> {
   try {
-    const res = await fetch('/app-config.json', { cache: 'no-store' })
-    if (res.ok) configure((await res.json()) as Partial<Settings>)
+    const res = await request('/app-config.json', 'GET', undefined, { 'cache-control': 'no-cache' })
+    const body = res.data
+    if (res.statusCode >= 200 && res.statusCode < 300 && body && typeof body === 'object') {
+      const { baseURL, mediaBase } = body as Record<string, unknown>
+      configure({
+        ...(typeof baseURL === 'string' ? { baseURL } : {}),
+        ...(typeof mediaBase === 'string' ? { mediaBase } : {}),
+      })
+    }
   } catch {
     // no config served (e.g. a static preview): keep the same-origin defaults
   }
-  if (!/^https?:/.test(settings.baseURL)) settings.baseURL = new URL(settings.baseURL, location.origin).href
-  if (!settings.mediaBase) settings.mediaBase = location.origin
+  const origin = appOrigin()
+  if (!/^https?:/.test(settings.baseURL)) settings.baseURL = new URL(settings.baseURL, origin).href
+  if (!settings.mediaBase) settings.mediaBase = origin
 }

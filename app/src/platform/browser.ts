@@ -100,14 +100,27 @@ export const browserDriver: Driver = {
         const res = await fetch(target, init)
         return { statusCode: res.status, data: parseBody(await res.text()) }
       }),
-    upload: ({ url, file, name, header, timeout }) =>
-      withTimeout('uploadFile', timeout, async (signal) => {
-        const form = new FormData()
+    // XMLHttpRequest, not fetch: only it reports how much of a request body has gone out
+    upload: ({ url, file, name, header, timeout, onProgress }) =>
+      new Promise((resolve, reject) => {
         const blob = file.blob ?? files.get(file.path)
-        if (!blob) throw new Error('file is gone')
+        if (!blob) return reject(fail('uploadFile', new Error('file is gone')))
+        const form = new FormData()
         form.append(name, blob, file.name)
-        const res = await fetch(url, { method: 'POST', body: form, headers: { ...header }, signal })
-        return { statusCode: res.status, data: await res.text() }
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', url)
+        xhr.timeout = timeout
+        for (const [k, v] of Object.entries(header ?? {})) xhr.setRequestHeader(k, v)
+        if (onProgress) {
+          xhr.upload.onprogress = (e) => {
+            if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
+          }
+        }
+        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+        xhr.ontimeout = () => reject(new PlatformError('uploadFile:fail timeout'))
+        xhr.onerror = () => reject(new PlatformError('uploadFile:fail network error'))
+        xhr.onabort = () => reject(new PlatformError('uploadFile:fail abort'))
+        xhr.send(form)
       }),
     download: ({ url, method = 'GET', data, timeout }) =>
       withTimeout('downloadFile', timeout, async (signal) => {
@@ -154,7 +167,6 @@ export const browserDriver: Driver = {
           message: content ?? '',
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#FA8B15',
           allowHtml: false,
         })
         return { confirm: true, cancel: false }
@@ -173,6 +185,7 @@ export const browserDriver: Driver = {
       windowHeight: window.innerHeight,
       windowWidth: window.innerWidth,
     }),
+    origin: () => location.origin,
     call: (phone) => {
       window.location.href = `tel:${encodeURIComponent(phone)}`
     },
@@ -234,6 +247,18 @@ export const browserDriver: Driver = {
       } catch (err) {
         throw fail('getLocation', err)
       }
+    },
+    landscapeInFullscreen: (el) => {
+      // the screen turns 90 degrees clockwise, as a phone held on its side with the top to the left
+      type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      const orientation = screen.orientation as Lockable | undefined
+      const changed = () => {
+        if (!orientation?.lock) return
+        if (document.fullscreenElement === el) orientation.lock('landscape-primary').catch(() => {})
+        else if (!document.fullscreenElement) orientation.unlock()
+      }
+      document.addEventListener('fullscreenchange', changed)
+      return () => document.removeEventListener('fullscreenchange', changed)
     },
     pushClientId: async () => {
       let id = localStorage.getItem(DEVICE_ID_KEY)

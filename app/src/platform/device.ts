@@ -11,6 +11,8 @@ import {
 export type { PickedFile, LocationResult, SystemInfo }
 
 export const getSystemInfo = (): SystemInfo => driver().device.systemInfo()
+/** Where the app itself is served from, e.g. `https://velkora.example`. */
+export const appOrigin = (): string => driver().device.origin()
 export const isIOS = (): boolean => getSystemInfo().platform === 'ios'
 export const makePhoneCall = (phone: string): void => driver().device.call(String(phone ?? ''))
 export const setClipboardData = (text: string): Promise<void> => driver().device.setClipboard(text)
@@ -18,6 +20,8 @@ export const previewImage = (urls: string[], current = 0): void =>
   driver().device.previewImages(urls, current)
 export const openDocument = (path: string): Promise<void> => driver().device.openDocument(path)
 export const getLocation = (): Promise<LocationResult> => driver().device.locate()
+export const landscapeInFullscreen = (el: HTMLElement): (() => void) =>
+  driver().device.landscapeInFullscreen?.(el) ?? (() => {})
 export const getPushClientId = (): Promise<string> => driver().device.pushClientId()
 
 /** Resolves to the picked pictures, or an empty list when the user cancels. */

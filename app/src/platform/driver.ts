@@ -54,6 +54,8 @@ export interface UploadRequest {
   name: string
   header?: Record<string, string>
   timeout: number
+  /** called as the bytes go out, with the share sent so far (0 to 1) */
+  onProgress?: (sent: number) => void
 }
 
 export interface UploadResponse {
@@ -139,6 +141,8 @@ export interface Driver {
   }
   device: {
     systemInfo(): SystemInfo
+    /** the scheme, host and port the app is served from */
+    origin(): string
     call(phone: string): void
     setClipboard(text: string): Promise<void>
     previewImages(urls: string[], current: number): void
@@ -147,6 +151,8 @@ export interface Driver {
     chooseVideo(opts: VideoPickOptions): Promise<PickedFile | null>
     chooseDocument(opts: DocumentPickOptions): Promise<PickedFile | null>
     locate(): Promise<LocationResult>
+    /** while `el` is shown full screen, turns the picture for landscape; returns the detach (absent: nothing turns) */
+    landscapeInFullscreen?(el: HTMLElement): () => void
     pushClientId(): Promise<string>
   }
   /** the address bar; absent in tests */

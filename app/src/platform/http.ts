@@ -25,8 +25,9 @@ export function uploadFile(
   url: string,
   file: PickedFile,
   header?: Record<string, string>,
+  onProgress?: (sent: number) => void,
 ): Promise<UploadResponse> {
-  return driver().http.upload({ url, file, name: 'file', header, timeout: TIMEOUT_MS })
+  return driver().http.upload({ url, file, name: 'file', header, timeout: TIMEOUT_MS, onProgress })
 }
 
 export function downloadFile(

@@ -1,5 +1,4 @@
 // The platform layer: pages reach the device only through these.
-export * from './storage'
 export * from './feedback'
 export * from './device'
 export * from './http'
@@ -15,7 +14,9 @@ export {
   stopPullDownRefresh,
   currentPage,
   type PageUrl,
+  type PagePath,
   type Query,
 } from './nav'
 export { onAppShow } from './app-events'
+export { textOfHtml } from './html'
 export type { PickedFile as File, AddressRecord } from './driver'

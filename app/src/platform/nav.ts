@@ -1,8 +1,42 @@
 // One stack of live pages. Pages under the top stay mounted (hidden) so their state lives;
 // tab pages stay alive once opened; switching to a tab closes every page that is not a tab page.
 import { reactive, shallowReactive } from 'vue'
-import { findPage, hasFlag, type PageEntry, type PagePath } from '@/app/registry'
 import { driver } from './driver'
+
+/**
+ * The app names its page paths by adding `path` here (module augmentation), so navigation takes only those
+ * and a misspelt path fails the type check; navigation itself knows no page of the app.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the app
+export interface PageRegistry {}
+export type PagePath = PageRegistry extends { path: infer P extends string } ? P : string
+
+/** Flags: C own header, R pull-down refresh, Q back key leaves the app, T tab page, K resized with the soft
+ * keyboard, W white title bar. */
+export type Flag = 'C' | 'R' | 'Q' | 'T' | 'K' | 'W'
+
+/** What navigation needs to know of a page. */
+export interface PageEntry {
+  readonly path: PagePath
+  /** the registry's title bar text */
+  readonly title: string | null
+  readonly flags: string
+}
+
+export function hasFlag(page: PageEntry, flag: Flag): boolean {
+  return page.flags.includes(flag)
+}
+
+let registry = new Map<string, PageEntry>()
+
+/** Hands navigation the app's pages (once, at start, before the first page opens). */
+export function installRegistry(pages: readonly PageEntry[]): void {
+  registry = new Map(pages.map((p) => [p.path, p]))
+}
+
+export function findPage(path: string): PageEntry | undefined {
+  return registry.get(path.replace(/^\//, ''))
+}
 
 export type Query = Record<string, string>
 

@@ -10,7 +10,7 @@ import {
   showModal,
   showToast,
 } from '@/platform'
-import { upload } from '@/net/api'
+import { uploadTracked, type UploadProgress } from './upload'
 
 export interface UploadedDocument {
   statusCode: number
@@ -29,15 +29,19 @@ export function extensionOf(address: string): string {
   return dot === -1 ? '' : file.slice(dot + 1)
 }
 
-/** Lets the user pick a document and uploads it; null when nothing was picked or the upload failed. */
+/**
+ * Lets the user pick a document and uploads it, its progress in `tracker`; null when nothing was picked or
+ * the upload failed (a refusal says why in a toast).
+ */
 export async function pickAndUploadDocument(
   endpoint: 'api_upload_c' | 'api_upload',
   extensions?: string[],
+  tracker?: UploadProgress,
 ): Promise<UploadedDocument | null> {
   const file = await chooseDocument({ extensions })
   if (!file) return null
-  const res = await upload(endpoint, file)
-  if (!res || res.statusCode < 200 || res.statusCode >= 300) return null
+  const res = await uploadTracked(endpoint, file, tracker)
+  if (!res) return null
   if (endpoint === 'api_upload') {
     return { statusCode: res.statusCode, name: res.data, suffix: extensionOf(res.data), id: res.data }
   }

@@ -1,8 +1,10 @@
 // What the order buttons do, shared by the orders tab, order details and order search. Each screen
 // passes its follow-ups (which list it reloads, where it goes) and how it opens the progress report.
 import { reactive } from 'vue'
-import { makePhoneCall, navigateTo, pageUrl, redirectTo, showModal, showToast } from '@/platform'
-import { get, is, post, token } from '@/net/api'
+import { makePhoneCall, navigateTo, pageUrl, redirectTo, showModal } from '@/platform'
+import { get, post, token } from '@/net/api'
+import { is } from '@/model/reply'
+import { succeed } from './feedback'
 import { ORDER_PAGES, type OrderAction, type OrderEntry } from '@/model/orders'
 
 export interface OrderFollowUps {
@@ -80,7 +82,7 @@ export function useOrderActions(options: OrderActionOptions) {
         door_time_shi: moment,
       })
       if (!is(reply, 1)) return
-      showToast({ title: '接单成功', icon: 'success', duration: 2000 })
+      succeed('接单成功')
       options.followUps.accepted()
     },
 
@@ -101,14 +103,14 @@ export function useOrderActions(options: OrderActionOptions) {
       if (reply === undefined) return
       actions.imgurl = ''
       if (!is(reply, 1)) return
-      showToast({ title: '确认成功', icon: 'success', duration: 2000 })
+      succeed('确认成功')
       options.followUps.arrived()
     },
 
     async Completeorder(id: number | string): Promise<void> {
       const reply = await get('api_postNumberr', { user_token: token(), orderId: id })
       if (!is(reply, 1)) return
-      showToast({ title: '确认成功', icon: 'success', duration: 2000 })
+      succeed('确认成功')
       options.followUps.completed()
     },
 
@@ -116,7 +118,7 @@ export function useOrderActions(options: OrderActionOptions) {
       if (options.cancel === 'at-once') {
         const reply = await get('api_cancel', { user_token: token(), orderid: id })
         if (!is(reply, 1)) return
-        showToast({ title: '取消成功', icon: 'success', duration: 2000 })
+        succeed('取消成功')
         options.followUps.cancelled?.()
         return
       }

@@ -1,8 +1,11 @@
 // The work-order export: pick a month range, confirm, then download the spreadsheet by POST
 // (iOS gets the link to copy instead). Order search and the mine tab run it alike.
-import { getStorage, isIOS, showModal, showToast } from '@/platform'
+import { isIOS, showModal } from '@/platform'
+import { getStorage } from '@/net/storage'
 import { endpointUrl, token } from '@/net/api'
-import { numeric, USER } from '@/model/orders'
+import { numeric } from '@/model/orders'
+import { IDENTITY } from '@/model/identity'
+import { refuse, PLATFORM_TOAST } from './feedback'
 import { downloadSaveOpen, offerCopy } from './documents'
 
 /** The file name the export is saved under. */
@@ -22,8 +25,8 @@ export function exportLink(start: string, end: string): string {
 
 /** The export icon's tap: identity 6 is refused; the others get the month picker. */
 export function mayExport(): boolean {
-  if (numeric(getStorage('identity')) !== USER) return true
-  showToast({ title: '抱歉,您的权限不足!', icon: 'none' })
+  if (numeric(getStorage('identity')) !== IDENTITY.user) return true
+  refuse('抱歉,您的权限不足!', PLATFORM_TOAST)
   return false
 }
 

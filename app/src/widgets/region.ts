@@ -1,19 +1,16 @@
 // The state and taps of the province / city / district panel. Each screen keeps its own instance.
 import { reactive } from 'vue'
 import { get, token } from '@/net/api'
+import type { AreaEntry } from '@/net/replies'
 
-export interface AreaEntry {
-  area_id: number
-  area_name: string
-  id?: unknown
-}
+export type { AreaEntry }
 
 export type RegionColumns = 2 | 3
 
 async function fetchAreas(id: number): Promise<AreaEntry[] | undefined> {
   const reply = await get('api_city', { id, user_token: token() })
   // a failed request (or an odd reply) leaves the column as it was
-  return Array.isArray(reply) ? (reply as AreaEntry[]) : undefined
+  return Array.isArray(reply) ? reply : undefined
 }
 
 export function useRegionPicker(columns: RegionColumns) {

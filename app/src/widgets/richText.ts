@@ -1,5 +1,6 @@
 // Rich text from the backend (agreements, articles, the about page) is rendered only after this.
 import DOMPurify from 'dompurify'
+import { textOfHtml } from '@/platform'
 
 // Taps inside rich text do nothing, so nothing inside may lead anywhere or submit anything.
 const LINK_ATTRS = ['href', 'xlink:href', 'target', 'ping', 'download', 'action', 'formaction']
@@ -50,10 +51,7 @@ function escapeText(text: string): string {
 }
 
 function plainText(html: string): string {
-  const tpl = document.createElement('template')
-  tpl.innerHTML = html
-  tpl.content.querySelectorAll('script, style, template, noscript').forEach((el) => el.remove())
-  return escapeText(tpl.content.textContent ?? '')
+  return escapeText(textOfHtml(html))
 }
 
 /** The HTML to hand to v-html: scripts, handlers, style sheets and link targets removed. */

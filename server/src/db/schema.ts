@@ -41,6 +41,8 @@ export interface FileTable {
   size: number
   owner_id: number
   created_at: CreatedAt
+  /** A video's length as its file states it; null when unknown or not a video. */
+  duration_ms: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SmsCodeTable {
@@ -150,6 +152,69 @@ export interface BannerTable {
   created_at: CreatedAt
 }
 
+export type ShowcaseStatus = 'live' | 'taken_down'
+
+/** 1: a showcase video with its cover; 2: a solution document of a category. */
+export type WorkType = 1 | 2
+
+export interface WorkTable {
+  id: Generated<number>
+  /** The publisher, from the session. */
+  user_id: number
+  type: WorkType
+  title: string
+  title_search: string
+  /** Stored media name (or a full address) of the video or document. */
+  file: string
+  /** Stored media name of a video's cover picture; "" for documents. */
+  cover: ColumnType<string, string | undefined, string>
+  /** A video's description (plain text). */
+  introduce: ColumnType<string, string | undefined, string>
+  /** A document's category: 1 解决方案, 2 技术文档, 3 行业规范; null for videos. */
+  is_type: number | null
+  /** The file's size in bytes, when known. */
+  size: number | null
+  /** A video's length, when known. */
+  duration_ms: number | null
+  /** Views: once per viewer and day. */
+  pa_sum: ColumnType<number, number | undefined, number>
+  status: ColumnType<ShowcaseStatus, ShowcaseStatus | undefined, ShowcaseStatus>
+  created_at: number
+}
+
+/** An illustrated article of the showcase. */
+export interface ArticleTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  title_search: string
+  /** Cleaned HTML; our own media as "/media/<name>". */
+  html: string
+  /** Stored media name (or a full address) of the thumbnail; "" for none. */
+  cover: ColumnType<string, string | undefined, string>
+  page_view: ColumnType<number, number | undefined, number>
+  status: ColumnType<ShowcaseStatus, ShowcaseStatus | undefined, ShowcaseStatus>
+  created_at: number
+}
+
+/** One- and two-character pieces of live showcase titles, per scope, for the title search. */
+export interface ShowcaseTermTable {
+  /** 'video', 'article', or 'doc1'..'doc3' (a document category). */
+  scope: string
+  item_id: number
+  term: string
+  created_at: number
+}
+
+/** A viewer seen on an item on a day (Asia/Shanghai day number). */
+export interface ShowcaseViewTable {
+  kind: 'work' | 'article'
+  item_id: number
+  /** "a<account id>", or "ip<address>" when the request carries no session. */
+  viewer: string
+  day: number
+}
+
 export type PointsReason =
   'order_completed' | 'order_evaluated' | 'exchange' | 'exchange_refund' | 'adjustment' | 'demo'
 
@@ -191,8 +256,17 @@ export interface Database {
   post_terms: PostTermTable
   post_categories: PostCategoryTable
   banners: BannerTable
+  works: WorkTable
+  articles: ArticleTable
+  showcase_terms: ShowcaseTermTable
+  showcase_views: ShowcaseViewTable
   points_ledger: PointsLedgerTable
   messages: MessageTable
+  work_orders: WorkOrderTable
+  order_progress: OrderProgressTable
+  order_history: OrderHistoryTable
+  engineer_regions: EngineerRegionTable
+  service_settings: ServiceSettingTable
 }
 
 export type Account = Selectable<AccountTable>
@@ -200,3 +274,81 @@ export type NewAccount = Insertable<AccountTable>
 export type AccountUpdate = Updateable<AccountTable>
 export type Session = Selectable<SessionTable>
 export type StoredFile = Selectable<FileTable>
+
+/** -1 cancelled, 0 awaiting acceptance, 1 in progress, 2 awaiting evaluation, 3 evaluated. */
+export type OrderStatus = -1 | 0 | 1 | 2 | 3
+
+export interface WorkOrderTable {
+  id: Generated<number>
+  customer_id: number
+  engineer_id: number | null
+  status: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>
+  company: string
+  username: string
+  telephone: string
+  need_type: string
+  door_time: string
+  order_address: string
+  need_content: string
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  province: string
+  city: string
+  area: string
+  /** JSON list of stored upload names. */
+  pictures: string
+  files: string
+  filename: string
+  visit_time: ColumnType<string, string | undefined, string>
+  arrived_at: number | null
+  arrival_image: ColumnType<string, string | undefined, string>
+  rating: number | null
+  evaluation: ColumnType<string, string | undefined, string>
+  cancel_reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderProgressTable {
+  id: Generated<number>
+  order_id: number
+  engineer_id: number | null
+  content: string
+  /** JSON lists of stored upload names. */
+  pictures: string
+  files: string
+  created_at: number
+}
+
+export type OrderActor = 'customer' | 'engineer' | 'operator'
+export type OrderEvent =
+  'submitted' | 'accepted' | 'arrived' | 'progress' | 'completed' | 'evaluated' | 'cancelled'
+
+export interface OrderHistoryTable {
+  id: Generated<number>
+  order_id: number
+  actor_id: number | null
+  actor: OrderActor
+  event: OrderEvent
+  from_status: number | null
+  to_status: number
+  note: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export type RegionLevel = 'province' | 'city' | 'area'
+
+export interface EngineerRegionTable {
+  account_id: number
+  area_id: number
+  area_name: string
+  /** Which column of an order the region is matched against. */
+  level: RegionLevel
+}
+
+export interface ServiceSettingTable {
+  key: string
+  value: string
+  updated_at: number
+}

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { unixNow } from '../db/dialect.js'
+import type { Db } from '../db/index.js'
 import type { WorkingType } from '../db/schema.js'
 import { addBanner, addCategory, insertPosts, listCategories, type NewPost } from '../domain/board.js'
 import { storePicture } from '../domain/content.js'
@@ -253,6 +254,28 @@ export function demoPosts(
 
 const GOODS: Goods[] = ['switch', 'router', 'camera', 'laptop', 'phone', 'nvr', 'cable', 'washer', 'printer']
 
+/** The demo accounts' ids by identity; undefined while any of them is missing. */
+export async function demoPosters(db: Db): Promise<Record<4 | 5 | 6, number> | undefined> {
+  // Loaded here, not at the top: the seeder list imports this module.
+  const { DEMO_ACCOUNTS } = await import('./seeders.js')
+  const accounts = await db
+    .selectFrom('accounts')
+    .select(['id', 'phone'])
+    .where(
+      'phone',
+      'in',
+      DEMO_ACCOUNTS.map((a) => a.phone),
+    )
+    .execute()
+  const idOf = (typeid: 4 | 5 | 6) => {
+    const phone = DEMO_ACCOUNTS.find((a) => a.typeid === typeid)?.phone
+    return accounts.find((a) => a.phone === phone)?.id
+  }
+  const [engineer, customer, user] = [idOf(4), idOf(5), idOf(6)]
+  if (engineer === undefined || customer === undefined || user === undefined) return undefined
+  return { 4: engineer, 5: customer, 6: user }
+}
+
 export const boardSeeder: DemoSeeder = {
   name: 'board',
   async seed({ db, settings, log }) {
@@ -264,23 +287,8 @@ export const boardSeeder: DemoSeeder = {
       log(`demo: no board seeded, missing ${missing.join(', ')} (seed again once they exist)`)
       return false
     }
-    // Loaded here, not at the top: the seeder list imports this module.
-    const { DEMO_ACCOUNTS } = await import('./seeders.js')
-    const accounts = await db
-      .selectFrom('accounts')
-      .select(['id', 'phone'])
-      .where(
-        'phone',
-        'in',
-        DEMO_ACCOUNTS.map((a) => a.phone),
-      )
-      .execute()
-    const idOf = (typeid: 4 | 5 | 6) => {
-      const phone = DEMO_ACCOUNTS.find((a) => a.typeid === typeid)?.phone
-      return accounts.find((a) => a.phone === phone)?.id
-    }
-    const posters = { 4: idOf(4), 5: idOf(5), 6: idOf(6) }
-    if (posters[4] === undefined || posters[5] === undefined || posters[6] === undefined) {
+    const posters = await demoPosters(db)
+    if (!posters) {
       log('demo: no board seeded, the demo accounts are missing (seed again once they exist)')
       return false
     }
@@ -299,7 +307,7 @@ export const boardSeeder: DemoSeeder = {
     for (const goods of GOODS) {
       pictures[goods] = await storePicture(settings.dataDir, join(BOARD_PICTURES_DIR, `goods-${goods}.png`))
     }
-    const posts = demoPosts(posters as Record<4 | 5 | 6, number>, categoryIds, pictures)
+    const posts = demoPosts(posters, categoryIds, pictures)
     await insertPosts(db, posts)
     log(`demo: ${posts.length} board posts in ${DEMO_PLACES.map((p) => p.city).join(', ')}`)
   },

@@ -10,6 +10,7 @@ import { uploadsDir } from '../domain/media.js'
 import { avatarPng } from './avatar.js'
 import { boardSeeder } from './board.js'
 import type { DemoSeeder } from './index.js'
+import { showcaseSeeder } from './showcase.js'
 import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
 
 export const DEMO_ACCOUNTS: ReadonlyArray<{
@@ -80,4 +81,4 @@ const usageAgreement: DemoSeeder = {
 }
 
 /** Every demo seeder, in the order they run; each screen's module adds its own here. */
-export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement, boardSeeder]
+export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement, boardSeeder, showcaseSeeder]

@@ -1,11 +1,12 @@
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
-import { dialectOf, unixNow } from '../db/dialect.js'
+import { unixNow } from '../db/dialect.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
 import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
+import { findByTitle, inOrderOf, searchTerms, type Narrowing, type TermIndex } from './titleSearch.js'
 
 export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
 export const GOODS_KINDS: readonly WorkingType[] = ['出售二手', '回收二手']
@@ -72,26 +73,6 @@ const SHANGHAI_OFFSET = 8 * 3600
 export function formatAddtime(seconds: number): string {
   const iso = new Date((seconds + SHANGHAI_OFFSET) * 1000).toISOString()
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`
-}
-
-/**
- * The pieces the title search looks up: every character and every overlapping pair of characters of the
- * lower-cased text (characters are code points, so an emoji is one). Distinct, in order of appearance.
- */
-export function searchTerms(text: string): string[] {
-  const chars = Array.from(text.toLowerCase())
-  const terms = new Set<string>(chars)
-  for (let i = 0; i + 1 < chars.length; i++) terms.add(chars[i]! + chars[i + 1]!)
-  return [...terms]
-}
-
-/** What a query is looked up by: its pairs, or its one character when it has only one. */
-function queryTerms(text: string): string[] {
-  const chars = Array.from(text)
-  if (chars.length === 1) return chars
-  const pairs = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i]! + chars[i + 1]!)
-  return [...pairs]
 }
 
 // ---------------------------------------------------------------- posts
@@ -235,51 +216,16 @@ export async function feed(db: Db, place: Place, limit: number): Promise<Listing
   return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
 }
 
-// How far the rarity count of one term looks: enough to tell rare from common, never a full count.
-const RARITY_CAP = 2000
-// A long query is looked up by the rarest of at most this many of its pairs; the substring check does the rest.
-const TERMS_TRIED = 12
+const POST_TITLES: TermIndex = { terms: 'post_terms', item: 'post_id', scope: 'city', items: 'posts' }
 
-/**
- * Live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`.
- * Looked up through the rarest of the text's character pairs, then checked as a plain substring.
- */
+/** Live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
 export async function searchTitles(db: Db, place: Place, text: string, limit: number): Promise<ListingRow[]> {
-  const needle = text.toLowerCase()
-  const terms = queryTerms(needle)
-  if (!terms.length) return []
-  const step = Math.max(1, Math.ceil(terms.length / TERMS_TRIED))
-  let rarest: { term: string; count: number } | undefined
-  for (let i = 0; i < terms.length; i += step) {
-    const term = terms[i]!
-    const row = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('post_terms')
-          .select('post_id')
-          .where('city', '=', place.city)
-          .where('term', '=', term)
-          .limit(RARITY_CAP)
-          .as('t'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    const count = Number(row.n)
-    // A pair that no title of the city has: nothing can match.
-    if (count === 0) return []
-    if (!rarest || count < rarest.count) rarest = { term, count }
-  }
-  const contains =
-    dialectOf(db) === 'postgres'
-      ? sql<boolean>`strpos(p.title_search, ${needle}) > 0`
-      : sql<boolean>`instr(p.title_search, ${needle}) > 0`
-  let query = listingQuery(db)
-    .innerJoin('post_terms as t', 't.post_id', 'p.id')
-    .where('t.city', '=', place.city)
-    .where('t.term', '=', rarest!.term)
-    .where(contains)
-  if (place.province !== undefined) query = query.where('p.province', '=', place.province)
-  return query.orderBy('t.created_at', 'desc').orderBy('t.post_id', 'desc').limit(limit).execute()
+  const { province } = place
+  const narrow: Narrowing | undefined =
+    province === undefined ? undefined : (query) => query.where('i.province', '=', province)
+  const ids = await findByTitle(db, POST_TITLES, place.city, text, limit, narrow)
+  if (!ids.length) return []
+  return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
 }
 
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {

@@ -6,50 +6,15 @@ import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 import { MEDIA_NAME, uploadsDir } from './media.js'
+import { cleanHtml } from './richText.js'
 
 export const STATEMENT_KEY = 'statement'
-
-// ---------------------------------------------------------------- rich text
-
-const DANGEROUS_BLOCKS = /<(script|style|iframe|object|embed|noscript|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi
-const DANGEROUS_TAGS =
-  /<\/?(script|style|iframe|object|embed|noscript|template|link|meta|base|form|frame|frameset)\b[^>]*>/gi
-// An opening tag, quoted attribute values (which may hold ">") included.
-const OPENING_TAG = /<[a-zA-Z](?:"[^"]*"|'[^']*'|[^'">])*>/g
-const EVENT_ATTRIBUTES = /\s+on[a-z]+\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi
-const SCRIPT_URLS =
-  /(\s(?:href|src|action|formaction|xlink:href)\s*=\s*["']?)\s*(?:javascript|vbscript|data(?!:image\/(?:png|jpeg|gif|webp)))\s*:/gi
-
-/**
- * Removes scripts, embedded frames, event-handler attributes and script addresses from operator HTML.
- * The app sanitises what it renders too; this keeps the stored text harmless for any other reader.
- */
-export function cleanRichText(html: string): string {
-  let text = html
-  // Repeat until stable, so pieces that join up after one removal ("<scr<script></script>ipt>") go too.
-  for (let round = 0; ; round++) {
-    // Every round removes something; text that keeps rebuilding itself is refused whole.
-    if (round === 1000) return ''
-    let next = text
-    // Whole blocks first, so a script rebuilt by one removal goes with its content, not just its tags.
-    for (let prev = ''; prev !== next;) {
-      prev = next
-      next = next.replace(DANGEROUS_BLOCKS, '')
-    }
-    next = next
-      .replace(DANGEROUS_TAGS, '')
-      .replace(OPENING_TAG, (tag) => tag.replace(EVENT_ATTRIBUTES, '').replace(SCRIPT_URLS, '$1#blocked:'))
-    if (next === text) break
-    text = next
-  }
-  return text
-}
 
 export async function setStatement(db: Kysely<Database>, title: string, details: string): Promise<void> {
   const row = {
     key: STATEMENT_KEY,
     title: title.trim(),
-    details: cleanRichText(details),
+    details: cleanHtml(details),
     updated_at: unixNow(),
   }
   await db
@@ -78,13 +43,24 @@ export class ContentRefused extends Error {
 }
 
 /** Copies a local picture into the uploads folder under a random name, as uploads are stored. */
-export async function storePicture(dataDir: string, path: string): Promise<string> {
+export function storePicture(dataDir: string, path: string): Promise<string> {
+  return storeLocalFile(dataDir, path, PICTURE_KINDS, 'a jpg, png, gif or webp picture')
+}
+
+/**
+ * Copies a local file whose content is one of `kinds` (sniffed extensions) into the uploads folder under a
+ * random name, as uploads are stored; `what` names the kinds in the refusal.
+ */
+export async function storeLocalFile(
+  dataDir: string,
+  path: string,
+  kinds: ReadonlySet<string>,
+  what: string,
+): Promise<string> {
   const type = await fileTypeFromFile(path).catch((error: NodeJS.ErrnoException) => {
     throw new ContentRefused(`cannot read ${path}: ${error.code ?? error.message}`)
   })
-  if (!type || !PICTURE_KINDS.has(type.ext)) {
-    throw new ContentRefused(`${path} is not a jpg, png, gif or webp picture`)
-  }
+  if (!type || !kinds.has(type.ext)) throw new ContentRefused(`${path} is not ${what}`)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
   const folder = uploadsDir(dataDir)
   await mkdir(folder, { recursive: true })

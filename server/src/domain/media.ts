@@ -13,3 +13,14 @@ export function mediaAddress(origin: string, stored: string): string {
   if (!stored || /^https?:\/\//i.test(stored)) return stored
   return `${origin}/media/${stored}`
 }
+
+/** The stored name behind one of our own media addresses ("{origin}/media/<name>" or "/media/<name>"). */
+export function mediaNameOf(origin: string, address: string): string | undefined {
+  const path = address.startsWith(`${origin}/media/`)
+    ? address.slice(origin.length)
+    : address.startsWith('/media/')
+      ? address
+      : undefined
+  const name = path?.slice('/media/'.length)
+  return name !== undefined && MEDIA_NAME.test(name) ? name : undefined
+}

@@ -8,6 +8,8 @@ import { fileTypeFromFile } from 'file-type'
 import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database, FileKind } from '../db/schema.js'
+import { MEDIA_NAME } from './media.js'
+import { probeVideo, type VideoKind } from './videoInfo.js'
 
 const MB = 1024 * 1024
 
@@ -17,7 +19,7 @@ export type UploadPolicy = Partial<Record<FileKind, number>>
 export const POLICIES = {
   /** Pictures only. */
   images: { image: 10 * MB },
-  /** Pictures, videos and documents. */
+  /** Pictures, videos (their limit is a setting: see `withVideoLimit`) and documents. */
   any: { image: 20 * MB, video: 100 * MB, document: 20 * MB },
   /** Pictures and documents (demand and progress attachments). */
   attachments: { image: 20 * MB, document: 20 * MB },
@@ -60,6 +62,13 @@ export interface StoredUpload {
   suffix: string
   kind: FileKind
   size: number
+  /** A video's length as its file states it; null when unknown or not a video. */
+  durationMs: number | null
+}
+
+/** The policy with videos capped at `bytes` (the operator's setting) instead of its own figure. */
+export function withVideoLimit(policy: UploadPolicy, bytes: number): UploadPolicy {
+  return policy.video === undefined ? policy : { ...policy, video: bytes }
 }
 
 export function largest(policy: UploadPolicy): number {
@@ -95,14 +104,21 @@ export async function storeUpload(
       throw new UploadRefused(415, `file kind not accepted here (${suffix ?? 'unrecognised'})`)
     }
     if (size > limit) throw new UploadRefused(413, `${kind} of ${size} bytes is over ${limit}`)
+    let durationMs: number | null = null
+    if (kind === 'video') {
+      // A container with no picture in it (a voice memo as .mp4, a damaged file) is no video to show.
+      const info = await probeVideo(tmp, suffix as VideoKind)
+      if (!info?.hasVideo) throw new UploadRefused(415, `a ${suffix} without a readable video track`)
+      durationMs = info.durationMs
+    }
     const name = `${randomBytes(16).toString('base64url')}.${suffix}`
     stored = join(uploads, name)
     await rename(tmp, stored)
     await db
       .insertInto('files')
-      .values({ name, kind, size, owner_id: upload.ownerId, created_at: unixNow() })
+      .values({ name, kind, size, owner_id: upload.ownerId, created_at: unixNow(), duration_ms: durationMs })
       .execute()
-    return { name, suffix, kind, size }
+    return { name, suffix, kind, size, durationMs }
   } catch (error) {
     if (stored) await rm(stored, { force: true })
     throw error
@@ -134,4 +150,63 @@ async function sniff(path: string, clientName: string): Promise<string | undefin
     return LEGACY_OFFICE.has(claimed) ? claimed : undefined
   }
   return type.ext
+}
+
+export interface UploadedFile {
+  name: string
+  kind: FileKind
+  size: number
+  durationMs: number | null
+}
+
+/** One of our stored uploads of `ownerId`; undefined when there is none of that name and owner. */
+export async function findOwnUpload(
+  db: Kysely<Database>,
+  name: string,
+  ownerId: number,
+): Promise<UploadedFile | undefined> {
+  const row = await db
+    .selectFrom('files')
+    .select(['name', 'kind', 'size', 'duration_ms'])
+    .where('name', '=', name)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst()
+  return row && { name: row.name, kind: row.kind, size: Number(row.size), durationMs: row.duration_ms }
+}
+
+/**
+ * Stored names of our own uploads, given as the comma-joined addresses the app sends back; each must be
+ * under `${origin}/media/`, uploaded by `ownerId` and, for pictures, a picture. A reason when one is not.
+ */
+export async function ownUploads(
+  db: Kysely<Database>,
+  origin: string,
+  joined: string,
+  opts: { ownerId: number; pictures: boolean; max: number },
+): Promise<{ names: string[] } | { problem: string }> {
+  if (joined === '') return { names: [] }
+  const addresses = joined.split(',')
+  if (addresses.length > opts.max) return { problem: `more than ${opts.max} files` }
+  const prefix = `${origin}/media/`
+  const names: string[] = []
+  for (const address of addresses) {
+    const name = address.startsWith(prefix) ? address.slice(prefix.length) : ''
+    if (!MEDIA_NAME.test(name)) return { problem: 'an address is not one of our uploads' }
+    names.push(name)
+  }
+  let q = db
+    .selectFrom('files')
+    .select('name')
+    .where('name', 'in', names)
+    .where('owner_id', '=', opts.ownerId)
+  if (opts.pictures) q = q.where('kind', '=', 'image')
+  const known = new Set((await q.execute()).map((row) => row.name))
+  if (!names.every((name) => known.has(name))) {
+    return {
+      problem: opts.pictures
+        ? 'a picture is not an upload of this account'
+        : 'a file is not an upload of this account',
+    }
+  }
+  return { names }
 }

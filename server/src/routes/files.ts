@@ -6,6 +6,7 @@ import {
   largest,
   malformed,
   storeUpload,
+  withVideoLimit,
   type UploadPolicy,
   type StoredUpload,
 } from '../domain/uploads.js'
@@ -42,7 +43,8 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ownerId: request.account.id,
       policy,
     })
-    request.log.info({ file: stored.name, kind: stored.kind, size: stored.size }, 'file stored')
+    const { name: file, kind, size, durationMs } = stored
+    request.log.info({ file, kind, size, durationMs }, 'file stored')
     return stored
   }
 
@@ -62,7 +64,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   })
 
-  app.post('/api_upload', textUpload(POLICIES.any))
+  app.post('/api_upload', textUpload(withVideoLimit(POLICIES.any, app.settings.videoUploadBytes)))
   app.post('/api_upload_images', textUpload(POLICIES.images))
 
   app.post(

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts.js'
 import { boardRoutes } from './board.js'
+import { ordersRoutes } from './orders.js'
 import { contentRoutes } from './content.js'
 import { filesRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
 import { regionsRoutes } from './regions.js'
 import { sessionRoutes } from './session.js'
+import { showcaseRoutes } from './showcase.js'
 
 /** Route modules, one per domain; each is registered under the /api prefix. */
 export const routes: FastifyPluginAsyncTypebox[] = [
@@ -15,5 +17,7 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   accountsRoutes,
   contentRoutes,
   boardRoutes,
+  showcaseRoutes,
+  ordersRoutes,
   geoRoutes,
 ]

@@ -40,7 +40,7 @@ const filter = process.argv[2] ?? ''
 function recompress(png) {
   const chunks = []
   const idat = []
-  for (let off = 8; off < png.length; ) {
+  for (let off = 8; off < png.length;) {
     const len = png.readUInt32BE(off)
     const type = png.toString('latin1', off + 4, off + 8)
     const data = png.subarray(off + 8, off + 8 + len)
@@ -65,7 +65,13 @@ function recompress(png) {
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })

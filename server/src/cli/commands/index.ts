@@ -4,6 +4,8 @@ import { boardCommands } from './board.js'
 import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
+import { orderCommands } from './orders.js'
+import { showcaseCommands } from './showcase.js'
 import { smsCommands } from './sms.js'
 
 /** Every operator command; each domain adds its module's list here. */
@@ -13,5 +15,7 @@ export const commands: CliCommand[] = [
   ...smsCommands,
   ...contentCommands,
   ...boardCommands,
+  ...showcaseCommands,
+  ...orderCommands,
   ...demoCommands,
 ]

@@ -4,6 +4,8 @@ import * as m002 from './002_files.js'
 import * as m003 from './003_sign_up_and_content.js'
 import * as m004 from './004_board.js'
 import * as m005 from './005_points_messages.js'
+import * as m006 from './006_work_orders.js'
+import * as m007 from './007_showcase.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_sign_up_and_content': m003,
   '004_board': m004,
   '005_points_messages': m005,
+  '006_work_orders': m006,
+  '007_showcase': m007,
 }

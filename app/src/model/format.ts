@@ -3,12 +3,11 @@
 const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** The first 4 characters of a text (the whole text when shorter). */
-function String4(text: string | null | undefined): string {
+export function firstFour(text: string | null | undefined): string {
   return Array.from(text ?? '')
     .slice(0, 4)
     .join('')
 }
-export { String4 as String }
 
 /** n−1 asterisks followed by the last 3 characters ("" stays ""; shorter than 3 is kept whole). */
 export function hide_name(text: string | null | undefined): string {

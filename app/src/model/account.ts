@@ -1,0 +1,214 @@
+// The member's own records: profile and points, delivery addresses, messages, goods and exchange orders,
+// with the pure rules their screens share.
+
+/** The member's profile inside the `api_integral` reply. */
+export interface MemberProfile {
+  realname: string | null
+  signature: string | null
+  /** a full address when it begins with "http", else a server-relative path */
+  head_portrait: string | null
+  integral: number | string
+  /** null: not set; 1: male; anything else: female */
+  sex: number | string | null
+  province: number | string | null
+  city: number | string | null
+  area: number | string | null
+  city_title: { area_name: string }[] | null
+  ht_city: { area_name: string }[] | null
+}
+
+export interface PointsRecord {
+  id: number | string
+  content: string
+  money: number | string
+  /** seconds since the epoch */
+  add_time: number | string
+}
+
+export interface AccountSummary {
+  user: MemberProfile
+  list?: PointsRecord[] | null
+}
+
+export interface DeliveryAddress {
+  id: number | string
+  rec_name: string
+  phone: string
+  province: number | string
+  city: number | string
+  area: number | string
+  province_title: string
+  city_title: string
+  area_title: string
+  cur_address: string
+  is_first: number | string
+}
+
+export interface UserMessage {
+  id: number | string
+  from_member_name: string
+  send_time: number | string
+  content: string | null
+}
+
+export interface PointsGoods {
+  id: number | string
+  img: string
+  title: string
+  price: number | string
+}
+
+/** The goods line of an exchange preview. */
+export interface ExchangeItem extends PointsGoods {
+  /** the starting quantity */
+  total: number | string
+}
+
+export interface ExchangePreview {
+  address: DeliveryAddress | null
+  info: ExchangeItem
+}
+
+/** 1 placed, 2 awaiting receipt, 3 received. */
+export type ExchangeStatus = 1 | 2 | 3
+
+export interface ExchangeOrder {
+  id: number | string
+  ordersn: string
+  status: ExchangeStatus | string
+  img: string
+  title: string
+  total: number | string
+  price: number | string
+  /** details only */
+  addressid?: { rec_name: string; phone: string; city: string } | null
+  pay_time?: string
+  expresssn?: string | null
+  expresscom?: string | null
+  remark?: string | null
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+
+/** The word of the profile's sex: null gives "未知", 1 "男", anything else "女". */
+export function sexText(sex: unknown): '男' | '女' | '未知' {
+  if (sex === null || sex === undefined) return '未知'
+  return Number(sex) === 1 ? '男' : '女'
+}
+
+/** What the save sends for the sex: "1" for "男", "0" for anything else. */
+export function sexCode(word: string): '1' | '0' {
+  return word === '男' ? '1' : '0'
+}
+
+/** The first region name of the profile's address, or undefined when there is none. */
+export function profileAddress(p: Pick<MemberProfile, 'city_title'> | null | undefined): string | undefined {
+  const first = Array.isArray(p?.city_title) ? p.city_title[0] : undefined
+  return first ? text(first.area_name) : undefined
+}
+
+/** The address book card: the three region names and the detailed address, joined with single spaces. */
+export function addressBookLine(a: DeliveryAddress): string {
+  return [a.province_title, a.city_title, a.area_title, a.cur_address].map(text).join(' ')
+}
+
+/** The exchange submission: the region names and the detailed address with no separator. */
+export function addressJoined(a: DeliveryAddress): string {
+  return [a.province_title, a.city_title, a.area_title, a.cur_address].map(text).join('')
+}
+
+/** An exchange order's status as a number (it may come as numeric text). */
+export function statusOf(o: Pick<ExchangeOrder, 'status'>): number {
+  return Number(o.status)
+}
+
+export type ExchangeTab = 1 | 2 | 3
+
+export interface ExchangeTabEntry {
+  tab: ExchangeTab
+  label: string
+  /** the orders this tab shows */
+  shows: (status: number) => boolean
+  /** the status word at the right of the card's top line, '' for none */
+  word: (status: number) => string
+  receipt: (status: number) => boolean
+  again: (status: number) => boolean
+}
+
+/** The exchange-order list's tabs: which orders each shows, their status word and their buttons. */
+export const EXCHANGE_TABS: readonly ExchangeTabEntry[] = [
+  {
+    tab: 1,
+    label: '全部订单',
+    shows: () => true,
+    word: (s) => (s === 3 ? '已签收' : s === 2 ? '未签收' : ''),
+    receipt: (s) => s === 1 || s === 2,
+    again: (s) => s === 3,
+  },
+  {
+    tab: 2,
+    label: '待收货',
+    shows: (s) => s === 1 || s === 2,
+    word: (s) => (s === 2 ? '未收货' : ''),
+    receipt: (s) => s === 1 || s === 2,
+    again: () => false,
+  },
+  {
+    tab: 3,
+    label: '已完成',
+    shows: (s) => s === 3,
+    word: () => '已完成',
+    receipt: () => false,
+    again: (s) => s === 3,
+  },
+]
+
+export interface ExchangeCard {
+  order: ExchangeOrder
+  word: string
+  receipt: boolean
+  again: boolean
+}
+
+/** The cards one tab shows, in the order received. */
+export function exchangeCards(orders: readonly ExchangeOrder[], tab: ExchangeTab): ExchangeCard[] {
+  const t = EXCHANGE_TABS[tab - 1]
+  return orders
+    .filter((o) => t.shows(statusOf(o)))
+    .map((order) => {
+      const s = statusOf(order)
+      return { order, word: t.word(s), receipt: t.receipt(s), again: t.again(s) }
+    })
+}
+
+/** Our words for a refused receipt when the server gives none. */
+export function refusedReceipt(o: Pick<ExchangeOrder, 'status'>): string {
+  return statusOf(o) === 3 ? '该订单已确认收货' : '该订单暂不能确认收货'
+}
+
+/** The messages of an `api_msgList` reply: the `list` of its first element, else none. */
+export function messagesOf(reply: unknown): UserMessage[] {
+  if (!Array.isArray(reply) || reply.length === 0) return []
+  const first = reply[0] as { list?: unknown } | null
+  return Array.isArray(first?.list) ? (first.list as UserMessage[]) : []
+}
+
+/** `api_received`: `code` 1 when the receipt was recorded; a refusal may carry the server's reason. */
+export interface ReceiptReply {
+  code: number | string
+  msg?: string
+}
+
+/** The about page's title and rich text. */
+export interface AboutContent {
+  title?: string | null
+  details?: string | null
+}
+
+/** The version page's lines, as the operator set them. */
+export interface VersionInfo {
+  edition?: string | number | null
+  work?: string | null
+  phone?: string | null
+  email?: string | null
+}

@@ -1,0 +1,33 @@
+// The app's toasts: one look for a refusal, one for a success, and the durations the screens use.
+import { showToast } from '@/platform'
+
+/** How long a refusal or a success stays up, unless a screen says otherwise. */
+export const TOAST_MS = 2000
+/** The shorter toasts (a refused sign-in). */
+export const SHORT_TOAST_MS = 1000
+/** Leaves the duration to the platform (1500 ms). */
+export const PLATFORM_TOAST = null
+/** How long a success waits after its toast before leading elsewhere (some screens wait the longer one). */
+export const LEAVE_MS = 1000
+export const LEAVE_LONG_MS = 2000
+
+type Duration = number | typeof PLATFORM_TOAST
+
+function toast(title: string, icon: 'none' | 'success', duration: Duration): void {
+  showToast(duration === null ? { title, icon } : { title, icon, duration })
+}
+
+/** A refused action or a failed check: no icon. */
+export function refuse(title: string, duration: Duration = TOAST_MS): void {
+  toast(title, 'none', duration)
+}
+
+/** A success: the success icon. */
+export function succeed(title: string, duration: Duration = TOAST_MS): void {
+  toast(title, 'success', duration)
+}
+
+/** The lists' answer to "signed in on another device": touches are blocked while it is up. */
+export function signedInElsewhere(): void {
+  showToast({ title: '此账号已在别处设备登陆', icon: 'none', mask: true, duration: TOAST_MS })
+}

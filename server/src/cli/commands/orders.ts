@@ -1,0 +1,150 @@
+import { isPhone } from '../../domain/accounts.js'
+import {
+  ORDER_LIMITS,
+  OrderRuleError,
+  STATUS_WORDS,
+  cancelByService,
+  engineerByPhone,
+  managedRegions,
+  orderHistory,
+  recentOrders,
+  servicePhone,
+  setManagedRegions,
+  setServicePhone,
+} from '../../domain/orders.js'
+import type { OrderStatus } from '../../db/schema.js'
+import { SERVICE_PHONE_RULE } from '../../settings.js'
+import { CliError, type CliCommand } from '../command.js'
+import { formatTime } from './accounts.js'
+import { wholeNumber } from './content.js'
+
+export const orderCommands: CliCommand[] = [
+  {
+    name: 'engineer regions',
+    usage: '<phone> [<area-id> ...] [--clear]',
+    summary:
+      'show an engineer’s managed regions, or set them (area ids of the region lists: provinces, cities or ' +
+      'districts); --clear lets them see every region’s new orders again',
+    options: { clear: { type: 'boolean' } },
+    async run({ positionals, values, db, out }) {
+      const [phone, ...ids] = positionals
+      if (!phone || !isPhone(phone)) throw new CliError(`"${phone ?? ''}" is not a mainland mobile number`)
+      const database = await db()
+      const account = await engineerByPhone(database, phone)
+      if (!account) throw new CliError(`no account has the number ${phone}`)
+      if (account.typeid !== 4) throw new CliError(`${phone} is no engineer (type ${account.typeid})`)
+      if (values.clear && ids.length) throw new CliError('give area ids or --clear, not both')
+      if (values.clear || ids.length) {
+        const areaIds = ids.map((id) => wholeNumber(id, 'an area id'))
+        try {
+          await setManagedRegions(database, account.id, areaIds)
+        } catch (error) {
+          if (error instanceof OrderRuleError) throw new CliError(error.message)
+          throw error
+        }
+      }
+      const regions = await managedRegions(database, account.id)
+      if (!regions.length) return out(`${phone} manages no region: they see every region’s new orders`)
+      out(['area_id', 'level', 'name'].join('\t'))
+      for (const r of regions) out([r.area_id, r.level, r.area_name].join('\t'))
+    },
+  },
+  {
+    name: 'order list',
+    usage: '[--status=<-1|0|1|2|3>] [--limit <n>]',
+    summary: 'list the platform’s orders, newest first (50 unless --limit)',
+    options: { status: { type: 'string' }, limit: { type: 'string' } },
+    async run({ values, db, out }) {
+      const limit = values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit')
+      let status: OrderStatus | undefined
+      if (values.status !== undefined) {
+        if (!['-1', '0', '1', '2', '3'].includes(String(values.status))) {
+          throw new CliError(`--status must be -1, 0, 1, 2 or 3, got "${String(values.status)}"`)
+        }
+        status = Number(values.status) as OrderStatus
+      }
+      const rows = await recentOrders(await db(), { status, limit })
+      if (!rows.length) return out('no orders')
+      out(['id', 'status', 'customer', 'engineer', 'city', 'type', 'submitted', 'company'].join('\t'))
+      for (const row of rows) {
+        out(
+          [
+            row.id,
+            STATUS_WORDS[row.status],
+            row.customer_id,
+            row.engineer_id ?? '-',
+            row.city || '-',
+            row.need_type,
+            formatTime(Number(row.created_at)),
+            JSON.stringify(row.company),
+          ].join('\t'),
+        )
+      }
+    },
+  },
+  {
+    name: 'order history',
+    usage: '<id>',
+    summary: 'show every change of an order: when, who, from which status to which',
+    async run({ positionals, db, out }) {
+      const id = wholeNumber(positionals[0], 'the order id')
+      const lines = await orderHistory(await db(), id)
+      if (!lines.length) throw new CliError(`no order with id ${id}`)
+      out(['when', 'event', 'by', 'from', 'to', 'note'].join('\t'))
+      const word = (status: number | null) =>
+        status === null ? '-' : (STATUS_WORDS[status as OrderStatus] ?? status)
+      for (const h of lines) {
+        const by =
+          h.actor === 'operator' ? 'customer service' : `${h.actor} ${h.actor_phone ?? h.actor_id ?? '?'}`
+        out(
+          [
+            formatTime(Number(h.created_at)),
+            h.event,
+            by,
+            word(h.from_status),
+            word(h.to_status),
+            JSON.stringify(h.note),
+          ].join('\t'),
+        )
+      }
+    },
+  },
+  {
+    name: 'order cancel',
+    usage: '<id> --reason <text>',
+    summary:
+      'cancel an order awaiting acceptance or in progress as customer service; both parties get the reason',
+    options: { reason: { type: 'string' } },
+    async run({ positionals, values, db, out }) {
+      const id = wholeNumber(positionals[0], 'the order id')
+      const reason = typeof values.reason === 'string' ? values.reason.trim() : ''
+      if (!reason) throw new CliError('give the reason with --reason; both parties are sent it')
+      if (reason.length > ORDER_LIMITS.cancelReason) {
+        throw new CliError(`the reason is longer than ${ORDER_LIMITS.cancelReason} characters`)
+      }
+      const result = await cancelByService(await db(), id, reason)
+      if (!result.ok) throw new CliError(result.reason)
+      out(`order ${id} cancelled; its parties were sent the reason`)
+    },
+  },
+  {
+    name: 'service phone',
+    usage: '[<number>]',
+    summary: 'show the customer-service number the app dials, or set it',
+    async run({ positionals, settings, db, out }) {
+      const number = positionals.join(' ').trim()
+      const database = await db()
+      if (number) {
+        if (!SERVICE_PHONE_RULE.test(number))
+          throw new CliError(`"${number}" is not a phone number (digits, +, - and spaces)`)
+        await setServicePhone(database, number)
+      }
+      const current = await servicePhone(database, settings.servicePhone)
+      out(
+        current
+          ? `customer-service number: ${current}`
+          : 'no customer-service number set (SERVICE_PHONE is empty)',
+      )
+    },
+  },
+]

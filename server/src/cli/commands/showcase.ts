@@ -1,0 +1,59 @@
+import { listShowcase, takeDownShowcase, type ShowcaseKind } from '../../domain/showcase.js'
+import { CliError, type CliCommand } from '../command.js'
+import { formatTime } from './accounts.js'
+import { wholeNumber } from './content.js'
+
+const KINDS: Array<{ kind: ShowcaseKind; plural: string; where: string }> = [
+  { kind: 'document', plural: 'solution documents', where: 'the solutions library and its search' },
+  { kind: 'video', plural: 'showcase videos', where: 'the showcase list, its search and details' },
+  { kind: 'article', plural: 'showcase articles', where: 'the showcase list, its search and details' },
+]
+
+/** list and take-down for each kind of published showcase content. */
+export const showcaseCommands: CliCommand[] = KINDS.flatMap(({ kind, plural, where }) => [
+  {
+    name: `${kind} list`,
+    usage: '[--limit <n>]',
+    summary: `list ${plural}, newest first (50 unless --limit), taken-down ones included`,
+    options: { limit: { type: 'string' } },
+    async run({ values, db, out }) {
+      const limit = values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit')
+      const rows = await listShowcase(await db(), kind, limit)
+      if (!rows.length) return out(`no ${plural}`)
+      const head = [
+        'id',
+        'status',
+        ...(kind === 'document' ? ['category'] : []),
+        'publisher',
+        'views',
+        'published',
+        'title',
+      ]
+      out(head.join('\t'))
+      for (const row of rows) {
+        out(
+          [
+            row.id,
+            row.status,
+            ...(kind === 'document' ? [row.category] : []),
+            row.user_id,
+            row.views,
+            formatTime(row.created_at),
+            // One line per record, whatever the title holds.
+            JSON.stringify(row.title),
+          ].join('\t'),
+        )
+      }
+    },
+  },
+  {
+    name: `${kind} take-down`,
+    usage: '<id>',
+    summary: `take a ${kind} out of ${where}`,
+    async run({ positionals, db, out }) {
+      const id = wholeNumber(positionals[0], 'the id')
+      if (!(await takeDownShowcase(await db(), kind, id))) throw new CliError(`no live ${kind} with id ${id}`)
+      out(`${kind} ${id} taken down`)
+    },
+  },
+])

@@ -1,0 +1,1069 @@
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { Type, type Static } from 'typebox'
+import type { Db } from '../db/index.js'
+import { unixNow } from '../db/dialect.js'
+import type {
+  Database,
+  IdentityCode,
+  OrderActor,
+  OrderEvent,
+  OrderStatus,
+  RegionLevel,
+  WorkOrderTable,
+} from '../db/schema.js'
+import { formatAddtime } from './board.js'
+import { mediaAddress } from './media.js'
+import { sendMessage } from './messages.js'
+import { addPoints, balanceOf } from './points.js'
+import { loadRegionIndex, type AreaEntry } from './regions.js'
+
+/** The demand types the form offers, in its order. */
+export const NEED_TYPES = ['项目实施', '安装', '拆除', '维修', '其他'] as const
+
+export const STATUS_WORDS: Record<OrderStatus, string> = {
+  0: '待接单',
+  1: '进行中',
+  2: '待评价',
+  3: '已完成',
+  [-1]: '已取消',
+}
+
+/** Field caps: above what the app's inputs allow, well under what a page can show. */
+export const ORDER_LIMITS = {
+  company: 100,
+  username: 50,
+  telephone: 32,
+  doorTime: 32,
+  address: 200,
+  content: 1000,
+  filename: 100,
+  evaluation: 1000,
+  /** Pictures per demand or progress entry (the demand form can overshoot its 4 by one pick). */
+  pictures: 8,
+  files: 20,
+  address_url: 500,
+  /** Customer service's reason for a cancel (kept with the order and in its history). */
+  cancelReason: 200,
+  /** Regions an operator may give one engineer. */
+  regions: 50,
+  /** The most orders one list page or search answers. */
+  page: 50,
+  search: 100,
+} as const
+
+/** Points the result page announces: +5 to the customer once the order is done; ±5 to the engineer by rating. */
+export const ORDER_POINTS = 5
+
+// ---------------------------------------------------------------- regions
+
+interface RegionNode {
+  entry: AreaEntry
+  parent: number
+  level: RegionLevel
+}
+
+let regionNodes: Map<number, RegionNode> | undefined
+
+/** A region of the region table by its `area_id`, with its level and parent. */
+export function regionById(id: number): RegionNode | undefined {
+  if (!regionNodes) {
+    const index = loadRegionIndex()
+    const nodes = new Map<number, RegionNode>()
+    const levels: RegionLevel[] = ['province', 'city', 'area']
+    const walk = (parent: number, depth: number) => {
+      for (const entry of index.get(parent) ?? []) {
+        nodes.set(entry.area_id, { entry, parent, level: levels[depth]! })
+        if (depth < 2) walk(entry.area_id, depth + 1)
+      }
+    }
+    walk(0, 0)
+    regionNodes = nodes
+  }
+  return regionNodes.get(id)
+}
+
+export interface OrderRegion {
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  province: string
+  city: string
+  area: string
+}
+
+const NO_REGION: OrderRegion = {
+  province_id: null,
+  city_id: null,
+  area_id: null,
+  province: '',
+  city: '',
+  area: '',
+}
+
+/**
+ * The region a demand names by ids (0 for none). Ids that are no region at all are refused. The form starts
+ * at province 1, city 36 (a numbering other than ours: 36 is no city of province 1 here) and no district,
+ * and a re-tapped province or city keeps the old lower id: so the region holds as far as the chain
+ * province → city → district holds, and a province without one of its own cities counts as no region.
+ */
+export function resolveRegion(ids: {
+  province: number
+  city: number
+  area: number
+}): { region: OrderRegion } | { problem: string } {
+  for (const [level, id] of Object.entries(ids)) {
+    if (id !== 0 && !regionById(id)) return { problem: `${level} ${id} is no region` }
+  }
+  if (ids.province === 0) return { region: NO_REGION }
+  const province = regionById(ids.province)!
+  if (province.level !== 'province') return { problem: `province ${ids.province} is no province` }
+  const city = ids.city ? regionById(ids.city) : undefined
+  if (!city || city.parent !== ids.province) return { region: NO_REGION }
+  const area = ids.area ? regionById(ids.area) : undefined
+  const district = area && area.parent === ids.city ? area : undefined
+  return {
+    region: {
+      province_id: ids.province,
+      city_id: ids.city,
+      area_id: district ? ids.area : null,
+      province: province.entry.area_name,
+      city: city.entry.area_name,
+      area: district?.entry.area_name ?? '',
+    },
+  }
+}
+
+const LEVEL_COLUMN = { province: 'province_id', city: 'city_id', area: 'area_id' } as const
+
+export interface ManagedRegion {
+  area_id: number
+  area_name: string
+  level: RegionLevel
+}
+
+/** The regions whose new orders an engineer sees (none set: every region's), in id order. */
+export async function managedRegions(db: Db, accountId: number): Promise<ManagedRegion[]> {
+  return db
+    .selectFrom('engineer_regions')
+    .select(['area_id', 'area_name', 'level'])
+    .where('account_id', '=', accountId)
+    .orderBy('area_id')
+    .execute()
+}
+
+/** Replaces an engineer's managed regions; an empty list lets them see every region's new orders. */
+export async function setManagedRegions(db: Db, accountId: number, areaIds: readonly number[]) {
+  const rows = [...new Set(areaIds)].map((id) => {
+    const node = regionById(id)
+    if (!node) throw new OrderRuleError(`${id} is no region`)
+    return { account_id: accountId, area_id: id, area_name: node.entry.area_name, level: node.level }
+  })
+  if (rows.length > ORDER_LIMITS.regions)
+    throw new OrderRuleError(`more than ${ORDER_LIMITS.regions} regions`)
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('engineer_regions').where('account_id', '=', accountId).execute()
+    if (rows.length) await trx.insertInto('engineer_regions').values(rows).execute()
+  })
+  return rows
+}
+
+/** A rule of the order domain broken by an operator's input; the message says which. */
+export class OrderRuleError extends Error {
+  override name = 'OrderRuleError'
+}
+
+// ---------------------------------------------------------------- who sees what
+
+/** Who is looking: as customer, the orders they submitted; as engineer, the pool of their regions and their own. */
+export interface Scope {
+  accountId: number
+  customer: boolean
+  engineer: boolean
+  /** The engineer's managed regions (empty: all). */
+  regions: readonly ManagedRegion[]
+}
+
+/** The scope of an account acting under `identity` (6 sees nothing). */
+export async function scopeFor(db: Db, accountId: number, identity: IdentityCode): Promise<Scope> {
+  return {
+    accountId,
+    customer: identity === 5,
+    engineer: identity === 4,
+    regions: identity === 4 ? await managedRegions(db, accountId) : [],
+  }
+}
+
+/** Everything an account may see whatever identity it acts under (order details, the export). */
+export async function scopeOfAccount(db: Db, account: { id: number; typeid: IdentityCode }): Promise<Scope> {
+  const engineer = account.typeid === 4
+  return {
+    accountId: account.id,
+    customer: account.typeid !== 6,
+    engineer,
+    regions: engineer ? await managedRegions(db, account.id) : [],
+  }
+}
+
+type OrderEb = ExpressionBuilder<Database, 'work_orders'>
+
+/** New orders an engineer may accept: awaiting, not their own, in a region they manage (or with none). */
+function poolFilter(eb: OrderEb, scope: Scope): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = [eb('status', '=', 0), eb('customer_id', '!=', scope.accountId)]
+  if (scope.regions.length) {
+    parts.push(
+      eb.or([
+        ...scope.regions.map((r) => eb(LEVEL_COLUMN[r.level], '=', r.area_id)),
+        // An order naming no region reaches every engineer rather than none.
+        eb('province_id', 'is', null),
+      ]),
+    )
+  }
+  return eb.and(parts)
+}
+
+/** The one rule of who sees an order, as a condition on work_orders. */
+export function visibleTo(eb: OrderEb, scope: Scope): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = []
+  if (scope.customer) parts.push(eb('customer_id', '=', scope.accountId))
+  if (scope.engineer) parts.push(eb('engineer_id', '=', scope.accountId), poolFilter(eb, scope))
+  return parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`
+}
+
+// ---------------------------------------------------------------- reading
+
+type Narrow = ((eb: OrderEb) => Expression<SqlBool>) | undefined
+
+function idQuery(db: Db, take: number, narrow: Narrow) {
+  let q = db.selectFrom('work_orders').select('id').orderBy('id', 'desc').limit(take)
+  if (narrow) q = q.where(narrow)
+  return q
+}
+
+/** Merges id lists sorted newest first into one, without repeats, at most `take` long. */
+function mergeNewest(lists: number[][], take: number): number[] {
+  return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, take)
+}
+
+/**
+ * Ids of the pool, newest first. One index walk per managed region (and one for orders without a region),
+ * each stopping at `take`, so the cost follows the page, not the number of orders.
+ */
+async function poolIds(db: Db, scope: Scope, take: number, narrow: Narrow): Promise<number[]> {
+  const base = () =>
+    idQuery(db, take, narrow).where('status', '=', 0).where('customer_id', '!=', scope.accountId)
+  if (!scope.regions.length) return (await base().execute()).map((r) => r.id)
+  const walks = [
+    ...scope.regions.map((r) => base().where(LEVEL_COLUMN[r.level], '=', r.area_id)),
+    base().where('province_id', 'is', null),
+  ]
+  const lists = await Promise.all(walks.map(async (q) => (await q.execute()).map((r) => r.id)))
+  return mergeNewest(lists, take)
+}
+
+async function ownIds(
+  db: Db,
+  column: 'customer_id' | 'engineer_id',
+  accountId: number,
+  status: OrderStatus | undefined,
+  take: number,
+  narrow: Narrow,
+): Promise<number[]> {
+  let q = idQuery(db, take, narrow).where(column, '=', accountId)
+  if (status !== undefined) q = q.where('status', '=', status)
+  return (await q.execute()).map((r) => r.id)
+}
+
+export interface Page {
+  offset: number
+  limit: number
+}
+
+/** The ids of one page of what the scope sees, newest first; `status` narrows to one status. */
+async function pageIds(db: Db, scope: Scope, status: OrderStatus | undefined, page: Page, narrow?: Narrow) {
+  const take = page.offset + page.limit
+  const lists: Promise<number[]>[] = []
+  if (scope.customer) lists.push(ownIds(db, 'customer_id', scope.accountId, status, take, narrow))
+  if (scope.engineer) {
+    if (status === undefined || status === 0) lists.push(poolIds(db, scope, take, narrow))
+    if (status !== 0) lists.push(ownIds(db, 'engineer_id', scope.accountId, status, take, narrow))
+  }
+  return mergeNewest(await Promise.all(lists), take).slice(page.offset)
+}
+
+function orderQuery(db: Db) {
+  return db
+    .selectFrom('work_orders as o')
+    .leftJoin('accounts as e', 'e.id', 'o.engineer_id')
+    .selectAll('o')
+    .select(['e.phone as engineer_tel', 'e.realname as engineer_user'])
+}
+
+export type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['execute']>>[number]
+
+async function rowsByIds(db: Db, ids: number[]): Promise<OrderRow[]> {
+  if (!ids.length) return []
+  return orderQuery(db).where('o.id', 'in', ids).orderBy('o.id', 'desc').execute()
+}
+
+/** One page of the orders the scope sees (all statuses, or one), newest first. */
+export async function listOrders(db: Db, scope: Scope, status: OrderStatus | undefined, page: Page) {
+  return rowsByIds(db, await pageIds(db, scope, status, page))
+}
+
+/**
+ * Search within what the scope sees: an order number, a contact or engineer phone number, or (part of) a
+ * demand type; empty text gives the newest. Numbers and phones go by their indexes, types by the lists.
+ */
+export async function searchOrders(db: Db, scope: Scope, text: string, limit: number): Promise<OrderRow[]> {
+  const term = text.trim()
+  const page = { offset: 0, limit }
+  if (!term) return listOrders(db, scope, undefined, page)
+  const lists: number[][] = []
+  const types = NEED_TYPES.filter((type) => type.includes(term))
+  if (types.length)
+    lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
+  if (term.length <= ORDER_LIMITS.telephone) {
+    const engineers = await db.selectFrom('accounts').select('id').where('phone', '=', term).execute()
+    const byKey = await db
+      .selectFrom('work_orders')
+      .select('id')
+      .where((eb) =>
+        eb.and([
+          eb.or([
+            ...(/^\d{1,9}$/.test(term) ? [eb('id', '=', Number(term))] : []),
+            eb('telephone', '=', term),
+            ...(engineers.length
+              ? [
+                  eb(
+                    'engineer_id',
+                    'in',
+                    engineers.map((e) => e.id),
+                  ),
+                ]
+              : []),
+          ]),
+          visibleTo(eb, scope),
+        ]),
+      )
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    lists.push(byKey.map((r) => r.id))
+  }
+  return rowsByIds(db, mergeNewest(lists, limit))
+}
+
+/** How many of the scope's orders await acceptance, are in progress and await evaluation, each up to `cap`. */
+export async function statusCounts(db: Db, scope: Scope, cap = 100): Promise<[number, number, number]> {
+  const page = { offset: 0, limit: cap }
+  const counts = await Promise.all(
+    ([0, 1, 2] as const).map(async (status) => (await pageIds(db, scope, status, page)).length),
+  )
+  return counts as [number, number, number]
+}
+
+/** One order if the scope may see it. */
+export async function findVisibleOrder(db: Db, scope: Scope, id: number): Promise<OrderRow | undefined> {
+  return orderQuery(db)
+    .where('o.id', '=', id)
+    .where((eb) => visibleTo(eb as unknown as OrderEb, scope))
+    .executeTakeFirst()
+}
+
+export interface ProgressRow {
+  id: number
+  content: string
+  pictures: string
+  files: string
+  created_at: number
+}
+
+export async function progressOf(db: Db, orderId: number): Promise<ProgressRow[]> {
+  return db
+    .selectFrom('order_progress')
+    .select(['id', 'content', 'pictures', 'files', 'created_at'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+}
+
+// ---------------------------------------------------------------- records as the app reads them
+
+function storedList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
+
+function attachments(origin: string, names: string[]) {
+  return names.map((name) => ({ suffix: extensionOf(name), file: mediaAddress(origin, name) }))
+}
+
+const arrival = (row: { arrived_at: number | null }) =>
+  row.arrived_at === null ? '' : formatAddtime(Number(row.arrived_at))
+
+const Attachment = Type.Object({
+  suffix: Type.String({ description: 'extension without the dot, lower case' }),
+  file: Type.String({ description: 'full address' }),
+})
+
+const TIME_TEXT = 'YYYY-MM-DD HH:mm, Asia/Shanghai'
+
+/** A list entry (orders tab, search). */
+export const OrderListEntry = Type.Object({
+  id: Type.Number(),
+  status: Type.Number({ description: '0 待接单, 1 进行中, 2 待评价, 3 已完成, -1 已取消' }),
+  company: Type.String(),
+  need_type: Type.String(),
+  door_time: Type.String({ description: 'the expected visit time as the customer gave it' }),
+  actual_time: Type.String({ description: `arrival time (${TIME_TEXT}); empty until arrival` }),
+  engineer_tel: Type.String({ description: 'empty until accepted' }),
+  update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
+})
+export type OrderListEntry = Static<typeof OrderListEntry>
+
+/** The whole record (details, progress screens). */
+export const Demand = Type.Object({
+  ...OrderListEntry.properties,
+  username: Type.String(),
+  telephone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  order_address: Type.String(),
+  actual_image: Type.String({ description: 'full address of the arrival photo; empty before arrival' }),
+  need_content: Type.String(),
+  pic_img: Type.Array(Type.String()),
+  suffix: Type.Array(Attachment),
+  file: Type.String({ description: 'the file addresses joined by ","' }),
+  filename: Type.String(),
+  engineer_user: Type.String(),
+})
+export type Demand = Static<typeof Demand>
+
+export const ProgressEntry = Type.Object({
+  id: Type.Number(),
+  add_time: Type.Number({ description: 'seconds since the epoch' }),
+  en_content: Type.String(),
+  arr: Type.Array(Type.String()),
+  file_suffix: Type.Array(Attachment),
+  filename: Type.String(),
+})
+export type ProgressEntry = Static<typeof ProgressEntry>
+
+export function toListEntry(row: OrderRow): OrderListEntry {
+  return {
+    id: row.id,
+    status: row.status,
+    company: row.company,
+    need_type: row.need_type,
+    door_time: row.door_time,
+    actual_time: arrival(row),
+    engineer_tel: row.engineer_tel ?? '',
+    update_time: formatAddtime(Number(row.created_at)),
+  }
+}
+
+export function toDemand(row: OrderRow, origin: string): Demand {
+  const files = storedList(row.files)
+  return {
+    ...toListEntry(row),
+    username: row.username,
+    telephone: row.telephone,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    order_address: row.order_address,
+    actual_image: mediaAddress(origin, row.arrival_image),
+    need_content: row.need_content,
+    pic_img: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
+    suffix: attachments(origin, files),
+    file: files.map((name) => mediaAddress(origin, name)).join(','),
+    filename: row.filename,
+    engineer_user: row.engineer_user ?? '',
+  }
+}
+
+/**
+ * A company name for the platform-wide ticker: all but its last three characters starred, length kept, so
+ * the app's own mask shows exactly what it would of the full name while the name itself stays here.
+ */
+export function maskCompany(company: string): string {
+  const chars = Array.from(company)
+  if (chars.length <= 3) return company
+  return '*'.repeat(chars.length - 3) + chars.slice(-3).join('')
+}
+
+/** An order on the dashboard's nationwide ticker: no person, no phone, the company masked. */
+export const TickerEntry = Type.Object({
+  id: Type.Number(),
+  status: Type.Number(),
+  company: Type.String({ description: 'masked: all but the last three characters are "*"' }),
+  need_type: Type.String(),
+  update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
+})
+export type TickerEntry = Static<typeof TickerEntry>
+
+export function toTickerEntry(row: {
+  id: number
+  status: number
+  company: string
+  need_type: string
+  created_at: number
+}): TickerEntry {
+  return {
+    id: row.id,
+    status: row.status,
+    company: maskCompany(row.company),
+    need_type: row.need_type,
+    update_time: formatAddtime(Number(row.created_at)),
+  }
+}
+
+/** The name every file of a progress entry is shown and saved under (the report sends none). */
+export const PROGRESS_FILE_NAME = '进度附件'
+
+export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
+  return {
+    id: row.id,
+    add_time: Number(row.created_at),
+    en_content: row.content,
+    arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
+    file_suffix: attachments(origin, storedList(row.files)),
+    filename: PROGRESS_FILE_NAME,
+  }
+}
+
+// ---------------------------------------------------------------- changes
+
+export interface NewOrder {
+  customerId: number
+  company: string
+  username: string
+  telephone: string
+  need_type: string
+  door_time: string
+  order_address: string
+  need_content: string
+  region: OrderRegion
+  pictures: string[]
+  files: string[]
+  filename: string
+  /** Seconds since the epoch; now when absent (demo data). */
+  at?: number
+}
+
+/** Creates an order in status 0 and records its submission. */
+export async function createOrder(db: Db, order: NewOrder): Promise<number> {
+  const at = order.at ?? unixNow()
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('work_orders')
+      .values({
+        customer_id: order.customerId,
+        company: order.company,
+        username: order.username,
+        telephone: order.telephone,
+        need_type: order.need_type,
+        door_time: order.door_time,
+        order_address: order.order_address,
+        need_content: order.need_content,
+        ...order.region,
+        pictures: JSON.stringify(order.pictures),
+        files: JSON.stringify(order.files),
+        filename: order.filename,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_history')
+      .values({
+        order_id: id,
+        actor_id: order.customerId,
+        actor: 'customer',
+        event: 'submitted',
+        from_status: null,
+        to_status: 0,
+        created_at: at,
+      })
+      .execute()
+    return id
+  })
+}
+
+/** The account as the sender of the messages its changes write: its name, else its identity's word. */
+export function actorOf(account: { id: number; realname: string; typeid: IdentityCode }): Actor {
+  const fallback = account.typeid === 4 ? '工程师' : '客户'
+  return { id: account.id, name: account.realname.trim() || fallback }
+}
+
+/** Why a change was refused: 404 not an order the actor may act on, 409 not in a state that allows it. */
+export type ChangeResult = { ok: true; order: Selected } | { ok: false; status: 404 | 409; reason: string }
+type Selected = { id: number; customer_id: number; engineer_id: number | null; status: OrderStatus }
+
+export interface Actor {
+  id: number
+  /** Shown as the sender of the messages the change writes. */
+  name: string
+}
+
+interface Change {
+  orderId: number
+  actor: OrderActor
+  actorId: number | null
+  event: OrderEvent
+  from: OrderStatus
+  to: OrderStatus
+  /** Who may make it and in which state, besides `status = from`. */
+  allowed: (eb: OrderEb) => Expression<SqlBool>
+  /** Who may see the order at all (a refused change then answers 404, not 409). */
+  scope?: Scope
+  set?: Partial<Record<keyof WorkOrderTable, unknown>>
+  note?: string
+  /** Further writes in the same transaction: points, messages, a progress entry. */
+  then?: (trx: Db, order: Selected, at: number) => Promise<void>
+  at?: number
+}
+
+/** One status change: a single conditional update, its history line and its follow-ups in one transaction. */
+async function change(db: Db, c: Change): Promise<ChangeResult> {
+  const at = c.at ?? unixNow()
+  const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
+    const order = await trx
+      .updateTable('work_orders')
+      .set({ ...(c.set as object), status: c.to, updated_at: at })
+      .where('id', '=', c.orderId)
+      .where('status', '=', c.from)
+      .where(c.allowed)
+      .returning(['id', 'customer_id', 'engineer_id', 'status'])
+      .executeTakeFirst()
+    if (!order) return refusedChange(trx, c)
+    await trx
+      .insertInto('order_history')
+      .values({
+        order_id: order.id,
+        actor_id: c.actorId,
+        actor: c.actor,
+        event: c.event,
+        from_status: c.from,
+        to_status: c.to,
+        note: c.note ?? '',
+        created_at: at,
+      })
+      .execute()
+    await c.then?.(trx, order as Selected, at)
+    return { ok: true, order: order as Selected }
+  })
+  return result
+}
+
+async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
+  let q = db.selectFrom('work_orders').select(['status', 'arrived_at']).where('id', '=', c.orderId)
+  if (c.scope) {
+    const scope = c.scope
+    q = q.where((eb) => visibleTo(eb, scope))
+  }
+  const row = await q.executeTakeFirst()
+  if (!row) return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
+  return {
+    ok: false,
+    status: 409,
+    reason: `order ${c.orderId} is in status ${row.status}${row.status === 1 ? (row.arrived_at === null ? ', not arrived' : ', arrived') : ''}; cannot be ${c.event}`,
+  }
+}
+
+const engineerScope = (accountId: number, regions: readonly ManagedRegion[]): Scope => ({
+  accountId,
+  customer: false,
+  engineer: true,
+  regions,
+})
+const customerScope = (accountId: number): Scope => ({
+  accountId,
+  customer: true,
+  engineer: false,
+  regions: [],
+})
+
+/** An engineer accepts a new order of their pool with the visit time they promise. */
+export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visitTime: string) {
+  const scope = engineerScope(engineer.id, await managedRegions(db, engineer.id))
+  return change(db, {
+    orderId,
+    actor: 'engineer',
+    actorId: engineer.id,
+    event: 'accepted',
+    from: 0,
+    to: 1,
+    scope,
+    allowed: (eb) => poolFilter(eb, scope),
+    set: { engineer_id: engineer.id, visit_time: visitTime },
+    note: visitTime,
+    then: (trx, order) =>
+      sendMessage(trx, {
+        accountId: order.customer_id,
+        fromName: engineer.name,
+        content: `您的订单${order.id}已被工程师接单，预计上门时间：${visitTime}`,
+        orderId: order.id,
+      }),
+  })
+}
+
+/** The accepting engineer confirms arrival; the time is the server's. */
+export async function confirmArrival(db: Db, engineer: Actor, orderId: number, photo: string) {
+  return change(db, {
+    orderId,
+    actor: 'engineer',
+    actorId: engineer.id,
+    event: 'arrived',
+    from: 1,
+    to: 1,
+    scope: engineerScope(engineer.id, []),
+    allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
+    set: { arrived_at: unixNow(), arrival_image: photo },
+    then: (trx, order) =>
+      sendMessage(trx, {
+        accountId: order.customer_id,
+        fromName: engineer.name,
+        content: `工程师已到达现场（订单${order.id}）`,
+        orderId: order.id,
+      }),
+  })
+}
+
+const arrivedEngineer = (engineerId: number) => (eb: OrderEb) =>
+  eb.and([eb('engineer_id', '=', engineerId), eb('arrived_at', 'is not', null)])
+
+/** The accepting engineer, after arrival, reports progress: text, pictures, files. */
+export async function reportProgress(
+  db: Db,
+  engineer: Actor,
+  orderId: number,
+  entry: { content: string; pictures: string[]; files: string[] },
+) {
+  return change(db, {
+    orderId,
+    actor: 'engineer',
+    actorId: engineer.id,
+    event: 'progress',
+    from: 1,
+    to: 1,
+    scope: engineerScope(engineer.id, []),
+    allowed: arrivedEngineer(engineer.id),
+    then: async (trx, order, at) => {
+      await trx
+        .insertInto('order_progress')
+        .values({
+          order_id: order.id,
+          engineer_id: engineer.id,
+          content: entry.content,
+          pictures: JSON.stringify(entry.pictures),
+          files: JSON.stringify(entry.files),
+          created_at: at,
+        })
+        .execute()
+      await sendMessage(trx, {
+        accountId: order.customer_id,
+        fromName: engineer.name,
+        content: `工程师更新了订单${order.id}的项目进度`,
+        orderId: order.id,
+      })
+    },
+  })
+}
+
+/** The accepting engineer, after arrival, completes the order; the customer's +5 is credited now. */
+export async function completeOrder(db: Db, engineer: Actor, orderId: number) {
+  return change(db, {
+    orderId,
+    actor: 'engineer',
+    actorId: engineer.id,
+    event: 'completed',
+    from: 1,
+    to: 2,
+    scope: engineerScope(engineer.id, []),
+    allowed: arrivedEngineer(engineer.id),
+    then: async (trx, order) => {
+      await addPoints(trx, {
+        accountId: order.customer_id,
+        delta: ORDER_POINTS,
+        reason: 'order_completed',
+        refId: order.id,
+      })
+      await sendMessage(trx, {
+        accountId: order.customer_id,
+        fromName: engineer.name,
+        content: `订单${order.id}已完成，请对本次服务进行评价（+${ORDER_POINTS}积分）`,
+        orderId: order.id,
+      })
+    },
+  })
+}
+
+/**
+ * The customer evaluates a completed order, once. A rating above 3 gives the engineer +5 points, 3 or
+ * less takes up to 5 from them, never more than they hold.
+ */
+export async function evaluateOrder(db: Db, customer: Actor, orderId: number, rating: number, text: string) {
+  return change(db, {
+    orderId,
+    actor: 'customer',
+    actorId: customer.id,
+    event: 'evaluated',
+    from: 2,
+    to: 3,
+    scope: customerScope(customer.id),
+    allowed: (eb) => eb('customer_id', '=', customer.id),
+    set: { rating, evaluation: text },
+    note: `${rating}`,
+    then: async (trx, order) => {
+      const engineerId = order.engineer_id
+      if (engineerId === null) return
+      let delta = rating > 3 ? ORDER_POINTS : -Math.min(ORDER_POINTS, await balanceOf(trx, engineerId))
+      // Refused only when a concurrent spend left less than the penalty: then nothing is taken.
+      if (delta !== 0) {
+        const moved = await addPoints(trx, {
+          accountId: engineerId,
+          delta,
+          reason: 'order_evaluated',
+          refId: order.id,
+        })
+        if (!moved) delta = 0
+      }
+      const points = delta === 0 ? '' : `（${delta > 0 ? '+' : ''}${delta}积分）`
+      await sendMessage(trx, {
+        accountId: engineerId,
+        fromName: customer.name,
+        content: `客户已评价订单${order.id}：${rating}星${points}`,
+        orderId: order.id,
+      })
+    },
+  })
+}
+
+/** The customer cancels their own order before anybody accepted it. */
+export async function cancelOwnOrder(db: Db, customer: Actor, orderId: number) {
+  return change(db, {
+    orderId,
+    actor: 'customer',
+    actorId: customer.id,
+    event: 'cancelled',
+    from: 0,
+    to: -1,
+    scope: customerScope(customer.id),
+    allowed: (eb) => eb('customer_id', '=', customer.id),
+    // Nobody else is party to an order nobody accepted: the customer's own list shows the change.
+  })
+}
+
+/** Customer service cancels an order awaiting acceptance or in progress, with a reason sent to both parties. */
+export async function cancelByService(db: Db, orderId: number, reason: string): Promise<ChangeResult> {
+  const row = await db.selectFrom('work_orders').select('status').where('id', '=', orderId).executeTakeFirst()
+  if (!row) return { ok: false, status: 404, reason: `no order ${orderId}` }
+  if (row.status !== 0 && row.status !== 1) {
+    return {
+      ok: false,
+      status: 409,
+      reason: `order ${orderId} is ${STATUS_WORDS[row.status]}; only 待接单 or 进行中 can be cancelled`,
+    }
+  }
+  return change(db, {
+    orderId,
+    actor: 'operator',
+    actorId: null,
+    event: 'cancelled',
+    from: row.status,
+    to: -1,
+    // Customer service may cancel whoever's order; `status = from` is the only condition.
+    allowed: (eb) => eb('id', '=', orderId),
+    set: { cancel_reason: reason },
+    note: reason,
+    then: async (trx, order) => {
+      const parties = [order.customer_id, ...(order.engineer_id === null ? [] : [order.engineer_id])]
+      for (const accountId of parties) {
+        await sendMessage(trx, {
+          accountId,
+          fromName: '客服',
+          content: `订单${order.id}已由客服取消，原因：${reason}`,
+          orderId: order.id,
+        })
+      }
+    },
+  })
+}
+
+/** The engineer account with this number, for the operator's commands; undefined when there is none. */
+export async function engineerByPhone(db: Db, phone: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'typeid', 'realname'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+}
+
+/** The newest orders of the whole platform (one status, or all), for the operator. */
+export async function recentOrders(
+  db: Db,
+  opts: { status?: OrderStatus; limit: number },
+): Promise<OrderRow[]> {
+  let q = orderQuery(db).orderBy('o.id', 'desc').limit(opts.limit)
+  if (opts.status !== undefined) q = q.where('o.status', '=', opts.status)
+  return q.execute()
+}
+
+export interface HistoryLine {
+  id: number
+  event: OrderEvent
+  actor: OrderActor
+  actor_id: number | null
+  actor_phone: string | null
+  from_status: number | null
+  to_status: number
+  note: string
+  created_at: number
+}
+
+export async function orderHistory(db: Db, orderId: number): Promise<HistoryLine[]> {
+  return db
+    .selectFrom('order_history as h')
+    .leftJoin('accounts as a', 'a.id', 'h.actor_id')
+    .select([
+      'h.id',
+      'h.event',
+      'h.actor',
+      'h.actor_id',
+      'a.phone as actor_phone',
+      'h.from_status',
+      'h.to_status',
+      'h.note',
+      'h.created_at',
+    ])
+    .where('h.order_id', '=', orderId)
+    .orderBy('h.id')
+    .execute()
+}
+
+// ---------------------------------------------------------------- the customer-service number
+
+const SERVICE_PHONE = 'service_phone'
+
+/** The number set by the operator, else `fallback` (the SERVICE_PHONE setting). */
+export async function servicePhone(db: Db, fallback: string): Promise<string> {
+  const row = await db
+    .selectFrom('service_settings')
+    .select('value')
+    .where('key', '=', SERVICE_PHONE)
+    .executeTakeFirst()
+  return row?.value ?? fallback
+}
+
+export async function setServicePhone(db: Db, phone: string): Promise<void> {
+  const now = unixNow()
+  await db
+    .insertInto('service_settings')
+    .values({ key: SERVICE_PHONE, value: phone, updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: phone, updated_at: now }))
+    .execute()
+}
+
+// ---------------------------------------------------------------- figures of the whole platform
+
+/** Open orders (awaiting, in progress, awaiting evaluation) nationwide, newest first, at most `limit`. */
+export async function openOrders(db: Db, limit: number) {
+  const lists = await Promise.all(
+    ([0, 1, 2] as const).map(async (status) =>
+      (await idQuery(db, limit, undefined).where('status', '=', status).execute()).map((r) => r.id),
+    ),
+  )
+  const ids = mergeNewest(lists, limit)
+  if (!ids.length) return []
+  return db
+    .selectFrom('work_orders')
+    .select(['id', 'status', 'company', 'need_type', 'created_at'])
+    .where('id', 'in', ids)
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+/** Orders per city (cancelled ones and orders without a region left out), most first. */
+export async function ordersPerCity(db: Db, limit: number): Promise<Array<{ city: string; n: number }>> {
+  const rows = await db
+    .selectFrom('work_orders')
+    .select((eb) => ['city', eb.fn.countAll<number>().as('n')])
+    .where('status', '!=', -1)
+    .where('city', '!=', '')
+    .groupBy('city')
+    .orderBy('n', 'desc')
+    .orderBy('city')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({ city: row.city, n: Number(row.n) }))
+}
+
+const DAY = 86_400
+const SHANGHAI = 8 * 3600
+
+/** The seven days ending today (Asia/Shanghai): orders submitted and orders completed per day, oldest first. */
+export async function lastSevenDays(
+  db: Db,
+  now = unixNow(),
+): Promise<{ submitted: number[]; completed: number[] }> {
+  const today = Math.floor((now + SHANGHAI) / DAY)
+  const first = today - 6
+  const since = first * DAY - SHANGHAI
+  // Literals, not parameters: PostgreSQL must see the grouped expression and the selected one as the same.
+  const day = sql<number>`(created_at + ${sql.lit(SHANGHAI)}) / ${sql.lit(DAY)}`
+  const [submitted, completed] = await Promise.all([
+    db
+      .selectFrom('work_orders')
+      .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', since)
+      .groupBy(day)
+      .execute(),
+    db
+      .selectFrom('order_history')
+      .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('n')])
+      .where('event', '=', 'completed')
+      .where('created_at', '>=', since)
+      .groupBy(day)
+      .execute(),
+  ])
+  const spread = (rows: Array<{ day: number; n: number }>) => {
+    const out = Array<number>(7).fill(0)
+    for (const row of rows) {
+      const i = Math.floor(Number(row.day)) - first
+      if (i >= 0 && i < 7) out[i] = Number(row.n)
+    }
+    return out
+  }
+  return { submitted: spread(submitted), completed: spread(completed) }
+}
+
+// ---------------------------------------------------------------- export
+
+/** "YYYY-MM" → the first second of that month in Asia/Shanghai; undefined when it is no month. */
+export function monthStart(text: string, monthsLater = 0): number | undefined {
+  const m = /^(\d{4})-(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const month = Number(m[2])
+  if (month < 1 || month > 12) return undefined
+  return Date.UTC(Number(m[1]), month - 1 + monthsLater, 1) / 1000 - SHANGHAI
+}
+
+/** The orders the scope sees that were submitted in [from, to), newest first. */
+export async function ordersSubmittedBetween(db: Db, scope: Scope, from: number, to: number, limit: number) {
+  return orderQuery(db)
+    .where('o.created_at', '>=', from)
+    .where('o.created_at', '<', to)
+    .where((eb) => visibleTo(eb as unknown as OrderEb, scope))
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute()
+}

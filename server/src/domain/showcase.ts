@@ -1,0 +1,574 @@
+import type { Kysely } from 'kysely'
+import { Type, type Static } from 'typebox'
+import { unixNow } from '../db/dialect.js'
+import type { Database, ShowcaseStatus } from '../db/schema.js'
+import { formatAddtime } from './board.js'
+import { mediaAddress, mediaNameOf } from './media.js'
+import { cleanHtml } from './richText.js'
+import { findByTitle, inOrderOf, searchTerms, type TermIndex } from './titleSearch.js'
+
+type Db = Kysely<Database>
+
+/** A document's category (`is_type`): 1 解决方案, 2 技术文档, 3 行业规范. */
+export const DOCUMENT_CATEGORIES = [1, 2, 3] as const
+export type DocumentCategory = (typeof DOCUMENT_CATEGORIES)[number]
+
+/** Documents per page of the library; the app asks for the next page once it holds more than 9. */
+export const DOCUMENTS_PER_PAGE = 10
+/** The most records one showcase list or title search answers, newest first. */
+export const SHOWCASE_LIST_LIMIT = 200
+/** The longest article body kept, in characters (the cleaned HTML). */
+export const ARTICLE_HTML_MAX = 500_000
+
+export const SHOWCASE_LIMITS = { title: 100, introduce: 1000, address: 500 } as const
+
+// ---------------------------------------------------------------- reply shapes
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Union([schema, Type.Null()])
+
+/** Bytes of the stored file; null when unknown. */
+const Size = Nullable(Type.Number({ description: 'bytes' }))
+/** Seconds of the video as its file states it; null when unknown. */
+const Duration = Nullable(Type.Number({ description: 'seconds' }))
+
+export const SolutionDocument = Type.Object({
+  id: Type.Number(),
+  pa_file: Nullable(Type.String()),
+  pa_title: Type.String(),
+  addtime: Type.Number({ description: 'seconds since the epoch' }),
+  is_type: Type.Number(),
+  size: Size,
+})
+export type SolutionDocument = Static<typeof SolutionDocument>
+
+export const SolutionPage = Type.Object({
+  data: Type.Array(SolutionDocument),
+  total: Type.Number(),
+})
+export type SolutionPage = Static<typeof SolutionPage>
+
+export const ShowcaseVideo = Type.Object({
+  id: Type.Number(),
+  fileCover: Type.String(),
+  pa_title: Type.String(),
+  pa_sum: Type.Number(),
+  duration: Duration,
+  size: Size,
+})
+export type ShowcaseVideo = Static<typeof ShowcaseVideo>
+
+export const ShowcaseVideoDetails = Type.Object({
+  ...ShowcaseVideo.properties,
+  pa_file: Type.String(),
+  head_portrait: Type.String(),
+  realname: Type.String(),
+  addtime: Type.Number({ description: 'seconds since the epoch' }),
+  pa_info: Type.String({ description: 'plain text' }),
+})
+export type ShowcaseVideoDetails = Static<typeof ShowcaseVideoDetails>
+
+export const ShowcaseArticle = Type.Object({
+  id: Type.Number(),
+  pa_title: Type.String(),
+  realname: Type.String(),
+  add_time: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
+  pa_img: Type.String(),
+})
+export type ShowcaseArticle = Static<typeof ShowcaseArticle>
+
+export const ShowcaseArticleDetails = Type.Object({
+  ...ShowcaseArticle.properties,
+  head_portrait: Type.String(),
+  page_view: Type.Number(),
+  pa_info: Type.String({ description: 'cleaned HTML' }),
+})
+export type ShowcaseArticleDetails = Static<typeof ShowcaseArticleDetails>
+
+// ---------------------------------------------------------------- writing
+
+export interface NewVideo {
+  user_id: number
+  title: string
+  /** Stored media names (or full addresses). */
+  file: string
+  cover: string
+  introduce: string
+  size: number | null
+  duration_ms: number | null
+  /** Seconds since the epoch; now when absent. */
+  at?: number
+}
+
+export interface NewDocument {
+  user_id: number
+  title: string
+  file: string
+  is_type: DocumentCategory
+  size: number | null
+  at?: number
+}
+
+export interface NewArticle {
+  user_id: number
+  title: string
+  /** Cleaned HTML with our media as "/media/<name>" (see `storedArticleHtml`). */
+  html: string
+  cover: string
+  at?: number
+}
+
+/** Both kinds keep their title pieces in one table, told apart by scope. */
+const index = (items: 'works' | 'articles'): TermIndex => ({
+  terms: 'showcase_terms',
+  item: 'item_id',
+  scope: 'scope',
+  items,
+})
+
+/** The part of the title search a record lives in. */
+function scopeOf(kind: 'video' | 'article' | { document: number }): string {
+  return typeof kind === 'string' ? kind : `doc${kind.document}`
+}
+
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+async function addTerms(db: Db, scope: string, itemId: number, title: string, at: number): Promise<void> {
+  const rows = searchTerms(title).map((term) => ({ scope, item_id: itemId, term, created_at: at }))
+  if (rows.length) await db.insertInto('showcase_terms').values(rows).execute()
+}
+
+export async function createVideo(db: Db, video: NewVideo): Promise<number> {
+  const at = video.at ?? unixNow()
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('works')
+      .values({
+        user_id: video.user_id,
+        type: 1,
+        title: video.title,
+        title_search: video.title.toLowerCase(),
+        file: video.file,
+        cover: video.cover,
+        introduce: video.introduce,
+        is_type: null,
+        size: video.size,
+        duration_ms: video.duration_ms,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addTerms(trx, scopeOf('video'), id, video.title, at)
+    return id
+  })
+}
+
+export async function createDocument(db: Db, doc: NewDocument): Promise<number> {
+  const at = doc.at ?? unixNow()
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('works')
+      .values({
+        user_id: doc.user_id,
+        type: 2,
+        title: doc.title,
+        title_search: doc.title.toLowerCase(),
+        file: doc.file,
+        is_type: doc.is_type,
+        size: doc.size,
+        duration_ms: null,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addTerms(trx, scopeOf({ document: doc.is_type }), id, doc.title, at)
+    return id
+  })
+}
+
+export async function createArticle(db: Db, article: NewArticle): Promise<number> {
+  const at = article.at ?? unixNow()
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('articles')
+      .values({
+        user_id: article.user_id,
+        title: article.title,
+        title_search: article.title.toLowerCase(),
+        html: article.html,
+        cover: article.cover,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addTerms(trx, scopeOf('article'), id, article.title, at)
+    return id
+  })
+}
+
+/**
+ * An article body as we keep it: cleaned, and addresses of our own media reduced to "/media/<name>", so a
+ * change of public address (or a copy of the data on another host) leaves every picture working.
+ * The first of our own pictures is returned too, as the cover when the form sent none.
+ */
+export function storedArticleHtml(html: string, origin: string): { html: string; firstPicture?: string } {
+  let firstPicture: string | undefined
+  const cleaned = cleanHtml(html, {
+    mapUrl(url) {
+      const name = mediaNameOf(origin, url)
+      if (name === undefined) return url
+      firstPicture ??= name
+      return `/media/${name}`
+    },
+  })
+  return { html: cleaned, firstPicture }
+}
+
+/** An article body as it is shown: cleaned again (stored text from any source stays harmless), full addresses. */
+export function shownArticleHtml(html: string, origin: string): string {
+  return cleanHtml(html, { mapUrl: (url) => (url.startsWith('/media/') ? `${origin}${url}` : url) })
+}
+
+// ---------------------------------------------------------------- reading
+
+function workWithAuthor(db: Db) {
+  return db
+    .selectFrom('works as w')
+    .innerJoin('accounts as a', 'a.id', 'w.user_id')
+    .where('w.status', '=', 'live')
+}
+
+const documentColumns = ['w.id', 'w.file', 'w.title', 'w.created_at', 'w.is_type', 'w.size'] as const
+
+type DocumentRow = {
+  id: number
+  file: string
+  title: string
+  created_at: number | string
+  is_type: number | null
+  size: number | string | null
+}
+
+function toDocument(row: DocumentRow, origin: string): SolutionDocument {
+  return {
+    id: row.id,
+    pa_file: row.file ? mediaAddress(origin, row.file) : null,
+    pa_title: row.title,
+    addtime: Number(row.created_at),
+    is_type: Number(row.is_type),
+    size: row.size === null ? null : Number(row.size),
+  }
+}
+
+/** One page of a category's live documents, newest first, and how many the category holds. */
+export async function documentsPage(
+  db: Db,
+  category: DocumentCategory,
+  page: number,
+  origin: string,
+): Promise<SolutionPage> {
+  const live = db
+    .selectFrom('works as w')
+    .where('w.type', '=', 2)
+    .where('w.is_type', '=', category)
+    .where('w.status', '=', 'live')
+  const [rows, count] = await Promise.all([
+    live
+      .select(documentColumns)
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(DOCUMENTS_PER_PAGE)
+      .offset((page - 1) * DOCUMENTS_PER_PAGE)
+      .execute(),
+    live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { data: rows.map((row) => toDocument(row, origin)), total: Number(count.n) }
+}
+
+const videoColumns = ['w.id', 'w.cover', 'w.title', 'w.pa_sum', 'w.duration_ms', 'w.size'] as const
+
+type VideoRow = {
+  id: number
+  cover: string
+  title: string
+  pa_sum: number
+  duration_ms: number | null
+  size: number | string | null
+}
+
+function toVideo(row: VideoRow, origin: string): ShowcaseVideo {
+  return {
+    id: row.id,
+    fileCover: mediaAddress(origin, row.cover),
+    pa_title: row.title,
+    pa_sum: Number(row.pa_sum),
+    duration: row.duration_ms === null ? null : Number(row.duration_ms) / 1000,
+    size: row.size === null ? null : Number(row.size),
+  }
+}
+
+/** The newest live showcase videos. */
+export async function listVideos(db: Db, origin: string, ids?: number[]): Promise<ShowcaseVideo[]> {
+  let query = db
+    .selectFrom('works as w')
+    .select(videoColumns)
+    .where('w.type', '=', 1)
+    .where('w.status', '=', 'live')
+  if (ids) query = query.where('w.id', 'in', ids)
+  const rows = await query
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(SHOWCASE_LIST_LIMIT)
+    .execute()
+  return (ids ? inOrderOf(rows, ids) : rows).map((row) => toVideo(row, origin))
+}
+
+export async function findVideo(
+  db: Db,
+  id: number,
+  origin: string,
+): Promise<ShowcaseVideoDetails | undefined> {
+  const row = await workWithAuthor(db)
+    .select([...videoColumns, 'w.file', 'w.introduce', 'w.created_at', 'a.head_portrait', 'a.realname'])
+    .where('w.id', '=', id)
+    .where('w.type', '=', 1)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return {
+    ...toVideo(row, origin),
+    pa_file: mediaAddress(origin, row.file),
+    head_portrait: mediaAddress(origin, row.head_portrait),
+    realname: row.realname,
+    addtime: Number(row.created_at),
+    pa_info: row.introduce,
+  }
+}
+
+function articleQuery(db: Db) {
+  return db
+    .selectFrom('articles as r')
+    .innerJoin('accounts as a', 'a.id', 'r.user_id')
+    .where('r.status', '=', 'live')
+}
+
+type ArticleRow = { id: number; title: string; realname: string; created_at: number | string; cover: string }
+
+function toArticle(row: ArticleRow, origin: string): ShowcaseArticle {
+  return {
+    id: row.id,
+    pa_title: row.title,
+    realname: row.realname,
+    add_time: formatAddtime(Number(row.created_at)),
+    pa_img: mediaAddress(origin, row.cover),
+  }
+}
+
+const articleColumns = ['r.id', 'r.title', 'a.realname', 'r.created_at', 'r.cover'] as const
+
+/** The newest live articles. */
+export async function listArticles(db: Db, origin: string, ids?: number[]): Promise<ShowcaseArticle[]> {
+  let query = articleQuery(db).select(articleColumns)
+  if (ids) query = query.where('r.id', 'in', ids)
+  const rows = await query
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(SHOWCASE_LIST_LIMIT)
+    .execute()
+  return (ids ? inOrderOf(rows, ids) : rows).map((row) => toArticle(row, origin))
+}
+
+export async function findArticle(
+  db: Db,
+  id: number,
+  origin: string,
+): Promise<ShowcaseArticleDetails | undefined> {
+  const row = await articleQuery(db)
+    .select([...articleColumns, 'r.html', 'r.page_view', 'a.head_portrait'])
+    .where('r.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return {
+    ...toArticle(row, origin),
+    head_portrait: mediaAddress(origin, row.head_portrait),
+    page_view: Number(row.page_view),
+    pa_info: shownArticleHtml(row.html, origin),
+  }
+}
+
+// ---------------------------------------------------------------- views
+
+const SHANGHAI_OFFSET = 8 * 3600
+
+/** Today's number in Asia/Shanghai (days since the epoch there). */
+export function shanghaiDay(seconds = unixNow()): number {
+  return Math.floor((seconds + SHANGHAI_OFFSET) / 86400)
+}
+
+/**
+ * Counts one view of a live item by `viewer` ("a<account>" or "ip<address>"): only the first of the day
+ * raises the count. Rows of earlier days for the item go, so the table stays one day deep.
+ */
+export async function countView(
+  db: Db,
+  kind: 'work' | 'article',
+  itemId: number,
+  viewer: string,
+  day = shanghaiDay(),
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const inserted = await trx
+      .insertInto('showcase_views')
+      .values({ kind, item_id: itemId, viewer, day })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (!Number(inserted.numInsertedOrUpdatedRows ?? 0)) return
+    await trx
+      .deleteFrom('showcase_views')
+      .where('kind', '=', kind)
+      .where('item_id', '=', itemId)
+      .where('day', '<', day)
+      .execute()
+    if (kind === 'work') {
+      await trx
+        .updateTable('works')
+        .set((eb) => ({ pa_sum: eb('pa_sum', '+', 1) }))
+        .where('id', '=', itemId)
+        .execute()
+    } else {
+      await trx
+        .updateTable('articles')
+        .set((eb) => ({ page_view: eb('page_view', '+', 1) }))
+        .where('id', '=', itemId)
+        .execute()
+    }
+  })
+}
+
+// ---------------------------------------------------------------- title search
+
+export type SearchTarget =
+  { kind: 'video' } | { kind: 'article' } | { kind: 'document'; category: DocumentCategory }
+
+/** Live records of the target whose title contains `text`, newest first; an empty text lists them all. */
+export async function searchShowcase(
+  db: Db,
+  target: SearchTarget,
+  text: string,
+  origin: string,
+): Promise<ShowcaseVideo[] | ShowcaseArticle[] | SolutionDocument[]> {
+  if (target.kind === 'article') {
+    if (!text) return listArticles(db, origin)
+    const ids = await findByTitle(db, index('articles'), scopeOf('article'), text, SHOWCASE_LIST_LIMIT)
+    return ids.length ? listArticles(db, origin, ids) : []
+  }
+  if (target.kind === 'video') {
+    if (!text) return listVideos(db, origin)
+    const ids = await findByTitle(db, index('works'), scopeOf('video'), text, SHOWCASE_LIST_LIMIT)
+    return ids.length ? listVideos(db, origin, ids) : []
+  }
+  const live = db
+    .selectFrom('works as w')
+    .select(documentColumns)
+    .where('w.type', '=', 2)
+    .where('w.is_type', '=', target.category)
+    .where('w.status', '=', 'live')
+  if (!text) {
+    const rows = await live
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(SHOWCASE_LIST_LIMIT)
+      .execute()
+    return rows.map((row) => toDocument(row, origin))
+  }
+  const ids = await findByTitle(
+    db,
+    index('works'),
+    scopeOf({ document: target.category }),
+    text,
+    SHOWCASE_LIST_LIMIT,
+  )
+  if (!ids.length) return []
+  return inOrderOf(await live.where('w.id', 'in', ids).execute(), ids).map((row) => toDocument(row, origin))
+}
+
+// ---------------------------------------------------------------- the operator's view
+
+export type ShowcaseKind = 'document' | 'video' | 'article'
+
+export interface ShowcaseSummary {
+  id: number
+  title: string
+  /** The category of a document; null otherwise. */
+  category: number | null
+  user_id: number
+  status: ShowcaseStatus
+  /** pa_sum of a work, page_view of an article. */
+  views: number
+  created_at: number
+}
+
+/** Records of one kind for the operator, newest first, taken-down ones included. */
+export async function listShowcase(db: Db, kind: ShowcaseKind, limit: number): Promise<ShowcaseSummary[]> {
+  if (kind === 'article') {
+    const rows = await db
+      .selectFrom('articles')
+      .select(['id', 'title', 'user_id', 'status', 'page_view', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      category: null,
+      user_id: row.user_id,
+      status: row.status,
+      views: Number(row.page_view),
+      created_at: Number(row.created_at),
+    }))
+  }
+  const rows = await db
+    .selectFrom('works')
+    .select(['id', 'title', 'is_type', 'user_id', 'status', 'pa_sum', 'created_at'])
+    .where('type', '=', kind === 'video' ? 1 : 2)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    category: row.is_type,
+    user_id: row.user_id,
+    status: row.status,
+    views: Number(row.pa_sum),
+    created_at: Number(row.created_at),
+  }))
+}
+
+/** Takes a record out of every list, search and details; false when there is no live one of that kind. */
+export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const result =
+      kind === 'article'
+        ? await trx
+            .updateTable('articles')
+            .set({ status: 'taken_down' })
+            .where('id', '=', id)
+            .where('status', '=', 'live')
+            .executeTakeFirst()
+        : await trx
+            .updateTable('works')
+            .set({ status: 'taken_down' })
+            .where('id', '=', id)
+            .where('type', '=', kind === 'video' ? 1 : 2)
+            .where('status', '=', 'live')
+            .executeTakeFirst()
+    if (!Number(result.numUpdatedRows)) return false
+    const scopes = kind === 'article' ? ['article'] : kind === 'video' ? ['video'] : ['doc1', 'doc2', 'doc3']
+    await trx.deleteFrom('showcase_terms').where('item_id', '=', id).where('scope', 'in', scopes).execute()
+    return true
+  })
+}
