@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -17,8 +18,11 @@ export interface Settings {
   appDist: string
   env: 'development' | 'production'
   logLevel: LogLevel
-  /** Behind a reverse proxy: take protocol, host and client address from X-Forwarded-* headers. */
-  trustProxy: boolean
+  /**
+   * Behind a reverse proxy: take protocol, host and client address from X-Forwarded-* headers, trusting
+   * only this many hops, or only these proxy addresses (CIDR ranges allowed); false: no proxy.
+   */
+  trustProxy: false | number | string[]
   /** Which SMS sender delivers sign-up and reset codes. */
   smsSender: 'development'
   /** Production may run the development sender only when this is set (ALLOW_DEV_SMS=1). */
@@ -135,7 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: fromRoot(appDist ?? 'app/dist'),
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: readBool(env, 'TRUST_PROXY', false),
+    trustProxy: readTrustProxy(env),
     ...readAccountSettings(env),
     ...readBoardSettings(env),
     videoUploadBytes: readInt(env, 'VIDEO_UPLOAD_MB', 100, 1, 4096) * 1024 * 1024,
@@ -157,6 +161,31 @@ function readOrderSettings(env: Env) {
     servicePhone,
     orderTickerLimit: readInt(env, 'ORDER_TICKER_LIMIT', 1000, 1, 10000),
   }
+}
+
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** TRUST_PROXY: off, a hop count ("1": the one proxy in front) or the proxies' addresses, comma-separated. */
+function readTrustProxy(env: Env): Settings['trustProxy'] {
+  const text = read(env, 'TRUST_PROXY')
+  if (text === undefined || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
+  if (/^\d+$/.test(text)) return readInt(env, 'TRUST_PROXY', 0, 1, 10)
+  const entries = text.split(',').map((entry) => entry.trim())
+  const usable = (entry: string) => {
+    const [address = '', prefix, ...extra] = entry.split('/')
+    const family = isIP(address)
+    if (!family || extra.length) return NAMED_RANGES.includes(entry)
+    if (prefix === undefined) return true
+    return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+  }
+  const bad = entries.find((entry) => !usable(entry))
+  if (bad !== undefined) {
+    // "true" used to trust every X-Forwarded-For, which any client can write.
+    throw new SettingsError(
+      `TRUST_PROXY must be a hop count (1 for one proxy) or proxy addresses such as 127.0.0.1,10.0.0.0/8, got "${bad}"`,
+    )
+  }
+  return entries
 }
 
 function readBoardSettings(env: Env) {

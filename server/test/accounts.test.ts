@@ -496,14 +496,14 @@ forEachDialect(({ build }) => {
   })
 
   describe('api_login_revamp', () => {
-    test('sets the new password and ends the live session, which then reads 0, not 2', async (t) => {
+    test('sets the new password and ends the live session, which then reads 2: the device is sent to sign in', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
       const rand = await freshCode(app, account.phone)
       const res = await post(app, 'api_login_revamp', { phone: account.phone, Password: 'brand new 1', rand })
       assert.equal(res.statusCode, 200)
       assert.equal(res.body, '1')
-      assert.equal(await accountCheck(app, account.token), 0)
+      assert.equal(await accountCheck(app, account.token), 2)
       assert.equal((await signIn(app, account.phone, PASSWORD)).body, '0')
       assert.equal((await signIn(app, account.phone, 'brand new 1')).json().id, account.id)
       assert.equal(
@@ -565,7 +565,7 @@ forEachDialect(({ build }) => {
   })
 
   describe('secrets', () => {
-    test('logs hold no password, token or code after sign-in, code, registration and reset', async (t) => {
+    test('logs hold no password, token or code, and numbers only masked, after sign-in, code, registration and reset', async (t) => {
       const logs = captureLogs()
       const app = await build(t, { env: QUIET_SMS, logs })
       const print = t.mock.method(console, 'log', () => {})
@@ -596,6 +596,7 @@ forEachDialect(({ build }) => {
           resetCode,
           first.user_token,
           second.user_token,
+          phone,
         ],
         async (secret) => {
           assert.ok(!text.includes(secret), `logs hold ${secret}`)
@@ -603,16 +604,33 @@ forEachDialect(({ build }) => {
         },
       )
       assert.equal(print.mock.callCount(), 0, 'no console line outside development mode')
+      const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
+      const lines = logs.lines()
+      assert.ok(
+        lines.some((l) =>
+          String((l.req as { url?: string } | undefined)?.url).includes(
+            `username=${encodeURIComponent(masked)}`,
+          ),
+        ),
+        'the sign-in URL shows the number masked',
+      )
+      assert.ok(lines.some((l) => l.msg === 'account registered' && l.phone === masked))
     })
 
-    test('in development mode the development sender prints the code on the console', async (t) => {
+    test('in development mode the development sender says where the code is, never the code', async (t) => {
       const app = await build(t, { env: { VELKORA_ENV: 'development' } })
       const print = t.mock.method(console, 'log', () => {})
       const phone = aPhone()
       const code = await freshCode(app, phone)
       assert.equal(print.mock.callCount(), 1)
       const line = String(print.mock.calls[0]!.arguments[0])
-      assert.ok(line.includes(phone) && line.includes(code), line)
+      assert.ok(
+        line.includes(`${phone.slice(0, 3)}****${phone.slice(-4)}`) && line.includes('sms outbox'),
+        line,
+      )
+      assert.ok(!line.includes(phone) && !line.includes(code), line)
+      const kept = await app.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).execute()
+      assert.deepEqual(kept, [{ code }], 'the outbox keeps it')
     })
 
     test('production refuses to start with the development sender unless allowed', async (t) => {

@@ -8,7 +8,6 @@ import {
   insertPosts,
   isCalendarDate,
   takeDownPost,
-  type NewPost,
 } from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { searchTerms } from '../src/domain/titleSearch.js'
@@ -18,6 +17,7 @@ import { seedDemo } from '../src/demo/index.js'
 import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
 import {
   anAccount,
+  aPost,
   captureLogs,
   eachCase,
   fixtures,
@@ -27,25 +27,6 @@ import {
 } from './helpers.js'
 
 const ORIGIN = 'http://velkora.test'
-
-/** A post as the operator or the seeder stores it; fields the case does not name are plain. */
-function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
-  return {
-    user_id: userId,
-    working_type: '找人',
-    title: '急招弱电工程师',
-    compensation: '8000',
-    phone: '13800001234',
-    content: '负责监控与网络布线',
-    province: '广东省',
-    city: '深圳市',
-    area: '南山区',
-    site: '科技园南区',
-    expiration_time: '2030-01-31',
-    image: [],
-    ...fields,
-  }
-}
 
 const jobQuery = (token: string, fields: Record<string, string> = {}) => ({
   user_token: token,

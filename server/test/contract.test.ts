@@ -200,7 +200,7 @@ forEachDialect(({ build }) => {
         [
           [live, 200, `[${first.id}]`],
           [replaced, 401, '2'],
-          [ended, 401, '[]'],
+          [ended, 401, '2'],
           ['x'.repeat(43), 401, '[]'],
           [undefined, 401, '[]'],
         ] as const,
@@ -210,7 +210,7 @@ forEachDialect(({ build }) => {
           assert.equal(res.body, body)
         },
         ([token]) =>
-          `token ${token === live ? 'live' : token === replaced ? 'replaced' : token === ended ? 'ended' : String(token).slice(0, 5)}`,
+          `token ${token === live ? 'live' : token === replaced ? 'replaced' : token === ended ? 'reset' : String(token).slice(0, 5)}`,
       )
       // Reading the account on a route that never declared the check is a fault of ours: 500, no data.
       const undeclared = await app.inject({ url: '/api/probe/undeclared', query: { user_token: live } })
@@ -349,6 +349,59 @@ describe('settings', () => {
   })
 })
 
+describe('TRUST_PROXY', () => {
+  test('is off, a hop count or proxy addresses; anything else stops the start naming it', () => {
+    assert.equal(loadSettings({}).trustProxy, false)
+    assert.equal(loadSettings({ TRUST_PROXY: '0' }).trustProxy, false)
+    assert.equal(loadSettings({ TRUST_PROXY: '1' }).trustProxy, 1)
+    assert.deepEqual(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' }).trustProxy, [
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ])
+    for (const text of ['true', 'yes', '10.0.0.0/33', 'proxy.example', '11', '1.2.3.4/8/1']) {
+      assert.throws(() => loadSettings({ TRUST_PROXY: text }), /^SettingsError: TRUST_PROXY must be/, text)
+    }
+  })
+
+  forEachDialect(({ build }) => {
+    test('a client cannot pick its address by writing X-Forwarded-For', async (t) => {
+      const probe: FastifyPluginAsyncTypebox = async (app) => {
+        app.get('/probe/ip', async (request) => ({ ip: request.ip }))
+      }
+      const ipOf = async (env: Record<string, string>, remoteAddress: string, forwarded: string) => {
+        const app = await build(t, { env, routes: [probe] })
+        const res = await app.inject({
+          url: '/api/probe/ip',
+          remoteAddress,
+          headers: { 'x-forwarded-for': forwarded },
+        })
+        return (res.json() as { ip: string }).ip
+      }
+      await eachCase(
+        t,
+        [
+          // the proxy appends the address it saw; whatever the client wrote stands before it
+          [{}, '10.1.1.1', 'spoofed, 10.0.0.5', '10.1.1.1'],
+          [{ TRUST_PROXY: '1' }, '127.0.0.1', 'spoofed, 10.0.0.5', '10.0.0.5'],
+          [{ TRUST_PROXY: '1' }, '127.0.0.1', 'other, spoofed, 10.0.0.5', '10.0.0.5'],
+          [{ TRUST_PROXY: '2' }, '127.0.0.1', 'spoofed, 10.0.0.5, 192.168.0.2', '10.0.0.5'],
+          [{ TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', 'spoofed, 10.0.0.5', '10.0.0.5'],
+          [{ TRUST_PROXY: '127.0.0.1' }, '10.9.9.9', 'spoofed, 10.0.0.5', '10.9.9.9'],
+          [
+            { TRUST_PROXY: '127.0.0.1,10.0.0.0/8' },
+            '127.0.0.1',
+            'spoofed, 203.0.113.7, 10.0.0.5',
+            '203.0.113.7',
+          ],
+        ] as const,
+        async ([env, remote, forwarded, ip]) => assert.equal(await ipOf(env, remote, forwarded), ip),
+      )
+    })
+  })
+})
+
 describe('redactUrl', () => {
   test('replaces secret query values and keeps the rest as sent', () => {
     assert.equal(
@@ -356,5 +409,9 @@ describe('redactUrl', () => {
       '/api/x?id=3&user_token=[redacted]&Password=[redacted]&pwd=[redacted]&code=[redacted]&name=a%20b',
     )
     assert.equal(redactUrl('/api/x'), '/api/x')
+    assert.equal(
+      redactUrl('/api/api_login?username=13812345678&pwd=x&phone=%2B8613812345678&city=1234567'),
+      '/api/api_login?username=138****5678&pwd=[redacted]&phone=%2B861****5678&city=1234567',
+    )
   })
 })

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, type TestContext } from 'node:test'
+import { sql } from 'kysely'
 import pg from 'pg'
 import type { DialectName } from '../src/db/dialect.js'
 import type { IdentityCode } from '../src/db/schema.js'
 import { runCli } from '../src/cli/index.js'
+import type { NewPost } from '../src/domain/board.js'
+import { uploadsDir } from '../src/domain/media.js'
+import { resolveRegion, type NewOrder } from '../src/domain/orders.js'
+import { loadRegionIndex } from '../src/domain/regions.js'
 import { hashPassword } from '../src/domain/passwords.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
@@ -137,6 +142,51 @@ export async function cli(app: App, ...argv: string[]) {
   const err: string[] = []
   const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+/** A post as the operator or the seeder stores it; fields the case does not name are plain. */
+export function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
+  return {
+    user_id: userId,
+    working_type: '找人',
+    title: '急招弱电工程师',
+    compensation: '8000',
+    phone: '13800001234',
+    content: '负责监控与网络布线',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    site: '科技园南区',
+    expiration_time: '2030-01-31',
+    image: [],
+    ...fields,
+  }
+}
+
+/** An order of `customerId` as the demand form would make it (广东省 › 深圳市 › 南山区); fields the case does not name are plain. */
+export function anOrder(customerId: number, fields: Partial<NewOrder> = {}): NewOrder {
+  const regions = loadRegionIndex()
+  const idOf = (parent: number, name: string) =>
+    regions.get(parent)!.find((r) => r.area_name === name)!.area_id
+  const province = idOf(0, '广东省')
+  const city = idOf(province, '深圳市')
+  const region = resolveRegion({ province, city, area: idOf(city, '南山区') })
+  if ('problem' in region) throw new Error(region.problem)
+  return {
+    customerId,
+    company: '深圳市某某科技有限公司',
+    username: '李女士',
+    telephone: '13912340000',
+    need_type: '安装',
+    door_time: '2030-1-2 9:30',
+    order_address: '科技园南区1栋',
+    need_content: '安装8路监控',
+    region: region.region,
+    pictures: [],
+    files: [],
+    filename: '施工图',
+    ...fields,
+  }
 }
 
 // ---------------------------------------------------------------- logs
@@ -277,6 +327,27 @@ function crc32(data: Buffer): number {
 export async function assertLedgerBalanced(app: App): Promise<void> {
   const { unbalancedAccounts } = await import('../src/domain/points.js')
   assert.deepEqual(await unbalancedAccounts(app.db), [], 'every balance equals the sum of its ledger entries')
+}
+
+// ---------------------------------------------------------------- state
+
+/** Every row of every table (migrations' own aside) and the stored uploads: compare two to see a change. */
+export async function snapshot(app: App): Promise<Record<string, unknown>> {
+  const postgres = app.settings.database.kind === 'postgres'
+  const tables = postgres
+    ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(app.db)
+    : await sql<{ name: string }>`select name from sqlite_master
+        where type = 'table' and name not like 'sqlite_%'`.execute(app.db)
+  const state: Record<string, unknown> = {}
+  for (const { name } of tables.rows.sort((a, b) => a.name.localeCompare(b.name))) {
+    if (name.startsWith('kysely_')) continue
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(app.db)
+    state[name] = rows.rows.map((row) => JSON.stringify(row)).sort()
+  }
+  const uploads = uploadsDir(app.settings.dataDir)
+  state['(uploads)'] = existsSync(uploads) ? readdirSync(uploads).sort() : []
+  return state
 }
 
 // ---------------------------------------------------------------- tables

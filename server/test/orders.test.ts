@@ -14,12 +14,12 @@ import {
   regionById,
   resolveRegion,
   setManagedRegions,
-  type NewOrder,
 } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
 import {
   anAccount,
+  anOrder,
   assertLedgerBalanced,
   captureLogs,
   fixtures,
@@ -38,27 +38,6 @@ const GD = idOf(0, '广东省')
 const SZ = idOf(GD, '深圳市')
 const NS = idOf(SZ, '南山区')
 const BJ = idOf(0, '北京市')
-
-/** An order as the demand form would make it; fields the case does not name are plain. */
-function anOrder(customerId: number, fields: Partial<NewOrder> = {}): NewOrder {
-  const region = resolveRegion({ province: GD, city: SZ, area: NS })
-  if ('problem' in region) throw new Error(region.problem)
-  return {
-    customerId,
-    company: '深圳市某某科技有限公司',
-    username: '李女士',
-    telephone: '13912340000',
-    need_type: '安装',
-    door_time: '2030-1-2 9:30',
-    order_address: '科技园南区1栋',
-    need_content: '安装8路监控',
-    region: region.region,
-    pictures: [],
-    files: [],
-    filename: '施工图',
-    ...fields,
-  }
-}
 
 type Stage = 'new' | 'accepted' | 'arrived' | 'completed' | 'evaluated' | 'cancelled'
 const STAGES: Stage[] = ['new', 'accepted', 'arrived', 'completed', 'evaluated', 'cancelled']

@@ -9,7 +9,7 @@ const check = (token?: string) =>
 
 forEachDialect(({ build }) => {
   describe('the account check', () => {
-    test('answers 1 while live, 2 once a newer sign-in replaced the token, 0 after sign-out or reset', async (t) => {
+    test('answers 1 while live, 2 once the server ended it (a newer sign-in, a reset), 0 after sign-out', async (t) => {
       const app = await build(t)
       const first = await anAccount(app)
       const live = await app.inject(check(first.token))
@@ -28,7 +28,7 @@ forEachDialect(({ build }) => {
 
       const third = await issueSession(app.db, first.id)
       await endSessions(app.db, first.id, 'reset')
-      assert.equal((await app.inject(check(third))).body, '0')
+      assert.equal((await app.inject(check(third))).body, '2')
     })
 
     test('answers 0 for a missing, unknown or malformed token', async (t) => {

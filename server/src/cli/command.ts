@@ -22,7 +22,7 @@ export interface CliCommand {
   summary: string
   /**
    * Shown after the name in help, e.g. "<phone> [--typeid 4|5|6]". It also says how many arguments the
-   * command takes: `<x>` one, `[<x>]` one more at most, `<x...>` any number; more are refused.
+   * command takes: `<x>` one, `[<x>]` one more at most, `<x...>` or `[<x> ...]` any number; more are refused.
    */
   usage?: string
   /** Only reads: the database is opened as it is, never migrated. */
@@ -46,8 +46,8 @@ export function maxArguments(usage = ''): number {
     // an option and its value: "--type 4|5|6", "--title <title>"
     if (token.startsWith('--')) {
       if (tokens[i + 1] && !/^[-[]/.test(tokens[i + 1]!)) i++
-    } else if (/^\[<[^>]+>\]$/.test(token) || /^<[^>]+>$/.test(token)) {
-      max += token.endsWith('...>') || token.endsWith('...>]') ? Infinity : 1
+    } else if (token.startsWith('<') || token.startsWith('[<')) {
+      max += token.includes('...') ? Infinity : 1
     }
   }
   return max

@@ -16,6 +16,11 @@ export const IDENTITY_CODES: readonly IdentityCode[] = [4, 5, 6]
 /** Wrong passwords allowed per number in one window before sign-in is refused for the rest of it. */
 export const SIGN_IN_LIMITS = { failures: 5, window: 15 * 60 }
 
+/** A number as logs and consoles may show it: 138****5678 (every run of 7+ digits in the text). */
+export function maskPhone(text: string): string {
+  return text.replace(/\d{7,}/g, (digits) => `${digits.slice(0, 3)}****${digits.slice(-4)}`)
+}
+
 export function isPhone(text: string): boolean {
   return PHONE_RULE.test(text)
 }

@@ -29,7 +29,7 @@ export interface AppDeps {
 export function buildApp(settings: Settings, deps: AppDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
@@ -48,6 +48,16 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     openapi: {
       info: { title: 'Velkora API', version: '1.0.7', description: 'The server of the Velkora app.' },
       servers: settings.publicUrl ? [{ url: settings.publicUrl }] : [],
+      components: {
+        securitySchemes: {
+          user_token: {
+            type: 'apiKey',
+            in: 'query',
+            name: 'user_token',
+            description: 'The sign-in token, as a query field or (on JSON posts) a body field',
+          },
+        },
+      },
     },
   })
   app.register(async (scope) => {
@@ -62,3 +72,9 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
 }
 
 export type App = ReturnType<typeof buildApp>
+
+/** A hop count trusts that many proxies in front of us; a list only those addresses. */
+function proxyTrust(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust
+  return (_address: string, hop: number) => hop < trust
+}

@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import {
   SignInRecord,
   isPhone,
+  maskPhone,
   registerWithCode,
   resetWithCode,
   signIn,
@@ -78,7 +79,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.error({ err: error }, 'SMS sender failed')
         return refuse(request, reply, 502, 'SMS could not be sent')
       }
-      request.log.info({ phone }, 'SMS code sent')
+      request.log.info({ phone: maskPhone(phone) }, 'SMS code sent')
       return 1
     },
   )
@@ -104,7 +105,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.settings.newAccountType,
       )
       if (result.reply === 1) {
-        request.log.info({ phone: phone.trim() }, 'account registered')
+        request.log.info({ phone: maskPhone(phone.trim()) }, 'account registered')
         return 1
       }
       if (result.reply === -1)
@@ -133,7 +134,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         code: rand,
       })
       if (result.reply === 1) {
-        request.log.info({ phone: phone.trim() }, 'password reset')
+        request.log.info({ phone: maskPhone(phone.trim()) }, 'password reset')
         return 1
       }
       if (result.reply === -1)

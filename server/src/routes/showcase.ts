@@ -28,7 +28,7 @@ import {
   type SearchTarget,
 } from '../domain/showcase.js'
 import { findOwnUpload, type UploadedFile } from '../domain/uploads.js'
-import { Num, Str, originOf, refuse, sendText } from '../http/contract.js'
+import { Id, Num, Str, originOf, refuse, sendText } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
@@ -217,7 +217,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One live showcase video with its details; counts a view, once per account (or, without a ' +
           'session, per address) and day. 0 (status 404) when there is none.',
-        querystring: Type.Object({ id: Num({ minimum: 1 }), user_token: Token }),
+        querystring: Type.Object({ id: Id(), user_token: Token }),
         response: { 200: ShowcaseVideoDetails },
       },
     },
@@ -253,7 +253,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One live article with its cleaned body; counts a view, once per account and day. 0 (status 404) ' +
           'when there is none.',
-        querystring: Type.Object({ user_token: Token, package_id: Num({ minimum: 1 }) }),
+        querystring: Type.Object({ user_token: Token, package_id: Id() }),
         response: { 200: ShowcaseArticleDetails },
       },
     },
