@@ -13,7 +13,13 @@ export default defineConfig({
     // Vant controls are imported (with their own styles) where a template uses them
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      // the post field caps the server enforces: one import-free table for both
+      '@limits': fileURLToPath(new URL('../server/src/domain/limits.ts', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   server: {
     // In development the API, uploads and the runtime config come from the running server.
     proxy: { '/api': server, '/media': server, '/app-config.json': server },

@@ -3,27 +3,19 @@
 // port and runs autocannon against /healthz, the city feed and a title search, one after the other.
 // Usage: node bench/feed.bench.mjs   (BENCH_SECONDS=10, BENCH_CONNECTIONS=50, BENCH_POSTS=100000,
 //        BENCH_SKIP_BUILD=1 to use the existing server/dist)
-import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { buildServer, dist, probe, serverPool } from './lib.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const postCount = Number(process.env.BENCH_POSTS ?? 100_000)
 const CITY = '深圳市'
 const SMALL_CITY = '广州市'
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  console.log('building the server …')
-  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' })
-  if (built.status !== 0) process.exit(1)
-}
-
-const dist = (path) => import(pathToFileURL(join(root, 'server/dist', path)).href)
+buildServer()
 const [{ loadSettings }, { createDb }, { migrateToLatest }, { insertPosts }, { issueSession }] =
   await Promise.all([
     dist('settings.js'),
@@ -33,32 +25,8 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { insertPosts }, { i
     dist('domain/sessions.js'),
   ])
 
-/** Starts the built server on a free port; resolves with its origin once it listens. */
-function startServer(env) {
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  servers.push(child)
-  child.once('exit', (code, signal) => {
-    if (!stopping) console.error(`a server stopped by itself (${signal ?? `exit ${code}`})`)
-  })
-  return new Promise((resolve, reject) => {
-    let text = ''
-    child.stdout.on('data', (chunk) => {
-      text += chunk
-      const m = /running at (http:\/\/[^/\s]+)\//.exec(text)
-      if (m) resolve({ child, origin: m[1] })
-    })
-    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)))
-    setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000).unref()
-  })
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'))
-const servers = []
-let stopping = false
+const servers = serverPool()
 const defaultLimit = loadSettings({}).feedLimit
 try {
   // ---------------------------------------------------------------- data
@@ -132,8 +100,8 @@ try {
   // ---------------------------------------------------------------- servers
   // The default feed limit, and a small one beside it: the cost is in the posts answered, not those stored.
   const SMALL_LIMIT = 20
-  const main = await startServer(env)
-  const small = await startServer({ ...env, FEED_LIMIT: String(SMALL_LIMIT) })
+  const main = await servers.start(env)
+  const small = await servers.start({ ...env, FEED_LIMIT: String(SMALL_LIMIT) })
 
   const q = (fields) => new URLSearchParams({ user_token: token, ...fields }).toString()
   const feedPath = `/api/api_mssage_leave_select?${q({ cid: '', city: CITY })}`
@@ -155,14 +123,7 @@ try {
     },
   ]
 
-  // One answer of each, so a broken route fails the run instead of measuring errors fast.
-  for (const target of targets) {
-    const res = await fetch(target.url)
-    const body = await res.json()
-    if (res.status !== 200) throw new Error(`${target.name} answered ${res.status}`)
-    target.items = Array.isArray(body) ? body.length : '-'
-    target.bytes = JSON.stringify(body).length
-  }
+  await probe(targets)
 
   const results = []
   for (const target of targets) {
@@ -194,11 +155,6 @@ try {
     )
   }
 } finally {
-  stopping = true
-  for (const child of servers) {
-    if (child.exitCode !== null) continue
-    child.kill('SIGTERM')
-    await new Promise((resolve) => child.once('exit', resolve))
-  }
+  await servers.stop()
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,15 +1,9 @@
 // Small builders for the account pages' tests: a signed-in member and the records the backend sends.
-import { boot, type BootOptions, type Responder, type SentRequest } from './harness'
+import { boot, type BootOptions, type Responder, type SentRequest, signedIn } from './harness'
 import type { PageUrl } from '@/platform/nav'
 
 export function member(over: Record<string, unknown> = {}) {
-  return {
-    Guidepage: 1,
-    user_token: 'tk',
-    identity: 4,
-    userInfo: { id: 7, cid: 'c', typeid: 4, user_token: 'tk', integral: 100 },
-    ...over,
-  }
+  return { ...signedIn({ identity: 4, userInfo: { cid: 'c', integral: 100 } }), ...over }
 }
 
 export function aProfile(over: Record<string, unknown> = {}) {

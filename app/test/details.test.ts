@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot, transportFailure, type Responder } from './harness'
+import { boot, transportFailure, type Responder, signedIn } from './harness'
 import { navigateBack, navigateTo, pageUrl } from '@/platform/nav'
 import { aListing } from './listings'
 
@@ -7,11 +7,7 @@ const JOB = 'pages/tabbar-1-r-h-details/tabbar-1-r-h-details'
 const GOODS = 'pages/tabbbar-1-recovery/tabbbar-1-recovery'
 const INFO = 'mssage_leave_select_info'
 
-const storage = {
-  Guidepage: 1,
-  user_token: 'tk',
-  userInfo: { id: 7, cid: 'c', typeid: 5, user_token: 'tk' },
-}
+const storage = signedIn({ userInfo: { cid: 'c' } })
 
 async function open(page: typeof JOB | typeof GOODS, type: number, reply: Responder, id = 42) {
   // the details open on top of another page, as from the feed

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot, never, type BootOptions, type SentRequest } from './harness'
+import { boot, never, type BootOptions, type SentRequest, signedIn } from './harness'
 import { navigateBack, navigateTo } from '@/platform/nav'
 import { addressJoined, addressLine, addressSpaced, payText, priceText } from '@/model/listing'
 import { aListing } from './listings'
@@ -8,12 +8,7 @@ const HOME = 'pages/tabbar/tabbar-1/tabbar-1'
 const FEED = 'api_mssage_leave_select'
 const CHECK = 'api/attorney/jiancedneglu'
 
-const signedIn = {
-  Guidepage: 1,
-  user_token: 'tk',
-  identity: 5,
-  userInfo: { id: 7, cid: 'cid-of-account', typeid: 5, user_token: 'tk', integral: 0 },
-}
+const account = signedIn({ userInfo: { cid: 'cid-of-account' } })
 
 const shenzhen = {
   latitude: 22.54,
@@ -36,7 +31,7 @@ const areas: Record<number, { area_id: number; area_name: string }[]> = {
 function home(over: Partial<BootOptions> & { feed?: unknown } = {}) {
   const { feed = [], ...rest } = over
   return boot({
-    storage: signedIn,
+    storage: account,
     start: HOME,
     location: shenzhen,
     ...rest,

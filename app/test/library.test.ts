@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { boot, transportFailure, type App, type Responder, type SentRequest } from './harness'
+import { boot, transportFailure, type App, type Responder, type SentRequest, signedIn } from './harness'
 import { currentPage, fireReachBottom } from '@/platform/nav'
 
 const LIBRARY = 'pages/tabbar-1-programme/tabbar-1-programme'
-const signedIn = {
-  Guidepage: 1,
-  user_token: 'tk',
-  identity: 5,
-  userInfo: { id: 7, typeid: 5, user_token: 'tk', cid: '', integral: 0 },
-}
+const account = signedIn()
 
 // 2024-03-05 12:00 in Shanghai
 const ADDED = 1709611200
@@ -35,7 +30,7 @@ function shelves(sizes: Record<number, number>, per = 10): Responder {
 }
 
 async function open(backend: Record<string, Responder>): Promise<App> {
-  return boot({ storage: signedIn, backend, start: LIBRARY })
+  return boot({ storage: account, backend, start: LIBRARY })
 }
 
 async function reachBottom(app: App): Promise<void> {

@@ -199,3 +199,25 @@ describe('order details', () => {
     reLaunch(TAB)
   })
 })
+
+describe('the completed-order sample', () => {
+  it('fetches nothing; "复制" copies the shown number with the plain toast; the arrow goes to the orders tab', async () => {
+    const SAMPLE = 'pages/tabbar-4/Completed-order-details/Completed-order-details'
+    const app = await boot({
+      storage: signedInAs(CUSTOMER),
+      backend: { 'api/attorney/jiancedneglu': 1, api_corner_mark: [0, 0, 0], api_index_info: [] },
+      start: SAMPLE,
+    })
+    expect(app.requests).toHaveLength(0)
+    expect(app.has('查看3张')).toBe(true)
+    await app.tap('复制')
+    expect(app.clipboard).toEqual([
+      app.$('.sample__field--id')?.textContent?.replace(/订单编号：|复制|\s/g, ''),
+    ])
+    expect(app.lastToast()).toMatchObject({ title: '复制成功', icon: 'none' })
+    await app.tap('联系师傅')
+    expect(app.calls).toHaveLength(0)
+    await app.tapEl(app.$('[data-test="back"]'))
+    expect(app.stack).toEqual([TAB])
+  })
+})

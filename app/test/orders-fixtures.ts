@@ -1,4 +1,5 @@
 // Small builders for the work-order page tests.
+import { signedIn } from './harness'
 import type { OrderEntry, OrderInfo, OrderRecord, ProgressEntry } from '@/model/orders'
 
 export const ENGINEER = 4
@@ -8,13 +9,7 @@ export const USER = 6
 export const CHECK = 'api/attorney/jiancedneglu'
 
 export function signedInAs(identity: number, extra: Record<string, unknown> = {}) {
-  return {
-    Guidepage: 1,
-    user_token: 'tk',
-    identity,
-    userInfo: { id: 7, typeid: identity, user_token: 'tk', cid: '', integral: 0 },
-    ...extra,
-  }
+  return { ...signedIn({ identity }), ...extra }
 }
 
 let nextId = 100

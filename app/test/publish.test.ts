@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
-import { aFile, boot, never, transportFailure, type App, type Responder, type SentRequest } from './harness'
+import {
+  aFile,
+  boot,
+  never,
+  transportFailure,
+  type App,
+  type Responder,
+  type SentRequest,
+  signedIn,
+} from './harness'
 import { navigateBack, navigateTo, switchTab, type PageUrl } from '@/platform/nav'
+import { POST_LIMITS } from '@limits'
 
 const MENU = 'pages/tabbar/tabbar-3/tabbar-3'
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1'
@@ -8,12 +18,7 @@ const JOB = 'pages/tabbar-3/ReleaseJobSearch/ReleaseJobSearch'
 const GOODS = 'pages/tabbar-3/sellRecovery/sellRecovery'
 const CHECK = 'api/attorney/jiancedneglu'
 
-const signedIn = {
-  Guidepage: 1,
-  user_token: 'tk',
-  identity: 5,
-  userInfo: { id: 7, typeid: 5, user_token: 'tk', cid: '', integral: 0 },
-}
+const account = signedIn()
 
 const areas: Record<number, { area_id: number; area_name: string }[]> = {
   0: [
@@ -44,7 +49,7 @@ const categories = [
 ]
 
 async function open(start: PageUrl, backend: Record<string, Responder> = {}): Promise<App> {
-  const app = await boot({ storage: signedIn, backend: { ...elsewhere, ...backend }, start })
+  const app = await boot({ storage: account, backend: { ...elsewhere, ...backend }, start })
   // "today" for the deadline picker
   vi.setSystemTime(new Date(2025, 4, 20, 10, 0, 0))
   return app
@@ -139,7 +144,7 @@ describe('publish menu', () => {
     'pages/tabbar/tabbar-4/tabbar-4',
     'pages/tabbar/tabbar-5/tabbar-5',
   ] as const)('the close button lands on the home tab when the menu was opened from %s', async (tab) => {
-    const app = await boot({ storage: signedIn, backend: elsewhere })
+    const app = await boot({ storage: account, backend: elsewhere })
     switchTab(tab)
     await app.settle()
     await app.tapEl(document.querySelector('[data-test="tabbar-middle"]'))
@@ -582,5 +587,69 @@ describe('second-hand post form', () => {
     expect(app.sent('api_city').filter((r) => r.data.id === 0)).toHaveLength(2)
     expect(app.$$('.uploads__img')).toHaveLength(2)
     expect((app.$('[placeholder="请填写商品价格"]') as HTMLInputElement).value).toBe('1200')
+  })
+})
+
+describe.each([
+  {
+    form: 'job post form',
+    path: JOB,
+    ready: async (backend: Record<string, Responder>) => {
+      const app = await open(`${JOB}?type=1`, backend)
+      await fillJob(app)
+      await app.tap('选填')
+      return app
+    },
+    capped: [
+      ["请输入职位名称 例如:'急招弱电工程师'", POST_LIMITS.title],
+      ['请输入联系电话', POST_LIMITS.phone],
+      ['请输入详细地址', POST_LIMITS.site],
+      ['[data-test="salary"]', POST_LIMITS.compensation],
+    ],
+  },
+  {
+    form: 'second-hand post form',
+    path: GOODS,
+    ready: (backend: Record<string, Responder>) => goodsForm('?type=1', backend),
+    capped: [
+      ['请输入商品标题', POST_LIMITS.title],
+      ['请输入联系电话', POST_LIMITS.phone],
+      ['请选择详细地址', POST_LIMITS.site],
+      ['请填写商品价格', POST_LIMITS.compensation],
+    ],
+  },
+] as const)('$form: what both publishing forms share', ({ path, ready, capped }) => {
+  it('stops each capped field at the length the server accepts', async () => {
+    const app = await ready({ api_mssage_leave: 0 })
+    const field = (key: string) =>
+      app.$(key.startsWith('[') ? key : `[placeholder="${key}"]`) as HTMLInputElement | null
+    expect(capped.map(([key]) => field(key)?.maxLength)).toEqual(capped.map(([, cap]) => cap))
+  })
+
+  it('a success waits 1000 ms before the home tab, and that wait stops while another page lies on top', async () => {
+    const app = await ready({ api_mssage_leave: 1 })
+    await app.tap('立即发布')
+    expect(toastsOf(app).at(-1)).toEqual(['发布成功', 'success', 2000])
+    await app.advance(400)
+    navigateTo('pages/tabbar-5/About-us/About-us')
+    await app.settle()
+    await app.advance(3000)
+    expect(app.path).toBe('pages/tabbar-5/About-us/About-us')
+    navigateBack()
+    await app.settle()
+    await app.advance(599)
+    expect(app.path).toBe(path)
+    await app.advance(1)
+    expect(app.stack).toEqual([HOME])
+  })
+
+  it('a form closed during the wait leads nowhere afterwards', async () => {
+    const app = await ready({ api_mssage_leave: 1 })
+    await app.tap('立即发布')
+    await app.advance(500)
+    switchTab('pages/tabbar/tabbar-2/tabbar-2')
+    await app.settle()
+    await app.advance(2000)
+    expect(app.stack).toEqual(['pages/tabbar/tabbar-2/tabbar-2'])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot, type Responder } from './harness'
+import { boot, type Responder, signedIn } from './harness'
 import { navigateBack, navigateTo, pageUrl } from '@/platform/nav'
 import { aListing } from './listings'
 
@@ -8,15 +8,11 @@ const RESULTS = 'pages/tabbar-1-searchresult/tabbar-1-searchresult'
 const FIELD = '大家都在搜“二手手机'
 const FEED = 'api_mssage_leave_select'
 
-const signedIn = {
-  Guidepage: 1,
-  user_token: 'tk',
-  userInfo: { id: 7, cid: 'c', typeid: 5, user_token: 'tk' },
-}
+const account = signedIn({ userInfo: { cid: 'c' } })
 
 async function searchPage(storage: Record<string, unknown> = {}, results: Responder = []) {
   const app = await boot({
-    storage: { ...signedIn, ...storage },
+    storage: { ...account, ...storage },
     start: 'pages/tabbar-5/About-us/About-us',
     backend: { [FEED]: results },
   })
@@ -118,7 +114,7 @@ describe('search page', () => {
 describe('search results', () => {
   async function results(reply: Responder, search = '交换机', address = '深圳市') {
     const app = await boot({
-      storage: signedIn,
+      storage: account,
       start: 'pages/tabbar-5/About-us/About-us',
       backend: { [FEED]: reply },
     })

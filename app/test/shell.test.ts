@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot } from './harness'
+import { boot, signedIn } from './harness'
 import { navigateTo, switchTab } from '@/platform/nav'
 
 // what the home tab asks for when it shows, answered quietly
@@ -11,18 +11,15 @@ const quiet = {
   api_mssage_leave_select: [],
   api_adv: [],
 }
-const signedIn = {
-  user_token: 't1',
-  identity: 5,
-  userInfo: { id: 7, typeid: 5, user_token: 't1', cid: '', integral: 0 },
-}
+// no Guidepage: the launch routing's own cases add it
+const account = signedIn({ user_token: 't1', Guidepage: undefined })
 
 describe('launch routing', () => {
   it.each([
     ['nothing stored', {}, 'pages/StartPage/StartPage'],
     ['guide passed, signed out', { Guidepage: 1 }, 'pages/login/login'],
-    ['guide passed, signed in', { Guidepage: 1, ...signedIn }, 'pages/tabbar/tabbar-1/tabbar-1'],
-    ['signed in but guide unset', { ...signedIn }, 'pages/StartPage/StartPage'],
+    ['guide passed, signed in', { Guidepage: 1, ...account }, 'pages/tabbar/tabbar-1/tabbar-1'],
+    ['signed in but guide unset', { ...account }, 'pages/StartPage/StartPage'],
   ])('%s → first screen', async (_name, storage, first) => {
     const app = await boot({ storage, backend: { ...quiet } })
     expect(app.stack).toEqual([first])
@@ -38,7 +35,7 @@ describe('account check', () => {
 
   it('asks with the stored token and identity 0, and ignores replies other than 2', async () => {
     const app = await boot({
-      storage: { Guidepage: 1, ...signedIn },
+      storage: { Guidepage: 1, ...account },
       backend: { ...quiet },
     })
     expect(app.last('api/attorney/jiancedneglu')?.fields).toEqual([
@@ -55,7 +52,7 @@ describe('account check', () => {
     'on the reply 2, confirming the modal from %s lands on sign-in with the stored state kept',
     async (_n, deeper) => {
       const app = await boot({
-        storage: { Guidepage: 1, ...signedIn },
+        storage: { Guidepage: 1, ...account },
         backend: { ...quiet },
       })
       if (deeper) navigateTo('pages/tabbar-5/About-us/About-us')
@@ -70,14 +67,14 @@ describe('account check', () => {
       })
       await app.answer('confirm')
       expect(app.path).toBe('pages/login/login')
-      expect(app.stored('userInfo')).toEqual(signedIn.userInfo)
+      expect(app.stored('userInfo')).toEqual(account.userInfo)
     },
   )
 
   it('a transport failure shows the platform message with a confirm button only', async () => {
     const { transportFailure } = await import('./harness')
     const app = await boot({
-      storage: { Guidepage: 1, ...signedIn },
+      storage: { Guidepage: 1, ...account },
       backend: { ...quiet, 'api/attorney/jiancedneglu': transportFailure('request:fail timeout') },
     })
     expect(app.openModal()?.opts).toMatchObject({ content: 'request:fail timeout', showCancel: false })
@@ -89,7 +86,7 @@ describe('account check', () => {
 describe('tab bar and navigation stack', () => {
   it('shows the bar on tab pages only; the middle button replaces the page with the publish menu', async () => {
     const app = await boot({
-      storage: { Guidepage: 1, ...signedIn },
+      storage: { Guidepage: 1, ...account },
       backend: { ...quiet },
     })
     expect(document.querySelector('.tabbar')).not.toBeNull()
@@ -101,7 +98,7 @@ describe('tab bar and navigation stack', () => {
 
   it('keeps pages under the top alive and switching to a tab closes the others', async () => {
     const app = await boot({
-      storage: { Guidepage: 1, ...signedIn },
+      storage: { Guidepage: 1, ...account },
       backend: { ...quiet },
     })
     navigateTo('pages/tabbar-5/About-us/About-us')

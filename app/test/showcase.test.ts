@@ -7,18 +7,14 @@ import {
   type App,
   type Responder,
   type SentRequest,
+  signedIn,
 } from './harness'
 import { navigateBack, navigateTo } from '@/platform/nav'
 
 const LIST = 'pages/tabbar-1-product/tabbar-1-product'
 const VIDEO = 'pages/tabbar-1-videoDateils/tabbar-1-videoDateils'
 const ARTICLE = 'pages/tabbar-1-newsDateils/tabbar-1-newsDateils'
-const signedIn = {
-  Guidepage: 1,
-  user_token: 'tk',
-  identity: 6,
-  userInfo: { id: 7, typeid: 6, user_token: 'tk', cid: '', integral: 0 },
-}
+const account = signedIn({ identity: 6 })
 
 // 2024-03-05 12:00 in Shanghai
 const ADDED = 1709611200
@@ -38,7 +34,7 @@ const articles = [
 ]
 
 async function open(start: typeof LIST | `${string}`, backend: Record<string, Responder>): Promise<App> {
-  return boot({ storage: signedIn, backend, start: start as typeof LIST })
+  return boot({ storage: account, backend, start: start as typeof LIST })
 }
 
 const cards = (app: App) =>
@@ -284,11 +280,29 @@ describe('video form', () => {
     expect([app.has('添加视频'), app.has('视频封面')]).toEqual([true, true])
   })
 
-  it('shows the share sent while the video uploads', async () => {
-    const app = await open(FORM, { api_upload: never })
+  it('shows the share sent while the video uploads, then the player', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const app = await open(FORM, { api_upload: () => new Promise((r) => (answer = r)) })
     app.pickVideo(clip)
     await app.tap('添加视频')
-    expect(app.$('[data-test="upload-progress"]')?.textContent).toBe('0%')
+    const progress = () => app.$('[data-test="upload-progress"]')?.textContent ?? null
+    expect(progress()).toBe('0%')
+    await app.uploadSent(0.42)
+    expect(progress()).toBe('42%')
+    // the tile takes no second pick while one is on its way
+    expect((app.$('.upload-tile') as HTMLButtonElement).disabled).toBe(true)
+    answer('https://m.test/v.mp4')
+    await app.settle()
+    expect(progress()).toBeNull()
+    expect(app.$('video')?.getAttribute('src')).toBe('https://m.test/v.mp4')
+  })
+
+  it('shows the share sent while a solution document uploads', async () => {
+    const app = await open('pages/tabbar-3/Solution/Solution', { api_upload: never })
+    app.pickDocument({ path: 'blob:a.pdf', name: 'a.pdf', size: 1000, type: 'application/pdf' })
+    await app.tap('添加文件')
+    await app.uploadSent(0.5)
+    expect(app.$('[data-test="upload-progress"]')?.textContent).toBe('50%')
   })
 
   it.each([

@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { acceptOrder, createOrder, resolveRegion, type NewOrder } from '../src/domain/orders.js'
-import { anAccount, cli, forEachDialect } from './helpers.js'
+import { acceptOrder, createOrder, resolveRegion } from '../src/domain/orders.js'
+import { anAccount, anOrder, cli, forEachDialect } from './helpers.js'
 
-const plainOrder = (customerId: number): NewOrder => {
+/** An order naming no region. */
+const plainOrder = (customerId: number) => {
   const region = resolveRegion({ province: 0, city: 0, area: 0 })
   if ('problem' in region) throw new Error(region.problem)
-  return {
-    customerId,
-    company: '某某公司',
-    username: '李',
-    telephone: '13912340000',
-    need_type: '维修',
-    door_time: '2030-1-1 9:0',
-    order_address: '1号',
-    need_content: '修',
-    region: region.region,
-    pictures: [],
-    files: [],
-    filename: '',
-  }
+  return anOrder(customerId, { region: region.region })
 }
 
 forEachDialect(({ build }) => {

@@ -108,7 +108,15 @@ forEachDialect(({ build }) => {
       const app = await build(t, { env: { ...QUIET_SMS, DEMO_PASSWORD: 'demo-pass-1' } })
       const notes: string[] = []
       const report = await seedDemo(app.db, app.settings, (line) => notes.push(line))
-      assert.deepEqual(report.seeded, ['accounts', 'guide pictures', 'usage agreement', 'board', 'showcase'])
+      assert.deepEqual(report.seeded, [
+        'accounts',
+        'guide pictures',
+        'usage agreement',
+        'board',
+        'showcase',
+        'points mall',
+        'work orders',
+      ])
       assert.equal(report.password, 'demo-pass-1')
       assert.equal(report.passwordGenerated, false)
 

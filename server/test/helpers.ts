@@ -67,7 +67,7 @@ export function forEachDialect(fn: (ctx: DialectContext) => void): void {
   }
 }
 
-async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set')
   const name = `velkora_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
@@ -159,32 +159,6 @@ export function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
     site: '科技园南区',
     expiration_time: '2030-01-31',
     image: [],
-    ...fields,
-  }
-}
-
-/** An order of `customerId` as the demand form would make it (广东省 › 深圳市 › 南山区); fields the case does not name are plain. */
-export function anOrder(customerId: number, fields: Partial<NewOrder> = {}): NewOrder {
-  const regions = loadRegionIndex()
-  const idOf = (parent: number, name: string) =>
-    regions.get(parent)!.find((r) => r.area_name === name)!.area_id
-  const province = idOf(0, '广东省')
-  const city = idOf(province, '深圳市')
-  const region = resolveRegion({ province, city, area: idOf(city, '南山区') })
-  if ('problem' in region) throw new Error(region.problem)
-  return {
-    customerId,
-    company: '深圳市某某科技有限公司',
-    username: '李女士',
-    telephone: '13912340000',
-    need_type: '安装',
-    door_time: '2030-1-2 9:30',
-    order_address: '科技园南区1栋',
-    need_content: '安装8路监控',
-    region: region.region,
-    pictures: [],
-    files: [],
-    filename: '施工图',
     ...fields,
   }
 }
@@ -376,4 +350,141 @@ export async function eachCase<T>(
   name: (row: T) => string = rowLabel,
 ): Promise<void> {
   for (const row of cases) await t.test(name(row), () => check(row))
+}
+
+// ---------------------------------------------------------------- account and mall
+
+/** The nth province (0-based) with its first city and that city's first district, as ids and names. */
+export function aRegion(n = 0) {
+  const province = regionIndex().get(0)![n]!
+  const city = regionIndex().get(province.area_id)![0]!
+  const area = regionIndex().get(city.area_id)![0]!
+  return {
+    province: province.area_id,
+    city: city.area_id,
+    area: area.area_id,
+    names: [province.area_name, city.area_name, area.area_name] as const,
+  }
+}
+
+let regions: ReturnType<typeof loadRegionIndex> | undefined
+function regionIndex() {
+  return (regions ??= loadRegionIndex())
+}
+
+/** The address form's body as the app sends it: a new address in aRegion() unless `fields` say otherwise. */
+export function addressForm(account: TestAccount, fields: Record<string, unknown> = {}) {
+  const { province, city, area } = aRegion()
+  return {
+    user_token: account.token,
+    rec_name: '收货人',
+    phone: '13912345678',
+    cur_address: '1号楼',
+    province,
+    city,
+    area,
+    id: '',
+    is_first: 0,
+    ...fields,
+  }
+}
+
+/** Saves an address for the account through the app's endpoint; returns the id it got. */
+export async function anAddress(
+  app: App,
+  account: TestAccount,
+  fields: Record<string, unknown> = {},
+): Promise<number> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/api_address',
+    payload: addressForm(account, fields),
+  })
+  assert.equal(res.body, '1', `address saved: ${res.body}`)
+  const newest = await app.db
+    .selectFrom('addresses')
+    .select('id')
+    .where('account_id', '=', account.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  return newest.id
+}
+
+/** Gives the account points through the ledger, as an operator adjustment. */
+export async function givePoints(app: App, accountId: number, delta: number): Promise<void> {
+  const { addPoints } = await import('../src/domain/points.js')
+  const moved = await app.db
+    .transaction()
+    .execute((trx) => addPoints(trx, { accountId, delta, reason: 'adjustment', note: 'test' }))
+  assert.ok(moved, 'points given')
+}
+
+/** Goods in the mall (a drawn picture's name is not needed: any full address serves). */
+export async function aGoods(
+  app: App,
+  fields: { price?: number; stock?: number | null; title?: string } = {},
+) {
+  const { addGoods } = await import('../src/domain/mall.js')
+  return addGoods(app.db, {
+    title: fields.title ?? '保温杯',
+    img: 'https://example.com/cup.png',
+    price: fields.price ?? 20,
+    stock: fields.stock ?? null,
+  })
+}
+
+/** A GET of an endpoint with its query fields (absent ones left out), as the app sends it. */
+export function apiGet(app: App, path: string, query: Record<string, string | number | undefined>) {
+  const pairs: Array<[string, string]> = []
+  for (const [key, value] of Object.entries(query)) if (value !== undefined) pairs.push([key, String(value)])
+  return app.inject({ url: `/api/${path}?${new URLSearchParams(pairs)}` })
+}
+
+/** Runs an operator command against the app's data folder and database; what it printed, and its exit code. */
+export async function cliOn(app: App, ...argv: string[]) {
+  const { runCli } = await import('../src/cli/index.js')
+  const { settings } = app
+  const env = {
+    DATA_DIR: settings.dataDir,
+    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+  }
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+// ---------------------------------------------------------------- work orders
+
+/** An order as the demand form would make it, in 广东省 深圳市 南山区 unless `region` is given. */
+export function anOrder(customerId: number, fields: Partial<NewOrder> = {}): NewOrder {
+  return {
+    customerId,
+    company: '深圳市某某科技有限公司',
+    username: '李女士',
+    telephone: '13912340000',
+    need_type: '安装',
+    door_time: '2030-1-2 9:30',
+    order_address: '科技园南区1栋',
+    need_content: '安装8路监控',
+    region: fields.region ?? shenzhenNanshan(),
+    pictures: [],
+    files: [],
+    filename: '施工图',
+    ...fields,
+  }
+}
+
+let nanshan: NewOrder['region'] | undefined
+function shenzhenNanshan(): NewOrder['region'] {
+  if (!nanshan) {
+    const index = regionIndex()
+    const id = (parent: number, name: string) => index.get(parent)!.find((r) => r.area_name === name)!.area_id
+    const province = id(0, '广东省')
+    const city = id(province, '深圳市')
+    const resolved = resolveRegion({ province, city, area: id(city, '南山区') })
+    if ('problem' in resolved) throw new Error(resolved.problem)
+    nanshan = resolved.region
+  }
+  return nanshan
 }

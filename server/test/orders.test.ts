@@ -17,6 +17,9 @@ import {
 } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
+import { issueSession } from '../src/domain/sessions.js'
+import { seedDemo } from '../src/demo/index.js'
+import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
 import {
   anAccount,
   anOrder,
@@ -728,10 +731,12 @@ forEachDialect(({ build }) => {
       )
       const march = Date.UTC(2026, 2, 15) / 1000
       const old = await createOrder(app.db, anOrder(customer.id, { at: march }))
+      // The app's downloader posts an empty JSON object.
       const res = await app.inject({
         method: 'POST',
         url: `/api/api_Excel?start=2026-03&end=2026-03&user_token=${customer.token}`,
-        headers: { host: HOST },
+        headers: { host: HOST, 'content-type': 'application/json' },
+        payload: '{}',
       })
       assert.equal(res.statusCode, 200)
       assert.equal(res.headers['content-type'], 'application/vnd.ms-excel')
@@ -786,6 +791,55 @@ forEachDialect(({ build }) => {
       const { setServicePhone } = await import('../src/domain/orders.js')
       await setServicePhone(app.db, '13800000000')
       assert.equal((await post(app, 'api_kefu', { user_token: customer.token })).body, '13800000000')
+    })
+  })
+
+  describe('demo data', () => {
+    test('orders in every status between the demo customer and the demo engineer, with progress, pictures and files', async (t) => {
+      const app = await build(t)
+      const report = await seedDemo(app.db, app.settings, () => {})
+      assert.ok(report.seeded.includes('work orders'), report.seeded.join(', '))
+      const token = async (typeid: number) => {
+        const phone = DEMO_ACCOUNTS.find((a) => a.typeid === typeid)!.phone
+        const { id } = await app.db
+          .selectFrom('accounts')
+          .select('id')
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow()
+        return issueSession(app.db, id)
+      }
+      const customer = await token(5)
+      const engineer = await token(4)
+      const list = JSON.parse(
+        (await get(app, 'api_index_info', { user_token: customer, identity: 5, min: 0, max: 10 })).body,
+      )
+      assert.deepEqual(new Set(list.map((o: { status: number }) => o.status)), new Set([-1, 0, 1, 2, 3]))
+      const arrivedNot = list.filter((o: { status: number; actual_time: string }) => o.status === 1)
+      assert.deepEqual(arrivedNot.map((o: { actual_time: string }) => o.actual_time === '').sort(), [
+        false,
+        true,
+      ])
+      const counts = JSON.parse(
+        (await post(app, 'api_corner_mark', { user_token: engineer, identity: 4 })).body,
+      )
+      assert.deepEqual(counts, [2, 2, 1])
+      const done = list.find((o: { status: number }) => o.status === 2)
+      const info = JSON.parse((await get(app, 'api_orderinfo', { user_token: engineer, id: done.id })).body)
+      assert.equal(info.demand_id.length, 2)
+      assert.ok(info.demand.pic_img.length > 0 && info.demand.suffix.length > 0 && info.demand.actual_image)
+      for (const address of [
+        ...info.demand.pic_img,
+        info.demand.suffix[0].file,
+        info.demand_id[1].file_suffix[0].file,
+      ]) {
+        const media = await app.inject({ url: new URL(address).pathname, headers: { host: HOST } })
+        assert.equal(media.statusCode, 200, address)
+      }
+      const pdf = await app.inject({ url: new URL(info.demand.suffix[0].file).pathname })
+      assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-')
+      // A number to dial, the orders' own or one another seeder set first.
+      assert.match((await post(app, 'api_kefu', { user_token: customer })).body, /^[0-9+\- ]{3,32}$/)
+      await assertLedgerBalanced(app)
     })
   })
 })

@@ -37,6 +37,9 @@ export interface OrderRecord extends OrderEntry {
   engineer_user: string
 }
 
+/** An order of the demand tab's platform-wide list (`api_index`). */
+export type TickerEntry = Pick<OrderRecord, 'id' | 'update_time' | 'company' | 'need_type' | 'status'>
+
 /** One element of `api_orderinfo`'s `demand_id`. */
 export interface ProgressEntry {
   id: number | string

@@ -24,15 +24,19 @@ export function transportFailed(err: unknown): undefined {
   return undefined
 }
 
-/** GET with query fields in the given order. Resolves to the reply body, or undefined after a transport failure. */
+/**
+ * GET with query fields in the given order. Resolves to the reply body, or undefined after a transport failure
+ * (which shows its modal unless `quiet`: the few calls whose failure shows nothing).
+ */
 export async function get<E extends Endpoint>(
   endpoint: E,
   fields: Fields = {},
+  { quiet = false } = {},
 ): Promise<Replies[E] | undefined> {
   try {
     return (await request(endpointUrl(endpoint), 'GET', fields)).data as Replies[E]
   } catch (err) {
-    return transportFailed(err)
+    return quiet ? undefined : transportFailed(err)
   }
 }
 

@@ -15,7 +15,7 @@ import type {
   UserMessage,
   VersionInfo,
 } from '@/model/account'
-import type { OrderEntry, OrderInfo, StatusCounts } from '@/model/orders'
+import type { OrderEntry, OrderInfo, StatusCounts, TickerEntry } from '@/model/orders'
 
 /** A picture of a carousel (guide pictures, home banners). */
 export interface Banner {
@@ -107,7 +107,7 @@ export interface Replies {
   api_corner_mark: StatusCounts
   api_demand_search: OrderEntry[]
   /** the platform's order ticker; 2: signed in on another device */
-  api_index: OrderEntry[] | Flag<2>
+  api_index: TickerEntry[] | Flag<2>
   api_histogram: CityChart
   api_timeOrder: ChartSeries[]
   /** the first entry holds the unread count */

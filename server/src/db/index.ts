@@ -1,12 +1,17 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely'
 import pg from 'pg'
 import { SettingsError, type Settings } from '../settings.js'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
+
+/** Runs `work` in a transaction, or in the one `db` already is (the caller then owns commit and rollback). */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
 
 // int8 (count(*), bigint times) and numeric come back as numbers, like SQLite's.
 const PG_INT8 = 20
@@ -18,8 +23,17 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
-export function createDb(settings: Pick<Settings, 'database'>): Db {
+export interface DbOptions {
+  /** Told the duration of every statement (metrics); must not throw. */
+  onQuery?: (durationMs: number, failed: boolean) => void
+}
+
+export function createDb(settings: Pick<Settings, 'database'>, options: DbOptions = {}): Db {
   const { database } = settings
+  const { onQuery } = options
+  const log = onQuery
+    ? (event: LogEvent) => onQuery(event.queryDurationMillis, event.level === 'error')
+    : undefined
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: database.url,
@@ -28,9 +42,11 @@ export function createDb(settings: Pick<Settings, 'database'>): Db {
       // An unroutable host must not hang a start or a command for the system's TCP time-out.
       connectionTimeoutMillis: 10_000,
     })
-    // An idle client losing its connection must not crash the process.
+    // A connection lost (database restarted, network cut) fails the statements on it; the event it
+    // also raises, idle or busy, must not crash the process. The pool replaces the client.
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pool.on('connect', (client) => client.on('error', () => {}))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
   }
   mkdirSync(dirname(database.file), { recursive: true })
   const file = new SQLite(database.file)
@@ -38,17 +54,20 @@ export function createDb(settings: Pick<Settings, 'database'>): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log })
 }
 
 /**
  * Opens the database and checks that it answers. A database that cannot be reached or opened is a
  * SettingsError: one line naming the setting (never its value, which may hold a password).
  */
-export async function openDatabase(settings: Pick<Settings, 'database'>): Promise<Db> {
+export async function openDatabase(
+  settings: Pick<Settings, 'database'>,
+  options: DbOptions = {},
+): Promise<Db> {
   let db: Db | undefined
   try {
-    db = createDb(settings)
+    db = createDb(settings, options)
     await sql`select 1`.execute(db)
     return db
   } catch (error) {

@@ -16,6 +16,13 @@ export interface AccountTable {
   /** The device's push client id, sent by the app with api_cid. */
   cid: ColumnType<string, string | undefined, string>
   integral: ColumnType<number, number | undefined, number>
+  signature: ColumnType<string, string | undefined, string>
+  /** null until chosen; 1 male, 0 female. */
+  sex: ColumnType<number | null, number | null | undefined, number | null>
+  /** The region of the member's address, as region ids; null until chosen. */
+  region_province: ColumnType<number | null, number | null | undefined, number | null>
+  region_city: ColumnType<number | null, number | null | undefined, number | null>
+  region_area: ColumnType<number | null, number | null | undefined, number | null>
   created_at: CreatedAt
 }
 
@@ -242,6 +249,72 @@ export interface MessageTable {
   created_at: CreatedAt
 }
 
+/** A delivery address of the member's address book. */
+export interface AddressTable {
+  id: Generated<number>
+  account_id: number
+  rec_name: string
+  phone: string
+  /** Region ids, with their names as the region table gave them when saved. */
+  province: number
+  city: number
+  area: number | null
+  province_title: string
+  city_title: string
+  area_title: ColumnType<string, string | undefined, string>
+  cur_address: string
+  /** 1 for the account's one default address, else 0. */
+  is_first: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>
+  created_at: CreatedAt
+}
+
+export type GoodsStatus = 'live' | 'taken_down'
+
+/** Goods of the points mall. */
+export interface GoodsTable {
+  id: Generated<number>
+  title: string
+  /** A stored media name (served at /media/) or a full http(s) address. */
+  img: string
+  /** Points for one piece. */
+  price: number
+  /** Pieces left; null when no count is kept. */
+  stock: number | null
+  sort: ColumnType<number, number | undefined, number>
+  status: ColumnType<GoodsStatus, GoodsStatus | undefined, GoodsStatus>
+  created_at: CreatedAt
+}
+
+/** 1 placed, 2 shipped (awaiting receipt), 3 received. */
+export type ExchangeStatus = 1 | 2 | 3
+
+/** Goods exchanged for points, with a copy of the goods and the delivery address as they were then. */
+export interface ExchangeOrderTable {
+  id: Generated<number>
+  account_id: number
+  goods_id: number
+  title: string
+  img: string
+  unit_price: number
+  /** Pieces. */
+  total: number
+  /** Points spent: unit_price × total. */
+  points: number
+  address_id: number | null
+  rec_name: string
+  phone: string
+  /** Region names and detailed address, joined. */
+  address: string
+  remark: ColumnType<string, string | undefined, string>
+  status: ColumnType<ExchangeStatus, ExchangeStatus | undefined, ExchangeStatus>
+  /** Tracking number and carrier, set when shipped. */
+  expresssn: ColumnType<string, string | undefined, string>
+  expresscom: ColumnType<string, string | undefined, string>
+  created_at: CreatedAt
+  shipped_at: number | null
+  received_at: number | null
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -262,6 +335,9 @@ export interface Database {
   showcase_views: ShowcaseViewTable
   points_ledger: PointsLedgerTable
   messages: MessageTable
+  addresses: AddressTable
+  goods: GoodsTable
+  exchange_orders: ExchangeOrderTable
   work_orders: WorkOrderTable
   order_progress: OrderProgressTable
   order_history: OrderHistoryTable

@@ -9,6 +9,8 @@ import { addGuidePicture, setStatement, storePicture } from '../domain/content.j
 import { uploadsDir } from '../domain/media.js'
 import { avatarPng } from './avatar.js'
 import { boardSeeder } from './board.js'
+import { mallSeeder } from './mall.js'
+import { ordersSeeder } from './orders.js'
 import type { DemoSeeder } from './index.js'
 import { showcaseSeeder } from './showcase.js'
 import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
@@ -81,4 +83,12 @@ const usageAgreement: DemoSeeder = {
 }
 
 /** Every demo seeder, in the order they run; each screen's module adds its own here. */
-export const seeders: DemoSeeder[] = [accounts, guidePictures, usageAgreement, boardSeeder, showcaseSeeder]
+export const seeders: DemoSeeder[] = [
+  accounts,
+  guidePictures,
+  usageAgreement,
+  boardSeeder,
+  showcaseSeeder,
+  mallSeeder,
+  ordersSeeder,
+]

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { unixNow } from '../db/dialect.js'
+import { inTransaction } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
 import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
@@ -78,11 +79,6 @@ export function formatAddtime(seconds: number): string {
 // ---------------------------------------------------------------- posts
 
 type Db = Kysely<Database>
-
-/** Runs `work` in a transaction, or in the one `db` already is. */
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
-}
 
 const POSTS_PER_INSERT = 500
 const TERMS_PER_INSERT = 4000

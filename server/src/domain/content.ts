@@ -10,13 +10,16 @@ import { cleanHtml } from './richText.js'
 
 export const STATEMENT_KEY = 'statement'
 
-export async function setStatement(db: Kysely<Database>, title: string, details: string): Promise<void> {
-  const row = {
-    key: STATEMENT_KEY,
-    title: title.trim(),
-    details: cleanHtml(details),
-    updated_at: unixNow(),
-  }
+export const ABOUT_KEY = 'about'
+
+/** Publishes an operator page (the usage agreement, the about page): a plain title and cleaned rich text. */
+export async function setContentPage(
+  db: Kysely<Database>,
+  key: string,
+  title: string,
+  details: string,
+): Promise<void> {
+  const row = { key, title: title.trim(), details: cleanHtml(details), updated_at: unixNow() }
   await db
     .insertInto('content_pages')
     .values(row)
@@ -26,12 +29,20 @@ export async function setStatement(db: Kysely<Database>, title: string, details:
     .execute()
 }
 
-export async function getStatement(db: Kysely<Database>) {
+export async function getContentPage(db: Kysely<Database>, key: string) {
   return db
     .selectFrom('content_pages')
     .select(['title', 'details', 'updated_at'])
-    .where('key', '=', STATEMENT_KEY)
+    .where('key', '=', key)
     .executeTakeFirst()
+}
+
+export async function setStatement(db: Kysely<Database>, title: string, details: string): Promise<void> {
+  await setContentPage(db, STATEMENT_KEY, title, details)
+}
+
+export async function getStatement(db: Kysely<Database>) {
+  return getContentPage(db, STATEMENT_KEY)
 }
 
 // ---------------------------------------------------------------- guide pictures

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { Type, type Static } from 'typebox'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 
@@ -80,4 +81,42 @@ export async function markRead(
     .where('id', 'in', ids)
     .where('read_at', 'is', null)
     .execute()
+}
+
+/** One message as the messages page reads it. */
+export const UserMessage = Type.Object({
+  id: Type.Number({ description: 'the order the message is about, else the message itself' }),
+  message_id: Type.Number(),
+  order_id: Type.Union([Type.Number(), Type.Null()]),
+  from_member_name: Type.String(),
+  send_time: Type.Number(),
+  content: Type.String(),
+  is_read: Type.Number({ description: '1 when it had been read before this listing, else 0' }),
+})
+export type UserMessage = Static<typeof UserMessage>
+
+/**
+ * The account's messages, newest first, as the messages page shows them. Listing them is reading them:
+ * those shown are marked read, so the unread flag goes once the member has seen them.
+ */
+export async function readMessages(
+  db: Kysely<Database>,
+  accountId: number,
+  limit = 200,
+): Promise<UserMessage[]> {
+  const rows = await messagesOf(db, accountId, limit)
+  await markRead(
+    db,
+    accountId,
+    rows.filter((row) => row.read_at === null).map((row) => row.id),
+  )
+  return rows.map((row) => ({
+    id: row.order_id ?? row.id,
+    message_id: row.id,
+    order_id: row.order_id,
+    from_member_name: row.from_name,
+    send_time: Number(row.created_at),
+    content: row.content,
+    is_read: row.read_at === null ? 0 : 1,
+  }))
 }

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
   Database,
@@ -160,7 +160,7 @@ export async function setManagedRegions(db: Db, accountId: number, areaIds: read
   })
   if (rows.length > ORDER_LIMITS.regions)
     throw new OrderRuleError(`more than ${ORDER_LIMITS.regions} regions`)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('engineer_regions').where('account_id', '=', accountId).execute()
     if (rows.length) await trx.insertInto('engineer_regions').values(rows).execute()
   })
@@ -310,9 +310,28 @@ export async function listOrders(db: Db, scope: Scope, status: OrderStatus | und
   return rowsByIds(db, await pageIds(db, scope, status, page))
 }
 
+/** Of these ids, those the scope sees, newest first. */
+async function visibleIds(db: Db, scope: Scope, ids: number[], limit: number): Promise<number[]> {
+  if (!ids.length) return []
+  const rows = await db
+    .selectFrom('work_orders')
+    .select('id')
+    .where('id', 'in', ids)
+    .where((eb) => visibleTo(eb, scope))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** A contact phone matches this many orders at most before the search stops looking (a shared office line). */
+const PHONE_MATCHES = 1000
+const PHONE_LIKE = /^[0-9+\- ]{1,32}$/
+
 /**
  * Search within what the scope sees: an order number, a contact or engineer phone number, or (part of) a
- * demand type; empty text gives the newest. Numbers and phones go by their indexes, types by the lists.
+ * demand type; empty text gives the newest. Each kind of match walks its own index and stops at the
+ * limit, so no search reads the whole table.
  */
 export async function searchOrders(db: Db, scope: Scope, text: string, limit: number): Promise<OrderRow[]> {
   const term = text.trim()
@@ -322,33 +341,33 @@ export async function searchOrders(db: Db, scope: Scope, text: string, limit: nu
   const types = NEED_TYPES.filter((type) => type.includes(term))
   if (types.length)
     lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
-  if (term.length <= ORDER_LIMITS.telephone) {
-    const engineers = await db.selectFrom('accounts').select('id').where('phone', '=', term).execute()
-    const byKey = await db
+  if (/^\d{1,9}$/.test(term)) lists.push(await visibleIds(db, scope, [Number(term)], 1))
+  if (PHONE_LIKE.test(term)) {
+    const byContact = await db
       .selectFrom('work_orders')
       .select('id')
-      .where((eb) =>
-        eb.and([
-          eb.or([
-            ...(/^\d{1,9}$/.test(term) ? [eb('id', '=', Number(term))] : []),
-            eb('telephone', '=', term),
-            ...(engineers.length
-              ? [
-                  eb(
-                    'engineer_id',
-                    'in',
-                    engineers.map((e) => e.id),
-                  ),
-                ]
-              : []),
-          ]),
-          visibleTo(eb, scope),
-        ]),
-      )
+      .where('telephone', '=', term)
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(PHONE_MATCHES)
       .execute()
-    lists.push(byKey.map((r) => r.id))
+    lists.push(
+      await visibleIds(
+        db,
+        scope,
+        byContact.map((r) => r.id),
+        limit,
+      ),
+    )
+    // An engineer's phone: the caller's own orders that engineer carries (new orders have no engineer).
+    const engineer = await db.selectFrom('accounts').select('id').where('phone', '=', term).executeTakeFirst()
+    if (engineer) {
+      const carried = (eb: OrderEb) => eb('engineer_id', '=', engineer.id)
+      if (scope.customer)
+        lists.push(await ownIds(db, 'customer_id', scope.accountId, undefined, limit, carried))
+      if (scope.engineer && engineer.id === scope.accountId) {
+        lists.push(await ownIds(db, 'engineer_id', scope.accountId, undefined, limit, undefined))
+      }
+    }
   }
   return rowsByIds(db, mergeNewest(lists, limit))
 }
@@ -561,7 +580,7 @@ export interface NewOrder {
 /** Creates an order in status 0 and records its submission. */
 export async function createOrder(db: Db, order: NewOrder): Promise<number> {
   const at = order.at ?? unixNow()
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('work_orders')
       .values({
@@ -635,7 +654,7 @@ interface Change {
 /** One status change: a single conditional update, its history line and its follow-ups in one transaction. */
 async function change(db: Db, c: Change): Promise<ChangeResult> {
   const at = c.at ?? unixNow()
-  const result = await db.transaction().execute(async (trx): Promise<ChangeResult> => {
+  const result = await inTransaction(db, async (trx): Promise<ChangeResult> => {
     const order = await trx
       .updateTable('work_orders')
       .set({ ...(c.set as object), status: c.to, updated_at: at })
@@ -693,10 +712,11 @@ const customerScope = (accountId: number): Scope => ({
 })
 
 /** An engineer accepts a new order of their pool with the visit time they promise. */
-export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visitTime: string) {
+export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visitTime: string, at?: number) {
   const scope = engineerScope(engineer.id, await managedRegions(db, engineer.id))
   return change(db, {
     orderId,
+    at,
     actor: 'engineer',
     actorId: engineer.id,
     event: 'accepted',
@@ -717,7 +737,13 @@ export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visi
 }
 
 /** The accepting engineer confirms arrival; the time is the server's. */
-export async function confirmArrival(db: Db, engineer: Actor, orderId: number, photo: string) {
+export async function confirmArrival(
+  db: Db,
+  engineer: Actor,
+  orderId: number,
+  photo: string,
+  at = unixNow(),
+) {
   return change(db, {
     orderId,
     actor: 'engineer',
@@ -727,7 +753,8 @@ export async function confirmArrival(db: Db, engineer: Actor, orderId: number, p
     to: 1,
     scope: engineerScope(engineer.id, []),
     allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
-    set: { arrived_at: unixNow(), arrival_image: photo },
+    set: { arrived_at: at, arrival_image: photo },
+    at,
     then: (trx, order) =>
       sendMessage(trx, {
         accountId: order.customer_id,
@@ -747,9 +774,11 @@ export async function reportProgress(
   engineer: Actor,
   orderId: number,
   entry: { content: string; pictures: string[]; files: string[] },
+  at?: number,
 ) {
   return change(db, {
     orderId,
+    at,
     actor: 'engineer',
     actorId: engineer.id,
     event: 'progress',
@@ -780,9 +809,10 @@ export async function reportProgress(
 }
 
 /** The accepting engineer, after arrival, completes the order; the customer's +5 is credited now. */
-export async function completeOrder(db: Db, engineer: Actor, orderId: number) {
+export async function completeOrder(db: Db, engineer: Actor, orderId: number, at?: number) {
   return change(db, {
     orderId,
+    at,
     actor: 'engineer',
     actorId: engineer.id,
     event: 'completed',
@@ -811,9 +841,17 @@ export async function completeOrder(db: Db, engineer: Actor, orderId: number) {
  * The customer evaluates a completed order, once. A rating above 3 gives the engineer +5 points, 3 or
  * less takes up to 5 from them, never more than they hold.
  */
-export async function evaluateOrder(db: Db, customer: Actor, orderId: number, rating: number, text: string) {
+export async function evaluateOrder(
+  db: Db,
+  customer: Actor,
+  orderId: number,
+  rating: number,
+  text: string,
+  at?: number,
+) {
   return change(db, {
     orderId,
+    at,
     actor: 'customer',
     actorId: customer.id,
     event: 'evaluated',
@@ -864,7 +902,12 @@ export async function cancelOwnOrder(db: Db, customer: Actor, orderId: number) {
 }
 
 /** Customer service cancels an order awaiting acceptance or in progress, with a reason sent to both parties. */
-export async function cancelByService(db: Db, orderId: number, reason: string): Promise<ChangeResult> {
+export async function cancelByService(
+  db: Db,
+  orderId: number,
+  reason: string,
+  at?: number,
+): Promise<ChangeResult> {
   const row = await db.selectFrom('work_orders').select('status').where('id', '=', orderId).executeTakeFirst()
   if (!row) return { ok: false, status: 404, reason: `no order ${orderId}` }
   if (row.status !== 0 && row.status !== 1) {
@@ -876,6 +919,7 @@ export async function cancelByService(db: Db, orderId: number, reason: string): 
   }
   return change(db, {
     orderId,
+    at,
     actor: 'operator',
     actorId: null,
     event: 'cancelled',

@@ -53,3 +53,32 @@ export function loadRegionIndex(): RegionIndex {
   }
   return index
 }
+
+export interface RegionChain {
+  province: AreaEntry
+  city: AreaEntry
+  /** Absent only for a city that has no districts. */
+  area?: AreaEntry
+}
+
+/**
+ * The province → city → district a form names by ids, or why it is no such chain. A district is needed
+ * unless the city has none.
+ */
+export function regionChain(
+  regions: RegionIndex,
+  ids: { province: number; city: number; area: number | null },
+): { chain: RegionChain } | { problem: string } {
+  const child = (parent: number, id: number) => regions.get(parent)?.find((entry) => entry.area_id === id)
+  const province = child(0, ids.province)
+  if (!province) return { problem: `province ${ids.province} is no province` }
+  const city = child(ids.province, ids.city)
+  if (!city) return { problem: `city ${ids.city} is no city of province ${ids.province}` }
+  if (ids.area === null) {
+    if (regions.get(ids.city)?.length) return { problem: `no district of city ${ids.city} given` }
+    return { chain: { province, city } }
+  }
+  const area = child(ids.city, ids.area)
+  if (!area) return { problem: `district ${ids.area} is no district of city ${ids.city}` }
+  return { chain: { province, city, area } }
+}

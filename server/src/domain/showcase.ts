@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { unixNow } from '../db/dialect.js'
+import { inTransaction } from '../db/index.js'
 import type { Database, ShowcaseStatus } from '../db/schema.js'
 import { formatAddtime } from './board.js'
 import { mediaAddress, mediaNameOf } from './media.js'
@@ -129,10 +130,6 @@ const index = (items: 'works' | 'articles'): TermIndex => ({
 /** The part of the title search a record lives in. */
 function scopeOf(kind: 'video' | 'article' | { document: number }): string {
   return typeof kind === 'string' ? kind : `doc${kind.document}`
-}
-
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 async function addTerms(db: Db, scope: string, itemId: number, title: string, at: number): Promise<void> {

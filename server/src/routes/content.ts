@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { getStatement, listGuidePictures } from '../domain/content.js'
+import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../domain/content.js'
 import { mediaAddress } from '../domain/media.js'
+import { VersionInfo, versionInfo } from '../domain/versionInfo.js'
 import { Str, originOf, refuse } from '../http/contract.js'
 
 const NoFields = Type.Object({ user_token: Type.Optional(Str(100)) })
@@ -25,20 +26,38 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  /** An operator page: a plain-text title and rich-text details (HTML); 404 until published. */
+  const contentPage = (path: string, key: string, what: string) =>
+    app.get(
+      path,
+      {
+        config: { failure: { title: '', details: '' } },
+        schema: {
+          description: `The ${what}: a plain-text title and rich-text details (HTML).`,
+          querystring: NoFields,
+          response: { 200: Type.Object({ title: Type.String(), details: Type.String() }) },
+        },
+      },
+      async (request, reply) => {
+        const page = await getContentPage(app.db, key)
+        if (!page) return refuse(request, reply, 404, `no ${what} has been published`)
+        return { title: page.title, details: page.details }
+      },
+    )
+
+  contentPage('/api_statement', STATEMENT_KEY, 'usage agreement')
+  contentPage('/api_about', ABOUT_KEY, 'about page')
+
   app.get(
-    '/api_statement',
+    '/api_system',
     {
-      config: { failure: { title: '', details: '' } },
+      config: { failure: { edition: '', work: '', phone: '', email: '' } },
       schema: {
-        description: 'The usage agreement: a plain-text title and rich-text details (HTML).',
+        description: 'The version page: edition, working days, customer-service phone and e-mail.',
         querystring: NoFields,
-        response: { 200: Type.Object({ title: Type.String(), details: Type.String() }) },
+        response: { 200: VersionInfo },
       },
     },
-    async (request, reply) => {
-      const page = await getStatement(app.db)
-      if (!page) return refuse(request, reply, 404, 'no usage agreement has been published')
-      return { title: page.title, details: page.details }
-    },
+    async () => versionInfo(app.db, app.settings.servicePhone),
   )
 }

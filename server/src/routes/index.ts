@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { accountRoutes } from './account.js'
 import { accountsRoutes } from './accounts.js'
 import { boardRoutes } from './board.js'
 import { ordersRoutes } from './orders.js'
 import { contentRoutes } from './content.js'
 import { filesRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
+import { mallRoutes } from './mall.js'
 import { regionsRoutes } from './regions.js'
 import { sessionRoutes } from './session.js'
 import { showcaseRoutes } from './showcase.js'
@@ -20,4 +22,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   showcaseRoutes,
   ordersRoutes,
   geoRoutes,
+  accountRoutes,
+  mallRoutes,
 ]

@@ -166,7 +166,13 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const listConfig = { auth: true, failure: [] } as const
   const paging = {
-    min: Num({ minimum: 0, maximum: 100_000, default: 0, description: 'the page number, from 0' }),
+    // Deeper pages walk further: 1000 pages of 10 is past any real history.
+    min: Num({
+      minimum: 0,
+      maximum: 1000,
+      default: 0,
+      description: 'the page number, from 0 (at most 1000)',
+    }),
     max: Num({ minimum: 1, default: 10, description: `the page size (at most ${L.page} are answered)` }),
   }
   const pageOf = (q: { min: number; max: number }) => {

@@ -1,19 +1,28 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import {
+  ABOUT_KEY,
   ContentRefused,
+  STATEMENT_KEY,
   addGuidePicture,
   checkPictureAddress,
-  getStatement,
+  getContentPage,
   listGuidePictures,
   removeGuidePicture,
-  setStatement,
+  setContentPage,
   storePicture,
 } from '../../domain/content.js'
+import {
+  setVersionInfo,
+  versionInfo,
+  versionInfoProblem,
+  type VersionInfo,
+} from '../../domain/versionInfo.js'
+import { SERVICE_PHONE_RULE } from '../../settings.js'
 import { CliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 
-const MAX_STATEMENT_BYTES = 1024 * 1024
+const MAX_PAGE_BYTES = 1024 * 1024
 
 export function wholeNumber(text: unknown, what: string): number {
   const value = Number(text)
@@ -74,36 +83,87 @@ export const contentCommands: CliCommand[] = [
       out(`guide picture ${id} removed`)
     },
   },
+  ...pageCommands('statement', STATEMENT_KEY, 'the usage agreement'),
+  ...pageCommands('about', ABOUT_KEY, 'the about page'),
   {
-    name: 'content statement set',
-    usage: '--title <title> --file <html-file>',
+    name: 'content system set',
+    usage: '[--edition <text>] [--work <text>] [--phone <number>] [--email <address>]',
     summary:
-      'publish the usage agreement: a plain title and rich text (HTML) from a file; scripts are removed',
-    options: { title: { type: 'string' }, file: { type: 'string' } },
-    async run({ values, db, out }) {
-      const title = typeof values.title === 'string' ? values.title.trim() : ''
-      if (!title) throw new CliError('--title is needed')
-      if (title.length > 200) throw new CliError('--title is longer than 200 characters')
-      if (typeof values.file !== 'string') throw new CliError('--file is needed')
-      const bytes = await readFile(values.file).catch((error: NodeJS.ErrnoException) => {
-        throw new CliError(`cannot read ${String(values.file)}: ${error.code ?? error.message}`)
-      })
-      if (bytes.length > MAX_STATEMENT_BYTES) throw new CliError('the file is larger than 1 MB')
-      await setStatement(await db(), title, bytes.toString('utf8'))
-      out(`usage agreement "${title}" published (${bytes.length} bytes)`)
+      'set the lines of the version page: edition, working days, customer-service phone (the number the ' +
+      'orders’ service call dials too) and e-mail; lines not given stay as they are',
+    options: {
+      edition: { type: 'string' },
+      work: { type: 'string' },
+      phone: { type: 'string' },
+      email: { type: 'string' },
+    },
+    async run({ values, settings, db, out }) {
+      const text = (key: string) =>
+        typeof values[key] === 'string' ? (values[key] as string).trim() : undefined
+      const fields = {
+        edition: text('edition'),
+        work: text('work'),
+        phone: text('phone'),
+        email: text('email'),
+      }
+      if (Object.values(fields).every((v) => v === undefined))
+        throw new CliError('give at least one line to set')
+      if (fields.phone !== undefined && !SERVICE_PHONE_RULE.test(fields.phone))
+        throw new CliError(`"${fields.phone}" is not a phone number (digits, +, - and spaces)`)
+      const problem = versionInfoProblem(fields)
+      if (problem) throw new CliError(problem)
+      const database = await db()
+      await setVersionInfo(database, fields)
+      printVersionInfo(await versionInfo(database, settings.servicePhone), out)
     },
   },
   {
-    name: 'content statement show',
+    name: 'content system show',
     readOnly: true,
-    summary: 'print the published usage agreement: its title, then its rich text as stored',
-    async run({ db, out }) {
-      const page = await getStatement(await db())
-      if (!page) return out('no usage agreement has been published')
-      out(`title: ${page.title}`)
-      out(`updated: ${formatTime(page.updated_at)}`)
-      out('')
-      out(page.details)
+    summary: 'print the lines of the version page as the app shows them',
+    async run({ settings, db, out }) {
+      printVersionInfo(await versionInfo(await db(), settings.servicePhone), out)
     },
   },
 ]
+
+function printVersionInfo(info: VersionInfo, out: (line: string) => void) {
+  for (const [label, value] of Object.entries(info)) out(`${label}: ${value || '-'}`)
+}
+
+/** "set" and "show" of one operator page: a plain title and rich text (HTML) from a file. */
+function pageCommands(name: string, key: string, what: string): CliCommand[] {
+  return [
+    {
+      name: `content ${name} set`,
+      usage: '--title <title> --file <html-file>',
+      summary: `publish ${what}: a plain title and rich text (HTML) from a file; scripts are removed`,
+      options: { title: { type: 'string' }, file: { type: 'string' } },
+      async run({ values, db, out }) {
+        const title = typeof values.title === 'string' ? values.title.trim() : ''
+        if (!title) throw new CliError('--title is needed')
+        if (title.length > 200) throw new CliError('--title is longer than 200 characters')
+        if (typeof values.file !== 'string') throw new CliError('--file is needed')
+        const bytes = await readFile(values.file).catch((error: NodeJS.ErrnoException) => {
+          throw new CliError(`cannot read ${String(values.file)}: ${error.code ?? error.message}`)
+        })
+        if (bytes.length > MAX_PAGE_BYTES) throw new CliError('the file is larger than 1 MB')
+        await setContentPage(await db(), key, title, bytes.toString('utf8'))
+        out(`${what.replace(/^the /, '')} "${title}" published (${bytes.length} bytes)`)
+      },
+    },
+    {
+      name: `content ${name} show`,
+      readOnly: true,
+      summary: `print ${what} as published: its title, then its rich text as stored`,
+      async run({ db, out }) {
+        const page = await getContentPage(await db(), key)
+        if (!page) return out(`no ${what.replace(/^the /, '')} has been published`)
+        out(`title: ${page.title}`)
+        out(`updated: ${formatTime(page.updated_at)}`)
+        out('')
+        out(page.details)
+      },
+    },
+  ]
+}

@@ -4,8 +4,10 @@ import { boardCommands } from './board.js'
 import { contentCommands } from './content.js'
 import { dbCommands } from './db.js'
 import { demoCommands } from './demo.js'
+import { mallCommands } from './mall.js'
 import { orderCommands } from './orders.js'
 import { showcaseCommands } from './showcase.js'
+import { operationsCommands } from './operations.js'
 import { smsCommands } from './sms.js'
 
 /** Every operator command; each domain adds its module's list here. */
@@ -17,5 +19,7 @@ export const commands: CliCommand[] = [
   ...boardCommands,
   ...showcaseCommands,
   ...orderCommands,
+  ...mallCommands,
   ...demoCommands,
+  ...operationsCommands,
 ]

@@ -1,0 +1,205 @@
+import { existsSync } from 'node:fs'
+import { isPhone } from '../../domain/accounts.js'
+import { checkPictureAddress, storePicture } from '../../domain/content.js'
+import {
+  addGoods,
+  allGoods,
+  goodsProblem,
+  operatorOrders,
+  orderSerial,
+  shipExchange,
+  takeDownGoods,
+} from '../../domain/mall.js'
+import { MESSAGE_LIMITS, sendMessage } from '../../domain/messages.js'
+import { engineerByPhone } from '../../domain/orders.js'
+import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from '../../domain/points.js'
+import type { Db } from '../../db/index.js'
+import type { ExchangeStatus } from '../../db/schema.js'
+import { CliError, type CliCommand } from '../command.js'
+import { formatTime } from './accounts.js'
+import { refusalsAsCliErrors, wholeNumber } from './content.js'
+
+const STATUS_NAMES: Record<ExchangeStatus, string> = { 1: 'placed', 2: 'shipped', 3: 'received' }
+
+/** The account with this number, or a refusal the operator can act on. */
+async function accountArg(db: Db, text: string | undefined) {
+  const phone = text?.trim() ?? ''
+  if (!isPhone(phone)) throw new CliError(`"${phone}" is not a mainland mobile number`)
+  const account = await engineerByPhone(db, phone)
+  if (!account) throw new CliError(`no account has the number ${phone}`)
+  return { ...account, phone }
+}
+
+export const mallCommands: CliCommand[] = [
+  {
+    name: 'goods add',
+    usage: '<title...> --picture <file-or-url> --price <points> [--stock <n>] [--sort <n>]',
+    summary:
+      'put goods in the points mall: a jpg/png/gif/webp picture (copied into the uploads) or an http(s) ' +
+      'address, the points for one piece, and the pieces in stock (no --stock: not counted)',
+    options: {
+      picture: { type: 'string' },
+      price: { type: 'string' },
+      stock: { type: 'string' },
+      sort: { type: 'string' },
+    },
+    async run({ positionals, values, settings, db, out }) {
+      const title = positionals.join(' ').trim()
+      if (typeof values.picture !== 'string') throw new CliError('--picture is needed')
+      const price = wholeNumber(values.price, '--price')
+      const stock = values.stock === undefined ? null : wholeNumber(values.stock, '--stock')
+      const sort = values.sort === undefined ? 0 : wholeNumber(values.sort, '--sort')
+      const problem = goodsProblem({ title, img: '', price, stock })
+      if (problem) throw new CliError(problem)
+      const source = values.picture
+      const img = await refusalsAsCliErrors(async () =>
+        /^https?:\/\//i.test(source) || !existsSync(source)
+          ? checkPictureAddress(source)
+          : storePicture(settings.dataDir, source),
+      )
+      const id = await addGoods(await db(), { title, img, price, stock, sort })
+      out(`goods ${id} added: ${title}, ${price} points${stock === null ? '' : `, ${stock} in stock`}`)
+    },
+  },
+  {
+    name: 'goods list',
+    readOnly: true,
+    summary: 'list the goods of the points mall, taken-down ones included',
+    async run({ db, out }) {
+      const rows = await allGoods(await db())
+      if (!rows.length) return out('no goods')
+      out(['id', 'status', 'sort', 'price', 'stock', 'title', 'picture'].join('\t'))
+      for (const row of rows) {
+        out([row.id, row.status, row.sort, row.price, row.stock ?? '-', row.title, row.img].join('\t'))
+      }
+    },
+  },
+  {
+    name: 'goods take-down',
+    usage: '<id>',
+    summary: 'take goods out of the points mall; exchange orders made with them keep their copy',
+    async run({ positionals, db, out }) {
+      const id = wholeNumber(positionals[0], 'the id')
+      if (!(await takeDownGoods(await db(), id))) throw new CliError(`no goods on offer with id ${id}`)
+      out(`goods ${id} taken down`)
+    },
+  },
+  {
+    name: 'exchange list',
+    readOnly: true,
+    usage: '[--status 1|2|3] [--limit <n>]',
+    summary: 'list exchange orders, oldest first (100 unless --limit): 1 placed, 2 shipped, 3 received',
+    options: { status: { type: 'string' }, limit: { type: 'string' } },
+    async run({ values, db, out }) {
+      let status: ExchangeStatus | undefined
+      if (values.status !== undefined) {
+        const n = wholeNumber(values.status, '--status')
+        if (n !== 1 && n !== 2 && n !== 3) throw new CliError('--status must be 1, 2 or 3')
+        status = n
+      }
+      const limit = values.limit === undefined ? 100 : wholeNumber(values.limit, '--limit')
+      const rows = await operatorOrders(await db(), status, limit)
+      if (!rows.length) return out('no exchange orders')
+      out(
+        [
+          'id',
+          'serial',
+          'status',
+          'account',
+          'pieces',
+          'points',
+          'goods',
+          'to',
+          'remark',
+          'tracking',
+          'ordered',
+        ].join('\t'),
+      )
+      for (const row of rows) {
+        out(
+          [
+            row.id,
+            orderSerial(row.id, Number(row.created_at)),
+            `${row.status} ${STATUS_NAMES[row.status]}`,
+            row.account_id,
+            row.total,
+            row.points,
+            row.title,
+            // One line per order, whatever the address and remark hold.
+            JSON.stringify(`${row.rec_name} ${row.phone} ${row.address}`),
+            JSON.stringify(row.remark),
+            row.expresssn ? `${row.expresscom} ${row.expresssn}` : '-',
+            formatTime(Number(row.created_at)),
+          ].join('\t'),
+        )
+      }
+    },
+  },
+  {
+    name: 'exchange ship',
+    usage: '<id> --tracking <number> --carrier <name>',
+    summary: 'ship a placed exchange order: it awaits receipt (status 2) and the member gets a message',
+    options: { tracking: { type: 'string' }, carrier: { type: 'string' } },
+    async run({ positionals, values, db, out }) {
+      const id = wholeNumber(positionals[0], 'the id')
+      if (typeof values.tracking !== 'string') throw new CliError('--tracking is needed')
+      if (typeof values.carrier !== 'string') throw new CliError('--carrier is needed')
+      const result = await shipExchange(await db(), id, {
+        tracking: values.tracking,
+        carrier: values.carrier,
+      })
+      if (!result.ok) throw new CliError(result.reason)
+      out(
+        `exchange order ${id} shipped with ${values.carrier.trim()} ${values.tracking.trim()}; account ${result.accountId} told`,
+      )
+    },
+  },
+  {
+    name: 'message send',
+    usage: '<phone> <text...> [--from <sender>]',
+    summary: 'send a message to an account (from "客服" unless --from); it shows as unread until read',
+    options: { from: { type: 'string' } },
+    async run({ positionals, values, db, out }) {
+      const database = await db()
+      const account = await accountArg(database, positionals[0])
+      const content = positionals.slice(1).join(' ').trim()
+      if (!content) throw new CliError('give the message text')
+      if (content.length > MESSAGE_LIMITS.content)
+        throw new CliError(`the text is longer than ${MESSAGE_LIMITS.content} characters`)
+      const fromName = typeof values.from === 'string' ? values.from.trim() : '客服'
+      if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
+        throw new CliError(`--from must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
+      await sendMessage(database, { accountId: account.id, fromName, content })
+      out(`message sent to ${account.phone}`)
+    },
+  },
+  ...(['give', 'take'] as const).map((way): CliCommand => ({
+    name: `points ${way}`,
+    usage: '<phone> <n> --reason <text>',
+    summary:
+      way === 'give'
+        ? 'give an account points, with a reason the member sees in their points records'
+        : 'take points from an account, with a reason the member sees; never below 0',
+    options: { reason: { type: 'string' } },
+    async run({ positionals, values, db, out }) {
+      const database = await db()
+      const account = await accountArg(database, positionals[0])
+      const amount = wholeNumber(positionals[1], 'the amount')
+      if (amount === 0) throw new CliError('the amount must be above 0')
+      const delta = way === 'give' ? amount : -amount
+      const reason = typeof values.reason === 'string' ? values.reason.trim() : ''
+      if (!reason) throw new CliError('--reason is needed: the member sees it in their points records')
+      if (reason.length > POINTS_NOTE_LIMIT)
+        throw new CliError(`--reason is longer than ${POINTS_NOTE_LIMIT} characters`)
+      const moved = await database
+        .transaction()
+        .execute((trx) =>
+          addPoints(trx, { accountId: account.id, delta, reason: 'adjustment', note: reason }),
+        )
+      const balance = await balanceOf(database, account.id)
+      if (!moved)
+        throw new CliError(`${account.phone} holds ${balance} points: taking ${amount} would go below 0`)
+      out(`${account.phone}: ${delta > 0 ? '+' : ''}${delta} points (${reason}); balance ${balance}`)
+    },
+  })),
+]

@@ -1,0 +1,177 @@
+import { Type, type Static } from 'typebox'
+import type { Db } from '../db/index.js'
+import type { PointsReason } from '../db/schema.js'
+import { mediaAddress } from './media.js'
+import { ledgerOf, type LedgerRow } from './points.js'
+import { regionChain, type RegionIndex } from './regions.js'
+
+const Region = Type.Object({ area_id: Type.Number(), area_name: Type.String() })
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Union([schema, Type.Null()])
+
+export const MemberProfile = Type.Object({
+  realname: Type.String(),
+  signature: Type.String(),
+  head_portrait: Type.String({ description: 'a full address, or "" when there is none' }),
+  integral: Type.Number(),
+  sex: Nullable(Type.Number()),
+  province: Nullable(Type.Number()),
+  city: Nullable(Type.Number()),
+  area: Nullable(Type.Number()),
+  city_title: Type.Array(Region, { description: 'one entry: the region, its names joined; none unset' }),
+  ht_city: Type.Array(Region, { description: 'the managed regions of an engineer' }),
+})
+
+export const PointsRecord = Type.Object({
+  id: Type.Number({ description: 'the order or exchange order the entry is about, else the entry' }),
+  entry_id: Type.Number(),
+  content: Type.String(),
+  money: Type.String({ description: 'signed, e.g. "+5" or "-120"' }),
+  add_time: Type.Number(),
+})
+
+export const AccountSummary = Type.Object({ user: MemberProfile, list: Type.Array(PointsRecord) })
+export type AccountSummary = Static<typeof AccountSummary>
+
+const REASON_TEXT: Record<PointsReason, string> = {
+  order_completed: '完成订单',
+  order_evaluated: '订单评价',
+  exchange: '积分兑换',
+  exchange_refund: '兑换退回',
+  adjustment: '积分调整',
+  demo: '积分赠送',
+}
+
+// Written by the migration that opened the ledger for balances given before it.
+const OPENING_NOTE = 'opening balance'
+
+/** What a points entry was for, as the points page shows it. */
+export function recordContent(row: Pick<LedgerRow, 'reason' | 'note'>): string {
+  if (row.note === OPENING_NOTE) return '期初积分'
+  return row.note ? `${REASON_TEXT[row.reason]}：${row.note}` : REASON_TEXT[row.reason]
+}
+
+export function toPointsRecord(row: LedgerRow): Static<typeof PointsRecord> {
+  return {
+    id: row.ref_id ?? row.id,
+    entry_id: row.id,
+    content: recordContent(row),
+    money: row.delta > 0 ? `+${row.delta}` : String(row.delta),
+    add_time: Number(row.created_at),
+  }
+}
+
+/** A stored region as one entry with its names joined, as the profile page shows it; [] when none is set. */
+function regionTitle(
+  regions: RegionIndex,
+  ids: { region_province: number | null; region_city: number | null; region_area: number | null },
+) {
+  if (ids.region_province === null || ids.region_city === null) return []
+  const found = regionChain(regions, {
+    province: ids.region_province,
+    city: ids.region_city,
+    area: ids.region_area,
+  })
+  if ('problem' in found) return []
+  const { province, city, area } = found.chain
+  const last = area ?? city
+  return [
+    { area_id: last.area_id, area_name: `${province.area_name}${city.area_name}${area?.area_name ?? ''}` },
+  ]
+}
+
+/**
+ * The member's profile, balance and newest points entries. `managed` are an engineer's regions (kept by
+ * the work orders); the balance is read in the same statement as the profile.
+ */
+export async function accountSummary(
+  db: Db,
+  regions: RegionIndex,
+  accountId: number,
+  origin: string,
+  managed: ReadonlyArray<{ area_id: number; area_name: string }> = [],
+): Promise<AccountSummary | undefined> {
+  const row = await db
+    .selectFrom('accounts')
+    .select([
+      'realname',
+      'signature',
+      'head_portrait',
+      'integral',
+      'sex',
+      'region_province',
+      'region_city',
+      'region_area',
+    ])
+    .where('id', '=', accountId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const list = await ledgerOf(db, accountId)
+  return {
+    user: {
+      realname: row.realname,
+      signature: row.signature,
+      head_portrait: mediaAddress(origin, row.head_portrait),
+      integral: Number(row.integral),
+      sex: row.sex,
+      province: row.region_province,
+      city: row.region_city,
+      area: row.region_area,
+      city_title: regionTitle(regions, row),
+      ht_city: managed.map(({ area_id, area_name }) => ({ area_id, area_name })),
+    },
+    list: list.map(toPointsRecord),
+  }
+}
+
+export const PROFILE_LIMITS = { realname: 30, signature: 100 } as const
+
+export interface ProfileEdit {
+  realname: string
+  signature: string
+  sex: 0 | 1
+  /** A stored media name, when a new avatar was uploaded. */
+  headPortrait?: string
+  /** The region ids as sent: null for an unchosen level. */
+  region: { province: number | null; city: number | null; area: number | null }
+}
+
+// The form's region before the profile arrived: a numbering other than ours, meaning "not chosen".
+const UNTOUCHED = { province: 1, city: 36, area: null }
+
+/**
+ * Saves the member's own profile. The region must be a real province → city → district chain, or left
+ * unchosen (all empty, or the form's untouched start, which keeps the stored region). A reason when refused.
+ */
+export async function updateProfile(
+  db: Db,
+  regions: RegionIndex,
+  accountId: number,
+  edit: ProfileEdit,
+): Promise<string | undefined> {
+  const { region } = edit
+  let ids:
+    { region_province: number | null; region_city: number | null; region_area: number | null } | undefined
+  const untouched =
+    region.province === UNTOUCHED.province && region.city === UNTOUCHED.city && region.area === null
+  if (region.province === null && region.city === null && region.area === null) {
+    ids = { region_province: null, region_city: null, region_area: null }
+  } else if (!untouched) {
+    if (region.province === null || region.city === null) return 'region given in part'
+    const found = regionChain(regions, { province: region.province, city: region.city, area: region.area })
+    if ('problem' in found) return found.problem
+    ids = { region_province: region.province, region_city: region.city, region_area: region.area }
+  }
+  await db
+    .updateTable('accounts')
+    .set({
+      realname: edit.realname,
+      signature: edit.signature,
+      sex: edit.sex,
+      ...(edit.headPortrait ? { head_portrait: edit.headPortrait } : {}),
+      ...ids,
+    })
+    .where('id', '=', accountId)
+    .execute()
+  return undefined
+}
