@@ -60,6 +60,14 @@ async function timePasses(app: App, phone: string, seconds: number) {
     .execute()
   await app.db
     .updateTable('sign_in_guard')
+    .set((eb) => ({
+      window_start: eb('window_start', '-', seconds),
+      next_try_at: eb('next_try_at', '-', seconds),
+    }))
+    .where('phone', '=', phone)
+    .execute()
+  await app.db
+    .updateTable('sign_in_failures')
     .set((eb) => ({ window_start: eb('window_start', '-', seconds) }))
     .where('phone', '=', phone)
     .execute()
@@ -181,45 +189,72 @@ forEachDialect(({ build }) => {
       )
     })
 
-    test(`after ${SIGN_IN_LIMITS.failures} wrong passwords the number is locked, the right password too`, async (t) => {
+    test(`after ${SIGN_IN_LIMITS.failures} wrong passwords an address is locked out of the number, the right password too; the owner elsewhere is not`, async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
       const other = await anAccount(app)
+      const stranger = anAddress()
       for (let i = 0; i < SIGN_IN_LIMITS.failures; i++) {
-        const res = await signIn(app, account.phone, `guess ${i}`)
+        const res = await signIn(app, account.phone, `guess ${i}`, stranger)
         assert.equal(res.statusCode, 200)
         assert.equal(res.body, '0')
       }
       const sessions = await countRows(app, 'sessions')
-      const locked = await signIn(app, account.phone, PASSWORD)
+      const locked = await signIn(app, account.phone, PASSWORD, stranger)
       assert.equal(locked.statusCode, 429)
       assert.equal(locked.body, '0')
       assert.equal(await countRows(app, 'sessions'), sessions)
       assert.equal(await accountCheck(app, account.token), 1)
-      // Another number is not affected.
-      assert.equal((await signIn(app, other.phone, PASSWORD)).statusCode, 200)
+      // Another number from the same address is not affected.
+      assert.equal((await signIn(app, other.phone, PASSWORD, stranger)).statusCode, 200)
 
+      // The owner, on an address of their own, signs in as ever.
+      const owner = await signIn(app, account.phone, PASSWORD, anAddress())
+      assert.equal(owner.statusCode, 200)
+      assert.equal(owner.json().id, account.id)
+
+      // the owner's sign-in cleared the counts: the stranger starts again from nothing
+      for (let i = 0; i < SIGN_IN_LIMITS.failures; i++) await signIn(app, account.phone, 'again', stranger)
+      assert.equal((await signIn(app, account.phone, PASSWORD, stranger)).statusCode, 429)
       await timePasses(app, account.phone, SIGN_IN_LIMITS.window + 1)
-      const after = await signIn(app, account.phone, PASSWORD)
-      assert.equal(after.statusCode, 200)
-      assert.equal(after.json().id, account.id)
+      assert.equal((await signIn(app, account.phone, PASSWORD, stranger)).statusCode, 200)
+    })
+
+    test(`past ${SIGN_IN_LIMITS.perNumber} tries from many addresses the number is paced, not blocked`, async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const account = await anAccount(app)
+      for (let i = 0; i < SIGN_IN_LIMITS.perNumber; i++) {
+        assert.equal((await signIn(app, account.phone, `guess ${i}`)).statusCode, 200)
+      }
+      // the first try past the ceiling goes through and starts the pace
+      assert.equal((await signIn(app, account.phone, 'one more')).statusCode, 200)
+      const paced = await signIn(app, account.phone, PASSWORD)
+      assert.equal(paced.statusCode, 429)
+      assert.equal(paced.body, '0')
+      await timePasses(app, account.phone, SIGN_IN_LIMITS.pace)
+      const owner = await signIn(app, account.phone, PASSWORD)
+      assert.equal(owner.statusCode, 200, 'after a short wait the owner gets in from a new address')
+      assert.equal(owner.json().id, account.id)
     })
 
     test('a right password clears the count of wrong ones', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
+      const address = anAddress()
       for (let round = 0; round < 2; round++) {
-        for (let i = 0; i < SIGN_IN_LIMITS.failures - 1; i++) await signIn(app, account.phone, 'wrong')
-        assert.equal((await signIn(app, account.phone, PASSWORD)).statusCode, 200)
+        for (let i = 0; i < SIGN_IN_LIMITS.failures - 1; i++)
+          await signIn(app, account.phone, 'wrong', address)
+        assert.equal((await signIn(app, account.phone, PASSWORD, address)).statusCode, 200)
       }
     })
 
     test('racing wrong passwords cannot get past the limit', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
+      const address = anAddress()
       const replies = await Promise.all(
         Array.from({ length: SIGN_IN_LIMITS.failures * 2 }, (_, i) =>
-          signIn(app, account.phone, `guess ${i}`),
+          signIn(app, account.phone, `guess ${i}`, address),
         ),
       )
       assert.equal(replies.filter((r) => r.statusCode === 429).length, SIGN_IN_LIMITS.failures)
@@ -336,6 +371,33 @@ forEachDialect(({ build }) => {
       assert.equal(await countRows(app, 'sms_outbox'), CODE_LIMITS.perPhonePerDay)
       await timePasses(app, phone, 24 * 60 * 60)
       await freshCode(app, phone)
+    })
+
+    test(`one stranger spends at most ${CODE_LIMITS.perPhoneAndAddressPerDay} of a number's codes a day; the owner still gets one`, async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const phone = aPhone()
+      const stranger = anAddress()
+      // the stranger's earlier codes today, past the resend pause (the per-minute brake is apart)
+      assert.equal((await askCode(app, phone, stranger)).statusCode, 200)
+      const now = Math.floor(Date.now() / 1000)
+      await app.db
+        .insertInto('sms_codes')
+        .values(
+          Array.from({ length: CODE_LIMITS.perPhoneAndAddressPerDay - 1 }, (_, i) => ({
+            phone,
+            code_hash: '0'.repeat(64),
+            address: stranger,
+            created_at: now - 3600 - i,
+            expires_at: now - 3300,
+            spent_at: now - 3300,
+          })),
+        )
+        .execute()
+      await timePasses(app, phone, CODE_LIMITS.resendAfter)
+      const refused = await askCode(app, phone, stranger)
+      assert.equal(refused.statusCode, 429)
+      assert.equal(refused.body, '0')
+      assert.equal((await askCode(app, phone, anAddress())).body, '1', 'the owner, elsewhere, gets a code')
     })
 
     test('one client address is limited per minute and per day', async (t) => {
@@ -553,14 +615,15 @@ forEachDialect(({ build }) => {
     test('a reset lifts a sign-in lock-out', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
-      for (let i = 0; i <= SIGN_IN_LIMITS.failures; i++) await signIn(app, account.phone, 'wrong')
-      assert.equal((await signIn(app, account.phone, PASSWORD)).statusCode, 429)
+      const address = anAddress()
+      for (let i = 0; i <= SIGN_IN_LIMITS.failures; i++) await signIn(app, account.phone, 'wrong', address)
+      assert.equal((await signIn(app, account.phone, PASSWORD, address)).statusCode, 429)
       const rand = await freshCode(app, account.phone)
       assert.equal(
         (await post(app, 'api_login_revamp', { phone: account.phone, Password: 'brand new 1', rand })).body,
         '1',
       )
-      assert.equal((await signIn(app, account.phone, 'brand new 1')).statusCode, 200)
+      assert.equal((await signIn(app, account.phone, 'brand new 1', address)).statusCode, 200)
     })
   })
 

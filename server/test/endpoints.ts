@@ -3,7 +3,7 @@
 // it together with the API document, and fail when an endpoint of the document is missing here.
 import { createOrder } from '../src/domain/orders.js'
 import type { App } from '../src/http/app.js'
-import { anOrder, fixtures, multipartBody, type TestAccount } from './helpers.js'
+import { anAddress, anOrder, fixtures, multipartBody, type TestAccount } from './helpers.js'
 
 /** Request fields (query for GET, JSON body for POST); the token is added by the suite. */
 export type Fields = Record<string, unknown>
@@ -94,6 +94,26 @@ export const SIGNED_IN: Record<string, Guarded> = {
   'POST /api/api_kefu': { failure: '' },
   'GET /api/api_Excel': { failure: 0, fields: () => aMonthRange },
   'POST /api/api_Excel': { failure: 0, fields: () => aMonthRange },
+  'GET /api/api_integral': { failure: 0 },
+  'POST /api/api_member': { failure: 0 },
+  'GET /api/api_addressList': { failure: [] },
+  'GET /api/api_doAddress': {
+    failure: 0,
+    fields: () => ({ act: 'del', id: 1 }),
+    othersThing: {
+      fields: async (ctx) => ({ act: 'del', id: await anAddress(ctx.app, ctx.owner) }),
+      status: 404,
+    },
+  },
+  'POST /api/api_address': { failure: 0 },
+  'GET /api/api_msgList': { failure: [] },
+  'GET /api/api_msgList_info': { failure: 0 },
+  'GET /api/api_goods': { failure: { integral_goods: [] } },
+  'GET /api/api_goods_detail': { failure: 0 },
+  'GET /api/api_goods_nowbuy': { failure: 0 },
+  'GET /api/api_order_list': { failure: [] },
+  'GET /api/api_order_info': { failure: 0 },
+  'POST /api/api_received': { failure: { code: 0 } },
 }
 
 /** Endpoints that take a `user_token` but answer without a session, and why. */
@@ -108,6 +128,8 @@ export const OPEN: Record<string, string> = {
   'GET /api/api_packagesum': 'showcase counts are public',
   'GET /api/api_search': 'showcase search is public',
   'GET /api/geo/reverse': 'locating comes before the feed and must not depend on the session',
+  'GET /api/api_about': 'the about page is the operator’s, for everyone',
+  'GET /api/api_system': 'the version page is the operator’s, for everyone',
 }
 
 /** The multipart body every upload of the suites sends. */

@@ -12,7 +12,7 @@ import { UserMessage, readMessages, unreadCount } from '../domain/messages.js'
 import { managedRegions } from '../domain/orders.js'
 import { AccountSummary, PROFILE_LIMITS, accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, Str, originOf, refuse } from '../http/contract.js'
+import { Id, Num, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const TokenOnly = Type.Object({ user_token: Token })
@@ -121,7 +121,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'act "update" makes the member’s address id the default; act "del" deletes it (a deleted ' +
           'default passes to the newest remaining address). 1 done; 0 (404) for an id not the member’s.',
-        querystring: Type.Object({ user_token: Token, act: Str(10), id: Num({ minimum: 1 }) }),
+        querystring: Type.Object({ user_token: Token, act: Str(10), id: Id() }),
         response: { 200: Type.Number() },
       },
     },
