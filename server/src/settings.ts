@@ -36,6 +36,8 @@ export interface Settings {
   demoPassword: string
   /** Seed the demo data when the server starts on an empty database. */
   seedDemo: boolean
+  /** Megabytes one account may upload in any 24 hours; 0: no quota. */
+  uploadQuotaMb: number
   /** The most posts one board feed or title search answers, newest first. */
   feedLimit: number
   /** How long one city's feed answer is reused, in ms; 0 turns the reuse off. */
@@ -237,6 +239,7 @@ function readBoardSettings(env: Env) {
   }
   return {
     feedLimit: readInt(env, 'FEED_LIMIT', 200, 1, 1000),
+    uploadQuotaMb: readInt(env, 'UPLOAD_QUOTA_MB', 500, 0, 1_000_000),
     feedCacheMs: readInt(env, 'FEED_CACHE_MS', 2000, 0, 60000),
     geocoderUrl,
     geocoderKey: read(env, 'GEOCODER_KEY') ?? '',

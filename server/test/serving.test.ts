@@ -30,6 +30,27 @@ describe('serving the app', () => {
     assert.equal((await app.inject('/manifest.webmanifest')).headers['cache-control'], 'no-cache')
   })
 
+  test('the app’s pages carry a CSP without eval or inline scripts, and may not be framed', async (t) => {
+    const app = await build(t, { env: { APP_DIST: builtApp(t) } })
+    await eachCase(t, ['/', '/index.html', '/pages/login/login?x=1'], async (url) => {
+      const res = await app.inject({ url, headers: HTML })
+      assert.equal(res.statusCode, 200)
+      const policy = new Map(
+        String(res.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name!, values]),
+      )
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"])
+      assert.deepEqual(policy.get('script-src'), ["'self'"])
+      assert.deepEqual(policy.get('style-src'), ["'self'"])
+      assert.deepEqual(policy.get('object-src'), ["'none'"])
+      assert.ok(policy.get('img-src')?.includes('data:') && policy.get('img-src')?.includes('blob:'))
+      assert.ok(!String(res.headers['content-security-policy']).includes('unsafe-eval'))
+      assert.equal(res.headers['x-frame-options'], 'DENY')
+    })
+  })
+
   test('page addresses fall back to index.html; API, media, assets and non-HTML requests do not', async (t) => {
     const app = await build(t, { env: { APP_DIST: builtApp(t) } })
     const page = await app.inject({ url: '/pages/login/login?x=1', headers: HTML })
