@@ -135,6 +135,15 @@ describe('the demand form', () => {
     expect(app.last('api_release')?.data).toMatchObject({ province: 19, city: 200, area: 2001 })
   })
 
+  it('the date-time picker offers the years 2000 to 2200', async () => {
+    const app = await openForm()
+    await app.tap('请选择期望上门时间')
+    const years = Array.from(
+      document.querySelectorAll('[data-test="time-picker"] .van-picker-column')[0].children[0].children,
+    )
+    expect([years[0].textContent?.trim(), years.at(-1)?.textContent?.trim()]).toEqual(['2000', '2200'])
+  })
+
   it('a second tap within 5000 ms does not submit again', async () => {
     const app = await openForm({ api_release: 0 })
     await fillAll(app)
@@ -194,5 +203,19 @@ describe('the demand form', () => {
     await fillAll(app)
     await app.tap('立即发布')
     expect(app.last('api_release')?.data.file).toBe('https://m.test/b.zip,https://m.test/c.doc')
+  })
+
+  it('files: the add tile shows the share sent while a file goes up, and a refused one says why', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const app = await openForm({ api_upload_c: () => new Promise((r) => (answer = r)) })
+    app.pickDocument(aFile('big.pdf', 'application/pdf'))
+    await app.tap('添加文件')
+    await app.uploadSent(0.3)
+    expect(app.$('[data-test="upload-progress"]')?.textContent).toBe('30%')
+    answer(uploaded('0', 413))
+    await app.settle()
+    expect(app.$('[data-test="upload-progress"]')).toBeNull()
+    expect(app.$$('[data-test="file-tile"]')).toEqual([])
+    expect(app.toasts.map((t) => t.title)).toEqual(['文件太大，无法上传'])
   })
 })

@@ -4,7 +4,7 @@
 // of both phones follow every step, a second engineer's accept gets nothing, and the export downloads a
 // spreadsheet holding the order.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -14,8 +14,10 @@ import {
   addAccount,
   apiSignIn,
   baseURL,
+  chooseFiles,
   launchBrowser,
   newPhone,
+  pdfFile,
   pngFile,
   screenshot,
   seedStorage,
@@ -53,28 +55,6 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** A small but well-formed one-page PDF. */
-function pdfFile(name) {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
-  ]
-  let body = '%PDF-1.4\n'
-  const offsets = objects.map((obj, i) => {
-    const at = body.length
-    body += `${i + 1} 0 obj\n${obj}\nendobj\n`
-    return at
-  })
-  const xref = body.length
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  const path = join(dir, name)
-  writeFileSync(path, body)
-  return path
-}
-
 /** A phone signed in as `phone`, open on the home tab. */
 async function phoneOf(phone, password = process.env.DEMO_PASSWORD) {
   const context = await newPhone(browser)
@@ -87,30 +67,28 @@ async function phoneOf(phone, password = process.env.DEMO_PASSWORD) {
   return { context, page, record, errors }
 }
 
-/** Answers the file chooser that `open` makes the page ask for. */
-async function chooseFiles(page, open, paths) {
-  const chooser = page.waitForEvent('filechooser')
-  await open()
-  await (await chooser).setFiles(paths)
-}
-
-/** Shows the orders tab afresh (its lists and badges load on every show). */
+/**
+ * Shows the orders tab afresh (its lists and badges load on every show); resolves to the counts the server
+ * answered for 待接单, 进行中 and 待评价, once the badges show them (no badge for 0).
+ */
 async function ordersTab(page) {
+  const answered = page.waitForResponse((r) => r.url().includes('/api/api_corner_mark'))
   await tabBar(page, '需求').click()
   await tabBar(page, '订单').click()
   await page.waitForURL(ORDERS)
-  // the counts have arrived once the page has settled on its requests
-  await page.waitForLoadState('networkidle')
-}
-
-/** The badges of 待接单, 进行中 and 待评价 as numbers (no badge: 0). */
-async function badges(page) {
-  const out = []
-  for (const n of [2, 3, 4]) {
-    const badge = visible(page.locator(`.orders__tab[data-tab="${n}"] [data-test="badge"]`))
-    out.push((await badge.count()) ? Number(await badge.innerText()) : 0)
-  }
-  return out
+  const counts = (await (await answered).json()).slice(0, 3).map(Number)
+  await page.waitForFunction(
+    (want) =>
+      [2, 3, 4]
+        .map((n) => {
+          const shown = [...document.querySelectorAll(`.orders__tab[data-tab="${n}"] [data-test="badge"]`)]
+          const badge = shown.find((b) => b.offsetParent !== null)
+          return badge ? Number(badge.textContent) : 0
+        })
+        .join() === want.join(),
+    counts,
+  )
+  return counts
 }
 
 const plus = (base, delta) => base.map((n, i) => n + delta[i])
@@ -126,10 +104,8 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   const c = customer.page
   const e = engineer.page
 
-  await ordersTab(c)
-  await ordersTab(e)
-  const c0 = await badges(c)
-  const e0 = await badges(e)
+  const c0 = await ordersTab(c)
+  const e0 = await ordersTab(e)
 
   // the customer submits a demand with two pictures and a PDF, the region left as it starts
   await tabBar(c, '需求').click()
@@ -160,7 +136,7 @@ test('a work order from demand to evaluation, on the customer’s and the engine
     pngFile(dir, 'rack.png', [64, 128, 224]),
   ])
   await visible(c.locator('.uploads__img')).nth(1).waitFor()
-  await chooseFiles(c, () => text(c, '添加文件').click(), [pdfFile('spec.pdf')])
+  await chooseFiles(c, () => text(c, '添加文件').click(), [pdfFile(dir, 'spec.pdf')])
   await seeText(c, '上传成功')
   await visible(c.locator('[data-test="file-tile"] [data-kind="pdf"]')).waitFor()
   await screenshot(c, 'orders-2-demand-form')
@@ -172,15 +148,13 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   // three seconds later, the orders tab
   await c.waitForURL(ORDERS, { timeout: 6000 })
 
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), plus(c0, [1, 0, 0]))
+  assert.deepEqual(await ordersTab(c), plus(c0, [1, 0, 0]))
   const idText = await card(c).locator('.order__id').innerText()
   const orderId = idText.replace('订单ID：', '')
   assert.match(orderId, /^\d+$/)
 
   // the engineer sees it waiting, with its badge, and accepts it with a visit time
-  await ordersTab(e)
-  assert.deepEqual(await badges(e), plus(e0, [1, 0, 0]))
+  assert.deepEqual(await ordersTab(e), plus(e0, [1, 0, 0]))
   await visible(e.locator('.orders__tab[data-tab="2"]')).click()
   await card(e).waitFor()
   await screenshot(e, 'orders-4-engineer-waiting')
@@ -211,10 +185,8 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   })
   assert.equal(Number(held.demand.status), 1)
 
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), plus(c0, [0, 1, 0]))
-  await ordersTab(e)
-  assert.deepEqual(await badges(e), plus(e0, [0, 1, 0]))
+  assert.deepEqual(await ordersTab(c), plus(c0, [0, 1, 0]))
+  assert.deepEqual(await ordersTab(e), plus(e0, [0, 1, 0]))
 
   // arrival with a camera photo
   await visible(e.locator('.orders__tab[data-tab="3"]')).click()
@@ -237,7 +209,7 @@ test('a work order from demand to evaluation, on the customer’s and the engine
     pngFile(dir, 'cabling.png', [200, 80, 60]),
   ])
   await visible(e.locator('.uploads__img')).first().waitFor()
-  await chooseFiles(e, () => text(e, '添加文件').click(), [pdfFile('report.pdf')])
+  await chooseFiles(e, () => text(e, '添加文件').click(), [pdfFile(dir, 'report.pdf')])
   await seeText(e, '上传成功')
   await screenshot(e, 'orders-7-progress-report')
   await button(e, '确认上传').click()
@@ -252,12 +224,10 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   await button(e, '确认完成').click()
   await seeText(e, '确认成功')
   await e.waitForURL(ORDERS)
-  await ordersTab(e)
-  assert.deepEqual(await badges(e), plus(e0, [0, 0, 1]))
+  assert.deepEqual(await ordersTab(e), plus(e0, [0, 0, 1]))
 
   // the customer follows the progress and evaluates with 5 stars
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), plus(c0, [0, 0, 1]))
+  assert.deepEqual(await ordersTab(c), plus(c0, [0, 0, 1]))
   await visible(c.locator('.orders__tab[data-tab="4"]')).click()
   await card(c).getByRole('button', { name: '查看进度' }).click()
   await c.waitForURL('**/pages/tabbar-4/schedule/schedule?id=*')
@@ -277,8 +247,7 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   await c.waitForURL('**/pages/jumpPages/jumpPages?type=2&val=5')
   await seeText(c, '+5积分')
   await c.waitForURL(ORDERS, { timeout: 6000 })
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), c0)
+  assert.deepEqual(await ordersTab(c), c0)
   await visible(c.locator('.orders__tab[data-tab="5"]')).click()
   await card(c).waitFor()
   assert.equal(await card(c).locator('.order__status').innerText(), '已完成')

@@ -8,9 +8,9 @@ import {
   saveFile,
   setClipboardData,
   showModal,
-  showToast,
 } from '@/platform'
-import { uploadTracked, type UploadProgress } from './upload'
+import { PLATFORM_TOAST, succeed } from './feedback'
+import { uploadTracked, useUploadProgress, type UploadProgress } from './upload'
 
 export interface UploadedDocument {
   statusCode: number
@@ -59,13 +59,15 @@ export function useDocumentList() {
   const docs = reactive({
     name: [] as string[],
     suffix: [] as string[],
+    /** the upload on its way, for the add tile to show */
+    sending: useUploadProgress(),
     /** picks, uploads and appends one document; "上传成功" when the server said 200 */
     async add(endpoint: 'api_upload_c' | 'api_upload' = 'api_upload_c') {
-      const doc = await pickAndUploadDocument(endpoint)
+      const doc = await pickAndUploadDocument(endpoint, undefined, docs.sending)
       if (!doc) return
       docs.name = [...docs.name, doc.name]
       docs.suffix = [...docs.suffix, doc.suffix]
-      if (doc.statusCode === 200) showToast({ title: '上传成功', icon: 'success', duration: 2000 })
+      if (doc.statusCode === 200) succeed('上传成功')
     },
     remove(i: number) {
       docs.name = docs.name.filter((_, j) => j !== i)
@@ -85,7 +87,7 @@ export async function offerCopy(address: string): Promise<void> {
   })
   if (!confirm) return
   await setClipboardData(address)
-  showToast({ title: '复制成功', icon: 'success' })
+  succeed('复制成功', PLATFORM_TOAST)
 }
 
 /** Downloads an address, saves it into a device folder under `name` and opens it; a failure shows nothing. */

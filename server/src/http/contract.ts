@@ -32,11 +32,11 @@ declare module 'fastify' {
  */
 export const Num = (options?: TNumberOptions) => Type.Number(options)
 
-/** The largest id: ids are 32-bit serial columns on PostgreSQL. */
+/** The largest row id: ids are 32-bit serial columns on PostgreSQL (a larger one would fail the query). */
 export const MAX_ID = 2_147_483_647
 
-/** A record id: a whole decimal number from `minimum` (1 unless set) to MAX_ID, as a number or numeric text. */
-export const Id = (options?: TNumberOptions) => Type.Integer({ minimum: 1, maximum: MAX_ID, ...options })
+/** A row id: a whole decimal number from `minimum` (1 unless set) to MAX_ID, as a number or numeric text. */
+export const RowId = (options?: TNumberOptions) => Type.Integer({ minimum: 1, maximum: MAX_ID, ...options })
 
 /** Text with a length cap; a number sent in its place is taken as its text. */
 export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })

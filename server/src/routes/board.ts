@@ -19,7 +19,8 @@ import {
 } from '../domain/board.js'
 import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
-import { Id, Str, originOf, refuse } from '../http/contract.js'
+import { EncodedJson, sendEncodedJson } from '../http/compression.js'
+import { RowId, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 
@@ -59,7 +60,7 @@ interface PostForm {
 const GoodsPost = Type.Object({
   ...postFields,
   img: optionalText(L.pictures * (L.picture + 1)),
-  mssage_type_id: Id(),
+  mssage_type_id: RowId(),
   // Taken from the category itself; what the app sends is only its echo.
   mssage_type: Type.Optional(Str(L.category)),
 })
@@ -131,15 +132,15 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const place = { city, province: province || undefined }
       const origin = originOf(request)
       if (title) return (await searchTitles(app.db, place, title, limit)).map((row) => toListing(row, origin))
-      let json = feedCache.get(place.city, place.province, origin)
-      if (json === undefined) {
+      let answer = feedCache.get(place.city, place.province, origin)
+      if (answer === undefined) {
         const rows = (await feed(app.db, place, limit)).map((row) => toListing(row, origin))
         // the schema's own serializer, so a reused answer is byte for byte what the route would send
-        json = reply.compileSerializationSchema(Listings as never)(rows as never)
-        feedCache.set(place.city, place.province, origin, json)
+        answer = new EncodedJson(reply.compileSerializationSchema(Listings as never)(rows as never))
+        feedCache.set(place.city, place.province, origin, answer)
       }
-      // already serialised by the same schema: sent as it is
-      return reply.type('application/json; charset=utf-8').send(json as never)
+      // already serialised by the same schema, and encoded at most once per encoding
+      return sendEncodedJson(request, reply, answer)
     },
   )
 
@@ -149,7 +150,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'One live post; 0 (status 404) when it was taken down or never existed.',
-        body: Type.Object({ id: Id(), user_token: Token }),
+        body: Type.Object({ id: RowId(), user_token: Token }),
         response: { 200: Listing },
       },
     },
