@@ -283,6 +283,35 @@ export function pngFile(dir, name, [r, g, b]) {
   return path
 }
 
+/** Answers the next file chooser with `paths`, after `open()` makes the page ask for one. */
+export async function chooseFiles(page, open, paths) {
+  const chooser = page.waitForEvent('filechooser')
+  await open()
+  await (await chooser).setFiles(paths)
+}
+
+/** Writes a small but well-formed one-page PDF to `dir/name`; returns its path (a document to pick). */
+export function pdfFile(dir, name) {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+  ]
+  let body = '%PDF-1.4\n'
+  const offsets = objects.map((obj, i) => {
+    const at = body.length
+    body += `${i + 1} 0 obj\n${obj}\nendobj\n`
+    return at
+  })
+  const xref = body.length
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  const path = join(dir, name)
+  writeFileSync(path, body)
+  return path
+}
+
 /** Chooses names in the open region panel, one per column, then "确定". */
 export async function pickRegion(page, names) {
   const panel = visible(page.locator('.region'))

@@ -76,6 +76,66 @@ export interface BootOptions {
   location?: LocationResult | Error
   /** answer every modal at once (otherwise modals wait for app.answer) */
   autoModal?: 'confirm' | 'cancel'
+  /** a fake address bar and history, showing this address at start (a reload when it names a page) */
+  history?: string
+}
+
+export interface HistoryEntry {
+  url: string
+  /** the stack depth the app wrote with the entry; none for entries the app did not write */
+  depth?: number
+}
+
+/**
+ * The browser's history as the app sees it: one list with a current index. `go` moves at once and reports
+ * the move later, as browsers do (popstate comes after the call returns). The entry before the app's first
+ * is somewhere else: being sent there means the app was left.
+ */
+export class FakeHistory {
+  entries: HistoryEntry[]
+  index: number
+  private listeners: ((depth: number) => void)[] = []
+
+  constructor(address: string) {
+    this.entries = [{ url: 'elsewhere' }, { url: address }]
+    this.index = 1
+  }
+  get url(): string {
+    return this.entries[this.index].url
+  }
+  get left(): boolean {
+    return this.index === 0
+  }
+  /** the addresses from the app's first entry up to the current one */
+  get trail(): string[] {
+    return this.entries.slice(1, this.index + 1).map((e) => e.url)
+  }
+  readonly driver = {
+    current: () => this.url,
+    push: (url: string, depth: number) => {
+      this.entries = [...this.entries.slice(0, this.index + 1), { url, depth }]
+      this.index++
+    },
+    replace: (url: string, depth: number) => {
+      this.entries[this.index] = { url, depth }
+    },
+    go: (delta: number) => this.move(delta),
+    onPop: (listener: (depth: number) => void) => void this.listeners.push(listener),
+  }
+  private move(delta: number): void {
+    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1)
+    if (next === this.index) return
+    this.index = next
+    const depth = this.entries[next].depth ?? 0
+    void Promise.resolve().then(() => this.listeners.forEach((l) => l(depth)))
+  }
+  /** the phone's back gesture */
+  back(): void {
+    this.move(-1)
+  }
+  forward(): void {
+    this.move(1)
+  }
 }
 
 export type App = Awaited<ReturnType<typeof boot>>
@@ -102,6 +162,8 @@ export async function boot(opts: BootOptions = {}) {
   const clipboard: string[] = []
   const previews: { urls: string[]; current: number }[] = []
   const opened: string[] = []
+  /** the file addresses freed, in order */
+  const released: string[] = []
   const saved: { tempFilePath: string; folder: string; name: string }[] = []
   const pickQueue: { images: PickedFile[][]; video: (PickedFile | null)[]; document: (PickedFile | null)[] } =
     {
@@ -114,6 +176,7 @@ export async function boot(opts: BootOptions = {}) {
   // the progress callback of the upload sent last, for a test to report bytes going out
   let uploadProgress: ((sent: number) => void) | undefined
   const appShowListeners: (() => void)[] = []
+  const history = opts.history === undefined ? undefined : new FakeHistory(opts.history)
 
   const endpointOf = (url: string) =>
     url.startsWith(settings.baseURL) ? url.slice(settings.baseURL.length) : url
@@ -221,6 +284,7 @@ export async function boot(opts: BootOptions = {}) {
       },
       chooseVideo: async () => pickQueue.video.shift() ?? null,
       chooseDocument: async () => pickQueue.document.shift() ?? null,
+      release: (path) => void released.push(path),
       locate: async () => {
         if (!location || location instanceof Error) throw new PlatformError('getLocation:fail auth deny')
         return location
@@ -228,6 +292,7 @@ export async function boot(opts: BootOptions = {}) {
       pushClientId: async () => 'device-cid-1',
     },
     onAppShow: (l) => void appShowListeners.push(l),
+    history: history?.driver,
   }
   installDriver(driver)
   setGeocoder(async () => ({ province: '', city: '' }))
@@ -271,6 +336,8 @@ export async function boot(opts: BootOptions = {}) {
     clipboard,
     previews,
     opened,
+    released,
+    history,
     saved,
     imagePicks,
     backend,

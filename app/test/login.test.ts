@@ -63,6 +63,14 @@ describe('sign-in checks', () => {
     expect(app.lastToast()?.title).toBe('请先阅读APP使用协议')
   })
 
+  it('a tap on the words beside the box ticks it too', async () => {
+    const app = await atLogin()
+    await fill(app, '13800000000', 'pw', false)
+    await app.tap('登录即代表您同意')
+    await signIn(app)
+    expect(app.sent('api_login')).toHaveLength(1)
+  })
+
   it('sends username and pwd only, without a token', async () => {
     const app = await atLogin(0, { user_token: 'stale' })
     await fill(app, '13800000000', 'secret', true)

@@ -127,18 +127,35 @@ describe('image upload list', () => {
     expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['b', 'c', 'https://m/3.png'])
   })
 
-  it('a failed or refused upload adds nothing and shows nothing', async () => {
-    let n = 0
-    const app = await boot({
-      storage: { Guidepage: 1 },
-      backend: { api_upload_images: () => (n++ === 0 ? transportFailure() : uploaded('0', 415)) },
-    })
+  it('a failed upload adds nothing and shows nothing', async () => {
+    const app = await boot({ storage: { Guidepage: 1 }, backend: { api_upload_images: transportFailure() } })
     const w = mount(Host, { attachTo: document.body })
     app.pickImages(aFile('1.png'), aFile('2.png'))
     await app.tapEl(w.find('[data-test="upload-add"]').element)
     expect(w.findAll('img')).toHaveLength(0)
     expect(app.toasts).toHaveLength(0)
     expect(app.modals).toHaveLength(0)
+  })
+
+  it.each([
+    [413, '图片过大，请换一张较小的图片'],
+    [415, '只能上传图片文件'],
+    [429, '图片上传失败，请重试'],
+  ])('pictures refused with %i add nothing and say why once per pick', async (status, why) => {
+    let n = 0
+    const app = await boot({
+      storage: { Guidepage: 1 },
+      backend: { api_upload_images: () => (n++ === 1 ? 'https://m/ok.png' : uploaded('', status)) },
+    })
+    const w = mount(Host, { attachTo: document.body })
+    app.pickImages(aFile('1.png'), aFile('2.png'), aFile('3.png'))
+    await app.tapEl(w.find('[data-test="upload-add"]').element)
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['https://m/ok.png'])
+    expect(app.toasts.map((t) => [t.title, t.icon])).toEqual([[why, 'none']])
+    // a later pick refused again says so again
+    app.pickImages(aFile('4.png'))
+    await app.tapEl(w.find('[data-test="upload-add"]').element)
+    expect(app.toasts).toHaveLength(2)
   })
 })
 

@@ -87,7 +87,7 @@ function watchFeed(page) {
 }
 
 /** The feed's kind tab with this text. */
-const kindTab = (page, name) => visible(page.locator('.kind-tabs').getByRole('button', { name, exact: true }))
+const kindTab = (page, name) => visible(page.locator('.kind-tabs').getByRole('tab', { name, exact: true }))
 
 /** Every title of `posts` is shown and no title of `hidden`. */
 async function expectTitles(page, posts, hidden = []) {

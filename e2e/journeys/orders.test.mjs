@@ -4,7 +4,7 @@
 // of both phones follow every step, a second engineer's accept gets nothing, and the export downloads a
 // spreadsheet holding the order.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -14,8 +14,10 @@ import {
   addAccount,
   apiSignIn,
   baseURL,
+  chooseFiles,
   launchBrowser,
   newPhone,
+  pdfFile,
   pngFile,
   screenshot,
   seedStorage,
@@ -53,28 +55,6 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** A small but well-formed one-page PDF. */
-function pdfFile(name) {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
-  ]
-  let body = '%PDF-1.4\n'
-  const offsets = objects.map((obj, i) => {
-    const at = body.length
-    body += `${i + 1} 0 obj\n${obj}\nendobj\n`
-    return at
-  })
-  const xref = body.length
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  const path = join(dir, name)
-  writeFileSync(path, body)
-  return path
-}
-
 /** A phone signed in as `phone`, open on the home tab. */
 async function phoneOf(phone, password = process.env.DEMO_PASSWORD) {
   const context = await newPhone(browser)
@@ -85,13 +65,6 @@ async function phoneOf(phone, password = process.env.DEMO_PASSWORD) {
   await page.goto('/')
   await page.waitForURL(HOME)
   return { context, page, record, errors }
-}
-
-/** Answers the file chooser that `open` makes the page ask for. */
-async function chooseFiles(page, open, paths) {
-  const chooser = page.waitForEvent('filechooser')
-  await open()
-  await (await chooser).setFiles(paths)
 }
 
 /** Shows the orders tab afresh (its lists and badges load on every show). */
@@ -160,7 +133,7 @@ test('a work order from demand to evaluation, on the customer’s and the engine
     pngFile(dir, 'rack.png', [64, 128, 224]),
   ])
   await visible(c.locator('.uploads__img')).nth(1).waitFor()
-  await chooseFiles(c, () => text(c, '添加文件').click(), [pdfFile('spec.pdf')])
+  await chooseFiles(c, () => text(c, '添加文件').click(), [pdfFile(dir, 'spec.pdf')])
   await seeText(c, '上传成功')
   await visible(c.locator('[data-test="file-tile"] [data-kind="pdf"]')).waitFor()
   await screenshot(c, 'orders-2-demand-form')
@@ -237,7 +210,7 @@ test('a work order from demand to evaluation, on the customer’s and the engine
     pngFile(dir, 'cabling.png', [200, 80, 60]),
   ])
   await visible(e.locator('.uploads__img')).first().waitFor()
-  await chooseFiles(e, () => text(e, '添加文件').click(), [pdfFile('report.pdf')])
+  await chooseFiles(e, () => text(e, '添加文件').click(), [pdfFile(dir, 'report.pdf')])
   await seeText(e, '上传成功')
   await screenshot(e, 'orders-7-progress-report')
   await button(e, '确认上传').click()

@@ -2,7 +2,7 @@
 // lands in its category of the library and downloads under its title, a video with its cover that plays and
 // seeks, and an article whose pictures another phone sees, with hostile markup shown inert.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,8 +10,10 @@ import { after, before } from 'node:test'
 import {
   apiSignIn,
   baseURL,
+  chooseFiles,
   journey,
   newPhone,
+  pdfFile,
   pngFile,
   screenshot,
   seedStorage,
@@ -41,28 +43,6 @@ before(() => {
 })
 after(() => rmSync(fileDir, { recursive: true, force: true }))
 
-/** A small but well-formed PDF with one empty page. */
-function pdfFile(name) {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
-  ]
-  let body = '%PDF-1.4\n'
-  const offsets = objects.map((obj, i) => {
-    const at = body.length
-    body += `${i + 1} 0 obj\n${obj}\nendobj\n`
-    return at
-  })
-  const xref = body.length
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  const path = join(fileDir, name)
-  writeFileSync(path, body)
-  return path
-}
-
 /** Signs a demo account in and opens the app on the home tab. */
 async function openHome(page, context, phone = PUBLISHER) {
   const record = await apiSignIn(context.request, phone, process.env.DEMO_PASSWORD)
@@ -76,13 +56,6 @@ async function openHome(page, context, phone = PUBLISHER) {
 async function publishMenu(page, row) {
   await visible(page.getByRole('button', { name: '发布' })).click()
   await text(page, row).click()
-}
-
-/** Answers the next file chooser with `paths`, after `open` makes the page ask for it. */
-async function chooseFiles(page, open, paths) {
-  const chooser = page.waitForEvent('filechooser')
-  await open()
-  await (await chooser).setFiles(paths)
 }
 
 journey(
@@ -100,7 +73,7 @@ journey(
     await picker.getByRole('button', { name: /确认|确定/ }).click()
     await visible(page.locator('[data-test="category"]')).filter({ hasText: '技术文档' }).waitFor()
     await field(page, '请输入方案标题').fill(title)
-    await chooseFiles(page, () => text(page, '添加文件').click(), [pdfFile('plan.v2.pdf')])
+    await chooseFiles(page, () => text(page, '添加文件').click(), [pdfFile(fileDir, 'plan.v2.pdf')])
     await seeText(page, '上传成功')
     await visible(page.locator('[data-test="file-icon"][data-kind="pdf"]')).waitFor()
     await screenshot(page, 'showcase-1-solution-form')

@@ -1,25 +1,51 @@
 import { seedOnFirstStart } from './demo/index.js'
-import { buildApp } from './http/app.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { openAddresses } from './http/addresses.js'
+import { buildApp, type App } from './http/app.js'
+import { loadSettings, SettingsError, type Settings } from './settings.js'
+
+/**
+ * Stops taking connections, lets the requests in flight finish (at most SHUTDOWN_TIMEOUT_MS), closes the
+ * database and exits 0; requests still running at the limit are cut and the exit code is 1.
+ */
+function stopOnSignals(app: App, settings: Settings): void {
+  let stopping = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return
+      stopping = true
+      app.log.info({ signal }, 'shutting down: finishing the requests in flight')
+      const limit = setTimeout(() => {
+        app.log.warn(
+          { limitMs: settings.shutdownTimeoutMs },
+          'requests still running at the shutdown limit: cut',
+        )
+        app.server.closeAllConnections()
+        process.exit(1)
+      }, settings.shutdownTimeoutMs)
+      limit.unref()
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed')
+          process.exit(1)
+        },
+      )
+    })
+  }
+}
 
 async function main() {
   const settings = loadSettings()
   const app = buildApp(settings)
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-    })
-  }
+  stopOnSignals(app, settings)
   await app.ready()
   await seedOnFirstStart(app.db, settings)
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Velkora is running at http://${host}:${port}/`)
+  const [first, ...more] = openAddresses(settings, port)
+  console.log(`Velkora is running at ${first}`)
+  for (const other of more) console.log(`  also at ${other}`)
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -39,6 +40,15 @@ export interface Settings {
   geocoderUrl: string
   /** The map web service's key (a secret: never logged). */
   geocoderKey: string
+  /** PEM certificate and key files: with both set the server speaks HTTPS. */
+  tlsCert: string
+  tlsKey: string
+  /** Bearer token that /metrics asks for; empty: /metrics is off. */
+  metricsToken: string
+  /** How long a shutdown waits for requests in flight before cutting them, in ms. */
+  shutdownTimeoutMs: number
+  /** Console lines: `pretty` (one short line per request, for a person) or `json` (for a log collector). */
+  logFormat: 'pretty' | 'json'
   /** The largest video one upload may carry, in bytes (VIDEO_UPLOAD_MB). */
   videoUploadBytes: number
   /** The customer-service number until the operator sets one. */
@@ -135,6 +145,37 @@ export function loadSettings(env: Env = process.env): Settings {
     ...readBoardSettings(env),
     videoUploadBytes: readInt(env, 'VIDEO_UPLOAD_MB', 100, 1, 4096) * 1024 * 1024,
     ...readOrderSettings(env),
+    ...readOperationsSettings(env),
+  }
+}
+
+function readFileSetting(env: Env, name: string): string {
+  const path = read(env, name)
+  if (path === undefined) return ''
+  const absolute = resolve(path)
+  if (!existsSync(absolute)) throw new SettingsError(`${name} names a file that does not exist: ${absolute}`)
+  return absolute
+}
+
+function readOperationsSettings(env: Env) {
+  const tlsCert = readFileSetting(env, 'TLS_CERT')
+  const tlsKey = readFileSetting(env, 'TLS_KEY')
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both files, or neither')
+  }
+  const metricsToken = read(env, 'METRICS_TOKEN') ?? ''
+  // Never echo it: it is a secret.
+  if (metricsToken && metricsToken.length < 16)
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters')
+  const production = read(env, 'VELKORA_ENV') === 'production'
+  // A person at a terminal reads lines; anything else (a file, a collector, the tests) gets JSON.
+  const fallbackFormat = !production && process.stdout.isTTY ? 'pretty' : 'json'
+  return {
+    tlsCert,
+    tlsKey,
+    metricsToken,
+    shutdownTimeoutMs: readInt(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 0, 600000),
+    logFormat: readChoice(env, 'LOG_FORMAT', ['pretty', 'json'], fallbackFormat),
   }
 }
 

@@ -64,7 +64,7 @@ export function forEachDialect(fn: (ctx: DialectContext) => void): void {
   }
 }
 
-async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set')
   const name = `velkora_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`

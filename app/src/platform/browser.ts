@@ -7,8 +7,21 @@ import { reverseGeocode } from './geocoder'
 
 const DEVICE_ID_KEY = 'velkora.device-id'
 
+// What the failure modal says when a request, an upload or a download does not come back.
+const WORDS = {
+  timeout: '网络请求超时，请稍后重试',
+  offline: '网络连接失败，请检查网络后重试',
+  abort: '请求已中断，请重试',
+}
+
+function failed(kind: string, reason: keyof typeof WORDS): PlatformError {
+  return new PlatformError(WORDS[reason], `${kind}:fail ${reason}`)
+}
+
 function fail(kind: string, err: unknown): PlatformError {
   const msg = err instanceof Error ? err.message : String(err)
+  // fetch rejects with a TypeError only when the network did not answer at all
+  if (err instanceof TypeError && kind !== 'getLocation') return failed(kind, 'offline')
   return new PlatformError(`${kind}:fail ${msg}`)
 }
 
@@ -22,7 +35,7 @@ async function withTimeout<T>(
   try {
     return await run(ctrl.signal)
   } catch (err) {
-    throw ctrl.signal.aborted ? new PlatformError(`${kind}:fail timeout`) : fail(kind, err)
+    throw ctrl.signal.aborted ? failed(kind, 'timeout') : fail(kind, err)
   } finally {
     clearTimeout(timer)
   }
@@ -117,9 +130,9 @@ export const browserDriver: Driver = {
           }
         }
         xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
-        xhr.ontimeout = () => reject(new PlatformError('uploadFile:fail timeout'))
-        xhr.onerror = () => reject(new PlatformError('uploadFile:fail network error'))
-        xhr.onabort = () => reject(new PlatformError('uploadFile:fail abort'))
+        xhr.ontimeout = () => reject(failed('uploadFile', 'timeout'))
+        xhr.onerror = () => reject(failed('uploadFile', 'offline'))
+        xhr.onabort = () => reject(failed('uploadFile', 'abort'))
         xhr.send(form)
       }),
     download: ({ url, method = 'GET', data, timeout }) =>
@@ -225,6 +238,9 @@ export const browserDriver: Driver = {
       const accept = extensions?.length ? extensions.map((e) => `.${e}`).join(',') : '*/*'
       const [file] = await pickFiles(accept, false)
       return file ? picked(file) : null
+    },
+    release: (path) => {
+      if (files.delete(path)) URL.revokeObjectURL(path)
     },
     locate: async () => {
       if (!navigator.geolocation) throw new PlatformError('getLocation:fail unsupported')

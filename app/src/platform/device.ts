@@ -7,6 +7,7 @@ import {
   type SystemInfo,
   type VideoPickOptions,
 } from './driver'
+import { releaseWithCurrentPage } from './nav'
 
 export type { PickedFile, LocationResult, SystemInfo }
 
@@ -24,16 +25,25 @@ export const landscapeInFullscreen = (el: HTMLElement): (() => void) =>
   driver().device.landscapeInFullscreen?.(el) ?? (() => {})
 export const getPushClientId = (): Promise<string> => driver().device.pushClientId()
 
+/** A picked file's address lives as long as the page that picked it. */
+function owned<T extends PickedFile | null>(file: T): T {
+  if (file) releaseWithCurrentPage(() => driver().device.release(file.path))
+  return file
+}
+
 /** Resolves to the picked pictures, or an empty list when the user cancels. */
 export const chooseImage = (opts: ImagePickOptions): Promise<PickedFile[]> =>
   driver()
     .device.chooseImages(opts)
-    .catch(() => [])
+    .then(
+      (files) => files.map(owned),
+      () => [],
+    )
 export const chooseVideo = (opts: VideoPickOptions = {}): Promise<PickedFile | null> =>
   driver()
     .device.chooseVideo(opts)
-    .catch(() => null)
+    .then(owned, () => null)
 export const chooseDocument = (opts: DocumentPickOptions = {}): Promise<PickedFile | null> =>
   driver()
     .device.chooseDocument(opts)
-    .catch(() => null)
+    .then(owned, () => null)

@@ -112,10 +112,16 @@ export interface SystemInfo {
   windowWidth: number
 }
 
-/** Platform error: carries the platform's message, shown as-is in the failure modal. */
+/**
+ * Platform error: `errMsg` is the platform's message, shown as-is in the failure modal; `code` the
+ * machine form for logs (`request:fail timeout`), the message itself when none is given.
+ */
 export class PlatformError extends Error {
-  constructor(public errMsg: string) {
-    super(errMsg)
+  constructor(
+    public errMsg: string,
+    public code: string = errMsg,
+  ) {
+    super(code)
   }
 }
 
@@ -150,6 +156,8 @@ export interface Driver {
     chooseImages(opts: ImagePickOptions): Promise<PickedFile[]>
     chooseVideo(opts: VideoPickOptions): Promise<PickedFile | null>
     chooseDocument(opts: DocumentPickOptions): Promise<PickedFile | null>
+    /** frees a picked or downloaded file's address once its page is gone */
+    release(path: string): void
     locate(): Promise<LocationResult>
     /** while `el` is shown full screen, turns the picture for landscape; returns the detach (absent: nothing turns) */
     landscapeInFullscreen?(el: HTMLElement): () => void

@@ -6,6 +6,7 @@ import {
   type PickedFile,
   type UploadResponse,
 } from './driver'
+import { releaseWithCurrentPage } from './nav'
 
 export type { HttpResponse, UploadResponse, DownloadResponse }
 
@@ -35,7 +36,13 @@ export function downloadFile(
   method: 'GET' | 'POST' = 'GET',
   data?: Record<string, unknown>,
 ): Promise<DownloadResponse> {
-  return driver().http.download({ url, method, data, timeout: TIMEOUT_MS })
+  return driver()
+    .http.download({ url, method, data, timeout: TIMEOUT_MS })
+    .then((res) => {
+      // the downloaded file's address lives as long as the page that asked for it
+      releaseWithCurrentPage(() => driver().device.release(res.tempFilePath))
+      return res
+    })
 }
 
 export function saveFile(tempFilePath: string, folder: string, name: string): Promise<string> {

@@ -11,24 +11,24 @@ function instance(): PageInstance {
 }
 
 /** Once, when the page opens, with its query. */
-export function onLoad(fn: (query: Query) => void): void {
+export function onLoad(fn: (query: Query) => unknown): void {
   registerHook(instance(), 'load', (q) => fn(q as Query))
 }
 /** Each time the page comes to the top (after load, and when pages above it close). */
-export function onShow(fn: () => void): void {
+export function onShow(fn: () => unknown): void {
   registerHook(instance(), 'show', fn)
 }
-export function onHide(fn: () => void): void {
+export function onHide(fn: () => unknown): void {
   registerHook(instance(), 'hide', fn)
 }
-export function onUnload(fn: () => void): void {
+export function onUnload(fn: () => unknown): void {
   registerHook(instance(), 'unload', fn)
 }
 /** Pull-down refresh (pages flagged R); end it with `stopPullDownRefresh()`. */
-export function onPullDownRefresh(fn: () => void): void {
+export function onPullDownRefresh(fn: () => unknown): void {
   registerHook(instance(), 'pullDownRefresh', fn)
 }
-export function onReachBottom(fn: () => void): void {
+export function onReachBottom(fn: () => unknown): void {
   registerHook(instance(), 'reachBottom', fn)
 }
 /** The page's own instance: its query and whether it is on show. */

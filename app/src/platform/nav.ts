@@ -51,7 +51,7 @@ export interface PageInstance {
   /** title bar text; starts as the registry's, pages may set it at run time */
   title: string | null
   refreshing: boolean
-  hooks: { [K in HookName]: ((arg?: unknown) => void)[] }
+  hooks: { [K in HookName]: ((arg?: unknown) => unknown)[] }
   mounted: boolean
   loaded: boolean
   visible: boolean
@@ -126,11 +126,14 @@ function create(url: string): PageInstance {
 }
 
 function fire(p: PageInstance, hook: HookName, arg?: unknown): void {
+  const failed = (err: unknown): void => console.error(`page ${p.path} ${hook} failed`, err)
   for (const fn of [...p.hooks[hook]]) {
     try {
-      fn(arg)
+      const result: unknown = fn(arg)
+      // an async hook that rejects is logged like one that throws, never left unhandled
+      if (result instanceof Promise) result.catch(failed)
     } catch (err) {
-      console.error(`page ${p.path} ${hook} failed`, err)
+      failed(err)
     }
   }
 }
@@ -178,8 +181,15 @@ export function fireReachBottom(p: PageInstance): void {
   fire(p, 'reachBottom')
 }
 
-export function registerHook(p: PageInstance, hook: HookName, fn: (arg?: unknown) => void): void {
+export function registerHook(p: PageInstance, hook: HookName, fn: (arg?: unknown) => unknown): void {
   p.hooks[hook].push(fn)
+}
+
+/** Ties something to the page on top (a picked file's address, a download): `release` runs when it unloads. */
+export function releaseWithCurrentPage(release: () => void): void {
+  const top = currentPage()
+  if (top) top.hooks.unload.push(release)
+  // outside any page (e.g. at start) nothing owns it: it lives as long as the app
 }
 
 // --- the address bar mirrors the stack -------------------------------------------------------

@@ -1,6 +1,7 @@
 // The demand tab's column charts as chart options: grouped columns with value labels, a legend that
 // toggles series, and a tooltip line per series. Pure: the chart library is loaded only where one is drawn.
 import type { ChartSeries, CityChart } from '@/net/replies'
+import { BRAND } from './theme'
 
 /** The lowest top of the value axis; more orders than this raise it instead of being cut off. */
 export const AXIS_TOP = 50
@@ -63,7 +64,7 @@ export function tooltipText(params: TooltipParam[]): string {
     .join('<br/>')
 }
 
-export const CHART_COLORS = ['#FA8B15', '#4C83D6', '#36C19A', '#F25C54', '#9B6CE0']
+export const CHART_COLORS = [BRAND.accent, '#4C83D6', '#36C19A', '#F25C54', '#9B6CE0']
 
 /** The chart options for the library. */
 export function chartOption(data: ChartData) {

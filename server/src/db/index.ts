@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
@@ -23,13 +23,24 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
-export function createDb(settings: Pick<Settings, 'database'>): Db {
+export interface DbOptions {
+  /** Told the duration of every statement (metrics); must not throw. */
+  onQuery?: (durationMs: number, failed: boolean) => void
+}
+
+export function createDb(settings: Pick<Settings, 'database'>, options: DbOptions = {}): Db {
   const { database } = settings
+  const { onQuery } = options
+  const log = onQuery
+    ? (event: LogEvent) => onQuery(event.queryDurationMillis, event.level === 'error')
+    : undefined
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: database.url, types: pgTypes, max: 10 })
-    // An idle client losing its connection must not crash the process.
+    // A connection lost (database restarted, network cut) fails the statements on it; the event it
+    // also raises, idle or busy, must not crash the process. The pool replaces the client.
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pool.on('connect', (client) => client.on('error', () => {}))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
   }
   mkdirSync(dirname(database.file), { recursive: true })
   const file = new SQLite(database.file)
@@ -37,5 +48,5 @@ export function createDb(settings: Pick<Settings, 'database'>): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log })
 }

@@ -6,7 +6,7 @@ import { migrateToLatest } from './migrate.js'
 /** Decorates `app.db`, migrates on start and closes the database with the app. */
 export const dbPlugin = fp(
   async function db(app: FastifyInstance, opts: { db?: Db }) {
-    const db = opts.db ?? createDb(app.settings)
+    const db = opts.db ?? createDb(app.settings, { onQuery: app.metrics.query })
     app.decorate('db', db)
     app.addHook('onClose', async () => {
       await db.destroy()

@@ -2,15 +2,17 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import swagger from '@fastify/swagger'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify from 'fastify'
+import { readFileSync } from 'node:fs'
+import Fastify, { LogController } from 'fastify'
 import type { DestinationStream } from 'pino'
 import type { Db } from '../db/index.js'
 import { dbPlugin } from '../db/plugin.js'
 import { routes } from '../routes/index.js'
+import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
 import type { Settings } from '../settings.js'
 import { installContract } from './contract.js'
-import { loggerOptions } from './logging.js'
+import { logEachRequest, loggerOptions } from './logging.js'
 import { serving } from './serving.js'
 
 /** The largest single upload any endpoint accepts (videos); each endpoint sets its own lower limits. */
@@ -28,7 +30,10 @@ export interface AppDeps {
 /** Assembles the server (not listening): external plugins, conventions, services, route modules, static serving. */
 export function buildApp(settings: Settings, deps: AppDeps = {}) {
   const app = Fastify({
+    ...httpsOptions(settings),
     logger: loggerOptions(settings, deps.logStream),
+    // one line per request of our own (see logging.ts) instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: settings.logFormat === 'pretty' }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: {
@@ -39,7 +44,10 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', settings)
+  // before the database, which reports every statement's duration to it
+  app.decorate('metrics', new Metrics())
   installContract(app)
+  if (settings.logFormat === 'pretty') logEachRequest(app)
 
   app.register(dbPlugin, { db: deps.db })
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
@@ -55,6 +63,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   })
 
   for (const service of services) app.register(service)
+  app.register(metricsService)
   for (const route of [...routes, ...(deps.routes ?? [])]) app.register(route, { prefix: '/api' })
 
   app.register(serving)
@@ -62,3 +71,9 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
 }
 
 export type App = ReturnType<typeof buildApp>
+
+/** HTTPS with the operator's certificate when TLS_CERT and TLS_KEY are set; plain HTTP otherwise. */
+function httpsOptions(settings: Settings): { https?: { cert: Buffer; key: Buffer } } {
+  if (!settings.tlsCert) return {}
+  return { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } }
+}

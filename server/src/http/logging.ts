@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import pretty from 'pino-pretty'
 import type { DestinationStream } from 'pino'
 import type { Settings } from '../settings.js'
 
@@ -57,12 +58,13 @@ type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined
 
 /** Structured JSON lines; request lines carry a redacted URL and no headers. */
 export function loggerOptions(
-  settings: Pick<Settings, 'logLevel'>,
+  settings: Pick<Settings, 'logLevel' | 'logFormat'>,
   stream?: DestinationStream,
 ): LoggerOptions {
+  const destination = stream ?? (settings.logFormat === 'pretty' ? prettyConsole() : undefined)
   return {
     level: settings.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(destination ? { stream: destination } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -87,4 +89,25 @@ export function loggerOptions(
       headers: (headers: unknown) => redactValue(headers),
     },
   }
+}
+
+/** Short coloured lines for a person at a terminal: time, level, message and the few fields that matter. */
+function prettyConsole(): DestinationStream {
+  return pretty({
+    colorize: Boolean(process.stdout.isTTY),
+    singleLine: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    sync: true,
+  })
+}
+
+/** One line per answered request (method, redacted address, status, time), in place of Fastify's two. */
+export function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime.toFixed(reply.elapsedTime < 10 ? 1 : 0)
+    const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${ms} ms`
+    if (reply.statusCode >= 500) request.log.error(line)
+    else request.log.info(line)
+  })
 }

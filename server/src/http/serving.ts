@@ -3,6 +3,7 @@ import { extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { readiness } from '../db/readiness.js'
 import { MEDIA_NAME, uploadsDir } from '../domain/media.js'
 import { originOf, refuse, sendText } from './contract.js'
 
@@ -16,7 +17,14 @@ export const serving = fp(
   async function serving(app: FastifyInstance) {
     const { settings } = app
 
+    // Liveness: the process answers. Readiness: it can serve, so a balancer may send it traffic.
     app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true }))
+    app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
+      const state = await readiness(app.db)
+      if (state.ready) return { ready: true }
+      request.log.warn({ status: 503, reason: state.reason }, 'not ready')
+      return reply.code(503).send({ ready: false, reason: state.reason })
+    })
 
     app.get('/app-config.json', { schema: { hide: true } }, async (request, reply) => {
       const origin = originOf(request)

@@ -45,6 +45,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
     const { name: file, kind, size, durationMs } = stored
     request.log.info({ file, kind, size, durationMs }, 'file stored')
+    app.metrics.uploaded(kind, size)
     return stored
   }
 

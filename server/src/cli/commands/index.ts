@@ -7,6 +7,7 @@ import { demoCommands } from './demo.js'
 import { mallCommands } from './mall.js'
 import { orderCommands } from './orders.js'
 import { showcaseCommands } from './showcase.js'
+import { operationsCommands } from './operations.js'
 import { smsCommands } from './sms.js'
 
 /** Every operator command; each domain adds its module's list here. */
@@ -20,4 +21,5 @@ export const commands: CliCommand[] = [
   ...orderCommands,
   ...mallCommands,
   ...demoCommands,
+  ...operationsCommands,
 ]
