@@ -195,4 +195,18 @@ describe('the demand form', () => {
     await app.tap('立即发布')
     expect(app.last('api_release')?.data.file).toBe('https://m.test/b.zip,https://m.test/c.doc')
   })
+
+  it('files: the add tile shows the share sent while a file goes up, and a refused one says why', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const app = await openForm({ api_upload_c: () => new Promise((r) => (answer = r)) })
+    app.pickDocument(aFile('big.pdf', 'application/pdf'))
+    await app.tap('添加文件')
+    await app.uploadSent(0.3)
+    expect(app.$('[data-test="upload-progress"]')?.textContent).toBe('30%')
+    answer(uploaded('0', 413))
+    await app.settle()
+    expect(app.$('[data-test="upload-progress"]')).toBeNull()
+    expect(app.$$('[data-test="file-tile"]')).toEqual([])
+    expect(app.toasts.map((t) => t.title)).toEqual(['文件太大，无法上传'])
+  })
 })

@@ -67,23 +67,28 @@ async function phoneOf(phone, password = process.env.DEMO_PASSWORD) {
   return { context, page, record, errors }
 }
 
-/** Shows the orders tab afresh (its lists and badges load on every show). */
+/**
+ * Shows the orders tab afresh (its lists and badges load on every show); resolves to the counts the server
+ * answered for 待接单, 进行中 and 待评价, once the badges show them (no badge for 0).
+ */
 async function ordersTab(page) {
+  const answered = page.waitForResponse((r) => r.url().includes('/api/api_corner_mark'))
   await tabBar(page, '需求').click()
   await tabBar(page, '订单').click()
   await page.waitForURL(ORDERS)
-  // the counts have arrived once the page has settled on its requests
-  await page.waitForLoadState('networkidle')
-}
-
-/** The badges of 待接单, 进行中 and 待评价 as numbers (no badge: 0). */
-async function badges(page) {
-  const out = []
-  for (const n of [2, 3, 4]) {
-    const badge = visible(page.locator(`.orders__tab[data-tab="${n}"] [data-test="badge"]`))
-    out.push((await badge.count()) ? Number(await badge.innerText()) : 0)
-  }
-  return out
+  const counts = (await (await answered).json()).slice(0, 3).map(Number)
+  await page.waitForFunction(
+    (want) =>
+      [2, 3, 4]
+        .map((n) => {
+          const shown = [...document.querySelectorAll(`.orders__tab[data-tab="${n}"] [data-test="badge"]`)]
+          const badge = shown.find((b) => b.offsetParent !== null)
+          return badge ? Number(badge.textContent) : 0
+        })
+        .join() === want.join(),
+    counts,
+  )
+  return counts
 }
 
 const plus = (base, delta) => base.map((n, i) => n + delta[i])
@@ -99,10 +104,8 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   const c = customer.page
   const e = engineer.page
 
-  await ordersTab(c)
-  await ordersTab(e)
-  const c0 = await badges(c)
-  const e0 = await badges(e)
+  const c0 = await ordersTab(c)
+  const e0 = await ordersTab(e)
 
   // the customer submits a demand with two pictures and a PDF, the region left as it starts
   await tabBar(c, '需求').click()
@@ -145,15 +148,13 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   // three seconds later, the orders tab
   await c.waitForURL(ORDERS, { timeout: 6000 })
 
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), plus(c0, [1, 0, 0]))
+  assert.deepEqual(await ordersTab(c), plus(c0, [1, 0, 0]))
   const idText = await card(c).locator('.order__id').innerText()
   const orderId = idText.replace('订单ID：', '')
   assert.match(orderId, /^\d+$/)
 
   // the engineer sees it waiting, with its badge, and accepts it with a visit time
-  await ordersTab(e)
-  assert.deepEqual(await badges(e), plus(e0, [1, 0, 0]))
+  assert.deepEqual(await ordersTab(e), plus(e0, [1, 0, 0]))
   await visible(e.locator('.orders__tab[data-tab="2"]')).click()
   await card(e).waitFor()
   await screenshot(e, 'orders-4-engineer-waiting')
@@ -184,10 +185,8 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   })
   assert.equal(Number(held.demand.status), 1)
 
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), plus(c0, [0, 1, 0]))
-  await ordersTab(e)
-  assert.deepEqual(await badges(e), plus(e0, [0, 1, 0]))
+  assert.deepEqual(await ordersTab(c), plus(c0, [0, 1, 0]))
+  assert.deepEqual(await ordersTab(e), plus(e0, [0, 1, 0]))
 
   // arrival with a camera photo
   await visible(e.locator('.orders__tab[data-tab="3"]')).click()
@@ -225,12 +224,10 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   await button(e, '确认完成').click()
   await seeText(e, '确认成功')
   await e.waitForURL(ORDERS)
-  await ordersTab(e)
-  assert.deepEqual(await badges(e), plus(e0, [0, 0, 1]))
+  assert.deepEqual(await ordersTab(e), plus(e0, [0, 0, 1]))
 
   // the customer follows the progress and evaluates with 5 stars
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), plus(c0, [0, 0, 1]))
+  assert.deepEqual(await ordersTab(c), plus(c0, [0, 0, 1]))
   await visible(c.locator('.orders__tab[data-tab="4"]')).click()
   await card(c).getByRole('button', { name: '查看进度' }).click()
   await c.waitForURL('**/pages/tabbar-4/schedule/schedule?id=*')
@@ -250,8 +247,7 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   await c.waitForURL('**/pages/jumpPages/jumpPages?type=2&val=5')
   await seeText(c, '+5积分')
   await c.waitForURL(ORDERS, { timeout: 6000 })
-  await ordersTab(c)
-  assert.deepEqual(await badges(c), c0)
+  assert.deepEqual(await ordersTab(c), c0)
   await visible(c.locator('.orders__tab[data-tab="5"]')).click()
   await card(c).waitFor()
   assert.equal(await card(c).locator('.order__status').innerText(), '已完成')

@@ -59,13 +59,15 @@ forEachDialect(({ build }) => {
         [null, null, [], [], ''],
       )
       assert.deepEqual(
-        list.map((r: Record<string, unknown>) => [r.id, r.content, r.money]),
+        list.map((r: Record<string, unknown>) => [r.order_id, r.content, r.money]),
         [
           [3, '积分兑换：保温杯', '-20'],
           [77, '完成订单', '+5'],
-          [list[2].entry_id, '积分调整：test', '+50'],
+          [null, '积分调整：test', '+50'],
         ],
       )
+      // The app keys the rows by id: one per entry, whatever order is behind it.
+      assert.equal(new Set(list.map((r: { id: number }) => r.id)).size, 3)
       assert.equal(
         list.map((r: { money: string }) => Number(r.money)).reduce((a: number, b: number) => a + b),
         35,
@@ -321,22 +323,33 @@ forEachDialect(({ build }) => {
       const other = await anAccount(app)
       await sendMessage(app.db, { accountId: me.id, fromName: '客服', content: '欢迎使用' })
       await sendMessage(app.db, { accountId: me.id, fromName: '积分商城', content: '已发货', orderId: 12 })
+      await sendMessage(app.db, { accountId: me.id, fromName: '积分商城', content: '已签收', orderId: 12 })
       await sendMessage(app.db, { accountId: other.id, fromName: '客服', content: '你好' })
+      // The mine tab's flag and the demand tab's count say the same.
+      const counted = async () =>
+        (
+          await app.inject({ method: 'POST', url: '/api/api_msgList_wei', payload: { user_token: me.token } })
+        ).json()
       assert.equal(await get(app, 'api_msgList_info', { user_token: me.token }), 1)
+      assert.deepEqual(await counted(), [{ count: 3 }])
 
       const [{ list }] = await get(app, 'api_msgList', { user_token: me.token })
       assert.deepEqual(
-        list.map((m: Record<string, unknown>) => [m.id, m.from_member_name, m.content, m.is_read]),
+        list.map((m: Record<string, unknown>) => [m.order_id, m.from_member_name, m.content, m.is_read]),
         [
+          [12, '积分商城', '已签收', 0],
           [12, '积分商城', '已发货', 0],
-          [list[1].message_id, '客服', '欢迎使用', 0],
+          [null, '客服', '欢迎使用', 0],
         ],
       )
+      // The app keys the cards by id: one per message, even two about one order.
+      assert.equal(new Set(list.map((m: { id: number }) => m.id)).size, 3)
       assert.equal(await get(app, 'api_msgList_info', { user_token: me.token }), 0)
+      assert.deepEqual(await counted(), [{ count: 0 }])
       const [{ list: again }] = await get(app, 'api_msgList', { user_token: me.token })
       assert.deepEqual(
         again.map((m: { is_read: number }) => m.is_read),
-        [1, 1],
+        [1, 1, 1],
       )
       assert.equal(await get(app, 'api_msgList_info', { user_token: other.token }), 1)
     })

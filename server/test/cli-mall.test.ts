@@ -9,7 +9,7 @@ import {
   anAddress,
   apiGet,
   assertLedgerBalanced,
-  cliOn as cli,
+  cli,
   fixtures,
   forEachDialect,
   givePoints,

@@ -369,20 +369,6 @@ export function apiGet(app: App, path: string, query: Record<string, string | nu
   return app.inject({ url: `/api/${path}?${new URLSearchParams(pairs)}` })
 }
 
-/** Runs an operator command against the app's data folder and database; what it printed, and its exit code. */
-export async function cliOn(app: App, ...argv: string[]) {
-  const { runCli } = await import('../src/cli/index.js')
-  const { settings } = app
-  const env = {
-    DATA_DIR: settings.dataDir,
-    ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
-  }
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
-
 // ---------------------------------------------------------------- work orders
 
 /** An order as the demand form would make it, in 广东省 深圳市 南山区 unless `region` is given. */

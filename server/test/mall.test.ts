@@ -113,7 +113,10 @@ forEachDialect(({ build }) => {
       )
       assert.match(details.addressid.city, /3号楼$/)
       const { list } = (await ask(app, 'api_integral', { user_token: me.token })).json()
-      assert.deepEqual([list[0].id, list[0].money, list[0].content], [order.id, '-90', '积分兑换：帆布包'])
+      assert.deepEqual(
+        [list[0].order_id, list[0].money, list[0].content],
+        [order.id, '-90', '积分兑换：帆布包'],
+      )
 
       // The order keeps where it was sent when the address book changes later.
       await ask(app, 'api_doAddress', { user_token: me.token, act: 'del', id: address })
@@ -212,8 +215,8 @@ forEachDialect(({ build }) => {
       const shipped = (await ask(app, 'api_order_info', { user_token: me.token, id: first })).json()
       assert.deepEqual([shipped.status, shipped.expresssn, shipped.expresscom], [2, 'SF123', '顺丰'])
       const [{ list }] = (await ask(app, 'api_msgList', { user_token: me.token })).json()
-      assert.equal(list[0].id, first)
-      assert.match(list[0].content, /顺丰.*SF123/)
+      assert.equal(list[0].order_id, first)
+      assert.match(list[0].content, /顺丰，快递单号：SF123/)
 
       for (const id of [first, second]) {
         const res = await received(app, me, id)

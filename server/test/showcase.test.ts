@@ -319,6 +319,21 @@ forEachDialect(({ build }) => {
       })
     }
 
+    test('ids that are no row id are refused as bad input, never as a server fault', async (t) => {
+      const app = await build(t)
+      const a = await anAccount(app)
+      for (const bad of [2 ** 40, 1.5, 0, -1, 'x', '']) {
+        for (const [endpoint, query] of [
+          ['api_packagesum', { id: bad }],
+          ['api_imagetext_info', { user_token: a.token, package_id: bad }],
+        ] as const) {
+          const res = await get(app, endpoint, query)
+          assert.equal(res.statusCode, 400, `${endpoint} ${bad}`)
+          assert.equal(res.body, '0', `${endpoint} ${bad}`)
+        }
+      }
+    })
+
     test('the video details, asked without a session, count once per address and day', async (t) => {
       const app = await build(t)
       const a = await anAccount(app)

@@ -108,3 +108,5 @@ export function useCodeProof<E extends ProofEndpoint>(texts: CodeProofTexts<E>) 
 
   return { state, codeText, getCode, submit }
 }
+
+export type CodeProof = ReturnType<typeof useCodeProof>

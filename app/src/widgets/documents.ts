@@ -10,7 +10,7 @@ import {
   showModal,
   showToast,
 } from '@/platform'
-import { uploadTracked, type UploadProgress } from './upload'
+import { uploadTracked, useUploadProgress, type UploadProgress } from './upload'
 
 export interface UploadedDocument {
   statusCode: number
@@ -59,9 +59,11 @@ export function useDocumentList() {
   const docs = reactive({
     name: [] as string[],
     suffix: [] as string[],
+    /** the upload on its way, for the add tile to show */
+    sending: useUploadProgress(),
     /** picks, uploads and appends one document; "上传成功" when the server said 200 */
     async add(endpoint: 'api_upload_c' | 'api_upload' = 'api_upload_c') {
-      const doc = await pickAndUploadDocument(endpoint)
+      const doc = await pickAndUploadDocument(endpoint, undefined, docs.sending)
       if (!doc) return
       docs.name = [...docs.name, doc.name]
       docs.suffix = [...docs.suffix, doc.suffix]

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
@@ -48,5 +48,36 @@ export function createDb(settings: Pick<Settings, 'database'>, options: DbOption
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(file) }), log })
+}
+
+/** How many distinct statements one SQLite connection keeps prepared. */
+export const KEPT_STATEMENTS = 500
+
+/**
+ * The SQLite connection as the query builder sees it, keeping each statement prepared for the next query
+ * with the same text, the least recently used making room. Parsing and planning a statement is then paid
+ * once, not on every query. Queries on the one connection run one at a time, so a kept statement is never
+ * in use twice at once.
+ */
+export function keepStatements(file: SQLite.Database, max = KEPT_STATEMENTS): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = kept.get(sql)
+      if (statement) {
+        // most recently used last: Map keeps insertion order
+        kept.delete(sql)
+      } else {
+        statement = file.prepare(sql)
+        if (kept.size >= max) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(sql, statement)
+      return statement
+    },
+  }
 }

@@ -7,7 +7,6 @@ import { saveAddress } from '../domain/addresses.js'
 import { ABOUT_KEY, setContentPage, storePicture } from '../domain/content.js'
 import { addGoods, confirmReceipt, exchange, shipExchange } from '../domain/mall.js'
 import { markRead, sendMessage } from '../domain/messages.js'
-import { servicePhone } from '../domain/orders.js'
 import { addPoints } from '../domain/points.js'
 import { loadRegionIndex } from '../domain/regions.js'
 import { setVersionInfo } from '../domain/versionInfo.js'
@@ -31,6 +30,9 @@ const EXCHANGED = [
   [1, 0, 5],
   [2, 5, 3],
 ] as const
+
+/** The demo engineer's, customer's and user's personal signatures. */
+const SIGNATURES = ['专注弱电工程十年，监控网络一站搞定', '认真对待每一个项目', '二手设备诚信交易']
 
 /** Each demo account's points history, oldest first: what it was for, the points, how many days ago. */
 const HISTORY: ReadonlyArray<readonly [string, number, number]> = [
@@ -86,6 +88,19 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
       .executeTakeFirstOrThrow()
     await backdate(db, 'points_ledger', entry.id, now - daysAgo * DAY)
   }
+
+  const home = regionIds(PLACES[n % PLACES.length]!)
+  await db
+    .updateTable('accounts')
+    .set({
+      signature: SIGNATURES[n % SIGNATURES.length]!,
+      sex: n === 1 ? 0 : 1,
+      region_province: home.province,
+      region_city: home.city,
+      region_area: home.area,
+    })
+    .where('id', '=', accountId)
+    .execute()
 
   const addressIds: number[] = []
   for (const [i, place] of [PLACES[n % PLACES.length]!, PLACES[(n + 1) % PLACES.length]!].entries()) {
@@ -185,11 +200,7 @@ export const mallSeeder: DemoSeeder = {
     }
 
     await setContentPage(db, ABOUT_KEY, '关于Velkora', ABOUT_HTML)
-    await setVersionInfo(db, {
-      work: '周一至周六 9:00-18:00',
-      email: 'service@velkora.example',
-      // The orders' demo may have named the service number already.
-      ...((await servicePhone(db, settings.servicePhone)) ? {} : { phone: '400-880-1234' }),
-    })
+    // The customer-service number is the work orders' demo's to set: one number for both pages.
+    await setVersionInfo(db, { work: '周一至周六 9:00-18:00', email: 'service@velkora.example' })
   },
 }

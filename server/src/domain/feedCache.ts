@@ -2,13 +2,14 @@
 // answer for a moment. A post made or taken down through this process clears its city at once; other
 // processes (and the operator's tool) are seen once the moment has passed.
 
-interface Entry {
-  json: string
+interface Entry<T> {
+  value: T
   expires: number
 }
 
-export class FeedCache {
-  private readonly entries = new Map<string, Entry>()
+/** Each key's answer for `ttlMs`; the answer is whatever the caller keeps (serialised text, encoded bytes). */
+export class FeedCache<T = string> {
+  private readonly entries = new Map<string, Entry<T>>()
 
   constructor(
     private readonly ttlMs: number,
@@ -20,7 +21,7 @@ export class FeedCache {
     return `${city}\u0000${province ?? ''}\u0000${origin}`
   }
 
-  get(city: string, province: string | undefined, origin: string): string | undefined {
+  get(city: string, province: string | undefined, origin: string): T | undefined {
     if (this.ttlMs <= 0) return undefined
     const k = this.key(city, province, origin)
     const hit = this.entries.get(k)
@@ -29,17 +30,17 @@ export class FeedCache {
       this.entries.delete(k)
       return undefined
     }
-    return hit.json
+    return hit.value
   }
 
-  set(city: string, province: string | undefined, origin: string, json: string): void {
+  set(city: string, province: string | undefined, origin: string, value: T): void {
     if (this.ttlMs <= 0) return
     // a bounded map: the oldest entry makes room (Map keeps insertion order)
     if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next().value
       if (oldest !== undefined) this.entries.delete(oldest)
     }
-    this.entries.set(this.key(city, province, origin), { json, expires: this.now() + this.ttlMs })
+    this.entries.set(this.key(city, province, origin), { value, expires: this.now() + this.ttlMs })
   }
 
   /** Forgets every answer for this city (with or without a province). */

@@ -381,7 +381,7 @@ export async function shipExchange(db: Db, id: number, shipment: Shipment): Prom
     await sendMessage(trx, {
       accountId: shipped.account_id,
       fromName: '积分商城',
-      content: `您兑换的「${shipped.title}」已发货，${carrier}快递单号${tracking}`,
+      content: `您兑换的「${shipped.title}」已发货，${carrier}，快递单号：${tracking}`,
       orderId: id,
     })
     return { ok: true, accountId: shipped.account_id }

@@ -85,9 +85,9 @@ export async function markRead(
 
 /** One message as the messages page reads it. */
 export const UserMessage = Type.Object({
-  id: Type.Number({ description: 'the order the message is about, else the message itself' }),
-  message_id: Type.Number(),
-  order_id: Type.Union([Type.Number(), Type.Null()]),
+  // Unique within the list (the app keys its cards by it); the order it is about is order_id.
+  id: Type.Number({ description: 'the message' }),
+  order_id: Type.Union([Type.Number(), Type.Null()], { description: 'the order it is about, if any' }),
   from_member_name: Type.String(),
   send_time: Type.Number(),
   content: Type.String(),
@@ -111,8 +111,7 @@ export async function readMessages(
     rows.filter((row) => row.read_at === null).map((row) => row.id),
   )
   return rows.map((row) => ({
-    id: row.order_id ?? row.id,
-    message_id: row.id,
+    id: row.id,
     order_id: row.order_id,
     from_member_name: row.from_name,
     send_time: Number(row.created_at),

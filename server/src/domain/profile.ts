@@ -23,8 +23,11 @@ export const MemberProfile = Type.Object({
 })
 
 export const PointsRecord = Type.Object({
-  id: Type.Number({ description: 'the order or exchange order the entry is about, else the entry' }),
-  entry_id: Type.Number(),
+  // Unique within the list (the app keys its rows by it); the order behind the entry is order_id.
+  id: Type.Number({ description: 'the entry' }),
+  order_id: Type.Union([Type.Number(), Type.Null()], {
+    description: 'the work order or exchange order behind the entry, if any',
+  }),
   content: Type.String(),
   money: Type.String({ description: 'signed, e.g. "+5" or "-120"' }),
   add_time: Type.Number(),
@@ -53,8 +56,8 @@ export function recordContent(row: Pick<LedgerRow, 'reason' | 'note'>): string {
 
 export function toPointsRecord(row: LedgerRow): Static<typeof PointsRecord> {
   return {
-    id: row.ref_id ?? row.id,
-    entry_id: row.id,
+    id: row.id,
+    order_id: row.ref_id,
     content: recordContent(row),
     money: row.delta > 0 ? `+${row.delta}` : String(row.delta),
     add_time: Number(row.created_at),

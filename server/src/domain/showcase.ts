@@ -307,19 +307,17 @@ function toVideo(row: VideoRow, origin: string): ShowcaseVideo {
 }
 
 /** The newest live showcase videos. */
-export async function listVideos(db: Db, origin: string, ids?: number[]): Promise<ShowcaseVideo[]> {
-  let query = db
+export async function listVideos(db: Db, origin: string): Promise<ShowcaseVideo[]> {
+  const rows = await db
     .selectFrom('works as w')
     .select(videoColumns)
     .where('w.type', '=', 1)
     .where('w.status', '=', 'live')
-  if (ids) query = query.where('w.id', 'in', ids)
-  const rows = await query
     .orderBy('w.created_at', 'desc')
     .orderBy('w.id', 'desc')
     .limit(SHOWCASE_LIST_LIMIT)
     .execute()
-  return (ids ? inOrderOf(rows, ids) : rows).map((row) => toVideo(row, origin))
+  return rows.map((row) => toVideo(row, origin))
 }
 
 export async function findVideo(
@@ -344,10 +342,7 @@ export async function findVideo(
 }
 
 function articleQuery(db: Db) {
-  return db
-    .selectFrom('articles as r')
-    .innerJoin('accounts as a', 'a.id', 'r.user_id')
-    .where('r.status', '=', 'live')
+  return db.selectFrom('articles as r').innerJoin('accounts as a', 'a.id', 'r.user_id')
 }
 
 type ArticleRow = { id: number; title: string; realname: string; created_at: number | string; cover: string }
@@ -365,15 +360,15 @@ function toArticle(row: ArticleRow, origin: string): ShowcaseArticle {
 const articleColumns = ['r.id', 'r.title', 'a.realname', 'r.created_at', 'r.cover'] as const
 
 /** The newest live articles. */
-export async function listArticles(db: Db, origin: string, ids?: number[]): Promise<ShowcaseArticle[]> {
-  let query = articleQuery(db).select(articleColumns)
-  if (ids) query = query.where('r.id', 'in', ids)
-  const rows = await query
+export async function listArticles(db: Db, origin: string): Promise<ShowcaseArticle[]> {
+  const rows = await articleQuery(db)
+    .where('r.status', '=', 'live')
+    .select(articleColumns)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(SHOWCASE_LIST_LIMIT)
     .execute()
-  return (ids ? inOrderOf(rows, ids) : rows).map((row) => toArticle(row, origin))
+  return rows.map((row) => toArticle(row, origin))
 }
 
 export async function findArticle(
@@ -384,6 +379,7 @@ export async function findArticle(
   const row = await articleQuery(db)
     .select([...articleColumns, 'r.html', 'r.page_view', 'a.head_portrait'])
     .where('r.id', '=', id)
+    .where('r.status', '=', 'live')
     .executeTakeFirst()
   if (!row) return undefined
   return {
@@ -404,8 +400,8 @@ export function shanghaiDay(seconds = unixNow()): number {
 }
 
 /**
- * Counts one view of a live item by `viewer` ("a<account>" or "ip<address>"): only the first of the day
- * raises the count. Rows of earlier days for the item go, so the table stays one day deep.
+ * Counts one view of an item by `viewer` ("a<account>" or "ip<address>"): only the first of the day raises
+ * the count; true when this one did. Rows of earlier days for the item go, so the table stays one day deep.
  */
 export async function countView(
   db: Db,
@@ -413,14 +409,14 @@ export async function countView(
   itemId: number,
   viewer: string,
   day = shanghaiDay(),
-): Promise<void> {
-  await inTransaction(db, async (trx) => {
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('showcase_views')
       .values({ kind, item_id: itemId, viewer, day })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
-    if (!Number(inserted.numInsertedOrUpdatedRows ?? 0)) return
+    if (!Number(inserted.numInsertedOrUpdatedRows ?? 0)) return false
     await trx
       .deleteFrom('showcase_views')
       .where('kind', '=', kind)
@@ -440,6 +436,7 @@ export async function countView(
         .where('id', '=', itemId)
         .execute()
     }
+    return true
   })
 }
 
@@ -447,6 +444,17 @@ export async function countView(
 
 export type SearchTarget =
   { kind: 'video' } | { kind: 'article' } | { kind: 'document'; category: DocumentCategory }
+
+/**
+ * Found ids' rows in the ids' order, live ones only. Looked up by id alone: with the kind's own filters in the
+ * query a planner may walk the kind's whole index instead of picking the ids out.
+ */
+function liveInOrder<T extends { id: number; status: ShowcaseStatus }>(rows: T[], ids: number[]): T[] {
+  return inOrderOf(
+    rows.filter((row) => row.status === 'live'),
+    ids,
+  )
+}
 
 /** Live records of the target whose title contains `text`, newest first; an empty text lists them all. */
 export async function searchShowcase(
@@ -458,36 +466,46 @@ export async function searchShowcase(
   if (target.kind === 'article') {
     if (!text) return listArticles(db, origin)
     const ids = await findByTitle(db, index('articles'), scopeOf('article'), text, SHOWCASE_LIST_LIMIT)
-    return ids.length ? listArticles(db, origin, ids) : []
+    if (!ids.length) return []
+    const rows = await articleQuery(db)
+      .select([...articleColumns, 'r.status'])
+      .where('r.id', 'in', ids)
+      .execute()
+    return liveInOrder(rows, ids).map((row) => toArticle(row, origin))
   }
   if (target.kind === 'video') {
     if (!text) return listVideos(db, origin)
     const ids = await findByTitle(db, index('works'), scopeOf('video'), text, SHOWCASE_LIST_LIMIT)
-    return ids.length ? listVideos(db, origin, ids) : []
+    if (!ids.length) return []
+    const rows = await db
+      .selectFrom('works as w')
+      .select([...videoColumns, 'w.status'])
+      .where('w.id', 'in', ids)
+      .execute()
+    return liveInOrder(rows, ids).map((row) => toVideo(row, origin))
   }
-  const live = db
-    .selectFrom('works as w')
-    .select(documentColumns)
-    .where('w.type', '=', 2)
-    .where('w.is_type', '=', target.category)
-    .where('w.status', '=', 'live')
   if (!text) {
-    const rows = await live
+    const rows = await db
+      .selectFrom('works as w')
+      .select(documentColumns)
+      .where('w.type', '=', 2)
+      .where('w.is_type', '=', target.category)
+      .where('w.status', '=', 'live')
       .orderBy('w.created_at', 'desc')
       .orderBy('w.id', 'desc')
       .limit(SHOWCASE_LIST_LIMIT)
       .execute()
     return rows.map((row) => toDocument(row, origin))
   }
-  const ids = await findByTitle(
-    db,
-    index('works'),
-    scopeOf({ document: target.category }),
-    text,
-    SHOWCASE_LIST_LIMIT,
-  )
+  const scope = scopeOf({ document: target.category })
+  const ids = await findByTitle(db, index('works'), scope, text, SHOWCASE_LIST_LIMIT)
   if (!ids.length) return []
-  return inOrderOf(await live.where('w.id', 'in', ids).execute(), ids).map((row) => toDocument(row, origin))
+  const rows = await db
+    .selectFrom('works as w')
+    .select([...documentColumns, 'w.status'])
+    .where('w.id', 'in', ids)
+    .execute()
+  return liveInOrder(rows, ids).map((row) => toDocument(row, origin))
 }
 
 // ---------------------------------------------------------------- the operator's view

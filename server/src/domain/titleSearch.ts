@@ -61,8 +61,10 @@ export async function findByTitle(
   const terms = queryTerms(needle)
   if (!terms.length) return []
   const step = Math.max(1, Math.ceil(terms.length / TERMS_TRIED))
-  let rarest: { term: string; count: number } | undefined
-  for (let i = 0; i < terms.length; i += step) {
+  // One term leaves nothing to choose: counting it would only cost.
+  let rarest: { term: string; count: number } | undefined =
+    terms.length === 1 ? { term: terms[0]!, count: 0 } : undefined
+  for (let i = 0; terms.length > 1 && i < terms.length; i += step) {
     const term = terms[i]!
     const row = await anyDb
       .selectFrom((eb) =>

@@ -11,6 +11,7 @@ import { routes } from '../routes/index.js'
 import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
 import type { Settings } from '../settings.js'
+import { compression } from './compression.js'
 import { installContract } from './contract.js'
 import { logEachRequest, loggerOptions } from './logging.js'
 import { serving } from './serving.js'
@@ -49,6 +50,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   installContract(app)
   if (settings.logFormat === 'pretty') logEachRequest(app)
 
+  // before every route, so each answer is encoded by what the client accepts
+  app.register(...compression)
   app.register(dbPlugin, { db: deps.db })
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
   app.register(rateLimit, { global: false })

@@ -32,6 +32,9 @@ declare module 'fastify' {
  */
 export const Num = (options?: TNumberOptions) => Type.Number(options)
 
+/** A row id: a whole number that fits the databases' integer columns (a larger one would fail the query). */
+export const RowId = () => Num({ minimum: 1, maximum: 2 ** 31 - 1, multipleOf: 1 })
+
 /** Text with a length cap; a number sent in its place is taken as its text. */
 export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })
 

@@ -58,6 +58,8 @@ export const serving = fp(
         root: settings.appDist,
         prefix: '/',
         index: ['index.html'],
+        // the build leaves .br and .gz beside each text file: sent as they are when the client takes them
+        preCompressed: true,
         cacheControl: false,
         dotfiles: 'ignore',
         setHeaders(res, path) {

@@ -12,7 +12,7 @@ import { UserMessage, readMessages, unreadCount } from '../domain/messages.js'
 import { managedRegions } from '../domain/orders.js'
 import { AccountSummary, PROFILE_LIMITS, accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, Str, originOf, refuse } from '../http/contract.js'
+import { Num, RowId, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const TokenOnly = Type.Object({ user_token: Token })
@@ -121,7 +121,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'act "update" makes the member’s address id the default; act "del" deletes it (a deleted ' +
           'default passes to the newest remaining address). 1 done; 0 (404) for an id not the member’s.',
-        querystring: Type.Object({ user_token: Token, act: Str(10), id: Num({ minimum: 1 }) }),
+        querystring: Type.Object({ user_token: Token, act: Str(10), id: RowId() }),
         response: { 200: Type.Number() },
       },
     },
@@ -151,8 +151,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           rec_name: Str(A.recName),
           phone: Str(A.phone),
           cur_address: Str(A.curAddress),
-          province: Num(),
-          city: Num(),
+          province: RowId(),
+          city: RowId(),
           area: RegionId,
           id: Type.Optional(Str(12)),
           is_first: Type.Optional(Num()),

@@ -19,6 +19,7 @@ import {
 } from '../domain/board.js'
 import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
+import { EncodedJson, sendEncodedJson } from '../http/compression.js'
 import { Num, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
@@ -131,15 +132,15 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const place = { city, province: province || undefined }
       const origin = originOf(request)
       if (title) return (await searchTitles(app.db, place, title, limit)).map((row) => toListing(row, origin))
-      let json = feedCache.get(place.city, place.province, origin)
-      if (json === undefined) {
+      let answer = feedCache.get(place.city, place.province, origin)
+      if (answer === undefined) {
         const rows = (await feed(app.db, place, limit)).map((row) => toListing(row, origin))
         // the schema's own serializer, so a reused answer is byte for byte what the route would send
-        json = reply.compileSerializationSchema(Listings as never)(rows as never)
-        feedCache.set(place.city, place.province, origin, json)
+        answer = new EncodedJson(reply.compileSerializationSchema(Listings as never)(rows as never))
+        feedCache.set(place.city, place.province, origin, answer)
       }
-      // already serialised by the same schema: sent as it is
-      return reply.type('application/json; charset=utf-8').send(json as never)
+      // already serialised by the same schema, and encoded at most once per encoding
+      return sendEncodedJson(request, reply, answer)
     },
   )
 

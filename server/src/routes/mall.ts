@@ -15,7 +15,7 @@ import {
   liveGoodsById,
   toPointsGoods,
 } from '../domain/mall.js'
-import { Num, Str, originOf, refuse } from '../http/contract.js'
+import { Num, RowId, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const TokenOnly = Type.Object({ user_token: Token })
@@ -44,7 +44,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'One goods item on offer; 0 (404) when taken down or unknown.',
-        querystring: Type.Object({ user_token: Token, goods_id: Num({ minimum: 1 }) }),
+        querystring: Type.Object({ user_token: Token, goods_id: RowId() }),
         response: { 200: PointsGoods },
       },
     },
@@ -68,10 +68,10 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'address not the member’s or goods not on offer, 409 too few points or pieces left.',
         querystring: Type.Object({
           user_token: Token,
-          goods_id: Type.Optional(Num({ minimum: 1 })),
-          cartsid: Type.Optional(Num({ minimum: 1 })),
+          goods_id: Type.Optional(RowId()),
+          cartsid: Type.Optional(RowId()),
           address_id: Type.Optional(Str(12)),
-          num: Type.Optional(Num()),
+          num: Type.Optional(Num({ minimum: 1, maximum: M.pieces, multipleOf: 1 })),
           remark: Type.Optional(Str(M.remark)),
         }),
         response: { 200: Type.Union([Type.Number(), ExchangePreview]) },
@@ -125,7 +125,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'One of the member’s exchange orders with its delivery and shipping; 0 (404) otherwise.',
-        querystring: Type.Object({ user_token: Token, id: Num({ minimum: 1 }) }),
+        querystring: Type.Object({ user_token: Token, id: RowId() }),
         response: { 200: ExchangeOrderDetails },
       },
     },
@@ -150,7 +150,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'The member confirms receipt of their own exchange order while it is placed or shipped: ' +
           '{ code: 1 }; else { code: 0 }: 404 not the member’s, 409 already received.',
-        body: Type.Object({ user_token: Token, id: Num({ minimum: 1 }) }),
+        body: Type.Object({ user_token: Token, id: RowId() }),
         response: { 200: Type.Object({ code: Type.Number() }) },
       },
     },

@@ -28,7 +28,7 @@ import {
   type SearchTarget,
 } from '../domain/showcase.js'
 import { findOwnUpload, type UploadedFile } from '../domain/uploads.js'
-import { Num, Str, originOf, refuse, sendText } from '../http/contract.js'
+import { Num, RowId, Str, originOf, refuse, sendText } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
@@ -217,18 +217,16 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One live showcase video with its details; counts a view, once per account (or, without a ' +
           'session, per address) and day. 0 (status 404) when there is none.',
-        querystring: Type.Object({ id: Num({ minimum: 1 }), user_token: Token }),
+        querystring: Type.Object({ id: RowId(), user_token: Token }),
         response: { 200: ShowcaseVideoDetails },
       },
     },
     async (request, reply) => {
       const { id } = request.query
-      const origin = originOf(request)
-      if (!(await findVideo(app.db, id, origin))) return refuse(request, reply, 404, 'no such video')
-      await countView(app.db, 'work', id, viewerOf(request))
-      // Read after counting, so the first view of the day shows itself.
-      const video = await findVideo(app.db, id, origin)
-      return video ?? refuse(request, reply, 404, 'no such video')
+      const video = await findVideo(app.db, id, originOf(request))
+      if (!video) return refuse(request, reply, 404, 'no such video')
+      if (await countView(app.db, 'work', id, viewerOf(request))) video.pa_sum += 1
+      return video
     },
   )
 
@@ -253,17 +251,17 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One live article with its cleaned body; counts a view, once per account and day. 0 (status 404) ' +
           'when there is none.',
-        querystring: Type.Object({ user_token: Token, package_id: Num({ minimum: 1 }) }),
+        querystring: Type.Object({ user_token: Token, package_id: RowId() }),
         response: { 200: ShowcaseArticleDetails },
       },
     },
     async (request, reply) => {
       const id = request.query.package_id
-      const origin = originOf(request)
-      if (!(await findArticle(app.db, id, origin))) return refuse(request, reply, 404, 'no such article')
-      await countView(app.db, 'article', id, viewerOf(request))
-      const article = await findArticle(app.db, id, origin)
-      return article ?? refuse(request, reply, 404, 'no such article')
+      const article = await findArticle(app.db, id, originOf(request))
+      if (!article) return refuse(request, reply, 404, 'no such article')
+      // The first view of the day shows itself.
+      if (await countView(app.db, 'article', id, viewerOf(request))) article.page_view += 1
+      return article
     },
   )
 

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, test, type TestContext } from 'node:test'
+import { fileURLToPath } from 'node:url'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { seedDemo } from '../src/demo/index.js'
+import { pickEncoding } from '../src/http/compression.js'
+import { anAccount, build } from './helpers.js'
+
+const precompress = fileURLToPath(new URL('../../scripts/precompress.mjs', import.meta.url))
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString()
+  if (encoding === 'gzip') return gunzipSync(body).toString()
+  assert.equal(encoding, undefined, `unexpected encoding ${encoding}`)
+  return body.toString()
+}
+
+test('the encoding follows Accept-Encoding and its weights', () => {
+  const cases: Array<[string | undefined, string | undefined]> = [
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.3', 'gzip'],
+    ['*;q=0', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+  ]
+  for (const [accept, expected] of cases) assert.equal(pickEncoding(accept), expected, String(accept))
+})
+
+/** A built app as the build leaves it: text files with their .br and .gz beside them. */
+function builtApp(t: TestContext) {
+  const dir = mkdtempSync(join(tmpdir(), 'velkora-dist-'))
+  t.after(() => rmSync(dir, { recursive: true, force: true }))
+  mkdirSync(join(dir, 'assets'))
+  const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))}\n`
+  writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), script)
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><title>Velkora</title>${'<div id="app"></div>'.repeat(80)}`,
+  )
+  const run = spawnSync(process.execPath, [precompress, dir], { encoding: 'utf8' })
+  assert.equal(run.status, 0, run.stderr)
+  return { dir, script }
+}
+
+describe('built files', () => {
+  test('go out precompressed by Accept-Encoding, page addresses included', async (t) => {
+    const { dir, script } = builtApp(t)
+    const app = await build(t, { env: { APP_DIST: dir } })
+    const html = readFileSync(join(dir, 'index.html'), 'utf8')
+    for (const [url, accept, encoding, body] of [
+      ['/assets/index-3f9a1c.js', 'gzip, deflate, br', 'br', script],
+      ['/assets/index-3f9a1c.js', 'gzip', 'gzip', script],
+      ['/assets/index-3f9a1c.js', 'identity', undefined, script],
+      ['/', 'br', 'br', html],
+      ['/pages/login/login', 'gzip', 'gzip', html],
+    ] as const) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept, accept: 'text/html,*/*' } })
+      assert.equal(res.statusCode, 200, url)
+      assert.equal(res.headers['content-encoding'], encoding, `${url} with ${accept}`)
+      assert.equal(decode(res.headers['content-encoding'] as string, res.rawPayload), body, url)
+    }
+  })
+})
+
+describe('API answers', () => {
+  test('the city feed is sent encoded from the kept answer, the same JSON in every encoding', async (t) => {
+    const app = await build(t)
+    await seedDemo(app.db, app.settings, () => {})
+    const me = await anAccount(app, { typeid: 4 })
+    const feed = (accept?: string) =>
+      app.inject({
+        url: '/api/api_mssage_leave_select',
+        query: { user_token: me.token, city: '深圳市' },
+        headers: accept ? { 'accept-encoding': accept } : {},
+      })
+    const plain = await feed()
+    assert.equal(plain.headers['content-encoding'], undefined)
+    assert.ok(plain.rawPayload.length > 1024, 'the demo city feed is worth encoding')
+    assert.ok((plain.json() as unknown[]).length > 0)
+    for (const accept of ['br', 'gzip', 'br', 'gzip, br']) {
+      const res = await feed(accept)
+      const encoding = res.headers['content-encoding'] as string
+      assert.equal(encoding, accept === 'gzip' ? 'gzip' : 'br')
+      assert.match(String(res.headers.vary), /Accept-Encoding/i)
+      assert.ok(res.rawPayload.length < plain.rawPayload.length / 2, `${accept} is smaller`)
+      assert.equal(decode(encoding, res.rawPayload), plain.body)
+    }
+  })
+
+  test('other answers are encoded as they are sent; short ones are not', async (t) => {
+    const app = await build(t)
+    const described = await app.inject({ url: '/api/openapi.json', headers: { 'accept-encoding': 'gzip' } })
+    assert.equal(described.headers['content-encoding'], 'gzip')
+    assert.ok(JSON.parse(decode('gzip', described.rawPayload)).paths)
+    const short = await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'br' } })
+    assert.equal(short.headers['content-encoding'], undefined)
+    assert.deepEqual(short.json(), { ok: true })
+  })
+})
