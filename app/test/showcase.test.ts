@@ -10,6 +10,7 @@ import {
   signedIn,
 } from './harness'
 import { navigateBack, navigateTo } from '@/platform/nav'
+import { durationText, firstPicture, sizeText } from '@/model/showcase'
 
 const LIST = 'pages/tabbar-1-product/tabbar-1-product'
 const VIDEO = 'pages/tabbar-1-videoDateils/tabbar-1-videoDateils'
@@ -476,5 +477,45 @@ describe('article form', () => {
     expect(app.toasts).toHaveLength(1)
     await app.advance(2000)
     expect(app.path).toBe(FORM)
+  })
+})
+
+describe('showcase display rules', () => {
+  it.each([
+    [
+      'the first of several',
+      '<p>甲</p><img src="https://m.test/a.png"><img src="https://m.test/b.png">',
+      'https://m.test/a.png',
+    ],
+    [
+      'an address with escaped characters',
+      '<img alt="x" src="https://m.test/a.png?w=1&amp;h=2">',
+      'https://m.test/a.png?w=1&h=2',
+    ],
+    ['single quotes', "<IMG class='c' SRC='https://m.test/c.png'>", 'https://m.test/c.png'],
+    ['no picture', '<p>只有文字 src="x"</p>', ''],
+  ])('the cover of an article is its first picture: %s', (_name, html, cover) => {
+    expect(firstPicture(html)).toBe(cover)
+  })
+
+  it.each([
+    [83.4, '01:23'],
+    [3725, '1:02:05'],
+    [0, '00:00'],
+    [null, ''],
+    ['', ''],
+    ['abc', ''],
+  ])('a video of %j seconds is labelled "%s"', (seconds, label) => {
+    expect(durationText(seconds)).toBe(label)
+  })
+
+  it.each([
+    [512, '512B'],
+    [25_600, '25KB'],
+    [1_572_864, '1.5MB'],
+    ['2048', '2KB'],
+    [undefined, ''],
+  ])('a file of %j bytes is written "%s"', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text)
   })
 })
