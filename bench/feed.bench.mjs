@@ -1,19 +1,23 @@
-// The board feed under load, against the bare JSON route of the same server in the same run.
-// Fills a throwaway SQLite database with 100,000 posts in one city, starts the built server on a free
-// port and runs autocannon against /healthz, the city feed and a title search, one after the other.
-// Usage: node bench/feed.bench.mjs   (BENCH_SECONDS=10, BENCH_CONNECTIONS=50, BENCH_POSTS=100000,
-//        BENCH_SKIP_BUILD=1 to use the existing server/dist)
-import { mkdtempSync, rmSync } from 'node:fs'
+// The board's hot reads under load — the city feed (its short-lived answer cache on, and defeated), the title
+// search (one post's exact title, and common words) and a post's details by random id — at 100,000 and
+// 1,000,000 posts in one city, each measured beside two baselines in every round: a bare Fastify route, and a
+// bare route sending the very bytes the measured route sent (encoding included). The routes and their
+// baselines alternate, three rounds, so a noisy machine shifts both sides alike.
+// Usage: node bench/feed.bench.mjs
+//   BENCH_SIZES=100000,1000000  BENCH_ROUNDS=3  BENCH_SECONDS=10  BENCH_CONNECTIONS=50
+//   BENCH_SKIP_BUILD=1 to use the existing server/dist
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
-import { buildServer, dist, probe, serverPool } from './lib.mjs'
+import { buildServer, capture, dist, measure, serverPool, spread } from './lib.mjs'
 
+const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
-const postCount = Number(process.env.BENCH_POSTS ?? 100_000)
 const CITY = '深圳市'
-const SMALL_CITY = '广州市'
+// what a phone's browser sends: the answers cross the wire encoded
+const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
 
 buildServer()
 const [{ loadSettings }, { createDb }, { migrateToLatest }, { insertPosts }, { issueSession }] =
@@ -25,12 +29,15 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { insertPosts }, { i
     dist('domain/sessions.js'),
   ])
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'))
-const servers = serverPool()
-const defaultLimit = loadSettings({}).feedLimit
-try {
-  // ---------------------------------------------------------------- data
-  const env = { DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0' }
+// Realistic titles: about one in eight holds "弱电", every one a different combination and number.
+const lead = ['急招', '诚聘', '出售', '回收', '高价回收', '找活', '长期招', '转让']
+const subject = ['弱电', '监控', '网络', '门禁', '综合布线', '机房', '安防', '光纤']
+const tail = ['工程师', '安装工', '学徒', '交换机', '路由器', '摄像头', '录像机', '施工队']
+const kinds = ['找活', '找人', '出售二手', '回收二手']
+const titleOf = (i) => `${lead[i % 8]}${subject[(i >> 3) % 8]}${tail[(i >> 6) % 8]}${i}号`
+
+/** A database of `count` posts in one city; returns the session token and the posts' id range. */
+async function fill(env, count) {
   const db = createDb(loadSettings(env))
   await migrateToLatest(db)
   const { id: userId } = await db
@@ -39,22 +46,16 @@ try {
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await issueSession(db, userId)
-
-  // Realistic titles: about one in six holds "弱电", every one a different combination.
-  const lead = ['急招', '诚聘', '出售', '回收', '高价回收', '找活', '长期招', '转让']
-  const subject = ['弱电', '监控', '网络', '门禁', '综合布线', '机房', '安防', '光纤']
-  const tail = ['工程师', '安装工', '学徒', '交换机', '路由器', '摄像头', '录像机', '施工队']
-  const kinds = ['找活', '找人', '出售二手', '回收二手']
   const started = Date.now()
   const now = Math.floor(Date.now() / 1000)
   const batch = 5000
-  for (let done = 0; done < postCount; done += batch) {
+  for (let done = 0; done < count; done += batch) {
     const posts = []
-    for (let i = done; i < Math.min(postCount, done + batch); i++) {
+    for (let i = done; i < Math.min(count, done + batch); i++) {
       posts.push({
         user_id: userId,
         working_type: kinds[i % 4],
-        title: `${lead[i % 8]}${subject[(i >> 3) % 8]}${tail[(i >> 6) % 8]}${i}号`,
+        title: titleOf(i),
         compensation: String(3000 + (i % 50) * 100),
         phone: `1380000${String(i % 10000).padStart(4, '0')}`,
         content: '负责小区及写字楼监控、网络、门禁项目的现场施工与调试，有弱电相关证书优先。',
@@ -64,97 +65,150 @@ try {
         site: `高新南一道${i % 300}号`,
         expiration_time: '2030-12-31',
         image: i % 4 >= 2 ? ['AAAAAAAAAAAAAAAAAAAAAA.png'] : [],
-        at: now - (postCount - i) * 30,
+        at: now - (count - i) * 3,
       })
     }
     await insertPosts(db, posts)
   }
-  // A small city beside the big one: same answer size as the big city's feed at the small limit.
-  await insertPosts(
-    db,
-    Array.from({ length: 20 }, (_, i) => ({
-      user_id: userId,
-      working_type: kinds[i % 4],
-      title: `急招弱电工程师${i}号`,
-      compensation: '8000',
-      phone: '13800001234',
-      content: '负责小区及写字楼监控、网络、门禁项目的现场施工与调试，有弱电相关证书优先。',
-      province: '广东省',
-      city: SMALL_CITY,
-      area: '天河区',
-      site: `天河路${i}号`,
-      expiration_time: '2030-12-31',
-      image: i % 4 >= 2 ? ['AAAAAAAAAAAAAAAAAAAAAA.png'] : [],
-      at: now - i * 60,
-    })),
-  )
-  const terms = await db
-    .selectFrom('post_terms')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst()
+  const range = await db
+    .selectFrom('posts')
+    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
+    .executeTakeFirstOrThrow()
   await db.destroy()
   console.log(
-    `${postCount} posts (${terms.n} search terms in all) in ${CITY}, 20 in ${SMALL_CITY}, inserted in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `${count.toLocaleString('en')} posts in ${CITY}, inserted in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   )
+  return { token, first: Number(range.first), last: Number(range.last) }
+}
 
-  // ---------------------------------------------------------------- servers
-  // The default feed limit, and a small one beside it: the cost is in the posts answered, not those stored.
-  const SMALL_LIMIT = 20
-  const main = await servers.start(env)
-  const small = await servers.start({ ...env, FEED_LIMIT: String(SMALL_LIMIT) })
-
-  const q = (fields) => new URLSearchParams({ user_token: token, ...fields }).toString()
-  const feedPath = `/api/api_mssage_leave_select?${q({ cid: '', city: CITY })}`
-  const targets = [
-    { name: 'bare JSON (/healthz)', url: main.origin + '/healthz' },
-    { name: `city feed (limit ${defaultLimit})`, url: main.origin + feedPath },
-    { name: `city feed (limit ${SMALL_LIMIT})`, url: small.origin + feedPath },
-    {
-      name: `a city of 20 posts (limit ${SMALL_LIMIT})`,
-      url: small.origin + `/api/api_mssage_leave_select?${q({ cid: '', city: SMALL_CITY })}`,
-    },
-    {
-      name: 'title search "弱电"',
-      url: main.origin + `/api/api_mssage_leave_select?${q({ city: CITY, title: '弱电' })}`,
-    },
-    {
-      name: 'title search "急招弱电工程师"',
-      url: main.origin + `/api/api_mssage_leave_select?${q({ city: CITY, title: '急招弱电工程师' })}`,
-    },
-  ]
-
-  await probe(targets)
-
-  const results = []
-  for (const target of targets) {
-    await autocannon({ url: target.url, connections, duration: 2 }) // warm-up
-    const load = await autocannon({ url: target.url, connections, duration: seconds })
-    // One request at a time: what a single phone waits for.
-    const alone = await autocannon({ url: target.url, connections: 1, duration: 3 })
-    for (const r of [load, alone]) {
-      if (r.non2xx || r.errors)
-        throw new Error(`${target.name}: ${r.non2xx} non-2xx, ${r.errors} errors (${r.timeouts} time-outs)`)
+const results = new Map() // size → name → { route: [], bare: [], same: [], wire }
+for (const size of sizes) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'))
+  const servers = serverPool()
+  try {
+    const env = {
+      DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      LOG_FORMAT: 'json',
+      HOST: '127.0.0.1',
+      PORT: '0',
     }
-    results.push({ ...target, rps: load.requests.average, p99: load.latency.p99, alone: alone.latency })
-    console.log(
-      `${target.name}: ${Math.round(load.requests.average)} req/s, p99 ${load.latency.p99} ms under load; ` +
-        `alone median ${alone.latency.p50} ms, p99 ${alone.latency.p99} ms`,
-    )
-  }
+    const { token, first, last } = await fill(env, size)
+    const cached = await servers.start(env)
+    // the same server with its answer cache off: every feed request reads the database
+    const uncached = await servers.start({ ...env, FEED_CACHE_MS: '0' })
+    const q = (fields) => new URLSearchParams({ user_token: token, ...fields }).toString()
+    const feed = `/api/api_mssage_leave_select?${q({ cid: '', city: CITY })}`
+    const exact = titleOf(Math.floor(size * 0.37))
+    const form = { ...PHONE, 'content-type': 'application/x-www-form-urlencoded' }
+    const detailsBody = (id) => `id=${id}&user_token=${token}`
+    const targets = [
+      { name: 'city feed, cache on', url: cached.origin + feed },
+      { name: 'city feed, cache defeated', url: uncached.origin + feed },
+      {
+        name: `title search, one post's exact title`,
+        url: uncached.origin + `/api/api_mssage_leave_select?${q({ city: CITY, title: exact })}`,
+      },
+      {
+        name: 'title search "弱电"',
+        url: uncached.origin + `/api/api_mssage_leave_select?${q({ city: CITY, title: '弱电' })}`,
+      },
+      {
+        name: 'details, random id',
+        url: uncached.origin + '/api/mssage_leave_select_info',
+        method: 'POST',
+        body: detailsBody(Math.floor((first + last) / 2)),
+        // every request asks for another post, so nothing answers from a cache
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => ({
+              ...req,
+              body: detailsBody(first + Math.floor(Math.random() * (last - first + 1))),
+            }),
+          },
+        ],
+      },
+    ]
+    for (const t of targets) t.headers = t.method === 'POST' ? form : PHONE
 
-  const bare = results[0].rps
-  console.log(`\n${postCount} posts in one city; ${connections} connections for ${seconds} s per route\n`)
-  console.log(
-    '| route | posts answered | answer | requests/s | p99 under load | alone: median / p99 | ratio to bare |',
-  )
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |')
-  for (const r of results) {
+    // the bare server gets each route's own answer to send back byte for byte
+    const bodies = {}
+    for (const [i, t] of targets.entries()) {
+      const { body, headers } = await capture(t)
+      bodies[`r${i}`] = { body: body.toString('base64'), headers }
+      t.answerBytes = body.length
+    }
+    const bodiesFile = join(dataDir, 'bare-bodies.json')
+    writeFileSync(bodiesFile, JSON.stringify(bodies))
+    const bare = await servers.start({ BARE_BODIES: bodiesFile }, 'bench/bare.mjs')
+    const bareTarget = { name: 'bare route', url: `${bare.origin}/bare`, headers: PHONE }
+    const same = targets.map((t, i) => ({
+      name: `bare route, same bytes as ${t.name}`,
+      url: `${bare.origin}/bytes/r${i}`,
+      headers: PHONE,
+    }))
+
+    const run = (t) => measure(t, { connections, seconds })
+    for (const t of [bareTarget, ...targets, ...same]) await measure(t, { connections, seconds: 2 }) // warm-up
+    const bySize = new Map(
+      targets.map((t) => [t.name, { route: [], bare: [], same: [], wire: 0, answer: t.answerBytes }]),
+    )
+    results.set(size, bySize)
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, t] of targets.entries()) {
+        const entry = bySize.get(t.name)
+        // alternate which side goes first, so a drift of the machine does not favour one side
+        const order = round % 2 === 0 ? ['bare', 'route', 'same'] : ['same', 'route', 'bare']
+        for (const side of order) {
+          const r = await run(side === 'route' ? t : side === 'bare' ? bareTarget : same[i])
+          entry[side].push(r)
+          if (side === 'route') entry.wire = r.wire
+        }
+        const last = (side) => entry[side][entry[side].length - 1]
+        console.log(
+          `${size.toLocaleString('en')} posts, round ${round + 1}, ${t.name}: ${Math.round(last('route').rps)} req/s ` +
+            `(p99 ${last('route').p99} ms); bare ${Math.round(last('bare').rps)}, same bytes ${Math.round(last('same').rps)}`,
+        )
+      }
+    }
+  } finally {
+    await servers.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+// ---------------------------------------------------------------- report
+const fmt = (n) => Math.round(n).toLocaleString('en')
+const ratio = (entry, side) => spread(entry.route.map((r, i) => r.rps / entry[side][i].rps))
+console.log(
+  `\n${connections} connections, ${seconds} s per run, ${rounds} rounds; answers encoded as a phone asks ` +
+    '(brotli); "wire" is the bytes of one answer on the wire, headers included\n',
+)
+console.log(
+  '| posts | route | wire | requests/s min / median / max | p99 (median) | bare route | same bytes | ratio to same bytes | ratio to bare |',
+)
+console.log('| ---: | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |')
+for (const [size, bySize] of results) {
+  for (const [name, e] of bySize) {
+    const rps = spread(e.route.map((r) => r.rps))
+    const p99 = spread(e.route.map((r) => r.p99))
+    const toSame = ratio(e, 'same')
+    const toBare = ratio(e, 'bare')
     console.log(
-      `| ${r.name} | ${r.items} | ${(r.bytes / 1024).toFixed(1)} KB | ${Math.round(r.rps)} | ${r.p99} ms | ` +
-        `${r.alone.p50} / ${r.alone.p99} ms | ${(r.rps / bare).toFixed(3)} |`,
+      `| ${size.toLocaleString('en')} | ${name} | ${(e.wire / 1024).toFixed(1)} KB | ${fmt(rps.min)} / ${fmt(rps.median)} / ${fmt(rps.max)} | ` +
+        `${p99.median} ms | ${fmt(spread(e.bare.map((r) => r.rps)).median)} | ${fmt(spread(e.same.map((r) => r.rps)).median)} | ` +
+        `${toSame.median.toFixed(3)} | ${toBare.median.toFixed(3)} |`,
     )
   }
-} finally {
-  await servers.stop()
-  rmSync(dataDir, { recursive: true, force: true })
+}
+if (sizes.length > 1) {
+  const [small, large] = [sizes[0], sizes[sizes.length - 1]]
+  // a route's cost in a run is the same-bytes baseline's rate over its own: the machine's speed cancels out
+  const cost = (size, name) => 1 / ratio(results.get(size).get(name), 'same').median
+  console.log(`\n| route | cost at ${large.toLocaleString('en')} / cost at ${small.toLocaleString('en')} |`)
+  console.log('| --- | ---: |')
+  for (const name of results.get(small).keys())
+    console.log(`| ${name} | ${(cost(large, name) / cost(small, name)).toFixed(2)} |`)
 }

@@ -1,7 +1,9 @@
 // What the benchmarks share: building and loading the server, starting it on a free port, stopping it.
 import { spawn, spawnSync } from 'node:child_process'
+import http from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import autocannon from 'autocannon'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -21,9 +23,9 @@ export function serverPool() {
   const servers = []
   let stopping = false
   return {
-    /** Starts the built server on a free port; resolves with its origin once it listens. */
-    start(env) {
-      const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    /** Starts the built server (or another script) on a free port; resolves with its origin once it listens. */
+    start(env, script = 'server/dist/main.js') {
+      const child = spawn(process.execPath, [join(root, script)], {
         cwd: root,
         env: { ...process.env, ...env },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -52,6 +54,49 @@ export function serverPool() {
       }
     },
   }
+}
+
+/**
+ * One raw answer of a target as it crosses the wire (encoded as asked, not decoded), so the bare server can
+ * send the same bytes. Fails on anything but 200: a broken route must fail the run, not measure fast errors.
+ */
+export function capture(target) {
+  return new Promise((resolve, reject) => {
+    const url = new URL(target.url)
+    const req = http.request(url, { method: target.method ?? 'GET', headers: target.headers }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${target.name} answered ${res.statusCode}`))
+        const headers = {}
+        for (const h of ['content-type', 'content-encoding', 'vary'])
+          if (res.headers[h]) headers[h] = res.headers[h]
+        resolve({ body: Buffer.concat(chunks), headers })
+      })
+    })
+    req.on('error', reject)
+    req.end(target.body)
+  })
+}
+
+/** One autocannon run: requests/s, p99 and the bytes one answer takes on the wire (headers included). */
+export async function measure(target, { connections, seconds }) {
+  const { url, method, headers, body, requests } = target
+  const given = Object.entries({ method, headers, body, requests }).filter(([, v]) => v !== undefined)
+  const r = await autocannon({ url, ...Object.fromEntries(given), connections, duration: seconds })
+  if (r.non2xx || r.errors)
+    throw new Error(`${target.name}: ${r.non2xx} non-2xx, ${r.errors} errors (${r.timeouts} time-outs)`)
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    wire: r.throughput.total / Math.max(1, r.requests.total),
+  }
+}
+
+/** min / median / max of some numbers. */
+export function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] }
 }
 
 /** One answer of each target, so a broken route fails the run instead of measuring errors fast. */

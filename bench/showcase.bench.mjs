@@ -22,11 +22,9 @@ if (process.env.BENCH_SKIP_BUILD !== '1') {
 }
 
 const dist = (path) => import(pathToFileURL(join(root, 'server/dist', path)).href)
-const [{ loadSettings }, { buildApp }, { createDocument, createVideo }] = await Promise.all([
-  dist('settings.js'),
-  dist('http/app.js'),
-  dist('domain/showcase.js'),
-])
+const [{ loadSettings }, { buildApp }, { createDocument, createVideo }, { issueSession }] = await Promise.all(
+  [dist('settings.js'), dist('http/app.js'), dist('domain/showcase.js'), dist('domain/sessions.js')],
+)
 
 // Realistic titles, every one a different combination; about one in eight holds "监控".
 const lead = ['小区', '写字楼', '工厂', '门店', '学校', '医院', '园区', '酒店']
@@ -75,7 +73,12 @@ async function filled(count) {
     })
   }
   console.log(`${count} records in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-  return { app, close: async () => (await app.close(), rmSync(dataDir, { recursive: true, force: true })) }
+  const token = await issueSession(app.db, userId)
+  return {
+    app,
+    token,
+    close: async () => (await app.close(), rmSync(dataDir, { recursive: true, force: true })),
+  }
 }
 
 const CASES = [
@@ -91,12 +94,14 @@ const PAGES = [
   ['library page 1', { is_type: 1, page: 1 }],
   ['library page 30', { is_type: 1, page: 30 }],
 ]
+const LISTS = [['video list', {}]]
 
-async function timings({ app }) {
+async function timings({ app, token }) {
   const out = {}
   for (const [name, query, url] of [
     ...CASES.map(([name, query]) => [name, query, '/api/api_search']),
     ...PAGES.map(([name, query]) => [name, query, '/api/api_indexwork']),
+    ...LISTS.map(([name, query]) => [name, { ...query, user_token: token }, '/api/api_packagesp']),
   ]) {
     const q = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]))
     const times = []

@@ -135,6 +135,15 @@ describe('the demand form', () => {
     expect(app.last('api_release')?.data).toMatchObject({ province: 19, city: 200, area: 2001 })
   })
 
+  it('the date-time picker offers the years 2000 to 2200', async () => {
+    const app = await openForm()
+    await app.tap('请选择期望上门时间')
+    const years = Array.from(
+      document.querySelectorAll('[data-test="time-picker"] .van-picker-column')[0].children[0].children,
+    )
+    expect([years[0].textContent?.trim(), years.at(-1)?.textContent?.trim()]).toEqual(['2000', '2200'])
+  })
+
   it('a second tap within 5000 ms does not submit again', async () => {
     const app = await openForm({ api_release: 0 })
     await fillAll(app)

@@ -197,6 +197,14 @@ describe('order search', () => {
     await search(app)
     await app.tap('确认接单')
     expect(app.has('预计到达时间')).toBe(true)
+    // the wheels run from today to 2300-01-01
+    const years = Array.from(
+      document.querySelectorAll('[data-test="visit-time"] .van-picker-column')[0].children[0].children,
+    )
+    expect([years[0].textContent?.trim(), years.at(-1)?.textContent?.trim()]).toEqual([
+      String(new Date().getFullYear()),
+      '2300',
+    ])
     await app.tap('确定')
     expect(app.last('api_getOrder')?.fields.map(([k]) => k)).toEqual([
       'user_token',

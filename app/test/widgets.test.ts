@@ -138,9 +138,9 @@ describe('image upload list', () => {
   })
 
   it.each([
-    [413, '图片过大，请换一张较小的图片'],
-    [415, '只能上传图片文件'],
-    [429, '图片上传失败，请重试'],
+    [413, '文件太大，无法上传'],
+    [415, '不支持该文件类型'],
+    [500, '上传失败，请重试'],
   ])('pictures refused with %i add nothing and say why once per pick', async (status, why) => {
     let n = 0
     const app = await boot({

@@ -8,8 +8,8 @@ import {
   saveFile,
   setClipboardData,
   showModal,
-  showToast,
 } from '@/platform'
+import { PLATFORM_TOAST, succeed } from './feedback'
 import { uploadTracked, useUploadProgress, type UploadProgress } from './upload'
 
 export interface UploadedDocument {
@@ -67,7 +67,7 @@ export function useDocumentList() {
       if (!doc) return
       docs.name = [...docs.name, doc.name]
       docs.suffix = [...docs.suffix, doc.suffix]
-      if (doc.statusCode === 200) showToast({ title: '上传成功', icon: 'success', duration: 2000 })
+      if (doc.statusCode === 200) succeed('上传成功')
     },
     remove(i: number) {
       docs.name = docs.name.filter((_, j) => j !== i)
@@ -87,7 +87,7 @@ export async function offerCopy(address: string): Promise<void> {
   })
   if (!confirm) return
   await setClipboardData(address)
-  showToast({ title: '复制成功', icon: 'success' })
+  succeed('复制成功', PLATFORM_TOAST)
 }
 
 /** Downloads an address, saves it into a device folder under `name` and opens it; a failure shows nothing. */

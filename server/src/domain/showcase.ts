@@ -312,6 +312,8 @@ export async function listVideos(db: Db, origin: string): Promise<ShowcaseVideo[
     .selectFrom('works as w')
     .select(videoColumns)
     .where('w.type', '=', 1)
+    // Always null on videos: said, so the kind's index walks newest first without a sort.
+    .where('w.is_type', 'is', null)
     .where('w.status', '=', 'live')
     .orderBy('w.created_at', 'desc')
     .orderBy('w.id', 'desc')

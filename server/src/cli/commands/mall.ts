@@ -33,7 +33,7 @@ async function accountArg(db: Db, text: string | undefined) {
 export const mallCommands: CliCommand[] = [
   {
     name: 'goods add',
-    usage: '<title> --picture <file-or-url> --price <points> [--stock <n>] [--sort <n>]',
+    usage: '<title...> --picture <file-or-url> --price <points> [--stock <n>] [--sort <n>]',
     summary:
       'put goods in the points mall: a jpg/png/gif/webp picture (copied into the uploads) or an http(s) ' +
       'address, the points for one piece, and the pieces in stock (no --stock: not counted)',
@@ -154,7 +154,7 @@ export const mallCommands: CliCommand[] = [
   },
   {
     name: 'message send',
-    usage: '<phone> <text> [--from <sender>]',
+    usage: '<phone> <text...> [--from <sender>]',
     summary: 'send a message to an account (from "客服" unless --from); it shows as unread until read',
     options: { from: { type: 'string' } },
     async run({ positionals, values, db, out }) {
