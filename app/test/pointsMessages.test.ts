@@ -18,6 +18,8 @@ describe('points page', () => {
   const records = [
     { id: 901, content: '完成订单奖励', money: '+50', add_time: 1766448000 },
     { id: 902, content: '兑换保温杯', money: '-20', add_time: 0 },
+    // an entry that names its order apart from its own id
+    { id: 903, order_id: 31, content: '兑换退回', money: '+20', add_time: 0 },
   ]
 
   it('shows the balance and each record with its order id and date, and stores the fresh balance', async () => {
@@ -27,6 +29,7 @@ describe('points page', () => {
     expect(rows).toEqual([
       `完成订单奖励+50订单ID901${dayOf(1766448000)}`,
       `兑换保温杯-20订单ID902${dayOf(0)}`,
+      `兑换退回+20订单ID31${dayOf(0)}`,
     ])
     expect(app.stored<{ integral: number }>('userInfo')?.integral).toBe(130)
   })
@@ -58,6 +61,9 @@ describe('messages page', () => {
   const messages = [
     { id: 41, from_member_name: '平台客服', send_time: 1766448000, content: '您的兑换订单已发货' },
     { id: 42, from_member_name: '系统', send_time: 0, content: '' },
+    // two messages about one order: each its own card, both naming the order
+    { id: 43, order_id: 7, from_member_name: '积分商城', send_time: 0, content: '已下单' },
+    { id: 44, order_id: 7, from_member_name: '积分商城', send_time: 0, content: '已发货' },
   ]
 
   it('shows each message and then tells the server they were seen', async () => {
@@ -67,8 +73,15 @@ describe('messages page', () => {
     expect(app.$$('.news__text').map((p) => p.textContent)).toEqual([
       '您的兑换订单已发货。订单ID:41',
       '。订单ID:42',
+      '已下单。订单ID:7',
+      '已发货。订单ID:7',
     ])
-    expect(app.$$('.news__time').map((t) => t.textContent)).toEqual([dayOf(1766448000), dayOf(0)])
+    expect(app.$$('.news__time').map((t) => t.textContent)).toEqual([
+      dayOf(1766448000),
+      dayOf(0),
+      dayOf(0),
+      dayOf(0),
+    ])
     expect(app.has('平台客服')).toBe(true)
   })
 

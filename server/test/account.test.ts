@@ -353,6 +353,25 @@ forEachDialect(({ build }) => {
       )
       assert.equal(await get(app, 'api_msgList_info', { user_token: other.token }), 1)
     })
+    test('listing reads also the unread messages past the end of the list, so the flag can go', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app)
+      await app.db
+        .insertInto('messages')
+        .values(
+          Array.from({ length: 205 }, (_, i) => ({
+            account_id: me.id,
+            from_name: '客服',
+            content: `第${i}条`,
+            read_at: null,
+          })),
+        )
+        .execute()
+      const [{ list }] = await get(app, 'api_msgList', { user_token: me.token })
+      assert.equal(list.length, 200)
+      assert.equal(list[0].content, '第204条')
+      assert.equal(await get(app, 'api_msgList_info', { user_token: me.token }), 0)
+    })
   })
 
   describe('about and version', () => {

@@ -231,6 +231,10 @@ export const fixtures = {
   mp4: readFileSync(new URL('./fixtures/clip.mp4', import.meta.url)),
   mov: readFileSync(new URL('./fixtures/clip.mov', import.meta.url)),
   webm: readFileSync(new URL('./fixtures/clip.webm', import.meta.url)),
+  /** The same MP4 with its header box after the pictures, as many recorders write it. */
+  mp4HeaderLast: readFileSync(new URL('./fixtures/clip-header-last.mp4', import.meta.url)),
+  /** A browser's own recording (MediaRecorder, VP8). */
+  recordedWebm: readFileSync(new URL('./fixtures/recorded.webm', import.meta.url)),
   /** An MP4 holding only sound. */
   voiceMp4: readFileSync(new URL('./fixtures/voice.mp4', import.meta.url)),
   html: Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),

@@ -36,6 +36,15 @@ const get = (app: App, endpoint: string, query: Query) =>
 const stringify = (query: Query) =>
   Object.fromEntries(Object.entries(query).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])))
 
+/** The WebM with its Duration element (id 0x4489, a 4-byte float) overwritten by a Void element of equal length. */
+function withoutWebmDuration(webm: Buffer): Buffer {
+  const at = webm.indexOf(Buffer.from([0x44, 0x89, 0x84]))
+  assert.ok(at > 0, 'the fixture states its length')
+  const copy = Buffer.from(webm)
+  Buffer.from([0xec, 0x85, 0, 0, 0, 0, 0]).copy(copy, at)
+  return copy
+}
+
 /** A published video and document of `who`, through the endpoints as the forms send them. */
 async function publishBoth(app: App, who: TestAccount) {
   const video = await upload(app, who.token, 'api_upload', 'clip.mp4', fixtures.mp4)
@@ -222,7 +231,8 @@ forEachDialect(({ build }) => {
         pa_img: mine,
       })
       assert.equal(viaQuery.body, '成功')
-      const long = `<p>${'长文内容。'.repeat(20_000)}</p>`
+      // Over 1 MB as JSON: past the server's usual body limit, within what an article may hold.
+      const long = `<p>${'长文内容。'.repeat(80_000)}</p>`
       const viaBody = await app.inject({
         method: 'POST',
         url: '/api/api_imagetext',
@@ -302,6 +312,11 @@ forEachDialect(({ build }) => {
         assert.equal(await seen(a.token), 2)
         assert.equal(await seen(b.token), 3)
         assert.equal(await seen(b.token), 3)
+        // A phone sending the same view several times at once counts once.
+        const c = await anAccount(app)
+        const counts = await Promise.all(Array.from({ length: 5 }, () => seen(c.token)))
+        assert.equal(Math.max(...counts), 4)
+        assert.equal(await seen(c.token), 4)
         // Only today's rows are kept.
         const left = await app.db
           .selectFrom('showcase_views')
@@ -312,6 +327,7 @@ forEachDialect(({ build }) => {
         assert.deepEqual(left, [
           { viewer: `a${a.id}`, day: shanghaiDay() },
           { viewer: `a${b.id}`, day: shanghaiDay() },
+          { viewer: `a${c.id}`, day: shanghaiDay() },
         ])
         const missing = await get(app, endpoint, query(id + 100, a.token))
         assert.equal(missing.statusCode, 404)
@@ -463,6 +479,11 @@ forEachDialect(({ build }) => {
         ['a.mp4', fixtures.mp4, 1500],
         ['a.mov', fixtures.mov, 1500],
         ['a.webm', fixtures.webm, 2500],
+        // Recorders that write the header after the pictures: it is found by walking the boxes.
+        ['late.mp4', fixtures.mp4HeaderLast, 1500],
+        ['recorded.webm', fixtures.recordedWebm, 599],
+        // A live recording that never states its length: unknown, not 0.
+        ['live.webm', withoutWebmDuration(fixtures.recordedWebm), null],
       ] as const) {
         const address = await upload(app, a.token, 'api_upload', filename, content)
         const row = await app.db
@@ -472,16 +493,26 @@ forEachDialect(({ build }) => {
           .executeTakeFirstOrThrow()
         assert.deepEqual(row, { kind: 'video', duration_ms: ms, size: content.length }, filename)
       }
-      const { payload, headers } = multipartBody({ filename: 'voice.mp4', content: fixtures.voiceMp4 })
-      const voice = await app.inject({
-        method: 'POST',
-        url: '/api/api_upload',
-        query: { user_token: a.token },
-        payload,
-        headers,
-      })
-      assert.equal(voice.statusCode, 415)
-      assert.equal(voice.body, '0')
+      const cutOff = fixtures.mp4.subarray(0, 40)
+      for (const [what, content] of [
+        ['sound only', fixtures.voiceMp4],
+        ['cut off before its header ends', cutOff],
+        [
+          'its header and no pictures',
+          Buffer.concat([fixtures.mp4.subarray(0, 32), Buffer.from([0, 0, 0, 8]), Buffer.from('free')]),
+        ],
+      ] as const) {
+        const { payload, headers } = multipartBody({ filename: 'x.mp4', content })
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/api_upload',
+          query: { user_token: a.token },
+          payload,
+          headers,
+        })
+        assert.equal(res.statusCode, 415, what)
+        assert.equal(res.body, '0', what)
+      }
     })
 
     test('the video size limit is a setting', async (t) => {

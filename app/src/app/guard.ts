@@ -1,5 +1,8 @@
 import { refuse } from '@/widgets/feedback'
 
+/** How long a guarded tap blocks the next one. */
+export const GUARD_MS = 5000
+
 /**
  * The repeated-tap guard. The page declares `noClick` (initially true) in its own state and passes it in,
  * so one page's guard never blocks another's.
@@ -12,6 +15,6 @@ export function noMultipleClicks(state: { noClick: boolean }, action: () => unkn
   state.noClick = false
   setTimeout(() => {
     state.noClick = true
-  }, 5000)
+  }, GUARD_MS)
   action()
 }

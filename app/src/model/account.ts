@@ -19,6 +19,8 @@ export interface MemberProfile {
 
 export interface PointsRecord {
   id: number | string
+  /** the order the entry is about, when the server tells it apart from the entry's own id */
+  order_id?: number | string | null
   content: string
   money: number | string
   /** seconds since the epoch */
@@ -46,6 +48,8 @@ export interface DeliveryAddress {
 
 export interface UserMessage {
   id: number | string
+  /** the order the message is about, when the server tells it apart from the message's own id */
+  order_id?: number | string | null
   from_member_name: string
   send_time: number | string
   content: string | null
@@ -184,6 +188,15 @@ export function exchangeCards(orders: readonly ExchangeOrder[], tab: ExchangeTab
 /** Our words for a refused receipt when the server gives none. */
 export function refusedReceipt(o: Pick<ExchangeOrder, 'status'>): string {
   return statusOf(o) === 3 ? '该订单已确认收货' : '该订单暂不能确认收货'
+}
+
+/**
+ * The order id a points record or a message shows after "订单ID": the order it is about where the server
+ * names one apart from the row's own id (several rows can be about one order), else the row's id.
+ */
+export function orderIdOf(row: { id: number | string; order_id?: number | string | null }): string {
+  const order = row.order_id
+  return String(order === null || order === undefined || order === '' ? row.id : order)
 }
 
 /** The messages of an `api_msgList` reply: the `list` of its first element, else none. */

@@ -295,6 +295,7 @@ export const browserDriver: Driver = {
         listener(Number((e.state as { depth?: number })?.depth ?? 0)),
       ),
   },
+  reload: () => location.reload(),
   onAppShow: (listener) =>
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') listener()

@@ -173,6 +173,8 @@ export interface Driver {
   }
   /** app shown (document became visible) */
   onAppShow(listener: () => void): void
+  /** starts the app afresh at the address in the bar; absent where there is none (tests) */
+  reload?(): void
 }
 
 let current: Driver | null = null

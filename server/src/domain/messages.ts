@@ -97,7 +97,9 @@ export type UserMessage = Static<typeof UserMessage>
 
 /**
  * The account's messages, newest first, as the messages page shows them. Listing them is reading them:
- * those shown are marked read, so the unread flag goes once the member has seen them.
+ * every unread message up to the newest shown is marked read (older ones past the list's end included,
+ * as they can no longer be shown), so the unread flag goes once the member has seen the list; a message
+ * arriving meanwhile stays unread.
  */
 export async function readMessages(
   db: Kysely<Database>,
@@ -105,11 +107,16 @@ export async function readMessages(
   limit = 200,
 ): Promise<UserMessage[]> {
   const rows = await messagesOf(db, accountId, limit)
-  await markRead(
-    db,
-    accountId,
-    rows.filter((row) => row.read_at === null).map((row) => row.id),
-  )
+  const newest = rows[0]
+  if (newest) {
+    await db
+      .updateTable('messages')
+      .set({ read_at: unixNow() })
+      .where('account_id', '=', accountId)
+      .where('read_at', 'is', null)
+      .where('id', '<=', newest.id)
+      .execute()
+  }
   return rows.map((row) => ({
     id: row.id,
     order_id: row.order_id,

@@ -169,7 +169,12 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
   app.post(
     '/api_imagetext',
-    { config: publishLimit, schema: { ...articleSchema, body: ArticleFields } },
+    {
+      config: publishLimit,
+      // Room for the longest body kept: Chinese text is 3 bytes a character, and JSON escapes quotes.
+      bodyLimit: ARTICLE_HTML_MAX * 6,
+      schema: { ...articleSchema, body: ArticleFields },
+    },
     (request, reply) => publishArticle(request, reply, request.body),
   )
 
