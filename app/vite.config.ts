@@ -14,6 +14,7 @@ const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
  */
 function iconFontAsFile(): Plugin {
   const INLINE_FONT = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g
+  const FOREIGN_FALLBACK = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g
   return {
     name: 'velkora-icon-font-file',
     apply: 'build',
@@ -35,6 +36,8 @@ function iconFontAsFile(): Plugin {
           }
           return `url(/${fileName})`
         })
+        // its fallback is a font on a foreign host, which our content policy does not load anyway
+        asset.source = asset.source.replace(FOREIGN_FALLBACK, '')
       }
     },
   }

@@ -1,14 +1,13 @@
-// An engineer's order lists with 100,000 orders in the system, against the bare JSON route of the same
-// server in the same run. Fills a throwaway SQLite database (2,000 customers, 200 engineers, orders in every
-// status across ten cities), starts the built server on a free port and runs autocannon against /healthz
-// and the lists in alternating rounds, so drift of the machine touches every route alike.
+// An engineer's order lists with 100,000 orders in the system, each measured beside a bare Fastify route in
+// the same run. Fills a throwaway SQLite database (2,000 customers, 200 engineers, orders in every status
+// across ten cities), starts the built server and the bare one on free ports and runs autocannon against each
+// list right beside the bare route, in rounds that swap their order, so drift of the machine touches both.
 // Usage: node bench/orders.bench.mjs   (BENCH_ORDERS=100000, BENCH_ROUNDS=3, BENCH_SECONDS=5,
 //        BENCH_CONNECTIONS=50, BENCH_SKIP_BUILD=1 to use the existing server/dist)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
-import { buildServer, dist, probe, serverPool } from './lib.mjs'
+import { buildServer, dist, measure, probe, serverPool, spread } from './lib.mjs'
 
 const orderCount = Number(process.env.BENCH_ORDERS ?? 100_000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -27,6 +26,8 @@ const CITIES = [
   ['重庆市', '重庆市'],
 ]
 const TYPES = ['项目实施', '安装', '拆除', '维修', '其他']
+// What a phone's browser asks for: answers come compressed.
+const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
 
 buildServer()
 const [{ loadSettings }, { createDb }, { migrateToLatest }, { issueSession }, { loadRegionIndex }, orders] =
@@ -143,17 +144,18 @@ try {
 
   // ---------------------------------------------------------------- load
   const main = await servers.start(env)
+  const bare = await servers.start({}, 'bench/bare.mjs')
   const q = (fields, t = token) => new URLSearchParams({ user_token: t, identity: '4', ...fields }).toString()
   const api = (path, fields, t) => `${main.origin}/api/${path}?${q(fields, t)}`
+  const bareTarget = { name: 'bare Fastify route', url: `${bare.origin}/bare`, headers: PHONE }
   const targets = [
-    { name: 'bare JSON (/healthz)', url: `${main.origin}/healthz` },
     {
       // A signed-in route with one small query: what any list pays before its own work.
       name: 'api_msgList_wei (session + one count)',
       url: `${main.origin}/api/api_msgList_wei`,
       method: 'POST',
       body: JSON.stringify({ user_token: token }),
-      headers: { 'content-type': 'application/json' },
+      headers: { ...PHONE, 'content-type': 'application/json' },
     },
     { name: 'api_index_info, page 1', url: api('api_index_info', { min: '0', max: '10' }) },
     { name: 'api_index_info, page 6', url: api('api_index_info', { min: '5', max: '10' }) },
@@ -167,37 +169,43 @@ try {
     { name: 'api_demand_search a phone', url: api('api_demand_search', { searchText: phone }) },
     { name: 'api_demand_search ""', url: api('api_demand_search', { searchText: '' }) },
   ]
+  for (const t of targets) t.headers ??= PHONE
   await probe(targets)
-  const request = ({ url, method = 'GET', body, headers }) => ({ url, method, body, headers })
-  for (const target of targets) {
-    target.rps = []
-    target.ratio = []
-    target.p99 = []
-    await autocannon({ ...request(target), connections, duration: 1 }) // warm-up
+  for (const t of [bareTarget, ...targets]) {
+    await measure(t, { connections, seconds: 1 }) // warm-up
+    t.runs = []
   }
+  // Each route beside the bare route, in turns that swap order every round, so drift touches both alike.
   for (let round = 1; round <= rounds; round++) {
-    for (const target of targets) {
-      const r = await autocannon({ ...request(target), connections, duration: seconds })
-      if (r.non2xx || r.errors) throw new Error(`${target.name}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-      target.rps.push(r.requests.average)
-      target.p99.push(r.latency.p99)
+    for (const t of targets) {
+      const pair = round % 2 ? [bareTarget, t] : [t, bareTarget]
+      const [a, b] = [
+        await measure(pair[0], { connections, seconds }),
+        await measure(pair[1], { connections, seconds }),
+      ]
+      const [bareRun, run] = round % 2 ? [a, b] : [b, a]
+      t.runs.push({ ...run, ratio: run.rps / bareRun.rps, bare: bareRun.rps })
     }
-    const bare = targets[0].rps.at(-1)
-    for (const target of targets) target.ratio.push(target.rps.at(-1) / bare)
-    console.log(`round ${round}: ${targets.map((t) => `${t.name} ${Math.round(t.rps.at(-1))}`).join('; ')}`)
+    console.log(
+      `round ${round}: ${targets.map((t) => `${t.name} ${Math.round(t.runs.at(-1).rps)}`).join('; ')}`,
+    )
   }
 
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const median = (values) => spread(values).median
   console.log(
-    `\n${orderCount} orders; ${rounds} alternating rounds of ${seconds} s per route, ${connections} connections\n`,
+    `\n${orderCount} orders; ${rounds} rounds, each route for ${seconds} s beside the bare route, ${connections} connections\n`,
   )
   console.log(
-    '| route | orders answered | requests/s (median) | p99 (median) | ratio to bare (median of rounds) |',
+    '| route | orders answered | wire | requests/s (median) | p99 (median) | bare route (median) | ratio to bare (min / median / max) |',
   )
-  console.log('| --- | ---: | ---: | ---: | ---: |')
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |')
   for (const t of targets) {
+    const ratio = spread(t.runs.map((r) => r.ratio))
     console.log(
-      `| ${t.name} | ${t.items} | ${Math.round(median(t.rps))} | ${median(t.p99)} ms | ${median(t.ratio).toFixed(3)} |`,
+      `| ${t.name} | ${t.items} | ${(median(t.runs.map((r) => r.wire)) / 1024).toFixed(1)} KB | ` +
+        `${Math.round(median(t.runs.map((r) => r.rps)))} | ${median(t.runs.map((r) => r.p99))} ms | ` +
+        `${Math.round(median(t.runs.map((r) => r.bare)))} | ` +
+        `${ratio.min.toFixed(3)} / ${ratio.median.toFixed(3)} / ${ratio.max.toFixed(3)} |`,
     )
   }
 } finally {

@@ -17,7 +17,7 @@ import {
 } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
-import { issueSession } from '../src/domain/sessions.js'
+import { endSessions, issueSession } from '../src/domain/sessions.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
 import {
@@ -694,6 +694,111 @@ forEachDialect(({ build }) => {
     })
   })
 
+  describe('sessions and hostile input', () => {
+    /** Every work-order endpoint that needs a session: how it is sent, with valid fields, and its failure body. */
+    const SIGNED_IN: Array<{
+      path: string
+      method: 'GET' | 'POST'
+      fields: Record<string, unknown>
+      failure: string
+    }> = [
+      { path: 'api_release', method: 'POST', fields: releaseBody(''), failure: '0' },
+      { path: 'api_index_info', method: 'GET', fields: { identity: 5, min: 0, max: 10 }, failure: '[]' },
+      {
+        path: 'api_order',
+        method: 'GET',
+        fields: { status: 0, identity: 5, min: 0, max: 10 },
+        failure: '[]',
+      },
+      { path: 'api_demand_search', method: 'GET', fields: { identity: 5, searchText: '' }, failure: '[]' },
+      { path: 'api_orderinfo', method: 'GET', fields: { id: 1 }, failure: '0' },
+      { path: 'api_corner_mark', method: 'POST', fields: { identity: '5' }, failure: '[]' },
+      { path: 'api_msgList_wei', method: 'POST', fields: {}, failure: '[]' },
+      { path: 'api_getOrder', method: 'GET', fields: { orderid: 1, door_time_shi: 'x' }, failure: '0' },
+      { path: 'api_present', method: 'GET', fields: { orderId: 1, actual_image: '' }, failure: '0' },
+      {
+        path: 'api_postOrder',
+        method: 'POST',
+        fields: { orderid: 1, content: '', pic_one: '', file_path: '' },
+        failure: '0',
+      },
+      { path: 'api_postNumberr', method: 'GET', fields: { orderId: 1 }, failure: '0' },
+      { path: 'api_putContent', method: 'POST', fields: { order_id: 1, number: 3, text: '' }, failure: '0' },
+      { path: 'api_cancel', method: 'GET', fields: { orderid: 1 }, failure: '0' },
+      { path: 'api_kefu', method: 'POST', fields: {}, failure: '' },
+      { path: 'api_Excel', method: 'GET', fields: { start: '2026-01', end: '2026-02' }, failure: '0' },
+      { path: 'api_index', method: 'GET', fields: {}, failure: '[]' },
+    ]
+    const send = (app: App, e: (typeof SIGNED_IN)[number], fields: Record<string, unknown>) =>
+      e.method === 'GET' ? get(app, e.path, fields as Record<string, string>) : post(app, e.path, fields)
+
+    test('without a live session every endpoint answers 401 with its failure body (the ticker 2 once replaced)', async (t) => {
+      const app = await build(t)
+      const replaced = await anAccount(app, { typeid: 5 })
+      await issueSession(app.db, replaced.id)
+      const signedOut = await anAccount(app, { typeid: 5 })
+      await endSessions(app.db, signedOut.id, 'signout')
+      const tokens: Array<[string, string | undefined]> = [
+        ['no token', undefined],
+        ['garbage', 'not a token'],
+        ['unknown', 'A'.repeat(43)],
+        ['replaced', replaced.token],
+        ['signed out', signedOut.token],
+      ]
+      for (const e of SIGNED_IN) {
+        for (const [name, token] of tokens) {
+          const res = await send(app, e, token === undefined ? e.fields : { ...e.fields, user_token: token })
+          const label = `${e.path}, ${name}`
+          assert.equal(res.statusCode, 401, label)
+          assert.equal(res.body, e.path === 'api_index' && name === 'replaced' ? '2' : e.failure, label)
+        }
+      }
+      const nothing = await app.db.selectFrom('work_orders').select('id').execute()
+      assert.deepEqual(nothing, [])
+    })
+
+    test('hostile values never crash a route; each refusal answers the failure body and changes nothing', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      const engineer = await anAccount(app, { typeid: 4 })
+      const id = await orderAt(app, 'new', customer, engineer)
+      const HOSTILE: unknown[] = [
+        -1,
+        2 ** 53,
+        '1; drop table work_orders',
+        "' or 1=1 --",
+        'x'.repeat(5000),
+        [1, 2],
+        { $gt: 0 },
+        null,
+        1.5,
+        '',
+      ]
+      for (const e of SIGNED_IN) {
+        for (const field of Object.keys(e.fields)) {
+          for (const value of HOSTILE) {
+            const token =
+              e.path === 'api_getOrder' ||
+              e.path === 'api_present' ||
+              e.path === 'api_postOrder' ||
+              e.path === 'api_postNumberr'
+                ? engineer.token
+                : customer.token
+            const before = await snapshot(app, id)
+            const res = await send(app, e, { ...e.fields, user_token: token, [field]: value })
+            const label = `${e.path} ${field}=${JSON.stringify(value).slice(0, 40)}`
+            assert.ok(res.statusCode < 500, `${label}: ${res.statusCode}`)
+            if (res.statusCode >= 400) {
+              assert.equal(res.body, e.failure, label)
+              assert.deepEqual(await snapshot(app, id), before, `${label}: nothing changed`)
+            }
+            assert.doesNotMatch(res.body, /at .*\.ts:|stack/i, label)
+          }
+        }
+      }
+    })
+  })
+
   describe('dashboard and export', () => {
     test('the ticker holds the open orders, masked; the city chart counts real rows; the seven days end today', async (t) => {
       const app = await build(t)
@@ -776,7 +881,8 @@ forEachDialect(({ build }) => {
       const signedOut = await get(app, 'api_Excel', {
         start: '2026-03',
         end: '2026-03',
-        user_token: engineer.token.replace(/./, 'x'),
+        // another first character, so the token is never the engineer's own
+        user_token: (engineer.token[0] === 'x' ? 'y' : 'x') + engineer.token.slice(1),
       })
       assert.equal(signedOut.statusCode, 401)
       assert.doesNotMatch(logs.text(), new RegExp(customer.token))
