@@ -104,7 +104,13 @@ export default defineConfig({
     proxy: { '/api': server, '/media': server, '/app-config.json': server },
   },
   // the chunk map lets the server hint the code of the page an address opens
-  build: { target: 'es2020', assetsInlineLimit: 2048, manifest: true },
+  build: {
+    target: 'es2020',
+    // small SVGs ride in the code as text; pictures never do: as base64 they would weigh on the entry's
+    // bytes (the tab icons did, ~11 KB in brotli) instead of loading beside it
+    assetsInlineLimit: (file, content) => (file.endsWith('.svg') ? content.length <= 2048 : false),
+    manifest: true,
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

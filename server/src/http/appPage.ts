@@ -7,7 +7,7 @@ const CHUNK_MAP = join('.vite', 'manifest.json')
 /** The page a bare "/" opens when nothing is cached yet: the guide of a first run. */
 export const FIRST_RUN_PAGE = 'pages/StartPage/StartPage'
 
-interface Chunk {
+export interface Chunk {
   file: string
   imports?: string[]
   css?: string[]
@@ -36,7 +36,8 @@ function attr(text: string): string {
   )
 }
 
-function readChunks(dist: string): Record<string, Chunk> {
+/** The chunk map of a built app; empty when it was built without one. */
+export function readChunks(dist: string): Record<string, Chunk> {
   try {
     return JSON.parse(readFileSync(join(dist, CHUNK_MAP), 'utf8')) as Record<string, Chunk>
   } catch {
@@ -46,7 +47,7 @@ function readChunks(dist: string): Record<string, Chunk> {
 }
 
 /** What a chunk loads with it, itself first: its code, the chunks it imports, and their styles. */
-function closure(chunks: Record<string, Chunk>, key: string): { js: string[]; css: string[] } {
+export function closure(chunks: Record<string, Chunk>, key: string): { js: string[]; css: string[] } {
   const js: string[] = []
   const css: string[] = []
   const seen = new Set<string>()

@@ -33,7 +33,8 @@ export const APP_CSP = [
   "img-src 'self' data: blob: https:",
   "media-src 'self' blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  // blob: for the app's own picked pictures, which the avatar cropper reads back to find their orientation
+  "connect-src 'self' blob:",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
