@@ -33,7 +33,7 @@ export const APP_CSP = [
   "img-src 'self' data: blob: https:",
   "media-src 'self' blob: https:",
   "font-src 'self' data:",
-  // blob: for the app's own picked pictures, which the avatar cropper reads back to find their orientation
+  // blob: the app reads back pictures it was handed (picked, cropped) before sending them
   "connect-src 'self' blob:",
   "worker-src 'self'",
   "manifest-src 'self'",
