@@ -8,14 +8,12 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
 
-<<<<<<< HEAD
 /**
  * The UI library's icon font comes inlined in its CSS, ~34 KB the first paint would wait for. It becomes a
  * file of its own, which the browser fetches only once an icon is drawn, after the blocking CSS.
  */
 function iconFontAsFile(): Plugin {
   const INLINE_FONT = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g
-  const FOREIGN_FALLBACK = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g
   return {
     name: 'velkora-icon-font-file',
     apply: 'build',
@@ -37,12 +35,11 @@ function iconFontAsFile(): Plugin {
           }
           return `url(/${fileName})`
         })
-        // its fallback is a font on a foreign host, which our content policy does not load anyway
-        asset.source = asset.source.replace(FOREIGN_FALLBACK, '')
       }
     },
   }
-=======
+}
+
 // Vant's icon font also names a copy on a CDN after its inline one: the app loads nothing from elsewhere
 // (its Content-Security-Policy would refuse it), so that source is dropped.
 const FONT_CDN = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z0-9]+"\)/g
@@ -52,7 +49,6 @@ const noFontCdn = {
   transform(code: string, id: string) {
     return id.includes('/vant/') && id.endsWith('.css') ? code.replace(FONT_CDN, '') : undefined
   },
->>>>>>> main
 }
 
 export default defineConfig({
