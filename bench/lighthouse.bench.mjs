@@ -5,8 +5,8 @@
 // targets and the baseline alternate, so a noisy machine shifts both sides alike.
 // Usage: node bench/lighthouse.bench.mjs
 //   BENCH_ROUNDS=3  BENCH_SKIP_BUILD=1 to use the existing app/dist and server/dist
-//   CHROMIUM_PATH=/usr/bin/chromium
-import { mkdtempSync, rmSync } from 'node:fs'
+//   CHROMIUM_PATH=/usr/bin/chromium  BENCH_REPORTS=<folder> to keep each run's Lighthouse report (JSON)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -122,6 +122,11 @@ async function audit(target) {
       page,
     )
     const { lhr } = result
+    if (process.env.BENCH_REPORTS) {
+      mkdirSync(process.env.BENCH_REPORTS, { recursive: true })
+      const name = `${target.name.replace(/[^a-z]+/gi, '-')}-${Date.now()}.json`
+      writeFileSync(join(process.env.BENCH_REPORTS, name), result.report)
+    }
     if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
     const audits = lhr.audits
     const element = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
