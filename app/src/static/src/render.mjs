@@ -20,7 +20,7 @@ const tabbar = ['sw', 'sy', 'xqw', 'xqy', 'dw', 'ddy', 'mdw', 'wdy'].map((n) => 
 ])
 const jobs = [
   ...tabbar,
-  ['src/tabbar/fabu.svg', 'tabbar/fabu.png', 105, 105],
+  ['src/tabbar/fabu.svg', 'tabbar/fabu.png', 70, 70],
   // pictures as WebP at twice the size they are shown
   ['src/logo.svg', 'logo.webp', 360, 120],
   ['src/logo-mark.svg', 'logo-mark.webp', 176, 176],
