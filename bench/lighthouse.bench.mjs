@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
+import { CHROMIUM_ARGS } from '../e2e/lib.mjs'
 import { buildAll, buildMinimalPage, serverPool, spread } from './lib.mjs'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -92,16 +93,7 @@ async function audit(target) {
   const chrome = await chromeLauncher.launch({
     chromePath,
     userDataDir: profile,
-    chromeFlags: [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
     logLevel: 'silent',
   })
   try {
