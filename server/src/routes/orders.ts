@@ -128,7 +128,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         )
       }
       const id = (v: number | '' | undefined) => (v === '' || v === undefined ? 0 : v)
-      const region = resolveRegion({ province: id(b.province), city: id(b.city), area: id(b.area) })
+      const region = resolveRegion(app.regions, {
+        province: id(b.province),
+        city: id(b.city),
+        area: id(b.area),
+      })
       if ('problem' in region) return refuse(request, reply, 400, region.problem)
       const origin = originOf(request)
       const pictures = await ownUploads(app.db, origin, b.pic_img ?? '', {

@@ -12,6 +12,7 @@ import {
   setManagedRegions,
   setServicePhone,
 } from '../../domain/orders.js'
+import { loadRegionIndex } from '../../domain/regions.js'
 import type { OrderStatus } from '../../db/schema.js'
 import { SERVICE_PHONE_RULE } from '../../settings.js'
 import { CliError, type CliCommand } from '../command.js'
@@ -37,7 +38,7 @@ export const orderCommands: CliCommand[] = [
       if (values.clear || ids.length) {
         const areaIds = ids.map((id) => wholeNumber(id, 'an area id'))
         try {
-          await setManagedRegions(database, account.id, areaIds)
+          await setManagedRegions(database, loadRegionIndex(), account.id, areaIds)
         } catch (error) {
           if (error instanceof OrderRuleError) throw new CliError(error.message)
           throw error
