@@ -27,6 +27,11 @@ export function succeed(title: string, duration: Duration = TOAST_MS): void {
   toast(title, 'success', duration)
 }
 
+/** A success that its screen shows without the tick ("复制成功" on the sample, "支付成功"). */
+export function succeedPlain(title: string, duration: Duration = TOAST_MS): void {
+  toast(title, 'none', duration)
+}
+
 /** The lists' answer to "signed in on another device": touches are blocked while it is up. */
 export function signedInElsewhere(): void {
   showToast({ title: '此账号已在别处设备登陆', icon: 'none', mask: true, duration: TOAST_MS })
