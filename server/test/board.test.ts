@@ -8,7 +8,6 @@ import {
   insertPosts,
   isCalendarDate,
   takeDownPost,
-  type NewPost,
 } from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { searchTerms } from '../src/domain/titleSearch.js'
@@ -18,7 +17,9 @@ import { seedDemo } from '../src/demo/index.js'
 import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
 import {
   anAccount,
+  aPost,
   captureLogs,
+  eachCase,
   fixtures,
   forEachDialect,
   multipartBody,
@@ -26,25 +27,6 @@ import {
 } from './helpers.js'
 
 const ORIGIN = 'http://velkora.test'
-
-/** A post as the operator or the seeder stores it; fields the case does not name are plain. */
-function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
-  return {
-    user_id: userId,
-    working_type: '找人',
-    title: '急招弱电工程师',
-    compensation: '8000',
-    phone: '13800001234',
-    content: '负责监控与网络布线',
-    province: '广东省',
-    city: '深圳市',
-    area: '南山区',
-    site: '科技园南区',
-    expiration_time: '2030-01-31',
-    image: [],
-    ...fields,
-  }
-}
 
 const jobQuery = (token: string, fields: Record<string, string> = {}) => ({
   user_token: token,
@@ -77,7 +59,7 @@ async function uploadPicture(app: App, token: string): Promise<string> {
   return res.body
 }
 
-forEachDialect(({ build }) => {
+forEachDialect(({ build, dialect }) => {
   async function boardApp(t: Parameters<typeof build>[0], env: Record<string, string> = {}) {
     const app = await build(t, { env: { PUBLIC_URL: ORIGIN, ...env } })
     const me = await anAccount(app, { typeid: 4 })
@@ -163,22 +145,32 @@ forEachDialect(({ build }) => {
       const replaced = await feedOf({ city: '深圳市' })
       assert.equal(replaced.status, 401)
       assert.equal(replaced.body, 2)
-      for (const token of ['', 'x'.repeat(43)]) {
+      await eachCase(t, ['', 'x'.repeat(43)], async (token) => {
         const res = await feedOf({ city: '深圳市' }, token)
         assert.deepEqual(res, { status: 401, body: [] })
-      }
+      })
     })
   })
 
-  test("a city's feed is reused for a moment: a post made here shows at once, one made elsewhere later", async (t) => {
+  test("a city's feed is reused for a moment: a post made here shows at once, one made elsewhere on PostgreSQL too", async (t) => {
     const { app, me, feedOf } = await boardApp(t, { FEED_CACHE_MS: '60000' })
     await insertPosts(app.db, [aPost(me.id, { title: 'first' })])
     const titles = async () =>
       ((await feedOf({ city: '深圳市' })).body as { title: string }[]).map((p) => p.title)
     assert.deepEqual(await titles(), ['first'])
-    // written by another process (the operator's tool, a second server): not seen until the moment passes
+    // written by another process (the operator's tool, a second server): PostgreSQL tells every process
+    // at once; with SQLite it is seen once the moment has passed
     await insertPosts(app.db, [aPost(me.id, { title: 'elsewhere', at: 1 })])
-    assert.deepEqual(await titles(), ['first'])
+    if (dialect === 'postgres') {
+      let seen = await titles()
+      for (let i = 0; i < 40 && seen.length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 25))
+        seen = await titles()
+      }
+      assert.deepEqual(seen, ['first', 'elsewhere'])
+    } else {
+      assert.deepEqual(await titles(), ['first'])
+    }
     const res = await app.inject({
       url: '/api/api_mssage_leave',
       query: jobQuery(me.token, { title: 'here' }),
@@ -398,15 +390,19 @@ forEachDialect(({ build }) => {
       const res = await info({ id: String(id), user_token: me.token })
       assert.equal(res.statusCode, 200)
       assert.equal((res.json() as { id: number; title: string }).title, '急招弱电工程师')
-      for (const [payload, status] of [
-        [{ id: id! + 1, user_token: me.token }, 404],
-        [{ id: 'abc', user_token: me.token }, 400],
-        [{ id }, 401],
-      ] as const) {
-        const r = await info(payload)
-        assert.equal(r.statusCode, status, JSON.stringify(payload))
-        assert.equal(r.body, '0')
-      }
+      await eachCase(
+        t,
+        [
+          [{ id: id! + 1, user_token: me.token }, 404],
+          [{ id: 'abc', user_token: me.token }, 400],
+          [{ id }, 401],
+        ] as const,
+        async ([payload, status]) => {
+          const r = await info(payload)
+          assert.equal(r.statusCode, status, JSON.stringify(payload))
+          assert.equal(r.body, '0')
+        },
+      )
     })
 
     test('categories and banners in the operator’s order; [] without a session', async (t) => {
@@ -427,11 +423,11 @@ forEachDialect(({ build }) => {
         { pic: 'https://cdn.example/banner.png' },
         { pic: `${ORIGIN}/media/bannerBBBBBBBBBBBBBBBB.png` },
       ])
-      for (const url of ['/api/api_mssage_type', '/api/api_flash']) {
+      await eachCase(t, ['/api/api_mssage_type', '/api/api_flash'], async (url) => {
         const res = await get(url, '')
         assert.equal(res.statusCode, 401)
         assert.equal(res.body, '[]')
-      }
+      })
     })
   })
 })
@@ -507,17 +503,21 @@ describe('board text rules', () => {
     assert.deepEqual(searchTerms('😀x'), ['😀', 'x', '😀x'])
   })
 
-  test('dates and publication times', () => {
-    for (const [text, ok] of [
-      ['2024-02-29', true],
-      ['1970-01-01', true],
-      ['2023-02-29', false],
-      ['2024-13-01', false],
-      ['2024-1-01', false],
-      ['2024-01-01 ', false],
-    ] as const) {
-      assert.equal(isCalendarDate(text), ok, text)
-    }
+  test('dates and publication times', async (t) => {
+    await eachCase(
+      t,
+      [
+        ['2024-02-29', true],
+        ['1970-01-01', true],
+        ['2023-02-29', false],
+        ['2024-13-01', false],
+        ['2024-1-01', false],
+        ['2024-01-01 ', false],
+      ] as const,
+      async ([text, ok]) => {
+        assert.equal(isCalendarDate(text), ok, text)
+      },
+    )
     assert.equal(formatAddtime(0), '1970-01-01 08:00')
     assert.equal(formatAddtime(Date.UTC(2024, 11, 31, 15, 59) / 1000), '2024-12-31 23:59')
   })

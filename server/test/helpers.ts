@@ -1,17 +1,23 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, type TestContext } from 'node:test'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import pg from 'pg'
 import type { DialectName } from '../src/db/dialect.js'
+import type { Db } from '../src/db/index.js'
 import type { IdentityCode } from '../src/db/schema.js'
 import { runCli } from '../src/cli/index.js'
-import { hashPassword } from '../src/domain/passwords.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
-import { issueSession } from '../src/domain/sessions.js'
+import type { NewPost } from '../src/domain/board.js'
+import { uploadsDir } from '../src/domain/media.js'
 import { resolveRegion, type NewOrder } from '../src/domain/orders.js'
+import { loadRegionIndex } from '../src/domain/regions.js'
+import { hashPassword } from '../src/domain/passwords.js'
+import { issueSession } from '../src/domain/sessions.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
 import { loadSettings, type Env } from '../src/settings.js'
 
@@ -91,6 +97,51 @@ export async function throwawayPostgres(): Promise<{ url: string; drop: () => Pr
   }
 }
 
+// ---------------------------------------------------------------- the server process
+
+export interface Running {
+  child: ChildProcess
+  port: number
+  exited: Promise<number | null>
+  output: () => string
+}
+
+/** Starts the real server process (as `npm start` does, from the sources) on a free port. */
+export async function startServer(t: TestContext, env: Env = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkora-proc-'))
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PORT: '0',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      LOG_FORMAT: 'json',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (c: Buffer) => (output += c))
+  child.stderr!.on('data', (c: Buffer) => (output += c))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL')
+  })
+  const started = Date.now()
+  while (!/running at \S+:(\d+)\//.test(output)) {
+    if (child.exitCode !== null || Date.now() - started > 30000)
+      throw new Error(`server did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  const port = Number(/running at \S+:(\d+)\//.exec(output)![1])
+  return { child, port, exited, output: () => output }
+}
+
 // ---------------------------------------------------------------- data builders
 
 export const PASSWORD = 'correct horse 42'
@@ -115,14 +166,22 @@ export async function anAccount(
   app: App,
   fields: { typeid?: IdentityCode; phone?: string; cid?: string } = {},
 ): Promise<TestAccount> {
+  return anAccountIn(app.db, fields)
+}
+
+/** The same, straight in a database (one a server process of the test also uses). */
+export async function anAccountIn(
+  db: Db,
+  fields: { typeid?: IdentityCode; phone?: string; cid?: string } = {},
+): Promise<TestAccount> {
   passwordHash ??= hashPassword(PASSWORD)
   const phone = fields.phone ?? aPhone()
-  const { id } = await app.db
+  const { id } = await db
     .insertInto('accounts')
     .values({ phone, password_hash: await passwordHash, typeid: fields.typeid ?? 5, cid: fields.cid })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const token = await issueSession(app.db, id)
+  const token = await issueSession(db, id)
   return { id, phone, password: PASSWORD, token }
 }
 
@@ -139,6 +198,25 @@ export async function cli(app: App, ...argv: string[]) {
   const err: string[] = []
   const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+/** A post as the operator or the seeder stores it; fields the case does not name are plain. */
+export function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
+  return {
+    user_id: userId,
+    working_type: '找人',
+    title: '急招弱电工程师',
+    compensation: '8000',
+    phone: '13800001234',
+    content: '负责监控与网络布线',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    site: '科技园南区',
+    expiration_time: '2030-01-31',
+    image: [],
+    ...fields,
+  }
 }
 
 // ---------------------------------------------------------------- logs
@@ -283,6 +361,59 @@ function crc32(data: Buffer): number {
 export async function assertLedgerBalanced(app: App): Promise<void> {
   const { unbalancedAccounts } = await import('../src/domain/points.js')
   assert.deepEqual(await unbalancedAccounts(app.db), [], 'every balance equals the sum of its ledger entries')
+}
+
+// ---------------------------------------------------------------- state
+
+/**
+ * Every row of every table (the migrations' and the request counts' aside) and the stored uploads: compare
+ * two to see a change.
+ */
+export async function snapshot(app: App): Promise<Record<string, unknown>> {
+  const postgres = app.settings.database.kind === 'postgres'
+  const tables = postgres
+    ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(app.db)
+    : await sql<{ name: string }>`select name from sqlite_master
+        where type = 'table' and name not like 'sqlite_%'`.execute(app.db)
+  const state: Record<string, unknown> = {}
+  for (const { name } of tables.rows.sort((a, b) => a.name.localeCompare(b.name))) {
+    // the request counts of the per-client limits change with every request, refused or not
+    if (name.startsWith('kysely_') || name === 'rate_limits') continue
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(app.db)
+    state[name] = rows.rows.map((row) => JSON.stringify(row)).sort()
+  }
+  const uploads = uploadsDir(app.settings.dataDir)
+  state['(uploads)'] = existsSync(uploads) ? readdirSync(uploads).sort() : []
+  return state
+}
+
+// ---------------------------------------------------------------- tables
+
+/** A row's label in the test report: its JSON, cut short. */
+function rowLabel(row: unknown): string {
+  let text: string
+  try {
+    text =
+      JSON.stringify(row, (_key, value: unknown) => (value instanceof RegExp ? String(value) : value)) ??
+      String(row)
+  } catch {
+    text = String(row)
+  }
+  return text.length > 100 ? `${text.slice(0, 97)}...` : text
+}
+
+/**
+ * Runs each row of a table of cases as its own subtest, so every failing row is reported, not only the
+ * first. Rows are labelled by their JSON unless `name` says otherwise.
+ */
+export async function eachCase<T>(
+  t: TestContext,
+  cases: readonly T[],
+  check: (row: T) => Promise<void> | void,
+  name: (row: T) => string = rowLabel,
+): Promise<void> {
+  for (const row of cases) await t.test(name(row), () => check(row))
 }
 
 // ---------------------------------------------------------------- account and mall

@@ -41,14 +41,13 @@ import {
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, Str, actsAs, originOf, refuse, sendText } from '../http/contract.js'
+import { Num, RowId, Str, actsAs, originOf, refuse, sendText } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const Identity = Num({ description: 'the identity the app acts under: 4 engineer, 5 customer, 6 user' })
-// Whole numbers only: PostgreSQL refuses to compare an integer column with 1.5.
-const OrderId = Num({ minimum: 1, maximum: 2 ** 31 - 1, multipleOf: 1 })
-/** A region id of the demand form; the district starts as "" (none). */
-const RegionId = Type.Union([Num({ minimum: 0, maximum: 2 ** 31 - 1, multipleOf: 1 }), Type.Literal('')])
+const OrderId = RowId()
+/** A region id of the demand form (0: none, whole numbers only); the district starts as "" (none). */
+const RegionId = Type.Union([RowId({ minimum: 0 }), Type.Literal('')])
 const Entries = Type.Array(OrderListEntry)
 const joined = (count: number) => Str(count * (L.address_url + 1), { default: '' })
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
