@@ -7,6 +7,7 @@ import * as m005 from './005_points_messages.js'
 import * as m006 from './006_work_orders.js'
 import * as m007 from './007_showcase.js'
 import * as m008 from './008_account.js'
+import * as m010 from './010_term_counts.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_work_orders': m006,
   '007_showcase': m007,
   '008_account': m008,
+  '010_term_counts': m010,
 }
