@@ -169,7 +169,8 @@ for (const size of sizes) {
         const last = (side) => entry[side][entry[side].length - 1]
         console.log(
           `${size.toLocaleString('en')} posts, round ${round + 1}, ${t.name}: ${Math.round(last('route').rps)} req/s ` +
-            `(p99 ${last('route').p99} ms); bare ${Math.round(last('bare').rps)}, same bytes ${Math.round(last('same').rps)}`,
+            `(p99 ${last('route').p99} ms${last('route').timeouts ? `, ${last('route').timeouts} timed out` : ''}); ` +
+            `bare ${Math.round(last('bare').rps)}, same bytes ${Math.round(last('same').rps)}`,
         )
       }
     }
@@ -187,9 +188,9 @@ console.log(
     '(brotli); "wire" is the bytes of one answer on the wire, headers included\n',
 )
 console.log(
-  '| posts | route | wire | requests/s min / median / max | p99 (median) | bare route | same bytes | ratio to same bytes | ratio to bare |',
+  '| posts | route | wire | requests/s min / median / max | p99 (median) | timed out | bare route | same bytes | ratio to same bytes | ratio to bare |',
 )
-console.log('| ---: | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |')
+console.log('| ---: | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |')
 for (const [size, bySize] of results) {
   for (const [name, e] of bySize) {
     const rps = spread(e.route.map((r) => r.rps))
@@ -198,7 +199,7 @@ for (const [size, bySize] of results) {
     const toBare = ratio(e, 'bare')
     console.log(
       `| ${size.toLocaleString('en')} | ${name} | ${(e.wire / 1024).toFixed(1)} KB | ${fmt(rps.min)} / ${fmt(rps.median)} / ${fmt(rps.max)} | ` +
-        `${p99.median} ms | ${fmt(spread(e.bare.map((r) => r.rps)).median)} | ${fmt(spread(e.same.map((r) => r.rps)).median)} | ` +
+        `${p99.median} ms | ${e.route.reduce((n, r) => n + r.timeouts, 0)} | ${fmt(spread(e.bare.map((r) => r.rps)).median)} | ${fmt(spread(e.same.map((r) => r.rps)).median)} | ` +
         `${toSame.median.toFixed(3)} | ${toBare.median.toFixed(3)} |`,
     )
   }

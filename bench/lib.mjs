@@ -84,11 +84,13 @@ export async function measure(target, { connections, seconds }) {
   const { url, method, headers, body, requests } = target
   const given = Object.entries({ method, headers, body, requests }).filter(([, v]) => v !== undefined)
   const r = await autocannon({ url, ...Object.fromEntries(given), connections, duration: seconds })
-  if (r.non2xx || r.errors)
+  // a route too slow to answer in time is a figure to report; a wrong answer or a refused connection is a fault
+  if (r.non2xx || r.errors > r.timeouts)
     throw new Error(`${target.name}: ${r.non2xx} non-2xx, ${r.errors} errors (${r.timeouts} time-outs)`)
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
+    timeouts: r.timeouts,
     wire: r.throughput.total / Math.max(1, r.requests.total),
   }
 }

@@ -179,10 +179,13 @@ export async function seeText(page, text) {
   return loc
 }
 
-/** Collects the page's uncaught errors; call `assertNone()` at the end of a journey. */
+/** Collects the page's uncaught errors and CSP violations; call `assertNone()` at the end of a journey. */
 export function watchPageErrors(page) {
   const errors = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) errors.push(`CSP: ${msg.text()}`)
+  })
   return {
     errors,
     assertNone() {

@@ -40,12 +40,25 @@ async function main() {
   stopOnSignals(app, settings)
   await app.ready()
   await seedOnFirstStart(app.db, settings)
-  await app.listen({ host: settings.host, port: settings.port })
+  await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+    throw listenProblem(error, settings)
+  })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const [first, ...more] = openAddresses(settings, port)
   console.log(`Velkora is running at ${first}`)
   for (const other of more) console.log(`  also at ${other}`)
+}
+
+/** A failure to listen, as a SettingsError naming HOST or PORT. */
+function listenProblem(error: unknown, settings: { host: string; port: number }): unknown {
+  const code = (error as { code?: string } | null)?.code
+  if (code === 'EADDRINUSE') return new SettingsError(`PORT: ${settings.port} is already in use`)
+  if (code === 'EACCES') return new SettingsError(`PORT: ${settings.port} needs privileges this user lacks`)
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EADDRNOTAVAIL' || code === 'EINVAL') {
+    return new SettingsError(`HOST: cannot listen on "${settings.host}" (not an address of this machine)`)
+  }
+  return error
 }
 
 main().catch((error: unknown) => {

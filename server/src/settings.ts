@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -9,7 +10,7 @@ export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postg
 export interface Settings {
   host: string
   port: number
-  /** Absolute folder for the SQLite file and the uploads. */
+  /** Absolute folder for the SQLite file and the uploads (a relative DATA_DIR is taken from the repository root). */
   dataDir: string
   database: DatabaseSettings
   /** Public origin without trailing slash; empty: taken from each request. */
@@ -18,8 +19,11 @@ export interface Settings {
   appDist: string
   env: 'development' | 'production'
   logLevel: LogLevel
-  /** Behind a reverse proxy: take protocol, host and client address from X-Forwarded-* headers. */
-  trustProxy: boolean
+  /**
+   * Behind a reverse proxy: take protocol, host and client address from X-Forwarded-* headers, trusting
+   * only this many hops, or only these proxy addresses (CIDR ranges allowed); false: no proxy.
+   */
+  trustProxy: false | number | string[]
   /** Which SMS sender delivers sign-up and reset codes. */
   smsSender: 'development'
   /** Production may run the development sender only when this is set (ALLOW_DEV_SMS=1). */
@@ -32,6 +36,8 @@ export interface Settings {
   demoPassword: string
   /** Seed the demo data when the server starts on an empty database. */
   seedDemo: boolean
+  /** Megabytes one account may upload in any 24 hours; 0: no quota. */
+  uploadQuotaMb: number
   /** The most posts one board feed or title search answers, newest first. */
   feedLimit: number
   /** How long one city's feed answer is reused, in ms; 0 turns the reuse off. */
@@ -65,8 +71,13 @@ export class SettingsError extends Error {
   override name = 'SettingsError'
 }
 
-// server/src/settings.ts and server/dist/settings.js both sit one level below the package.
-const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+/**
+ * The repository root (server/src/settings.ts and server/dist/settings.js both sit two levels below it).
+ * Relative DATA_DIR and APP_DIST are taken from here, so every script (run from the root or from
+ * server/) uses the same folders.
+ */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+const fromRoot = (path: string) => resolve(REPO_ROOT, path)
 
 /** Reads one variable; empty or blank counts as unset. */
 export function read(env: Env, name: string): string | undefined {
@@ -129,7 +140,7 @@ function readDatabase(env: Env, dataDir: string): DatabaseSettings {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
+  const dataDir = fromRoot(read(env, 'DATA_DIR') ?? 'data')
   const appDist = read(env, 'APP_DIST')
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
@@ -137,10 +148,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     database: readDatabase(env, dataDir),
     publicUrl: readPublicUrl(env),
-    appDist: appDist ? resolve(appDist) : DEFAULT_APP_DIST,
+    appDist: fromRoot(appDist ?? 'app/dist'),
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: readBool(env, 'TRUST_PROXY', false),
+    trustProxy: readTrustProxy(env),
     ...readAccountSettings(env),
     ...readBoardSettings(env),
     videoUploadBytes: readInt(env, 'VIDEO_UPLOAD_MB', 100, 1, 4096) * 1024 * 1024,
@@ -195,6 +206,31 @@ function readOrderSettings(env: Env) {
   }
 }
 
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** TRUST_PROXY: off, a hop count ("1": the one proxy in front) or the proxies' addresses, comma-separated. */
+function readTrustProxy(env: Env): Settings['trustProxy'] {
+  const text = read(env, 'TRUST_PROXY')
+  if (text === undefined || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
+  if (/^\d+$/.test(text)) return readInt(env, 'TRUST_PROXY', 0, 1, 10)
+  const entries = text.split(',').map((entry) => entry.trim())
+  const usable = (entry: string) => {
+    const [address = '', prefix, ...extra] = entry.split('/')
+    const family = isIP(address)
+    if (!family || extra.length) return NAMED_RANGES.includes(entry)
+    if (prefix === undefined) return true
+    return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+  }
+  const bad = entries.find((entry) => !usable(entry))
+  if (bad !== undefined) {
+    // "true" used to trust every X-Forwarded-For, which any client can write.
+    throw new SettingsError(
+      `TRUST_PROXY must be a hop count (1 for one proxy) or proxy addresses such as 127.0.0.1,10.0.0.0/8, got "${bad}"`,
+    )
+  }
+  return entries
+}
+
 function readBoardSettings(env: Env) {
   const geocoderUrl = read(env, 'GEOCODER_URL') ?? ''
   if (geocoderUrl && !/^https?:\/\/[^\s]+$/.test(geocoderUrl)) {
@@ -203,6 +239,7 @@ function readBoardSettings(env: Env) {
   }
   return {
     feedLimit: readInt(env, 'FEED_LIMIT', 200, 1, 1000),
+    uploadQuotaMb: readInt(env, 'UPLOAD_QUOTA_MB', 500, 0, 1_000_000),
     feedCacheMs: readInt(env, 'FEED_CACHE_MS', 2000, 0, 60000),
     geocoderUrl,
     geocoderKey: read(env, 'GEOCODER_KEY') ?? '',

@@ -7,7 +7,7 @@ import { SIGN_IN_LIMITS } from '../src/domain/accounts.js'
 import { verifyPassword } from '../src/domain/passwords.js'
 import { serverSecret } from '../src/domain/secret.js'
 import type { App } from '../src/http/app.js'
-import { PASSWORD, aPhone, anAccount, captureLogs, forEachDialect } from './helpers.js'
+import { anAccount, aPhone, captureLogs, eachCase, forEachDialect, PASSWORD } from './helpers.js'
 
 // Production mode keeps the development sender's console line out of the test output; it is tested apart.
 const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
@@ -60,6 +60,14 @@ async function timePasses(app: App, phone: string, seconds: number) {
     .execute()
   await app.db
     .updateTable('sign_in_guard')
+    .set((eb) => ({
+      window_start: eb('window_start', '-', seconds),
+      next_try_at: eb('next_try_at', '-', seconds),
+    }))
+    .where('phone', '=', phone)
+    .execute()
+  await app.db
+    .updateTable('sign_in_failures')
     .set((eb) => ({ window_start: eb('window_start', '-', seconds) }))
     .where('phone', '=', phone)
     .execute()
@@ -136,19 +144,23 @@ forEachDialect(({ build }) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
       const sessions = await countRows(app, 'sessions')
-      for (const [query, status] of [
-        [{ username: account.phone, pwd: 'wrong password' }, 200],
-        [{ username: account.phone, pwd: '' }, 200],
-        [{ username: aPhone(), pwd: PASSWORD }, 200],
-        [{ username: 'not a number', pwd: PASSWORD }, 200],
-        [{ username: account.phone }, 400],
-        [{ pwd: PASSWORD }, 400],
-        [{ username: account.phone, pwd: 'x'.repeat(2000) }, 400],
-      ] as const) {
-        const res = await app.inject({ url: '/api/api_login', query, remoteAddress: anAddress() })
-        assert.equal(res.statusCode, status, JSON.stringify(query))
-        assert.equal(res.body, '0', JSON.stringify(query))
-      }
+      await eachCase(
+        t,
+        [
+          [{ username: account.phone, pwd: 'wrong password' }, 200],
+          [{ username: account.phone, pwd: '' }, 200],
+          [{ username: aPhone(), pwd: PASSWORD }, 200],
+          [{ username: 'not a number', pwd: PASSWORD }, 200],
+          [{ username: account.phone }, 400],
+          [{ pwd: PASSWORD }, 400],
+          [{ username: account.phone, pwd: 'x'.repeat(2000) }, 400],
+        ] as const,
+        async ([query, status]) => {
+          const res = await app.inject({ url: '/api/api_login', query, remoteAddress: anAddress() })
+          assert.equal(res.statusCode, status, JSON.stringify(query))
+          assert.equal(res.body, '0', JSON.stringify(query))
+        },
+      )
       assert.equal(await countRows(app, 'sessions'), sessions)
       assert.equal(await accountCheck(app, account.token), 1)
     })
@@ -177,45 +189,72 @@ forEachDialect(({ build }) => {
       )
     })
 
-    test(`after ${SIGN_IN_LIMITS.failures} wrong passwords the number is locked, the right password too`, async (t) => {
+    test(`after ${SIGN_IN_LIMITS.failures} wrong passwords an address is locked out of the number, the right password too; the owner elsewhere is not`, async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
       const other = await anAccount(app)
+      const stranger = anAddress()
       for (let i = 0; i < SIGN_IN_LIMITS.failures; i++) {
-        const res = await signIn(app, account.phone, `guess ${i}`)
+        const res = await signIn(app, account.phone, `guess ${i}`, stranger)
         assert.equal(res.statusCode, 200)
         assert.equal(res.body, '0')
       }
       const sessions = await countRows(app, 'sessions')
-      const locked = await signIn(app, account.phone, PASSWORD)
+      const locked = await signIn(app, account.phone, PASSWORD, stranger)
       assert.equal(locked.statusCode, 429)
       assert.equal(locked.body, '0')
       assert.equal(await countRows(app, 'sessions'), sessions)
       assert.equal(await accountCheck(app, account.token), 1)
-      // Another number is not affected.
-      assert.equal((await signIn(app, other.phone, PASSWORD)).statusCode, 200)
+      // Another number from the same address is not affected.
+      assert.equal((await signIn(app, other.phone, PASSWORD, stranger)).statusCode, 200)
 
+      // The owner, on an address of their own, signs in as ever.
+      const owner = await signIn(app, account.phone, PASSWORD, anAddress())
+      assert.equal(owner.statusCode, 200)
+      assert.equal(owner.json().id, account.id)
+
+      // the owner's sign-in cleared the counts: the stranger starts again from nothing
+      for (let i = 0; i < SIGN_IN_LIMITS.failures; i++) await signIn(app, account.phone, 'again', stranger)
+      assert.equal((await signIn(app, account.phone, PASSWORD, stranger)).statusCode, 429)
       await timePasses(app, account.phone, SIGN_IN_LIMITS.window + 1)
-      const after = await signIn(app, account.phone, PASSWORD)
-      assert.equal(after.statusCode, 200)
-      assert.equal(after.json().id, account.id)
+      assert.equal((await signIn(app, account.phone, PASSWORD, stranger)).statusCode, 200)
+    })
+
+    test(`past ${SIGN_IN_LIMITS.perNumber} tries from many addresses the number is paced, not blocked`, async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const account = await anAccount(app)
+      for (let i = 0; i < SIGN_IN_LIMITS.perNumber; i++) {
+        assert.equal((await signIn(app, account.phone, `guess ${i}`)).statusCode, 200)
+      }
+      // the first try past the ceiling goes through and starts the pace
+      assert.equal((await signIn(app, account.phone, 'one more')).statusCode, 200)
+      const paced = await signIn(app, account.phone, PASSWORD)
+      assert.equal(paced.statusCode, 429)
+      assert.equal(paced.body, '0')
+      await timePasses(app, account.phone, SIGN_IN_LIMITS.pace)
+      const owner = await signIn(app, account.phone, PASSWORD)
+      assert.equal(owner.statusCode, 200, 'after a short wait the owner gets in from a new address')
+      assert.equal(owner.json().id, account.id)
     })
 
     test('a right password clears the count of wrong ones', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
+      const address = anAddress()
       for (let round = 0; round < 2; round++) {
-        for (let i = 0; i < SIGN_IN_LIMITS.failures - 1; i++) await signIn(app, account.phone, 'wrong')
-        assert.equal((await signIn(app, account.phone, PASSWORD)).statusCode, 200)
+        for (let i = 0; i < SIGN_IN_LIMITS.failures - 1; i++)
+          await signIn(app, account.phone, 'wrong', address)
+        assert.equal((await signIn(app, account.phone, PASSWORD, address)).statusCode, 200)
       }
     })
 
     test('racing wrong passwords cannot get past the limit', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
+      const address = anAddress()
       const replies = await Promise.all(
         Array.from({ length: SIGN_IN_LIMITS.failures * 2 }, (_, i) =>
-          signIn(app, account.phone, `guess ${i}`),
+          signIn(app, account.phone, `guess ${i}`, address),
         ),
       )
       assert.equal(replies.filter((r) => r.statusCode === 429).length, SIGN_IN_LIMITS.failures)
@@ -251,19 +290,15 @@ forEachDialect(({ build }) => {
 
     test('bad numbers are refused with 400 and send nothing', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
-      for (const phone of [
-        '',
-        '   ',
-        '12345678901',
-        '14212345678',
-        '1380000000',
-        '138000000001',
-        'abcdefghijk',
-      ]) {
-        const res = await askCode(app, phone)
-        assert.equal(res.statusCode, 400, JSON.stringify(phone))
-        assert.equal(res.body, '0')
-      }
+      await eachCase(
+        t,
+        ['', '   ', '12345678901', '14212345678', '1380000000', '138000000001', 'abcdefghijk'],
+        async (phone) => {
+          const res = await askCode(app, phone)
+          assert.equal(res.statusCode, 400, JSON.stringify(phone))
+          assert.equal(res.body, '0')
+        },
+      )
       assert.equal((await app.inject({ url: '/api/api_login_code' })).statusCode, 400)
       assert.equal(await countRows(app, 'sms_outbox'), 0)
     })
@@ -338,6 +373,33 @@ forEachDialect(({ build }) => {
       await freshCode(app, phone)
     })
 
+    test(`one stranger spends at most ${CODE_LIMITS.perPhoneAndAddressPerDay} of a number's codes a day; the owner still gets one`, async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const phone = aPhone()
+      const stranger = anAddress()
+      // the stranger's earlier codes today, past the resend pause (the per-minute brake is apart)
+      assert.equal((await askCode(app, phone, stranger)).statusCode, 200)
+      const now = Math.floor(Date.now() / 1000)
+      await app.db
+        .insertInto('sms_codes')
+        .values(
+          Array.from({ length: CODE_LIMITS.perPhoneAndAddressPerDay - 1 }, (_, i) => ({
+            phone,
+            code_hash: '0'.repeat(64),
+            address: stranger,
+            created_at: now - 3600 - i,
+            expires_at: now - 3300,
+            spent_at: now - 3300,
+          })),
+        )
+        .execute()
+      await timePasses(app, phone, CODE_LIMITS.resendAfter)
+      const refused = await askCode(app, phone, stranger)
+      assert.equal(refused.statusCode, 429)
+      assert.equal(refused.body, '0')
+      assert.equal((await askCode(app, phone, anAddress())).body, '1', 'the owner, elsewhere, gets a code')
+    })
+
     test('one client address is limited per minute and per day', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const address = anAddress()
@@ -403,19 +465,23 @@ forEachDialect(({ build }) => {
       const phone = aPhone()
       const rand = await freshCode(app, phone)
       const wrong = rand === '000000' ? '000001' : '000000'
-      for (const body of [
-        { phone, Password: 'new secret', rand: wrong },
-        { phone, Password: 'new secret', rand: '' },
-        { phone, Password: '', rand },
-        { phone, Password: '12345', rand },
-        { phone: aPhone(), Password: 'new secret', rand },
-        { phone: '12345678901', Password: 'new secret', rand },
-        { phone, Password: 'new secret' },
-      ]) {
-        const res = await post(app, 'api_login_add', body)
-        assert.equal(res.body, '0', JSON.stringify(body))
-        assert.equal(res.statusCode, 400, JSON.stringify(body))
-      }
+      await eachCase(
+        t,
+        [
+          { phone, Password: 'new secret', rand: wrong },
+          { phone, Password: 'new secret', rand: '' },
+          { phone, Password: '', rand },
+          { phone, Password: '12345', rand },
+          { phone: aPhone(), Password: 'new secret', rand },
+          { phone: '12345678901', Password: 'new secret', rand },
+          { phone, Password: 'new secret' },
+        ],
+        async (body) => {
+          const res = await post(app, 'api_login_add', body)
+          assert.equal(res.body, '0', JSON.stringify(body))
+          assert.equal(res.statusCode, 400, JSON.stringify(body))
+        },
+      )
       assert.equal(await countRows(app, 'accounts'), 0)
       assert.equal((await post(app, 'api_login_add', { phone, Password: 'new secret', rand })).body, '1')
     })
@@ -492,14 +558,14 @@ forEachDialect(({ build }) => {
   })
 
   describe('api_login_revamp', () => {
-    test('sets the new password and ends the live session, which then reads 0, not 2', async (t) => {
+    test('sets the new password and ends the live session, which then reads 2: the device is sent to sign in', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
       const rand = await freshCode(app, account.phone)
       const res = await post(app, 'api_login_revamp', { phone: account.phone, Password: 'brand new 1', rand })
       assert.equal(res.statusCode, 200)
       assert.equal(res.body, '1')
-      assert.equal(await accountCheck(app, account.token), 0)
+      assert.equal(await accountCheck(app, account.token), 2)
       assert.equal((await signIn(app, account.phone, PASSWORD)).body, '0')
       assert.equal((await signIn(app, account.phone, 'brand new 1')).json().id, account.id)
       assert.equal(
@@ -514,15 +580,19 @@ forEachDialect(({ build }) => {
       const before = await passwordHashOf(app, account.phone)
       const rand = await freshCode(app, account.phone)
       const wrong = rand === '000000' ? '000001' : '000000'
-      for (const body of [
-        { phone: account.phone, Password: 'brand new 1', rand: wrong },
-        { phone: account.phone, Password: '123', rand },
-        { phone: account.phone, Password: 'brand new 1', rand: '' },
-      ]) {
-        const res = await post(app, 'api_login_revamp', body)
-        assert.equal(res.statusCode, 400, JSON.stringify(body))
-        assert.equal(res.body, '0', JSON.stringify(body))
-      }
+      await eachCase(
+        t,
+        [
+          { phone: account.phone, Password: 'brand new 1', rand: wrong },
+          { phone: account.phone, Password: '123', rand },
+          { phone: account.phone, Password: 'brand new 1', rand: '' },
+        ],
+        async (body) => {
+          const res = await post(app, 'api_login_revamp', body)
+          assert.equal(res.statusCode, 400, JSON.stringify(body))
+          assert.equal(res.body, '0', JSON.stringify(body))
+        },
+      )
       assert.equal(await passwordHashOf(app, account.phone), before)
       assert.equal(await accountCheck(app, account.token), 1)
 
@@ -545,19 +615,20 @@ forEachDialect(({ build }) => {
     test('a reset lifts a sign-in lock-out', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const account = await anAccount(app)
-      for (let i = 0; i <= SIGN_IN_LIMITS.failures; i++) await signIn(app, account.phone, 'wrong')
-      assert.equal((await signIn(app, account.phone, PASSWORD)).statusCode, 429)
+      const address = anAddress()
+      for (let i = 0; i <= SIGN_IN_LIMITS.failures; i++) await signIn(app, account.phone, 'wrong', address)
+      assert.equal((await signIn(app, account.phone, PASSWORD, address)).statusCode, 429)
       const rand = await freshCode(app, account.phone)
       assert.equal(
         (await post(app, 'api_login_revamp', { phone: account.phone, Password: 'brand new 1', rand })).body,
         '1',
       )
-      assert.equal((await signIn(app, account.phone, 'brand new 1')).statusCode, 200)
+      assert.equal((await signIn(app, account.phone, 'brand new 1', address)).statusCode, 200)
     })
   })
 
   describe('secrets', () => {
-    test('logs hold no password, token or code after sign-in, code, registration and reset', async (t) => {
+    test('logs hold no password, token or code, and numbers only masked, after sign-in, code, registration and reset', async (t) => {
       const logs = captureLogs()
       const app = await build(t, { env: QUIET_SMS, logs })
       const print = t.mock.method(console, 'log', () => {})
@@ -578,29 +649,51 @@ forEachDialect(({ build }) => {
 
       const text = logs.text()
       assert.ok(text.includes('api_login_add') && text.includes('api_login_revamp'), 'requests were logged')
-      for (const secret of [
-        'first secret',
-        'second secret',
-        'wrong secret',
-        rand,
-        resetCode,
-        first.user_token,
-        second.user_token,
-      ]) {
-        assert.ok(!text.includes(secret), `logs hold ${secret}`)
-        assert.ok(!text.includes(encodeURIComponent(secret)), `logs hold ${secret} (encoded)`)
-      }
+      await eachCase(
+        t,
+        [
+          'first secret',
+          'second secret',
+          'wrong secret',
+          rand,
+          resetCode,
+          first.user_token,
+          second.user_token,
+          phone,
+        ],
+        async (secret) => {
+          assert.ok(!text.includes(secret), `logs hold ${secret}`)
+          assert.ok(!text.includes(encodeURIComponent(secret)), `logs hold ${secret} (encoded)`)
+        },
+      )
       assert.equal(print.mock.callCount(), 0, 'no console line outside development mode')
+      const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
+      const lines = logs.lines()
+      assert.ok(
+        lines.some((l) =>
+          String((l.req as { url?: string } | undefined)?.url).includes(
+            `username=${encodeURIComponent(masked)}`,
+          ),
+        ),
+        'the sign-in URL shows the number masked',
+      )
+      assert.ok(lines.some((l) => l.msg === 'account registered' && l.phone === masked))
     })
 
-    test('in development mode the development sender prints the code on the console', async (t) => {
+    test('in development mode the development sender says where the code is, never the code', async (t) => {
       const app = await build(t, { env: { VELKORA_ENV: 'development' } })
       const print = t.mock.method(console, 'log', () => {})
       const phone = aPhone()
       const code = await freshCode(app, phone)
       assert.equal(print.mock.callCount(), 1)
       const line = String(print.mock.calls[0]!.arguments[0])
-      assert.ok(line.includes(phone) && line.includes(code), line)
+      assert.ok(
+        line.includes(`${phone.slice(0, 3)}****${phone.slice(-4)}`) && line.includes('sms outbox'),
+        line,
+      )
+      assert.ok(!line.includes(phone) && !line.includes(code), line)
+      const kept = await app.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).execute()
+      assert.deepEqual(kept, [{ code }], 'the outbox keeps it')
     })
 
     test('production refuses to start with the development sender unless allowed', async (t) => {

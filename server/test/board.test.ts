@@ -8,7 +8,6 @@ import {
   insertPosts,
   isCalendarDate,
   takeDownPost,
-  type NewPost,
 } from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { searchTerms } from '../src/domain/titleSearch.js'
@@ -18,7 +17,9 @@ import { seedDemo } from '../src/demo/index.js'
 import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
 import {
   anAccount,
+  aPost,
   captureLogs,
+  eachCase,
   fixtures,
   forEachDialect,
   multipartBody,
@@ -26,25 +27,6 @@ import {
 } from './helpers.js'
 
 const ORIGIN = 'http://velkora.test'
-
-/** A post as the operator or the seeder stores it; fields the case does not name are plain. */
-function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
-  return {
-    user_id: userId,
-    working_type: '找人',
-    title: '急招弱电工程师',
-    compensation: '8000',
-    phone: '13800001234',
-    content: '负责监控与网络布线',
-    province: '广东省',
-    city: '深圳市',
-    area: '南山区',
-    site: '科技园南区',
-    expiration_time: '2030-01-31',
-    image: [],
-    ...fields,
-  }
-}
 
 const jobQuery = (token: string, fields: Record<string, string> = {}) => ({
   user_token: token,
@@ -163,10 +145,10 @@ forEachDialect(({ build }) => {
       const replaced = await feedOf({ city: '深圳市' })
       assert.equal(replaced.status, 401)
       assert.equal(replaced.body, 2)
-      for (const token of ['', 'x'.repeat(43)]) {
+      await eachCase(t, ['', 'x'.repeat(43)], async (token) => {
         const res = await feedOf({ city: '深圳市' }, token)
         assert.deepEqual(res, { status: 401, body: [] })
-      }
+      })
     })
   })
 
@@ -398,15 +380,19 @@ forEachDialect(({ build }) => {
       const res = await info({ id: String(id), user_token: me.token })
       assert.equal(res.statusCode, 200)
       assert.equal((res.json() as { id: number; title: string }).title, '急招弱电工程师')
-      for (const [payload, status] of [
-        [{ id: id! + 1, user_token: me.token }, 404],
-        [{ id: 'abc', user_token: me.token }, 400],
-        [{ id }, 401],
-      ] as const) {
-        const r = await info(payload)
-        assert.equal(r.statusCode, status, JSON.stringify(payload))
-        assert.equal(r.body, '0')
-      }
+      await eachCase(
+        t,
+        [
+          [{ id: id! + 1, user_token: me.token }, 404],
+          [{ id: 'abc', user_token: me.token }, 400],
+          [{ id }, 401],
+        ] as const,
+        async ([payload, status]) => {
+          const r = await info(payload)
+          assert.equal(r.statusCode, status, JSON.stringify(payload))
+          assert.equal(r.body, '0')
+        },
+      )
     })
 
     test('categories and banners in the operator’s order; [] without a session', async (t) => {
@@ -427,11 +413,11 @@ forEachDialect(({ build }) => {
         { pic: 'https://cdn.example/banner.png' },
         { pic: `${ORIGIN}/media/bannerBBBBBBBBBBBBBBBB.png` },
       ])
-      for (const url of ['/api/api_mssage_type', '/api/api_flash']) {
+      await eachCase(t, ['/api/api_mssage_type', '/api/api_flash'], async (url) => {
         const res = await get(url, '')
         assert.equal(res.statusCode, 401)
         assert.equal(res.body, '[]')
-      }
+      })
     })
   })
 })
@@ -507,17 +493,21 @@ describe('board text rules', () => {
     assert.deepEqual(searchTerms('😀x'), ['😀', 'x', '😀x'])
   })
 
-  test('dates and publication times', () => {
-    for (const [text, ok] of [
-      ['2024-02-29', true],
-      ['1970-01-01', true],
-      ['2023-02-29', false],
-      ['2024-13-01', false],
-      ['2024-1-01', false],
-      ['2024-01-01 ', false],
-    ] as const) {
-      assert.equal(isCalendarDate(text), ok, text)
-    }
+  test('dates and publication times', async (t) => {
+    await eachCase(
+      t,
+      [
+        ['2024-02-29', true],
+        ['1970-01-01', true],
+        ['2023-02-29', false],
+        ['2024-13-01', false],
+        ['2024-1-01', false],
+        ['2024-01-01 ', false],
+      ] as const,
+      async ([text, ok]) => {
+        assert.equal(isCalendarDate(text), ok, text)
+      },
+    )
     assert.equal(formatAddtime(0), '1970-01-01 08:00')
     assert.equal(formatAddtime(Date.UTC(2024, 11, 31, 15, 59) / 1000), '2024-12-31 23:59')
   })

@@ -7,7 +7,7 @@ import { describe, test, type TestContext } from 'node:test'
 import { runCli } from '../src/cli/index.js'
 import { verifyPassword } from '../src/domain/passwords.js'
 import type { App } from '../src/http/app.js'
-import { aPhone, fixtures, forEachDialect } from './helpers.js'
+import { aPhone, eachCase, fixtures, forEachDialect } from './helpers.js'
 
 const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
 const CLI = join(import.meta.dirname, '../src/cli/index.ts')
@@ -86,23 +86,27 @@ forEachDialect(({ build }) => {
     test('account add refuses a password on the command line, a short or missing one, a bad type or number', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const phone = aPhone()
-      for (const [argv, input, code, message] of [
+      await eachCase(
+        t,
         [
-          ['account', 'add', phone, '--type', '4', '--password', 'on argv 1'],
-          'x\n',
-          2,
-          /Unknown option '--password'/,
-        ],
-        [['account', 'add', phone, '--type', '4'], '12345\n', 1, /shorter than 6/],
-        [['account', 'add', phone, '--type', '4'], '', 1, /no password on standard input/],
-        [['account', 'add', phone, '--type', '7'], 'long enough\n', 1, /type must be 4/],
-        [['account', 'add', phone], 'long enough\n', 1, /type must be 4/],
-        [['account', 'add', '12345', '--type', '5'], 'long enough\n', 1, /not a mainland mobile number/],
-      ] as const) {
-        const run = await program(app, [...argv], input)
-        assert.equal(run.code, code, `${argv.join(' ')}: ${run.stderr}`)
-        assert.match(run.stderr, message)
-      }
+          [
+            ['account', 'add', phone, '--type', '4', '--password', 'on argv 1'],
+            'x\n',
+            2,
+            /Unknown option '--password'/,
+          ],
+          [['account', 'add', phone, '--type', '4'], '12345\n', 1, /shorter than 6/],
+          [['account', 'add', phone, '--type', '4'], '', 1, /no password on standard input/],
+          [['account', 'add', phone, '--type', '7'], 'long enough\n', 1, /type must be 4/],
+          [['account', 'add', phone], 'long enough\n', 1, /type must be 4/],
+          [['account', 'add', '12345', '--type', '5'], 'long enough\n', 1, /not a mainland mobile number/],
+        ] as const,
+        async ([argv, input, code, message]) => {
+          const run = await program(app, [...argv], input)
+          assert.equal(run.code, code, `${argv.join(' ')}: ${run.stderr}`)
+          assert.match(run.stderr, message)
+        },
+      )
       assert.equal(await accountOf(app, phone), undefined)
 
       assert.equal((await program(app, ['account', 'add', phone, '--type', '5'], 'long enough\n')).code, 0)
@@ -118,14 +122,18 @@ forEachDialect(({ build }) => {
       const set = await cli(app, 'account', 'set-type', phone, '4')
       assert.equal(set.code, 0, set.err)
       assert.equal((await accountOf(app, phone))?.typeid, 4)
-      for (const [argv, message] of [
-        [['account', 'set-type', phone, '3'], /type must be 4/],
-        [['account', 'set-type', aPhone(), '6'], /no account with the number/],
-      ] as const) {
-        const run = await cli(app, ...argv)
-        assert.equal(run.code, 1)
-        assert.match(run.err, message)
-      }
+      await eachCase(
+        t,
+        [
+          [['account', 'set-type', phone, '3'], /type must be 4/],
+          [['account', 'set-type', aPhone(), '6'], /no account with the number/],
+        ] as const,
+        async ([argv, message]) => {
+          const run = await cli(app, ...argv)
+          assert.equal(run.code, 1)
+          assert.match(run.err, message)
+        },
+      )
       assert.equal((await accountOf(app, phone))?.typeid, 4)
 
       const list = await cli(app, 'account', 'list')
@@ -134,6 +142,67 @@ forEachDialect(({ build }) => {
       assert.deepEqual(lines[0]!.split('\t'), ['id', 'phone', 'type', 'name', 'created'])
       assert.match(lines[1]!, new RegExp(`^\\d+\\t${phone}\\t4 engineer\\t-\\t\\d{4}-\\d\\d-\\d\\d `))
       assert.doesNotMatch(list.out, /scrypt/)
+    })
+
+    test('account set-password lets the owner back in and ends the sessions of the old password', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const phone = aPhone()
+      assert.equal((await program(app, ['account', 'add', phone, '--type', '5'], 'forgotten one\n')).code, 0)
+      const signIn = (pwd: string) => app.inject({ url: '/api/api_login', query: { username: phone, pwd } })
+      const { user_token } = (await signIn('forgotten one')).json() as { user_token: string }
+
+      const set = await program(app, ['account', 'set-password', phone], 'found again 7\n')
+      assert.equal(set.code, 0, set.stderr)
+      assert.ok(!set.stdout.includes('found again 7') && !set.stderr.includes('found again 7'))
+      assert.equal((await signIn('forgotten one')).json(), 0)
+      assert.equal((await signIn('found again 7')).json().phone, phone)
+      const check = await app.inject({ url: '/api/api/attorney/jiancedneglu', query: { user_token } })
+      assert.notEqual(check.json(), 1, 'the session of the old password has ended')
+
+      await eachCase(
+        t,
+        [
+          [['account', 'set-password', aPhone()], 'long enough\n', /no account with the number/],
+          [['account', 'set-password', phone], '12345\n', /shorter than 6/],
+          [['account', 'set-password', phone], '', /no password on standard input/],
+        ] as const,
+        async ([argv, input, message]) => {
+          const run = await program(app, [...argv], input)
+          assert.equal(run.code, 1, `${argv.join(' ')}: ${run.stderr}`)
+          assert.match(run.stderr, message)
+        },
+      )
+      assert.equal((await signIn('found again 7')).json().phone, phone, 'refused runs changed nothing')
+    })
+
+    test('extra arguments are refused with the usage line and nothing is done', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const [a, b] = [aPhone(), aPhone()]
+      await eachCase(
+        t,
+        [
+          [['account', 'add', a, b, '--type', '4'], `"${b}"`],
+          [['account', 'set-type', a, '4', '5'], '"5"'],
+          [['account', 'list', 'all'], '"all"'],
+          [['db', 'migrate', 'now', 'please'], '"now" "please"'],
+        ] as const,
+        async ([argv, extra]) => {
+          const run = await program(app, [...argv], 'long enough\n')
+          assert.equal(run.code, 2, `${argv.join(' ')}: ${run.stderr}`)
+          const [why, usage, ...rest] = run.stderr.trim().split('\n')
+          assert.equal(
+            why,
+            `velkora ${argv.slice(0, 2).join(' ')}: unexpected argument${extra.includes(' ') ? 's' : ''} ${extra}`,
+          )
+          assert.match(usage!, new RegExp(`^usage: velkora ${argv.slice(0, 2).join(' ')}`))
+          assert.deepEqual(rest, [])
+        },
+      )
+      assert.equal(await accountOf(app, a), undefined)
+      assert.equal(await accountOf(app, b), undefined)
+      // a title of several words is still one title
+      const category = await cli(app, 'category', 'add', '网络', '设备')
+      assert.equal(category.code, 0, category.err)
     })
   })
 
@@ -188,17 +257,24 @@ forEachDialect(({ build }) => {
         .slice(1)
         .map((line) => line.split('\t')[0]!)
       assert.equal(ids.length, 2)
-      for (const [argv, message] of [
-        [['content', 'guide', 'add', tempFile(t, 'page.html', fixtures.html)], /not a jpg, png, gif or webp/],
-        [['content', 'guide', 'add', 'ftp://cdn.example/x.png'], /only plain http\(s\)/],
-        [['content', 'guide', 'add', '/no/such/file.png'], /not a file or an http\(s\) address/],
-        [['content', 'guide', 'remove', '999999'], /no guide picture with id 999999/],
-        [['content', 'guide', 'remove', 'abc'], /whole number/],
-      ] as const) {
-        const run = await cli(app, ...argv)
-        assert.equal(run.code, 1, argv.join(' '))
-        assert.match(run.err, message)
-      }
+      await eachCase(
+        t,
+        [
+          [
+            ['content', 'guide', 'add', tempFile(t, 'page.html', fixtures.html)],
+            /not a jpg, png, gif or webp/,
+          ],
+          [['content', 'guide', 'add', 'ftp://cdn.example/x.png'], /only plain http\(s\)/],
+          [['content', 'guide', 'add', '/no/such/file.png'], /not a file or an http\(s\) address/],
+          [['content', 'guide', 'remove', '999999'], /no guide picture with id 999999/],
+          [['content', 'guide', 'remove', 'abc'], /whole number/],
+        ] as const,
+        async ([argv, message]) => {
+          const run = await cli(app, ...argv)
+          assert.equal(run.code, 1, argv.join(' '))
+          assert.match(run.err, message)
+        },
+      )
       assert.equal((await cli(app, 'content', 'guide', 'remove', ids[1]!)).code, 0)
       assert.equal((await app.inject({ url: copied.pathname })).statusCode, 404, 'the copied file is gone')
       assert.deepEqual((await app.inject({ url: '/api/api_adv' })).json(), [
@@ -222,13 +298,17 @@ forEachDialect(({ build }) => {
       const show = await cli(app, 'content', 'statement', 'show')
       assert.match(show.out, /^title: APP使用协议\n/)
       assert.ok(show.out.endsWith('<h3>总则</h3><p>欢迎</p>'))
-      for (const argv of [
-        ['content', 'statement', 'set', '--file', html],
-        ['content', 'statement', 'set', '--title', 'x'],
-        ['content', 'statement', 'set', '--title', 'x', '--file', '/no/such.html'],
-      ]) {
-        assert.equal((await cli(app, ...argv)).code, 1, argv.join(' '))
-      }
+      await eachCase(
+        t,
+        [
+          ['content', 'statement', 'set', '--file', html],
+          ['content', 'statement', 'set', '--title', 'x'],
+          ['content', 'statement', 'set', '--title', 'x', '--file', '/no/such.html'],
+        ],
+        async (argv) => {
+          assert.equal((await cli(app, ...argv)).code, 1, argv.join(' '))
+        },
+      )
     })
 
     test('demo seed prints the demo accounts once', async (t) => {
@@ -253,20 +333,24 @@ forEachDialect(({ build }) => {
     test('help lists every operator command', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const help = await cli(app, '--help')
-      for (const name of [
-        'account add',
-        'account set-type',
-        'account list',
-        'sms outbox',
-        'content guide add',
-        'content guide list',
-        'content guide remove',
-        'content statement set',
-        'content statement show',
-        'demo seed',
-      ]) {
-        assert.ok(help.out.includes(`  ${name}`), name)
-      }
+      await eachCase(
+        t,
+        [
+          'account add',
+          'account set-type',
+          'account list',
+          'sms outbox',
+          'content guide add',
+          'content guide list',
+          'content guide remove',
+          'content statement set',
+          'content statement show',
+          'demo seed',
+        ],
+        async (name) => {
+          assert.ok(help.out.includes(`  ${name}`), name)
+        },
+      )
     })
   })
 })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
 import { insertPosts } from '../src/domain/board.js'
-import { anAccount, cli, fixtures, forEachDialect } from './helpers.js'
+import { anAccount, cli, eachCase, fixtures, forEachDialect } from './helpers.js'
 
 forEachDialect(({ build }) => {
   test('banners: a copied file or an address, in sort order, removed with its file', async (t) => {
@@ -25,15 +25,19 @@ forEachDialect(({ build }) => {
     assert.ok(existsSync(stored))
 
     const rows = await app.db.selectFrom('banners').select(['id', 'pic']).orderBy('sort').execute()
-    for (const [argv, message] of [
-      [['banner', 'add', join(dir, 'page.html')], /not a file or an http\(s\) address/],
-      [['banner', 'remove', '999999'], /no banner with id 999999/],
-      [['banner', 'add', png, '--sort', 'first'], /whole number/],
-    ] as const) {
-      const res = await cli(app, ...argv)
-      assert.equal(res.code, 1, argv.join(' '))
-      assert.match(res.err, message)
-    }
+    await eachCase(
+      t,
+      [
+        [['banner', 'add', join(dir, 'page.html')], /not a file or an http\(s\) address/],
+        [['banner', 'remove', '999999'], /no banner with id 999999/],
+        [['banner', 'add', png, '--sort', 'first'], /whole number/],
+      ] as const,
+      async ([argv, message]) => {
+        const res = await cli(app, ...argv)
+        assert.equal(res.code, 1, argv.join(' '))
+        assert.match(res.err, message)
+      },
+    )
     assert.equal((await cli(app, 'banner', 'remove', String(rows[1]!.id))).code, 0)
     assert.equal(existsSync(stored), false)
     assert.match((await cli(app, 'banner', 'list')).out, /cdn\.example\/b\.png/)

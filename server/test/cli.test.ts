@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -8,6 +8,7 @@ import { describe, test, type TestContext } from 'node:test'
 import SQLite from 'better-sqlite3'
 import { runCli } from '../src/cli/index.js'
 import { CliError, type CliCommand } from '../src/cli/command.js'
+import { eachCase } from './helpers.js'
 
 function io(env: Record<string, string> = {}) {
   const out: string[] = []
@@ -29,7 +30,8 @@ describe('operator command line', () => {
     assert.ok(first.lines.out.includes('applied 001_accounts'))
     const again = io({ DATA_DIR: dir })
     assert.equal(await runCli(['db', 'migrate'], again), 0)
-    assert.deepEqual(again.lines.out, ['database is up to date'])
+    assert.match(first.lines.out.at(-1)!, /^database migrated: \d+ migrations applied$/)
+    assert.deepEqual(again.lines.out, ['database is up to date: nothing to apply'])
     const file = new SQLite(join(dir, 'velkora.db'), { readonly: true })
     t.after(() => file.close())
     const tables = file.prepare("select name from sqlite_master where type = 'table'").all() as Array<{
@@ -38,7 +40,7 @@ describe('operator command line', () => {
     assert.ok(['accounts', 'sessions', 'files'].every((name) => tables.some((row) => row.name === name)))
   })
 
-  test('help, unknown commands, bad options and bad settings', async () => {
+  test('help, unknown commands, bad options and bad settings', async (t) => {
     const commands: CliCommand[] = [
       {
         name: 'account show',
@@ -59,15 +61,19 @@ describe('operator command line', () => {
     assert.equal(await runCli(['account', 'show', '13800000000', '--json'], { ...ran, commands }), 0)
     assert.deepEqual(ran.lines.out, ['13800000000 json'])
 
-    for (const [argv, code, message] of [
-      [['account', 'delete'], 2, /unknown command "account delete"/],
-      [['account', 'show', '--colour'], 2, /Unknown option '--colour'/],
-      [['account', 'show'], 1, /a phone number is needed/],
-    ] as const) {
-      const run = io()
-      assert.equal(await runCli([...argv], { ...run, commands }), code)
-      assert.match(run.lines.err.join('\n'), message)
-    }
+    await eachCase(
+      t,
+      [
+        [['account', 'delete'], 2, /unknown command "account delete"/],
+        [['account', 'show', '--colour'], 2, /Unknown option '--colour'/],
+        [['account', 'show'], 1, /a phone number is needed/],
+      ] as const,
+      async ([argv, code, message]) => {
+        const run = io()
+        assert.equal(await runCli([...argv], { ...run, commands }), code)
+        assert.match(run.lines.err.join('\n'), message)
+      },
+    )
 
     const badSettings = io({ PORT: 'eighty' })
     assert.equal(await runCli(['account', 'show', '1'], { ...badSettings, commands }), 1)
@@ -83,6 +89,81 @@ describe('operator command line', () => {
       ['--import', 'tsx', join(import.meta.dirname, '../src/cli/index.ts'), 'db', 'migrate'],
       { env: { ...process.env, DATA_DIR: dir } },
     )
-    assert.match(stdout, /database is up to date/)
+    assert.match(stdout, /database migrated/)
+  })
+
+  test('read-only commands never migrate, and say so when there is no database yet', async (t) => {
+    const dir = dataDir(t)
+    const none = io({ DATA_DIR: dir })
+    assert.equal(await runCli(['account', 'list'], none), 1)
+    assert.match(none.lines.err.join('\n'), /no database at .*velkora\.db yet/)
+    assert.equal(existsSync(join(dir, 'velkora.db')), false, 'no database file was made')
+
+    assert.equal(await runCli(['db', 'migrate'], io({ DATA_DIR: dir })), 0)
+    const file = new SQLite(join(dir, 'velkora.db'))
+    t.after(() => file.close())
+    // as if this tool were newer than the database: its last migration not applied yet
+    const last = file.prepare('select name from kysely_migration order by name desc limit 1').get() as {
+      name: string
+    }
+    file.prepare('delete from kysely_migration where name = ?').run(last.name)
+    await eachCase(
+      t,
+      [
+        ['account', 'list'],
+        ['sms', 'outbox'],
+        ['post', 'list'],
+        ['category', 'list'],
+      ],
+      async (argv) => {
+        const run = io({ DATA_DIR: dir })
+        assert.equal(await runCli(argv, run), 0, `${argv.join(' ')}: ${run.lines.err.join('\n')}`)
+      },
+    )
+    const applied = file.prepare('select count(*) as n from kysely_migration where name = ?').get(last.name)
+    assert.deepEqual(applied, { n: 0 }, 'the read-only commands applied nothing')
+  })
+
+  test('an unreachable database or an unusable HOST is one line naming the setting', async (t) => {
+    const dir = dataDir(t)
+    const run = promisify(execFile)
+    const src = join(import.meta.dirname, '../src')
+    const refused = 'postgres://velkora:hunter2@127.0.0.1:1/velkora'
+    await eachCase(
+      t,
+      [
+        [
+          'cli/index.ts account list',
+          { DATABASE_URL: refused },
+          'velkora account list: DATABASE_URL: cannot reach PostgreSQL at 127.0.0.1:1/velkora (connection refused)',
+        ],
+        [
+          'cli/index.ts db migrate',
+          { DATABASE_URL: refused },
+          'velkora db migrate: DATABASE_URL: cannot reach PostgreSQL at 127.0.0.1:1/velkora (connection refused)',
+        ],
+        [
+          'main.ts',
+          { DATABASE_URL: refused },
+          'DATABASE_URL: cannot reach PostgreSQL at 127.0.0.1:1/velkora (connection refused)',
+        ],
+        [
+          'main.ts',
+          { HOST: 'no-such-host.invalid', PORT: '0' },
+          'HOST: cannot listen on "no-such-host.invalid" (not an address of this machine)',
+        ],
+      ] as const,
+      async ([entry, env, line]) => {
+        const [file, ...args] = entry.split(' ')
+        const failed = await run(process.execPath, ['--import', 'tsx', join(src, file!), ...args], {
+          env: { ...process.env, DATA_DIR: dir, SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env },
+        }).then(
+          () => assert.fail(`${entry} should fail`),
+          (error: { code: number; stderr: string }) => error,
+        )
+        assert.equal(failed.code, 1, entry)
+        assert.equal(failed.stderr, `${line}\n`, entry)
+      },
+    )
   })
 })

@@ -8,43 +8,47 @@ import { addGuidePicture, setStatement } from '../src/domain/content.js'
 import { cleanHtml } from '../src/domain/richText.js'
 import type { App } from '../src/http/app.js'
 import { uploadsDir } from '../src/domain/media.js'
-import { forEachDialect } from './helpers.js'
+import { eachCase, forEachDialect } from './helpers.js'
 
 const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
 
 describe('rich text cleaning', () => {
-  test('removes scripts, frames, event handlers and script addresses; keeps formatting', () => {
-    for (const [dirty, clean] of [
-      ['<p>协议</p><script>alert(1)</script>', '<p>协议</p>'],
-      ['<SCRIPT type="text/javascript">x()</SCRIPT ><b>b</b>', '<b>b</b>'],
-      // A browser reads "scr<script" as one unknown tag: what is left is inert text.
-      ['<scr<script>x</script>ipt>alert(1)</script>', 'xipt&gt;alert(1)'],
-      ['<script src="https://evil.example/x.js">', ''],
-      ['<p onclick="steal()" class="a">p</p>', '<p class="a">p</p>'],
-      ['<img src=x onerror=alert(1)>', '<img src="x">'],
-      ['<img alt=">" onerror=alert(1)>', '<img alt="&gt;">'],
-      ['<p\nonmouseover="x()">p</p>', '<p>p</p>'],
-      ["<img src='a.png' ONLOAD='x()' alt='a'>", '<img src="a.png" alt="a">'],
-      ['<a href="javascript:alert(1)">l</a>', '<a>l</a>'],
-      ['<a href=" JavaScript:alert(1)">l</a>', '<a>l</a>'],
-      ['<a href="jav&#x61;script:alert(1)">x</a><a href="java&Tab;script:1">y</a>', '<a>x</a><a>y</a>'],
-      ['<iframe src="https://x.example"></iframe><p>t</p>', '<p>t</p>'],
-      ['<style>body{display:none}</style><h3>标题</h3>', '<h3>标题</h3>'],
-      ['<object data="x.swf"></object><embed src="x.swf">', ''],
-      ['<a href="data:text/html,<script>">d</a>', '<a>d</a>'],
-      ['<svg><script>alert(1)</script><p>in</p></svg>after', 'after'],
-      ['<form action="/x"><input name=a><button>b</button></form>', 'b'],
-      // Unfinished markup is shown as text; open elements are closed.
-      ['<p>a < b<b>bold', '<p>a &lt; b<b>bold</b></p>'],
-      ['<img src="x" onerror="alert(1)"', '&lt;img src="x" onerror="alert(1)"'],
+  test('removes scripts, frames, event handlers and script addresses; keeps formatting', async (t) => {
+    await eachCase(
+      t,
       [
-        '<p style="background:url(javascript:x);color:rgb(1, 2, 3)">s</p>',
-        '<p style="color:rgb(1, 2, 3)">s</p>',
+        ['<p>协议</p><script>alert(1)</script>', '<p>协议</p>'],
+        ['<SCRIPT type="text/javascript">x()</SCRIPT ><b>b</b>', '<b>b</b>'],
+        // A browser reads "scr<script" as one unknown tag: what is left is inert text.
+        ['<scr<script>x</script>ipt>alert(1)</script>', 'xipt&gt;alert(1)'],
+        ['<script src="https://evil.example/x.js">', ''],
+        ['<p onclick="steal()" class="a">p</p>', '<p class="a">p</p>'],
+        ['<img src=x onerror=alert(1)>', '<img src="x">'],
+        ['<img alt=">" onerror=alert(1)>', '<img alt="&gt;">'],
+        ['<p\nonmouseover="x()">p</p>', '<p>p</p>'],
+        ["<img src='a.png' ONLOAD='x()' alt='a'>", '<img src="a.png" alt="a">'],
+        ['<a href="javascript:alert(1)">l</a>', '<a>l</a>'],
+        ['<a href=" JavaScript:alert(1)">l</a>', '<a>l</a>'],
+        ['<a href="jav&#x61;script:alert(1)">x</a><a href="java&Tab;script:1">y</a>', '<a>x</a><a>y</a>'],
+        ['<iframe src="https://x.example"></iframe><p>t</p>', '<p>t</p>'],
+        ['<style>body{display:none}</style><h3>标题</h3>', '<h3>标题</h3>'],
+        ['<object data="x.swf"></object><embed src="x.swf">', ''],
+        ['<a href="data:text/html,<script>">d</a>', '<a>d</a>'],
+        ['<svg><script>alert(1)</script><p>in</p></svg>after', 'after'],
+        ['<form action="/x"><input name=a><button>b</button></form>', 'b'],
+        // Unfinished markup is shown as text; open elements are closed.
+        ['<p>a < b<b>bold', '<p>a &lt; b<b>bold</b></p>'],
+        ['<img src="x" onerror="alert(1)"', '&lt;img src="x" onerror="alert(1)"'],
+        [
+          '<p style="background:url(javascript:x);color:rgb(1, 2, 3)">s</p>',
+          '<p style="color:rgb(1, 2, 3)">s</p>',
+        ],
+        ['<a target=_blank href=/x>t</a>', '<a target="_blank" href="/x" rel="noopener noreferrer">t</a>'],
       ],
-      ['<a target=_blank href=/x>t</a>', '<a target="_blank" href="/x" rel="noopener noreferrer">t</a>'],
-    ]) {
-      assert.equal(cleanHtml(dirty!), clean, dirty)
-    }
+      async ([dirty, clean]) => {
+        assert.equal(cleanHtml(dirty!), clean, dirty)
+      },
+    )
     const kept =
       '<h2>Velkora</h2><p style="color:#333">一、<strong>账号</strong> <a href="https://velkora.example/a">链接</a></p>' +
       '<img src="https://velkora.example/media/a.png" alt="图"><img src="data:image/png;base64,AAAA">' +
@@ -116,7 +120,7 @@ forEachDialect(({ build }) => {
       assert.equal(report.password, 'demo-pass-1')
       assert.equal(report.passwordGenerated, false)
 
-      for (const demo of DEMO_ACCOUNTS) {
+      await eachCase(t, DEMO_ACCOUNTS, async (demo) => {
         const res = await app.inject({
           url: '/api/api_login',
           query: { username: demo.phone, pwd: 'demo-pass-1' },
@@ -127,7 +131,7 @@ forEachDialect(({ build }) => {
         const avatar = record.head_portrait.replace(/^.*\/media\//, '')
         assert.ok(existsSync(join(uploadsDir(app.settings.dataDir), avatar)), 'avatar file stored')
         assert.equal((await app.inject({ url: `/media/${avatar}` })).statusCode, 200)
-      }
+      })
       assert.deepEqual(
         (await app.db.selectFrom('accounts').select('typeid').orderBy('typeid').execute()).map(
           (r) => r.typeid,

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict'
-import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { describe, test } from 'node:test'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { Num, Refusal, Str, actsAs, refuse } from '../src/http/contract.js'
 import { redactUrl } from '../src/http/logging.js'
 import { hashToken, issueSession } from '../src/domain/sessions.js'
-import { loadSettings, SettingsError } from '../src/settings.js'
-import { anAccount, captureLogs, forEachDialect, PASSWORD } from './helpers.js'
+import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js'
+import { anAccount, captureLogs, eachCase, forEachDialect, PASSWORD } from './helpers.js'
 
 // Probe routes that exercise the conventions the way a route module uses them.
 const probes: FastifyPluginAsyncTypebox = async (app) => {
@@ -63,13 +64,17 @@ forEachDialect(({ build }) => {
   describe('contract conventions', () => {
     test('numeric text is accepted as a number, in JSON and in form bodies', async (t) => {
       const app = await build(t, { routes: [probes] })
-      for (const payload of [
-        { n: '12', s: 'ab' },
-        { n: 12, s: 'ab' },
-      ]) {
-        const res = await app.inject({ method: 'POST', url: '/api/probe/echo', payload })
-        assert.deepEqual(res.json(), { n: 12, type: 'number', s: 'ab' })
-      }
+      await eachCase(
+        t,
+        [
+          { n: '12', s: 'ab' },
+          { n: 12, s: 'ab' },
+        ],
+        async (payload) => {
+          const res = await app.inject({ method: 'POST', url: '/api/probe/echo', payload })
+          assert.deepEqual(res.json(), { n: 12, type: 'number', s: 'ab' })
+        },
+      )
       const form = await app.inject({
         method: 'POST',
         url: '/api/probe/echo',
@@ -77,11 +82,11 @@ forEachDialect(({ build }) => {
         payload: 'n=7&s=%E4%BD%A0%E5%A5%BD',
       })
       assert.deepEqual(form.json(), { n: 7, type: 'number', s: '你好' })
-      for (const payload of [{ n: 'twelve', s: 'ab' }, { n: 1, s: 'too long' }, { s: 'ab' }]) {
+      await eachCase(t, [{ n: 'twelve', s: 'ab' }, { n: 1, s: 'too long' }, { s: 'ab' }], async (payload) => {
         const bad = await app.inject({ method: 'POST', url: '/api/probe/echo', payload })
         assert.equal(bad.statusCode, 400, JSON.stringify(payload))
         assert.equal(bad.body, '0')
-      }
+      })
     })
 
     test('a body declared as a form whose text is JSON is read as JSON', async (t) => {
@@ -106,15 +111,19 @@ forEachDialect(({ build }) => {
 
     test('bare numbers are sent as bare JSON numbers', async (t) => {
       const app = await build(t, { routes: [probes] })
-      for (const [url, body] of [
-        ['/api/probe/one', '1'],
-        ['/api/probe/zero', '0'],
-      ]) {
-        const res = await app.inject(url!)
-        assert.equal(res.statusCode, 200)
-        assert.equal(res.body, body)
-        assert.match(String(res.headers['content-type']), /^application\/json/)
-      }
+      await eachCase(
+        t,
+        [
+          ['/api/probe/one', '1'],
+          ['/api/probe/zero', '0'],
+        ],
+        async ([url, body]) => {
+          const res = await app.inject(url!)
+          assert.equal(res.statusCode, 200)
+          assert.equal(res.body, body)
+          assert.match(String(res.headers['content-type']), /^application\/json/)
+        },
+      )
     })
 
     test('unexpected errors answer 500 with the failure body and no trace; the log keeps the stack', async (t) => {
@@ -155,20 +164,24 @@ forEachDialect(({ build }) => {
       assert.equal(large.body, '0')
       const customer = await anAccount(app, { typeid: 5 })
       const engineer = await anAccount(app, { typeid: 4 })
-      for (const [token, identity, status] of [
-        [undefined, 4, 401],
-        [customer.token, 4, 403],
-        [customer.token, 5, 200],
-        [engineer.token, 4, 200],
-        [engineer.token, 6, 200],
-      ] as const) {
-        const res = await app.inject({
-          url: '/api/probe/engineer',
-          query: { identity: String(identity), ...(token ? { user_token: token } : {}) },
-        })
-        assert.equal(res.statusCode, status, `identity ${identity}`)
-        assert.equal(res.body, status === 200 ? '1' : '0')
-      }
+      await eachCase(
+        t,
+        [
+          [undefined, 4, 401],
+          [customer.token, 4, 403],
+          [customer.token, 5, 200],
+          [engineer.token, 4, 200],
+          [engineer.token, 6, 200],
+        ] as const,
+        async ([token, identity, status]) => {
+          const res = await app.inject({
+            url: '/api/probe/engineer',
+            query: { identity: String(identity), ...(token ? { user_token: token } : {}) },
+          })
+          assert.equal(res.statusCode, status, `identity ${identity}`)
+          assert.equal(res.body, status === 200 ? '1' : '0')
+        },
+      )
     })
 
     test('the sign-in option: the account for a live token, else 401 with the failure or the replaced body', async (t) => {
@@ -182,25 +195,23 @@ forEachDialect(({ build }) => {
         .set({ ended_at: 1, end_reason: 'reset' })
         .where('token_hash', '=', hashToken(ended))
         .execute()
-      for (const [token, status, body] of [
-        [live, 200, `[${first.id}]`],
-        [replaced, 401, '2'],
-        [ended, 401, '[]'],
-        ['x'.repeat(43), 401, '[]'],
-        [undefined, 401, '[]'],
-      ] as const) {
-        await t.test(
-          `token ${token === live ? 'live' : token === replaced ? 'replaced' : token === ended ? 'ended' : String(token).slice(0, 5)}`,
-          async () => {
-            const res = await app.inject({
-              url: '/api/probe/list',
-              query: token ? { user_token: token } : {},
-            })
-            assert.equal(res.statusCode, status)
-            assert.equal(res.body, body)
-          },
-        )
-      }
+      await eachCase(
+        t,
+        [
+          [live, 200, `[${first.id}]`],
+          [replaced, 401, '2'],
+          [ended, 401, '2'],
+          ['x'.repeat(43), 401, '[]'],
+          [undefined, 401, '[]'],
+        ] as const,
+        async ([token, status, body]) => {
+          const res = await app.inject({ url: '/api/probe/list', query: token ? { user_token: token } : {} })
+          assert.equal(res.statusCode, status)
+          assert.equal(res.body, body)
+        },
+        ([token]) =>
+          `token ${token === live ? 'live' : token === replaced ? 'replaced' : token === ended ? 'reset' : String(token).slice(0, 5)}`,
+      )
       // Reading the account on a route that never declared the check is a fault of ours: 500, no data.
       const undeclared = await app.inject({ url: '/api/probe/undeclared', query: { user_token: live } })
       assert.equal(undeclared.statusCode, 500)
@@ -251,15 +262,19 @@ forEachDialect(({ build }) => {
     test('refuses without a live session or a cid', async (t) => {
       const app = await build(t)
       const { token } = await anAccount(app)
-      for (const [payload, status] of [
-        [{ cid: 'd' }, 401],
-        [{ cid: 'd', user_token: 'x'.repeat(43) }, 401],
-        [{ user_token: token }, 400],
-      ] as const) {
-        const res = await app.inject({ method: 'POST', url: '/api/api_cid', payload })
-        assert.equal(res.statusCode, status)
-        assert.equal(res.body, '0')
-      }
+      await eachCase(
+        t,
+        [
+          [{ cid: 'd' }, 401],
+          [{ cid: 'd', user_token: 'x'.repeat(43) }, 401],
+          [{ user_token: token }, 400],
+        ] as const,
+        async ([payload, status]) => {
+          const res = await app.inject({ method: 'POST', url: '/api/api_cid', payload })
+          assert.equal(res.statusCode, status)
+          assert.equal(res.body, '0')
+        },
+      )
     })
   })
 })
@@ -278,14 +293,28 @@ describe('settings', () => {
     const s = loadSettings({})
     assert.equal(s.host, '127.0.0.1')
     assert.equal(s.port, 8080)
-    assert.equal(s.dataDir, resolve('data'))
-    assert.deepEqual(s.database, { kind: 'sqlite', file: resolve('data', 'velkora.db') })
+    assert.equal(s.dataDir, resolve(REPO_ROOT, 'data'))
+    assert.deepEqual(s.database, { kind: 'sqlite', file: resolve(REPO_ROOT, 'data', 'velkora.db') })
     assert.equal(s.publicUrl, '')
     assert.match(s.appDist, /app[/\\]dist$/)
     assert.equal(s.env, 'development')
   })
 
-  test('values are read and checked', () => {
+  test('a relative DATA_DIR or APP_DIST is taken from the repository root, whatever the working folder', (t) => {
+    const cwd = process.cwd()
+    t.after(() => process.chdir(cwd))
+    const seen = ['/', join(REPO_ROOT, 'server')].map((folder) => {
+      process.chdir(folder)
+      const s = loadSettings({ DATA_DIR: './var/data', APP_DIST: 'app/dist' })
+      return [s.dataDir, s.appDist]
+    })
+    const expected = [join(REPO_ROOT, 'var', 'data'), join(REPO_ROOT, 'app', 'dist')]
+    assert.deepEqual(seen, [expected, expected])
+    assert.equal(existsSync(join(REPO_ROOT, 'package.json')), true, 'REPO_ROOT is the repository root')
+    assert.equal(loadSettings({ DATA_DIR: '/srv/velkora' }).dataDir, '/srv/velkora')
+  })
+
+  test('values are read and checked', async (t) => {
     const s = loadSettings({
       PORT: '0',
       DATA_DIR: '/srv/velkora',
@@ -296,23 +325,80 @@ describe('settings', () => {
     assert.equal(s.port, 0)
     assert.deepEqual(s.database, { kind: 'postgres', url: 'postgres://u:p@db/velkora' })
     assert.equal(s.publicUrl, 'https://v.example')
-    for (const env of [
-      { PORT: '80a' },
-      { PORT: '70000' },
-      { VELKORA_ENV: 'prod' },
-      { LOG_LEVEL: 'loud' },
-      { PUBLIC_URL: 'ftp://x' },
-      { DATABASE_URL: 'mysql://root:hunter2@db' },
-    ]) {
-      assert.throws(
-        () => loadSettings(env),
-        (error: Error) => {
-          assert.ok(error instanceof SettingsError)
-          assert.ok(!error.message.includes('\n') && !error.message.includes('hunter2'))
-          return true
-        },
-      )
+    await eachCase(
+      t,
+      [
+        { PORT: '80a' },
+        { PORT: '70000' },
+        { VELKORA_ENV: 'prod' },
+        { LOG_LEVEL: 'loud' },
+        { PUBLIC_URL: 'ftp://x' },
+        { DATABASE_URL: 'mysql://root:hunter2@db' },
+      ],
+      async (env) => {
+        assert.throws(
+          () => loadSettings(env),
+          (error: Error) => {
+            assert.ok(error instanceof SettingsError)
+            assert.ok(!error.message.includes('\n') && !error.message.includes('hunter2'))
+            return true
+          },
+        )
+      },
+    )
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  test('is off, a hop count or proxy addresses; anything else stops the start naming it', () => {
+    assert.equal(loadSettings({}).trustProxy, false)
+    assert.equal(loadSettings({ TRUST_PROXY: '0' }).trustProxy, false)
+    assert.equal(loadSettings({ TRUST_PROXY: '1' }).trustProxy, 1)
+    assert.deepEqual(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' }).trustProxy, [
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ])
+    for (const text of ['true', 'yes', '10.0.0.0/33', 'proxy.example', '11', '1.2.3.4/8/1']) {
+      assert.throws(() => loadSettings({ TRUST_PROXY: text }), /^SettingsError: TRUST_PROXY must be/, text)
     }
+  })
+
+  forEachDialect(({ build }) => {
+    test('a client cannot pick its address by writing X-Forwarded-For', async (t) => {
+      const probe: FastifyPluginAsyncTypebox = async (app) => {
+        app.get('/probe/ip', async (request) => ({ ip: request.ip }))
+      }
+      const ipOf = async (env: Record<string, string>, remoteAddress: string, forwarded: string) => {
+        const app = await build(t, { env, routes: [probe] })
+        const res = await app.inject({
+          url: '/api/probe/ip',
+          remoteAddress,
+          headers: { 'x-forwarded-for': forwarded },
+        })
+        return (res.json() as { ip: string }).ip
+      }
+      await eachCase(
+        t,
+        [
+          // the proxy appends the address it saw; whatever the client wrote stands before it
+          [{}, '10.1.1.1', 'spoofed, 10.0.0.5', '10.1.1.1'],
+          [{ TRUST_PROXY: '1' }, '127.0.0.1', 'spoofed, 10.0.0.5', '10.0.0.5'],
+          [{ TRUST_PROXY: '1' }, '127.0.0.1', 'other, spoofed, 10.0.0.5', '10.0.0.5'],
+          [{ TRUST_PROXY: '2' }, '127.0.0.1', 'spoofed, 10.0.0.5, 192.168.0.2', '10.0.0.5'],
+          [{ TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', 'spoofed, 10.0.0.5', '10.0.0.5'],
+          [{ TRUST_PROXY: '127.0.0.1' }, '10.9.9.9', 'spoofed, 10.0.0.5', '10.9.9.9'],
+          [
+            { TRUST_PROXY: '127.0.0.1,10.0.0.0/8' },
+            '127.0.0.1',
+            'spoofed, 203.0.113.7, 10.0.0.5',
+            '203.0.113.7',
+          ],
+        ] as const,
+        async ([env, remote, forwarded, ip]) => assert.equal(await ipOf(env, remote, forwarded), ip),
+      )
+    })
   })
 })
 
@@ -323,5 +409,9 @@ describe('redactUrl', () => {
       '/api/x?id=3&user_token=[redacted]&Password=[redacted]&pwd=[redacted]&code=[redacted]&name=a%20b',
     )
     assert.equal(redactUrl('/api/x'), '/api/x')
+    assert.equal(
+      redactUrl('/api/api_login?username=13812345678&pwd=x&phone=%2B8613812345678&city=1234567'),
+      '/api/api_login?username=138****5678&pwd=[redacted]&phone=%2B861****5678&city=1234567',
+    )
   })
 })

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
+import { sql } from 'kysely'
 import type { App } from '../src/http/app.js'
-import { anAccount, fixtures, forEachDialect, multipartBody } from './helpers.js'
+import { insertPosts } from '../src/domain/board.js'
+import { setStatement } from '../src/domain/content.js'
+import { anAccount, aPost, cli, eachCase, fixtures, forEachDialect, multipartBody } from './helpers.js'
 
 const ORIGIN = 'https://velkora.test'
 
@@ -21,6 +24,12 @@ function upload(
     payload,
     headers,
   })
+}
+
+/** Makes stored uploads (all, or the named ones) `seconds` older. */
+async function ageUploads(app: App, seconds: number, names?: string[]) {
+  const only = names ? sql` where name in (${sql.join(names)})` : sql``
+  await sql`update files set created_at = created_at - ${seconds}${only}`.execute(app.db)
 }
 
 const filesOnDisk = (app: App) =>
@@ -131,11 +140,11 @@ forEachDialect(({ build }) => {
     test('refuses without a live session, without the field "file" and on a broken body', async (t) => {
       const app = await build(t)
       const { token } = await anAccount(app)
-      for (const endpoint of ['api_upload', 'api_upload_images', 'api_upload_c']) {
+      await eachCase(t, ['api_upload', 'api_upload_images', 'api_upload_c'], async (endpoint) => {
         const res = await upload(app, endpoint, undefined, { filename: 'a.png', content: fixtures.png })
         assert.equal(res.statusCode, 401, endpoint)
         assert.equal(res.body, '0')
-      }
+      })
       const wrongField = await upload(app, 'api_upload', token, {
         field: 'image',
         filename: 'a.png',
@@ -150,21 +159,25 @@ forEachDialect(({ build }) => {
       })
       assert.equal(notMultipart.statusCode, 400)
       const { payload, headers } = multipartBody({ filename: 'a.png', content: fixtures.png })
-      for (const [body, type] of [
-        [payload.subarray(0, payload.length - 20), headers['content-type']],
-        [Buffer.from('garbage'), headers['content-type']],
-        [payload, 'multipart/form-data'],
-      ] as const) {
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api/api_upload',
-          query: { user_token: token },
-          payload: body,
-          headers: { 'content-type': type! },
-        })
-        assert.equal(res.statusCode, 400, 'a broken multipart body is the client’s fault')
-        assert.equal(res.body, '0')
-      }
+      await eachCase(
+        t,
+        [
+          [payload.subarray(0, payload.length - 20), headers['content-type']],
+          [Buffer.from('garbage'), headers['content-type']],
+          [payload, 'multipart/form-data'],
+        ] as const,
+        async ([body, type]) => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/api_upload',
+            query: { user_token: token },
+            payload: body,
+            headers: { 'content-type': type! },
+          })
+          assert.equal(res.statusCode, 400, 'a broken multipart body is the client’s fault')
+          assert.equal(res.body, '0')
+        },
+      )
       assert.deepEqual(filesOnDisk(app), [])
     })
 
@@ -180,6 +193,65 @@ forEachDialect(({ build }) => {
         headers: { ...headers, host: 'phone.example:8080' },
       })
       assert.match(res.body, /^http:\/\/phone\.example:8080\/media\/[A-Za-z0-9_-]+\.png$/)
+    })
+  })
+
+  describe('upload quota and cleanup', () => {
+    test('an account’s uploads of a day stop at UPLOAD_QUOTA_MB: 429, the failure body, nothing stored', async (t) => {
+      const app = await build(t, { env: { UPLOAD_QUOTA_MB: '1' } })
+      const [me, other] = [await anAccount(app), await anAccount(app)]
+      const picture = {
+        filename: 'big.png',
+        content: Buffer.concat([fixtures.png, Buffer.alloc(600 * 1024)]),
+      }
+      assert.equal((await upload(app, 'api_upload_images', me.token, picture)).statusCode, 200)
+      const onDisk = filesOnDisk(app).length
+      const over = await upload(app, 'api_upload_images', me.token, picture)
+      assert.equal(over.statusCode, 429)
+      assert.equal(over.body, '0')
+      assert.equal(filesOnDisk(app).length, onDisk)
+      assert.equal((await app.db.selectFrom('files').select('id').execute()).length, 1)
+      assert.equal(
+        (await upload(app, 'api_upload_images', other.token, picture)).statusCode,
+        200,
+        'per account',
+      )
+      // a day later the account may upload again
+      await ageUploads(app, 86_401)
+      assert.equal((await upload(app, 'api_upload_images', me.token, picture)).statusCode, 200)
+    })
+
+    test('uploads clean removes the day-old uploads nothing refers to, and prints them', async (t) => {
+      const app = await build(t, { env: { PUBLIC_URL: ORIGIN } })
+      const me = await anAccount(app)
+      const names: string[] = []
+      for (let i = 0; i < 4; i++) {
+        const res = await upload(app, 'api_upload_images', me.token, {
+          filename: `p${i}.png`,
+          content: fixtures.png,
+        })
+        names.push(res.body.split('/media/')[1]!)
+      }
+      const [inPost, asAvatar, inPage, unused] = names as [string, string, string, string]
+      await insertPosts(app.db, [aPost(me.id, { image: [inPost] })])
+      await app.db.updateTable('accounts').set({ head_portrait: asAvatar }).where('id', '=', me.id).execute()
+      await setStatement(app.db, '协议', `<p><img src="${ORIGIN}/media/${inPage}"></p>`)
+      await ageUploads(app, 2 * 86_400, [inPost, asAvatar, inPage])
+      const fresh = (
+        await upload(app, 'api_upload_images', me.token, { filename: 'new.png', content: fixtures.png })
+      ).body.split('/media/')[1]!
+      await ageUploads(app, 2 * 86_400, [unused])
+
+      const run = await cli(app, 'uploads', 'clean')
+      assert.equal(run.code, 0, run.err)
+      assert.deepEqual(run.out.split('\n'), [`removed ${unused}`, '1 unused uploads removed'])
+      assert.equal((await app.inject(`/media/${unused}`)).statusCode, 404)
+      for (const kept of [inPost, asAvatar, inPage, fresh]) {
+        assert.equal((await app.inject(`/media/${kept}`)).statusCode, 200, kept)
+      }
+      const rows = await app.db.selectFrom('files').select('name').execute()
+      assert.deepEqual(rows.map((r) => r.name).sort(), [inPost, asAvatar, inPage, fresh].sort())
+      assert.deepEqual((await cli(app, 'uploads', 'clean')).out, 'no unused uploads')
     })
   })
 
@@ -210,16 +282,20 @@ forEachDialect(({ build }) => {
 
     test('names outside the pattern are not served', async (t) => {
       const app = await build(t)
-      for (const path of [
-        '/media/../velkora.db',
-        '/media/%2e%2e%2fvelkora.db',
-        '/media/velkora.db',
-        '/media/.hidden',
-        '/media/',
-      ]) {
-        const res = await app.inject(path)
-        assert.equal(res.statusCode, 404, path)
-      }
+      await eachCase(
+        t,
+        [
+          '/media/../velkora.db',
+          '/media/%2e%2e%2fvelkora.db',
+          '/media/velkora.db',
+          '/media/.hidden',
+          '/media/',
+        ],
+        async (path) => {
+          const res = await app.inject(path)
+          assert.equal(res.statusCode, 404, path)
+        },
+      )
     })
   })
 })

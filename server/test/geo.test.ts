@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import { describe, test } from 'node:test'
 import {
   CITY_CENTRES,
+  GeocoderError,
   distanceKm,
   tableGeocoder,
   webGeocoder,
@@ -11,7 +12,7 @@ import {
 } from '../src/domain/geocoder.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
 import { issueSession } from '../src/domain/sessions.js'
-import { anAccount, forEachDialect } from './helpers.js'
+import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 const require = createRequire(import.meta.url)
 
@@ -43,46 +44,58 @@ describe('the table of city seats', () => {
     assert.equal(points.size, seats.length)
   })
 
-  test('well-known seats are where they are', () => {
-    for (const [name, latitude, longitude] of [
-      ['深圳市', 22.54, 114.06],
-      ['成都市', 30.57, 104.07],
-      ['乌鲁木齐市', 43.83, 87.62],
-      ['哈尔滨市', 45.8, 126.53],
-      ['拉萨市', 29.65, 91.13],
-      ['海口市', 20.04, 110.2],
-    ] as const) {
-      const centre = CITY_CENTRES.find((c) => c.name === name)!
-      assert.ok(distanceKm(latitude, longitude, centre.latitude, centre.longitude) < 6, name)
-    }
+  test('well-known seats are where they are', async (t) => {
+    await eachCase(
+      t,
+      [
+        ['深圳市', 22.54, 114.06],
+        ['成都市', 30.57, 104.07],
+        ['乌鲁木齐市', 43.83, 87.62],
+        ['哈尔滨市', 45.8, 126.53],
+        ['拉萨市', 29.65, 91.13],
+        ['海口市', 20.04, 110.2],
+      ] as const,
+      async ([name, latitude, longitude]) => {
+        const centre = CITY_CENTRES.find((c) => c.name === name)!
+        assert.ok(distanceKm(latitude, longitude, centre.latitude, centre.longitude) < 6, name)
+      },
+    )
   })
 })
 
 describe('geocoders', () => {
   const table = tableGeocoder()
 
-  test('the table answers the nearest city, municipalities by their own name, nothing far away', async () => {
-    for (const [latitude, longitude, province, city] of [
-      [22.533, 113.93, '广东省', '深圳市'], // Nanshan
-      [23.02, 113.75, '广东省', '东莞市'],
-      [39.99, 116.31, '北京市', '北京市'], // Haidian
-      [31.19, 121.44, '上海市', '上海市'],
-      [30.81, 108.4, '重庆市', '重庆市'], // Wanzhou, far from the municipality's centre
-      [30.66, 104.06, '四川省', '成都市'],
-      [43.8, 87.6, '新疆维吾尔自治区', '乌鲁木齐市'],
-    ] as const) {
-      assert.deepEqual(await table.reverse(latitude, longitude), { province, city, district: '' }, city)
-    }
-    for (const [latitude, longitude] of [
-      [51.5, -0.12], // London
-      [35.68, 139.69], // Tokyo
-      [0, 0],
-    ]) {
-      assert.equal(await table.reverse(latitude, longitude), undefined)
-    }
+  test('the table answers the nearest city, municipalities by their own name, nothing far away', async (t) => {
+    await eachCase(
+      t,
+      [
+        [22.533, 113.93, '广东省', '深圳市'], // Nanshan
+        [23.02, 113.75, '广东省', '东莞市'],
+        [39.99, 116.31, '北京市', '北京市'], // Haidian
+        [31.19, 121.44, '上海市', '上海市'],
+        [30.81, 108.4, '重庆市', '重庆市'], // Wanzhou, far from the municipality's centre
+        [30.66, 104.06, '四川省', '成都市'],
+        [43.8, 87.6, '新疆维吾尔自治区', '乌鲁木齐市'],
+      ] as const,
+      async ([latitude, longitude, province, city]) => {
+        assert.deepEqual(await table.reverse(latitude, longitude), { province, city, district: '' }, city)
+      },
+    )
+    await eachCase(
+      t,
+      [
+        [51.5, -0.12], // London
+        [35.68, 139.69], // Tokyo
+        [0, 0],
+      ],
+      async ([latitude, longitude]) => {
+        assert.equal(await table.reverse(latitude, longitude), undefined)
+      },
+    )
   })
 
-  test('the map service adapter reads nested components and falls back to the table on failure', async () => {
+  test('the map service adapter reads nested components and falls back to the table on failure', async (t) => {
     const asked: string[] = []
     const fakeFetch = (reply: unknown, status = 200) =>
       (async (url: string | URL | Request) => {
@@ -104,27 +117,37 @@ describe('geocoders', () => {
     })
     assert.equal(asked[0], 'https://maps.example/reverse?location=39.99,116.31&k=k%261')
 
-    const failing: Geocoder[] = [
-      webGeocoder({ url: 'https://maps.example/r', key: 'x', fetch: fakeFetch({ error: 'quota' }, 503) }),
-      webGeocoder({ url: 'https://maps.example/r', key: 'x', fetch: fakeFetch({ nothing: true }) }),
-      webGeocoder({
-        url: 'https://maps.example/r',
-        key: 'x',
-        fetch: (async () => {
+    const service = (answer: typeof fetch) =>
+      webGeocoder({ url: 'https://maps.example/r', key: 'x', fetch: answer })
+    const failing: Array<[string, Geocoder, string]> = [
+      ['an error status', service(fakeFetch({ error: 'quota' }, 503)), 'map service answered 503'],
+      ['a reply without an address', service(fakeFetch({ nothing: true })), 'map service gave no address'],
+      [
+        'no connection (its message quotes the key)',
+        service((async () => {
           throw new TypeError('fetch failed https://maps.example/r?key=x')
-        }) as typeof fetch,
-      }),
+        }) as typeof fetch),
+        'map service unreachable (TypeError)',
+      ],
+      [
+        'a reply that is not JSON',
+        service((async () => new Response('<html>busy</html>', { status: 200 })) as typeof fetch),
+        'map service unreachable (SyntaxError)',
+      ],
     ]
-    for (const geocoder of failing) {
-      const errors: string[] = []
-      const place = await withFallback(geocoder, table, (e) => errors.push((e as Error).message)).reverse(
-        22.54,
-        114.06,
-      )
-      assert.deepEqual(place, { province: '广东省', city: '深圳市', district: '' })
-      assert.equal(errors.length, 1)
-      assert.ok(!errors[0]!.includes('key=x'), errors[0])
-    }
+    await eachCase(
+      t,
+      failing,
+      async ([, geocoder, message]) => {
+        const errors: unknown[] = []
+        const place = await withFallback(geocoder, table, (e) => errors.push(e)).reverse(22.54, 114.06)
+        assert.deepEqual(place, { province: '广东省', city: '深圳市', district: '' })
+        assert.equal(errors.length, 1)
+        assert.ok(errors[0] instanceof GeocoderError, `a GeocoderError, not ${String(errors[0])}`)
+        assert.equal(errors[0].message, message)
+      },
+      ([what]) => what,
+    )
   })
 })
 
@@ -136,20 +159,24 @@ forEachDialect(({ build }) => {
     await issueSession(app.db, id)
     const at = (query: Record<string, string>) => app.inject({ url: '/api/geo/reverse', query })
     const point = { latitude: '22.54', longitude: '114.06' }
-    for (const query of [{ ...point, user_token: token }, point]) {
+    await eachCase(t, [{ ...point, user_token: token }, point], async (query) => {
       const res = await at(query)
       assert.equal(res.statusCode, 200, JSON.stringify(query))
       assert.deepEqual(res.json(), { province: '广东省', city: '深圳市', district: '' })
-    }
-    for (const [query, status] of [
-      [{ latitude: '51.5', longitude: '-0.12' }, 404],
-      [{ latitude: '95', longitude: '114' }, 400],
-      [{ latitude: 'north', longitude: '114' }, 400],
-    ] as const) {
-      const r = await at(query)
-      assert.equal(r.statusCode, status, JSON.stringify(query))
-      assert.equal(r.body, '{}')
-    }
+    })
+    await eachCase(
+      t,
+      [
+        [{ latitude: '51.5', longitude: '-0.12' }, 404],
+        [{ latitude: '95', longitude: '114' }, 400],
+        [{ latitude: 'north', longitude: '114' }, 400],
+      ] as const,
+      async ([query, status]) => {
+        const r = await at(query)
+        assert.equal(r.statusCode, status, JSON.stringify(query))
+        assert.equal(r.body, '{}')
+      },
+    )
   })
 
   test('GET /api/geo/reverse is limited per client address', async (t) => {

@@ -1,17 +1,20 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, type TestContext } from 'node:test'
+import { sql } from 'kysely'
 import pg from 'pg'
 import type { DialectName } from '../src/db/dialect.js'
 import type { IdentityCode } from '../src/db/schema.js'
 import { runCli } from '../src/cli/index.js'
-import { hashPassword } from '../src/domain/passwords.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
-import { issueSession } from '../src/domain/sessions.js'
+import type { NewPost } from '../src/domain/board.js'
+import { uploadsDir } from '../src/domain/media.js'
 import { resolveRegion, type NewOrder } from '../src/domain/orders.js'
+import { loadRegionIndex } from '../src/domain/regions.js'
+import { hashPassword } from '../src/domain/passwords.js'
+import { issueSession } from '../src/domain/sessions.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
 import { loadSettings, type Env } from '../src/settings.js'
 
@@ -139,6 +142,25 @@ export async function cli(app: App, ...argv: string[]) {
   const err: string[] = []
   const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+/** A post as the operator or the seeder stores it; fields the case does not name are plain. */
+export function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
+  return {
+    user_id: userId,
+    working_type: '找人',
+    title: '急招弱电工程师',
+    compensation: '8000',
+    phone: '13800001234',
+    content: '负责监控与网络布线',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    site: '科技园南区',
+    expiration_time: '2030-01-31',
+    image: [],
+    ...fields,
+  }
 }
 
 // ---------------------------------------------------------------- logs
@@ -283,6 +305,55 @@ function crc32(data: Buffer): number {
 export async function assertLedgerBalanced(app: App): Promise<void> {
   const { unbalancedAccounts } = await import('../src/domain/points.js')
   assert.deepEqual(await unbalancedAccounts(app.db), [], 'every balance equals the sum of its ledger entries')
+}
+
+// ---------------------------------------------------------------- state
+
+/** Every row of every table (migrations' own aside) and the stored uploads: compare two to see a change. */
+export async function snapshot(app: App): Promise<Record<string, unknown>> {
+  const postgres = app.settings.database.kind === 'postgres'
+  const tables = postgres
+    ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(app.db)
+    : await sql<{ name: string }>`select name from sqlite_master
+        where type = 'table' and name not like 'sqlite_%'`.execute(app.db)
+  const state: Record<string, unknown> = {}
+  for (const { name } of tables.rows.sort((a, b) => a.name.localeCompare(b.name))) {
+    if (name.startsWith('kysely_')) continue
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(app.db)
+    state[name] = rows.rows.map((row) => JSON.stringify(row)).sort()
+  }
+  const uploads = uploadsDir(app.settings.dataDir)
+  state['(uploads)'] = existsSync(uploads) ? readdirSync(uploads).sort() : []
+  return state
+}
+
+// ---------------------------------------------------------------- tables
+
+/** A row's label in the test report: its JSON, cut short. */
+function rowLabel(row: unknown): string {
+  let text: string
+  try {
+    text =
+      JSON.stringify(row, (_key, value: unknown) => (value instanceof RegExp ? String(value) : value)) ??
+      String(row)
+  } catch {
+    text = String(row)
+  }
+  return text.length > 100 ? `${text.slice(0, 97)}...` : text
+}
+
+/**
+ * Runs each row of a table of cases as its own subtest, so every failing row is reported, not only the
+ * first. Rows are labelled by their JSON unless `name` says otherwise.
+ */
+export async function eachCase<T>(
+  t: TestContext,
+  cases: readonly T[],
+  check: (row: T) => Promise<void> | void,
+  name: (row: T) => string = rowLabel,
+): Promise<void> {
+  for (const row of cases) await t.test(name(row), () => check(row))
 }
 
 // ---------------------------------------------------------------- account and mall

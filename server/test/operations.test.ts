@@ -167,7 +167,11 @@ forEachDialect(({ dialect, build }) => {
 describe('backup and restore: the command line', () => {
   test('refuses extra arguments and names a missing archive', async (t) => {
     const env = { DATA_DIR: tempDir(t, 'velkora-cli-') }
-    assert.equal((await cli(['backup', 'a.tgz', 'b.tgz'], env)).code, 1)
+    assert.equal(
+      (await cli(['backup', 'a.tgz', 'b.tgz'], env)).code,
+      2,
+      'extra arguments: exit 2 with the usage line',
+    )
     const missing = await cli(['restore', join(env.DATA_DIR, 'none.tar.gz')], env)
     assert.equal(missing.code, 1)
     assert.match(missing.err, /no such file/)

@@ -881,7 +881,8 @@ forEachDialect(({ build }) => {
       const signedOut = await get(app, 'api_Excel', {
         start: '2026-03',
         end: '2026-03',
-        user_token: engineer.token.replace(/./, 'x'),
+        // another first character, so the token is never the engineer's own
+        user_token: (engineer.token[0] === 'x' ? 'y' : 'x') + engineer.token.slice(1),
       })
       assert.equal(signedOut.statusCode, 401)
       assert.doesNotMatch(logs.text(), new RegExp(customer.token))

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { loadRegionIndex, type AreaEntry } from '../src/domain/regions.js'
-import { anAccount, forEachDialect } from './helpers.js'
+import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 describe('region index', () => {
   const index = loadRegionIndex()
@@ -28,19 +28,23 @@ describe('region index', () => {
     assert.ok([...index.values()].every(sorted))
   })
 
-  test('municipalities have one city named after them, never "市辖区"', () => {
+  test('municipalities have one city named after them, never "市辖区"', async (t) => {
     assert.ok(!all.some((e) => e.area_name === '市辖区'))
-    for (const [code, name] of [
-      ['11', '北京市'],
-      ['12', '天津市'],
-      ['31', '上海市'],
-      ['50', '重庆市'],
-    ]) {
-      const province = provinces.find((p) => p.id === code)!
-      const city = (index.get(province.area_id) ?? [])[0]!
-      assert.equal(city.area_name, name)
-      assert.equal(city.id, `${code}01`)
-    }
+    await eachCase(
+      t,
+      [
+        ['11', '北京市'],
+        ['12', '天津市'],
+        ['31', '上海市'],
+        ['50', '重庆市'],
+      ],
+      async ([code, name]) => {
+        const province = provinces.find((p) => p.id === code)!
+        const city = (index.get(province.area_id) ?? [])[0]!
+        assert.equal(city.area_name, name)
+        assert.equal(city.id, `${code}01`)
+      },
+    )
   })
 })
 
@@ -74,16 +78,20 @@ forEachDialect(({ build }) => {
     test('refuses without a live session or with a bad id, answering []', async (t) => {
       const app = await build(t)
       const { token } = await anAccount(app)
-      for (const [query, status] of [
-        [{ id: '0' }, 401],
-        [{ id: '0', user_token: 'x'.repeat(43) }, 401],
-        [{ id: 'abc', user_token: token }, 400],
-        [{ user_token: token }, 400],
-      ] as const) {
-        const res = await app.inject({ url: '/api/api_city', query })
-        assert.equal(res.statusCode, status, JSON.stringify(query))
-        assert.equal(res.body, '[]')
-      }
+      await eachCase(
+        t,
+        [
+          [{ id: '0' }, 401],
+          [{ id: '0', user_token: 'x'.repeat(43) }, 401],
+          [{ id: 'abc', user_token: token }, 400],
+          [{ user_token: token }, 400],
+        ] as const,
+        async ([query, status]) => {
+          const res = await app.inject({ url: '/api/api_city', query })
+          assert.equal(res.statusCode, status, JSON.stringify(query))
+          assert.equal(res.body, '[]')
+        },
+      )
     })
   })
 })

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, test, type TestContext } from 'node:test'
-import { build } from './helpers.js'
+import { build, eachCase } from './helpers.js'
 
 function builtApp(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'velkora-dist-'))
@@ -30,22 +30,47 @@ describe('serving the app', () => {
     assert.equal((await app.inject('/manifest.webmanifest')).headers['cache-control'], 'no-cache')
   })
 
+  test('the app’s pages carry a CSP without eval or inline scripts, and may not be framed', async (t) => {
+    const app = await build(t, { env: { APP_DIST: builtApp(t) } })
+    await eachCase(t, ['/', '/index.html', '/pages/login/login?x=1'], async (url) => {
+      const res = await app.inject({ url, headers: HTML })
+      assert.equal(res.statusCode, 200)
+      const policy = new Map(
+        String(res.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name!, values]),
+      )
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"])
+      assert.deepEqual(policy.get('script-src'), ["'self'"])
+      assert.deepEqual(policy.get('style-src'), ["'self'"])
+      assert.deepEqual(policy.get('object-src'), ["'none'"])
+      assert.ok(policy.get('img-src')?.includes('data:') && policy.get('img-src')?.includes('blob:'))
+      assert.ok(!String(res.headers['content-security-policy']).includes('unsafe-eval'))
+      assert.equal(res.headers['x-frame-options'], 'DENY')
+    })
+  })
+
   test('page addresses fall back to index.html; API, media, assets and non-HTML requests do not', async (t) => {
     const app = await build(t, { env: { APP_DIST: builtApp(t) } })
     const page = await app.inject({ url: '/pages/login/login?x=1', headers: HTML })
     assert.equal(page.statusCode, 200)
     assert.match(page.body, /<div id="app">/)
     assert.equal(page.headers['cache-control'], 'no-cache')
-    for (const [url, headers, body] of [
-      ['/api/api_nothing', HTML, '0'],
-      ['/media/aaaaaaaaaaaaaaaaaaaaaa.png', HTML, 'Not found'],
-      ['/assets/missing-123.js', HTML, 'Not found'],
-      ['/pages/login/login', { accept: 'application/json' }, 'Not found'],
-    ] as const) {
-      const res = await app.inject({ url, headers })
-      assert.equal(res.statusCode, 404, url)
-      assert.equal(res.body, body, url)
-    }
+    await eachCase(
+      t,
+      [
+        ['/api/api_nothing', HTML, '0'],
+        ['/media/aaaaaaaaaaaaaaaaaaaaaa.png', HTML, 'Not found'],
+        ['/assets/missing-123.js', HTML, 'Not found'],
+        ['/pages/login/login', { accept: 'application/json' }, 'Not found'],
+      ] as const,
+      async ([url, headers, body]) => {
+        const res = await app.inject({ url, headers })
+        assert.equal(res.statusCode, 404, url)
+        assert.equal(res.body, body, url)
+      },
+    )
   })
 
   test('without a built app, / says so in plain text', async (t) => {
@@ -83,14 +108,13 @@ describe('runtime config, health and API description', () => {
       paths: Record<string, unknown>
     }
     assert.match(doc.openapi, /^3\./)
-    for (const path of [
-      '/api/api_city',
-      '/api/api_upload_c',
-      '/api/api/attorney/jiancedneglu',
-      '/api/api_cid',
-    ]) {
-      assert.ok(path in doc.paths, path)
-    }
+    await eachCase(
+      t,
+      ['/api/api_city', '/api/api_upload_c', '/api/api/attorney/jiancedneglu', '/api/api_cid'],
+      async (path) => {
+        assert.ok(path in doc.paths, path)
+      },
+    )
     assert.ok(!('/healthz' in doc.paths))
   })
 })

@@ -5,14 +5,14 @@ import { sql } from 'kysely'
 import { setAccountType } from '../src/domain/accounts.js'
 import { hashPassword, verifyPassword } from '../src/domain/passwords.js'
 import { endSessions, issueSession, resolveToken, SESSION_KEPT_MS } from '../src/domain/sessions.js'
-import { anAccount, forEachDialect } from './helpers.js'
+import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 const check = (token?: string) =>
   `/api/api/attorney/jiancedneglu?identity=0${token === undefined ? '' : `&user_token=${encodeURIComponent(token)}`}`
 
 forEachDialect(({ build }) => {
   describe('the account check', () => {
-    test('answers 1 while live, 2 once a newer sign-in replaced the token, 0 after sign-out or reset', async (t) => {
+    test('answers 1 while live, 2 once the server ended it (a newer sign-in, a reset), 0 after sign-out', async (t) => {
       const app = await build(t)
       const first = await anAccount(app)
       const live = await app.inject(check(first.token))
@@ -31,15 +31,15 @@ forEachDialect(({ build }) => {
 
       const third = await issueSession(app.db, first.id)
       await endSessions(app.db, first.id, 'reset')
-      assert.equal((await app.inject(check(third))).body, '0')
+      assert.equal((await app.inject(check(third))).body, '2')
     })
 
     test('answers 0 for a missing, unknown or malformed token', async (t) => {
       const app = await build(t)
-      for (const token of [undefined, '', 'x'.repeat(43), 'not a token', 'a'.repeat(500)]) {
+      await eachCase(t, [undefined, '', 'x'.repeat(43), 'not a token', 'a'.repeat(500)], async (token) => {
         const res = await app.inject(check(token))
         assert.equal(res.body, '0', `token ${JSON.stringify(token)}`)
-      }
+      })
     })
 
     test('a session of another account does not count', async (t) => {

@@ -312,6 +312,11 @@ forEachDialect(({ build }) => {
         assert.equal(await seen(a.token), 2)
         assert.equal(await seen(b.token), 3)
         assert.equal(await seen(b.token), 3)
+        // A phone sending the same view several times at once counts once.
+        const c = await anAccount(app)
+        const counts = await Promise.all(Array.from({ length: 5 }, () => seen(c.token)))
+        assert.equal(Math.max(...counts), 4)
+        assert.equal(await seen(c.token), 4)
         // Only today's rows are kept.
         const left = await app.db
           .selectFrom('showcase_views')
@@ -322,6 +327,7 @@ forEachDialect(({ build }) => {
         assert.deepEqual(left, [
           { viewer: `a${a.id}`, day: shanghaiDay() },
           { viewer: `a${b.id}`, day: shanghaiDay() },
+          { viewer: `a${c.id}`, day: shanghaiDay() },
         ])
         const missing = await get(app, endpoint, query(id + 100, a.token))
         assert.equal(missing.statusCode, 404)

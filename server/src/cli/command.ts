@@ -10,7 +10,7 @@ export interface CliContext {
   values: Record<string, string | boolean | Array<string | boolean> | undefined>
   /** Arguments after the command's name. */
   positionals: string[]
-  /** The database, opened and migrated on first use, closed when the command ends. */
+  /** The database, opened (and migrated, unless the command is read-only) on first use, closed at the end. */
   db(): Promise<Db>
   out(line: string): void
   err(line: string): void
@@ -20,8 +20,13 @@ export interface CliCommand {
   /** The words that name the command, e.g. "db migrate" or "account create". */
   name: string
   summary: string
-  /** Shown after the name in help, e.g. "<phone> [--typeid 4|5|6]". */
+  /**
+   * Shown after the name in help, e.g. "<phone> [--typeid 4|5|6]". It also says how many arguments the
+   * command takes: `<x>` one, `[<x>]` one more at most, `<x...>` or `[<x> ...]` any number; more are refused.
+   */
   usage?: string
+  /** Only reads: the database is opened as it is, never migrated. */
+  readOnly?: boolean
   options?: CliOptions
   /** Returns the exit code (0 when nothing is returned). */
   run(ctx: CliContext): Promise<number | void>
@@ -30,4 +35,20 @@ export interface CliCommand {
 /** A refusal the operator can act on: printed as one line, exit code 1. */
 export class CliError extends Error {
   override name = 'CliError'
+}
+
+/** The most arguments a usage line takes (see `CliCommand.usage`). */
+export function maxArguments(usage = ''): number {
+  const tokens = usage.match(/\[[^\]]*\]|\S+/g) ?? []
+  let max = 0
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!
+    // an option and its value: "--type 4|5|6", "--title <title>"
+    if (token.startsWith('--')) {
+      if (tokens[i + 1] && !/^[-[]/.test(tokens[i + 1]!)) i++
+    } else if (token.startsWith('<') || token.startsWith('[<')) {
+      max += token.includes('...') ? Infinity : 1
+    }
+  }
+  return max
 }

@@ -1,10 +1,11 @@
 import { realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { createDb, type Db } from '../db/index.js'
+import { existsSync } from 'node:fs'
+import { openDatabase, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { loadSettings, SettingsError, type Env } from '../settings.js'
-import { CliError, type CliCommand } from './command.js'
+import { CliError, maxArguments, type CliCommand } from './command.js'
 import { commands as allCommands } from './commands/index.js'
 
 export interface CliIo {
@@ -29,12 +30,11 @@ function help(commands: CliCommand[]): string {
   ].join('\n')
 }
 
+const usageLine = (command: CliCommand) =>
+  `usage: ${PROGRAM} ${command.name}${command.usage ? ` ${command.usage}` : ''}`
+
 function commandHelp(command: CliCommand): string {
-  const lines = [
-    `usage: ${PROGRAM} ${command.name}${command.usage ? ` ${command.usage}` : ''}`,
-    '',
-    command.summary,
-  ]
+  const lines = [usageLine(command), '', command.summary]
   const options = Object.entries(command.options ?? {})
   if (options.length) {
     lines.push('', 'options:')
@@ -61,8 +61,9 @@ function match(commands: CliCommand[], words: string[]): { command: CliCommand; 
 
 /** Runs one command line; returns the exit code. */
 export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
-  const out = io.out ?? ((line: string) => console.log(line))
-  const err = io.err ?? ((line: string) => console.error(line))
+  // Wrapped so that a command's `return out(...)` returns nothing, whatever the sink returns.
+  const out = (line: string) => void (io.out ?? console.log)(line)
+  const err = (line: string) => void (io.err ?? console.error)(line)
   const commands = io.commands ?? allCommands
   const words = argv.filter((arg) => !arg.startsWith('-'))
   const wantsHelp = argv.includes('--help') || argv.includes('-h')
@@ -92,6 +93,16 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
     })
   } catch (error) {
     err(`${PROGRAM} ${command.name}: ${(error as Error).message.split('\n')[0]}`)
+    err(usageLine(command))
+    return 2
+  }
+  const extra = parsed.positionals.slice(maxArguments(command.usage))
+  if (extra.length) {
+    // Ignoring them would do less than the operator asked, and say nothing.
+    err(
+      `${PROGRAM} ${command.name}: unexpected argument${extra.length > 1 ? 's' : ''} ${extra.map((a) => `"${a}"`).join(' ')}`,
+    )
+    err(usageLine(command))
     return 2
   }
 
@@ -104,8 +115,17 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
       positionals: parsed.positionals,
       async db() {
         if (!db) {
-          db = createDb(settings)
-          await migrateToLatest(db)
+          if (
+            command.readOnly &&
+            settings.database.kind === 'sqlite' &&
+            !existsSync(settings.database.file)
+          ) {
+            throw new CliError(
+              `no database at ${settings.database.file} yet: start the server or run "${PROGRAM} db migrate"`,
+            )
+          }
+          db = await openDatabase(settings)
+          if (!command.readOnly) await migrateToLatest(db)
         }
         return db
       },
@@ -118,11 +138,21 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
       err(`${PROGRAM} ${command.name}: ${error.message}`)
       return 1
     }
+    if (isMissingTable(error)) {
+      err(`${PROGRAM} ${command.name}: the database is not migrated yet: run "${PROGRAM} db migrate" first`)
+      return 1
+    }
     err(`${PROGRAM} ${command.name} failed: ${(error as Error)?.stack ?? error}`)
     return 1
   } finally {
     await db?.destroy()
   }
+}
+
+/** A read-only command on a database older than this tool. */
+function isMissingTable(error: unknown): boolean {
+  const e = error as { code?: string; message?: string } | null
+  return e?.code === '42P01' || /^no such table/.test(e?.message ?? '')
 }
 
 const invokedDirectly = (() => {

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
-import type { Settings } from '../settings.js'
+import { SettingsError, type Settings } from '../settings.js'
 import type { Database } from './schema.js'
 import { AccountChanges } from './writes.js'
 
@@ -36,7 +36,13 @@ export function createDb(settings: Pick<Settings, 'database'>, options: DbOption
     ? (event: LogEvent) => onQuery(event.queryDurationMillis, event.level === 'error')
     : undefined
   if (database.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: database.url, types: pgTypes, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: database.url,
+      types: pgTypes,
+      max: 10,
+      // An unroutable host must not hang a start or a command for the system's TCP time-out.
+      connectionTimeoutMillis: 10_000,
+    })
     // A connection lost (database restarted, network cut) fails the statements on it; the event it
     // also raises, idle or busy, must not crash the process. The pool replaces the client.
     pool.on('error', () => {})
@@ -89,4 +95,64 @@ export function keepStatements(file: SQLite.Database, max = KEPT_STATEMENTS): Sq
       return statement
     },
   }
+}
+
+/**
+ * Opens the database and checks that it answers. A database that cannot be reached or opened is a
+ * SettingsError: one line naming the setting (never its value, which may hold a password).
+ */
+export async function openDatabase(
+  settings: Pick<Settings, 'database'>,
+  options: DbOptions = {},
+): Promise<Db> {
+  let db: Db | undefined
+  try {
+    db = createDb(settings, options)
+    await sql`select 1`.execute(db)
+    return db
+  } catch (error) {
+    await db?.destroy().catch(() => {})
+    throw new SettingsError(unreachable(settings.database, error))
+  }
+}
+
+const CAUSES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'no such host',
+  EAI_AGAIN: 'the host name could not be looked up',
+  ETIMEDOUT: 'timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  ECONNRESET: 'connection reset',
+  '28P01': 'password authentication failed',
+  '28000': 'the server refused this user or address',
+  '3D000': 'no such database',
+  '57P03': 'the server is starting up or shutting down',
+  EACCES: 'permission denied',
+  SQLITE_CANTOPEN: 'cannot open the file',
+  SQLITE_NOTADB: 'the file is not an SQLite database',
+}
+
+function causeOf(error: unknown): string {
+  const e = error as { code?: string; errors?: unknown[]; message?: string } | null
+  // A host with several addresses fails with one error per address.
+  const inner = Array.isArray(e?.errors) ? e.errors[0] : undefined
+  const code = e?.code ?? (inner as { code?: string } | undefined)?.code
+  if (code && CAUSES[code]) return CAUSES[code]
+  const message = (e?.message || (inner as Error | undefined)?.message || String(error)).split('\n')[0]!
+  return /timeout/i.test(message) ? 'timed out' : message
+}
+
+function unreachable(database: Settings['database'], error: unknown): string {
+  const cause = causeOf(error)
+  if (database.kind === 'sqlite')
+    return `DATA_DIR: cannot open the SQLite database ${database.file} (${cause})`
+  let where = 'the PostgreSQL server'
+  try {
+    const url = new URL(database.url)
+    where = `PostgreSQL at ${url.hostname || 'localhost'}:${url.port || 5432}${url.pathname}`
+  } catch {
+    // an address the URL parser rejects is still named by its setting
+  }
+  return `DATABASE_URL: cannot reach ${where} (${cause})`
 }

@@ -80,6 +80,15 @@ export interface SignInGuardTable {
   phone: string
   failures: number
   window_start: number
+  /** Past the per-number ceiling: no try before this time. */
+  next_try_at: Generated<number>
+}
+
+export interface SignInFailureTable {
+  phone: string
+  address: string
+  failures: number
+  window_start: number
 }
 
 export interface GuidePictureTable {
@@ -322,6 +331,7 @@ export interface Database {
   sms_codes: SmsCodeTable
   sms_outbox: SmsOutboxTable
   sign_in_guard: SignInGuardTable
+  sign_in_failures: SignInFailureTable
   guide_pictures: GuidePictureTable
   content_pages: ContentPageTable
   demo_seeds: DemoSeedTable

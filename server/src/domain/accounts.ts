@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
-import { unixNow } from '../db/dialect.js'
+import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Account, Database, IdentityCode } from '../db/schema.js'
 import { checkCode, isUniqueViolation, spendCode } from './codes.js'
 import { mediaAddress } from './media.js'
@@ -13,8 +13,17 @@ export const MIN_PASSWORD_LENGTH = 6
 export const MAX_PASSWORD_LENGTH = 128
 export const IDENTITY_CODES: readonly IdentityCode[] = [4, 5, 6]
 
-/** Wrong passwords allowed per number in one window before sign-in is refused for the rest of it. */
-export const SIGN_IN_LIMITS = { failures: 5, window: 15 * 60 }
+/**
+ * Sign-in tries: `failures` wrong ones per number and client address in one window lock that address out
+ * for the rest of it; past `perNumber` tries per number from all addresses together, the number takes one
+ * try every `pace` seconds, so an owner on a new address still gets in after a short wait.
+ */
+export const SIGN_IN_LIMITS = { failures: 5, window: 15 * 60, perNumber: 20, pace: 5 }
+
+/** A number as logs and consoles may show it: 138****5678 (every run of 7+ digits in the text). */
+export function maskPhone(text: string): string {
+  return text.replace(/\d{7,}/g, (digits) => `${digits.slice(0, 3)}****${digits.slice(-4)}`)
+}
 
 export function isPhone(text: string): boolean {
   return PHONE_RULE.test(text)
@@ -56,37 +65,81 @@ export function signInRecord(account: SessionAccount, user_token: string, origin
 }
 
 export type SignInResult =
-  { outcome: 'ok'; account: SessionAccount } | { outcome: 'wrong' } | { outcome: 'locked' }
+  { outcome: 'ok'; account: SessionAccount } | { outcome: 'wrong' } | { outcome: 'locked'; reason: string }
 
 /**
- * Checks a number and password. Each try is counted before the password is checked, so racing tries
- * cannot exceed the limit; a right password clears the count. Unknown numbers cost the same scrypt run.
+ * Checks a number and password from a client address. Each try is counted before the password is
+ * checked, so racing tries cannot exceed the limits; a right password clears the counts. Unknown numbers
+ * cost the same scrypt run.
  */
-export async function signIn(db: Kysely<Database>, phone: string, password: string): Promise<SignInResult> {
+export async function signIn(
+  db: Kysely<Database>,
+  phone: string,
+  password: string,
+  address: string,
+): Promise<SignInResult> {
   if (!isPhone(phone)) {
     await verifyPassword(password, null)
     return { outcome: 'wrong' }
   }
-  const now = unixNow()
-  const expired = now - SIGN_IN_LIMITS.window
-  const { failures } = await db
-    .insertInto('sign_in_guard')
-    .values({ phone, failures: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('phone').doUpdateSet({
-        failures: sql<number>`case when sign_in_guard.window_start <= ${expired} then 1 else sign_in_guard.failures + 1 end`,
-        window_start: sql<number>`case when sign_in_guard.window_start <= ${expired} then ${now} else sign_in_guard.window_start end`,
-      }),
-    )
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  if (failures > SIGN_IN_LIMITS.failures) return { outcome: 'locked' }
+  const refused = await countTry(db, phone, address)
+  if (refused) return { outcome: 'locked', reason: refused }
 
   const row = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
   const right = await verifyPassword(password, row?.password_hash ?? null)
   if (!row || !right) return { outcome: 'wrong' }
-  await db.deleteFrom('sign_in_guard').where('phone', '=', phone).execute()
+  await clearSignInLimits(db, phone)
   return { outcome: 'ok', account: withoutSecrets(row) }
+}
+
+/** Counts one try; why it is refused, or undefined when it may go ahead. */
+async function countTry(db: Kysely<Database>, phone: string, address: string): Promise<string | undefined> {
+  const now = unixNow()
+  const expired = now - SIGN_IN_LIMITS.window
+  return db.transaction().execute(async (trx) => {
+    const { failures } = await trx
+      .insertInto('sign_in_failures')
+      .values({ phone, address, failures: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.columns(['phone', 'address']).doUpdateSet({
+          failures: sql<number>`case when sign_in_failures.window_start <= ${expired} then 1 else sign_in_failures.failures + 1 end`,
+          window_start: sql<number>`case when sign_in_failures.window_start <= ${expired} then ${now} else sign_in_failures.window_start end`,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+    if (failures > SIGN_IN_LIMITS.failures) return 'sign-in locked for this number from this address'
+
+    await trx
+      .insertInto('sign_in_guard')
+      .values({ phone, failures: 0, window_start: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute()
+    let query = trx.selectFrom('sign_in_guard').selectAll().where('phone', '=', phone)
+    // Serialises the tries on one number on PostgreSQL; SQLite writes one at a time anyway.
+    if (dialectOf(trx) === 'postgres') query = query.forUpdate()
+    const guard = await query.executeTakeFirstOrThrow()
+    const fresh = Number(guard.window_start) <= expired
+    const tries = (fresh ? 0 : guard.failures) + 1
+    const paced = tries > SIGN_IN_LIMITS.perNumber
+    if (paced && now < Number(guard.next_try_at)) return 'sign-in of this number paced: too many tries'
+    await trx
+      .updateTable('sign_in_guard')
+      .set({
+        failures: tries,
+        window_start: fresh ? now : guard.window_start,
+        next_try_at: paced ? now + SIGN_IN_LIMITS.pace : 0,
+      })
+      .where('phone', '=', phone)
+      .execute()
+    return undefined
+  })
+}
+
+/** A right password or a new one lifts every sign-in limit on the number. */
+async function clearSignInLimits(db: Kysely<Database>, phone: string): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute()
+  await db.deleteFrom('sign_in_guard').where('phone', '=', phone).execute()
 }
 
 export function withoutSecrets(row: Account): SessionAccount {
@@ -189,12 +242,40 @@ export async function resetWithCode(
       .where('phone', '=', proof.phone)
       .executeTakeFirst()
     if (!account) return { reply: -1, reason: 'no account with this number' }
-    await trx.updateTable('accounts').set({ password_hash }).where('id', '=', account.id).execute()
-    await endSessions(trx, account.id, 'reset')
-    // A new password also lifts a sign-in lock-out on the number.
-    await trx.deleteFrom('sign_in_guard').where('phone', '=', proof.phone).execute()
+    await replacePassword(trx, { id: account.id, phone: proof.phone }, password_hash)
     await spendCode(trx, code.id)
     return { reply: 1 }
+  })
+}
+
+/** A new password ends the account's live session and lifts a sign-in lock-out on its number. */
+async function replacePassword(
+  trx: Kysely<Database>,
+  account: { id: number; phone: string },
+  password_hash: string,
+): Promise<void> {
+  await trx.updateTable('accounts').set({ password_hash }).where('id', '=', account.id).execute()
+  await endSessions(trx, account.id, 'reset')
+  await clearSignInLimits(trx, account.phone)
+}
+
+export async function findAccountId(db: Kysely<Database>, phone: string): Promise<number | undefined> {
+  const row = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst()
+  return row?.id
+}
+
+/** Sets an account's password (the operator's way back in); false when no account has the number. */
+export async function setPassword(db: Kysely<Database>, phone: string, password: string): Promise<boolean> {
+  const password_hash = await hashPassword(password)
+  return db.transaction().execute(async (trx) => {
+    const account = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (!account) return false
+    await replacePassword(trx, { id: account.id, phone }, password_hash)
+    return true
   })
 }
 

@@ -8,7 +8,10 @@ export const CODE_LIMITS = {
   lifetime: 5 * 60,
   /** Seconds before the same number may have another code (the app's countdown is no guard). */
   resendAfter: 60,
-  perPhonePerDay: 10,
+  /** Codes a number gets a day from all addresses together. */
+  perPhonePerDay: 30,
+  /** Codes a number gets a day from one client address: a stranger cannot spend the whole day's. */
+  perPhoneAndAddressPerDay: 10,
   perAddressPerDay: 50,
   /** Wrong tries before the code is spent. */
   tries: 5,
@@ -58,6 +61,16 @@ export async function issueCode(
       }
       if (Number(recent.count) >= CODE_LIMITS.perPhonePerDay) {
         return { ok: false, reason: 'daily code limit of this number reached' }
+      }
+      const fromPair = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('phone', '=', phone)
+        .where('address', '=', address)
+        .where('created_at', '>', now - DAY)
+        .executeTakeFirstOrThrow()
+      if (Number(fromPair.count) >= CODE_LIMITS.perPhoneAndAddressPerDay) {
+        return { ok: false, reason: 'daily code limit of this number from this client address reached' }
       }
       const fromAddress = await trx
         .selectFrom('sms_codes')

@@ -9,9 +9,9 @@ export type SessionAccount = Omit<Account, 'password_hash'>
 
 export type SessionState =
   | { state: 'active'; account: SessionAccount }
-  /** Ended because a newer sign-in of the same account took over. */
+  /** Ended by the server: a newer sign-in of the same account took over, or its password was reset. */
   | { state: 'replaced' }
-  /** Ended by sign-out or password reset. */
+  /** Ended by the device itself (sign-out). */
   | { state: 'ended' }
   | { state: 'unknown' }
 
@@ -72,7 +72,9 @@ async function lookUp(db: Kysely<Database>, hash: string): Promise<SessionState>
   if (!row) return { state: 'unknown' }
   const { ended_at, end_reason, password_hash: _hash, ...account } = row
   if (ended_at === null) return { state: 'active', account }
-  return end_reason === 'replaced' ? { state: 'replaced' } : { state: 'ended' }
+  // The device must be sent to sign in again when the server ended its session; after its own sign-out
+  // it already is.
+  return end_reason === 'signout' ? { state: 'ended' } : { state: 'replaced' }
 }
 
 /** Ends every live session of the account (sign-out, password reset). Returns how many. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 import { SettingsError, type Settings } from '../settings.js'
+import { maskPhone } from './accounts.js'
 
 /** Delivers a verification code to a mobile number. A provider's adapter implements this. */
 export interface SmsSender {
@@ -9,8 +10,8 @@ export interface SmsSender {
 }
 
 /**
- * Sends nothing: keeps the code in the development outbox (`velkora sms outbox`) and, in development
- * mode only, prints it on the console so a developer can type it in.
+ * Sends nothing: keeps the code in the development outbox (`velkora sms outbox`), the one place it is
+ * kept in clear, and in development mode says on the console (number masked) where to find it.
  */
 export class DevelopmentSmsSender implements SmsSender {
   constructor(
@@ -20,7 +21,9 @@ export class DevelopmentSmsSender implements SmsSender {
 
   async send(phone: string, code: string): Promise<void> {
     await this.db.insertInto('sms_outbox').values({ phone, code, created_at: unixNow() }).execute()
-    this.print?.(`[development SMS] code for ${phone}: ${code}`)
+    this.print?.(
+      `[development SMS] a code for ${maskPhone(phone)} is in the outbox: npm run velkora -- sms outbox`,
+    )
   }
 }
 

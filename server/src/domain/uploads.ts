@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from 'file-type'
 import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
+import { uploadsDir } from './media.js'
 import type { Database, FileKind } from '../db/schema.js'
 import { MEDIA_NAME } from './media.js'
 import { probeVideo, type VideoKind } from './videoInfo.js'
@@ -48,7 +49,7 @@ export type UploadStream = Readable & { truncated?: boolean }
 export class UploadRefused extends Error {
   override name = 'UploadRefused'
   constructor(
-    readonly statusCode: 413 | 415,
+    readonly statusCode: 413 | 415 | 429,
     reason: string,
   ) {
     super(reason)
@@ -83,7 +84,14 @@ export function largest(policy: UploadPolicy): number {
 export async function storeUpload(
   db: Kysely<Database>,
   dataDir: string,
-  upload: { stream: UploadStream; clientName: string; ownerId: number; policy: UploadPolicy },
+  upload: {
+    stream: UploadStream
+    clientName: string
+    ownerId: number
+    policy: UploadPolicy
+    /** Bytes the owner may store in any 24 hours; 0: no quota. */
+    dailyQuota?: number
+  },
 ): Promise<StoredUpload> {
   const tmpDir = join(dataDir, 'tmp')
   const uploads = join(dataDir, 'uploads')
@@ -104,6 +112,15 @@ export async function storeUpload(
       throw new UploadRefused(415, `file kind not accepted here (${suffix ?? 'unrecognised'})`)
     }
     if (size > limit) throw new UploadRefused(413, `${kind} of ${size} bytes is over ${limit}`)
+    if (upload.dailyQuota) {
+      const stored = await storedSince(db, upload.ownerId, unixNow() - DAY)
+      if (stored + size > upload.dailyQuota) {
+        throw new UploadRefused(
+          429,
+          `daily upload quota of ${upload.dailyQuota} bytes reached (${stored} stored)`,
+        )
+      }
+    }
     let durationMs: number | null = null
     if (kind === 'video') {
       // A container with no picture in it (a voice memo as .mp4, a damaged file) is no video to show.
@@ -125,6 +142,79 @@ export async function storeUpload(
   } finally {
     await rm(tmp, { force: true })
   }
+}
+
+const DAY = 24 * 60 * 60
+
+/** Bytes the account uploaded since `since` (seconds). */
+async function storedSince(db: Kysely<Database>, ownerId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('files')
+    .select((eb) => eb.fn.sum<number>('size').as('bytes'))
+    .where('owner_id', '=', ownerId)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return Number(row?.bytes ?? 0)
+}
+
+// A stored name anywhere in a text: a bare name, a /media/ address, inside JSON or rich text.
+const NAME_IN_TEXT = /[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,5}/g
+
+// Tables that never name an upload: nothing to search there.
+const HOLDS_NO_UPLOADS = new Set([
+  'files',
+  'sessions',
+  'sms_codes',
+  'sms_outbox',
+  'sign_in_guard',
+  'sign_in_failures',
+  'post_terms',
+  'showcase_terms',
+  'showcase_views',
+])
+
+/**
+ * Removes the uploads older than `minAge` seconds that nothing refers to: a stored name counts as used
+ * when it appears in any text of any other table (posts, profiles, orders, pages, and tables yet to come),
+ * so a new table needs no registration here. Returns the names removed. Files the operator's tools copied
+ * in are not uploads (no `files` row) and are never touched.
+ */
+export async function removeUnusedUploads(
+  db: Kysely<Database>,
+  dataDir: string,
+  minAge = DAY,
+): Promise<string[]> {
+  const candidates = await db
+    .selectFrom('files')
+    .select(['id', 'name'])
+    .where('created_at', '<=', unixNow() - minAge)
+    .execute()
+  if (!candidates.length) return []
+  const unused = new Map(candidates.map((row) => [row.name, row.id]))
+  for (const table of await db.introspection.getTables()) {
+    if (HOLDS_NO_UPLOADS.has(table.name) || table.name.startsWith('kysely_')) continue
+    const text = table.columns.filter((c) => /char|text|json/i.test(c.dataType)).map((c) => c.name)
+    if (!text.length) continue
+    const rows = await db
+      .selectFrom(table.name as keyof Database)
+      .select(text as never[])
+      .execute()
+    for (const row of rows) {
+      for (const value of Object.values(row as Record<string, unknown>)) {
+        if (typeof value !== 'string') continue
+        for (const [name] of value.matchAll(NAME_IN_TEXT)) unused.delete(name)
+      }
+      if (!unused.size) return []
+    }
+  }
+  const removed: string[] = []
+  for (const [name, id] of unused) {
+    // the row first: a name without a row is never offered to a post again
+    await db.deleteFrom('files').where('id', '=', id).execute()
+    await rm(join(uploadsDir(dataDir), name), { force: true })
+    removed.push(name)
+  }
+  return removed
 }
 
 /**

@@ -35,7 +35,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     logger: loggerOptions(settings, deps.logStream),
     // one line per request of our own (see logging.ts) instead of Fastify's two
     logController: new LogController({ disableRequestLogging: settings.logFormat === 'pretty' }),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
@@ -59,6 +59,16 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     openapi: {
       info: { title: 'Velkora API', version: '1.0.7', description: 'The server of the Velkora app.' },
       servers: settings.publicUrl ? [{ url: settings.publicUrl }] : [],
+      components: {
+        securitySchemes: {
+          user_token: {
+            type: 'apiKey',
+            in: 'query',
+            name: 'user_token',
+            description: 'The sign-in token, as a query field or (on JSON posts) a body field',
+          },
+        },
+      },
     },
   })
   app.register(async (scope) => {
@@ -74,6 +84,12 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
 }
 
 export type App = ReturnType<typeof buildApp>
+
+/** A hop count trusts that many proxies in front of us; a list only those addresses. */
+function proxyTrust(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust
+  return (_address: string, hop: number) => hop < trust
+}
 
 /** HTTPS with the operator's certificate when TLS_CERT and TLS_KEY are set; plain HTTP otherwise. */
 function httpsOptions(settings: Settings): { https?: { cert: Buffer; key: Buffer } } {

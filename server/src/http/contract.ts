@@ -32,8 +32,11 @@ declare module 'fastify' {
  */
 export const Num = (options?: TNumberOptions) => Type.Number(options)
 
-/** A row id: a whole number that fits the databases' integer columns (a larger one would fail the query). */
-export const RowId = () => Num({ minimum: 1, maximum: 2 ** 31 - 1, multipleOf: 1 })
+/** The largest row id: ids are 32-bit serial columns on PostgreSQL (a larger one would fail the query). */
+export const MAX_ID = 2_147_483_647
+
+/** A row id: a whole decimal number from `minimum` (1 unless set) to MAX_ID, as a number or numeric text. */
+export const RowId = (options?: TNumberOptions) => Type.Integer({ minimum: 1, maximum: MAX_ID, ...options })
 
 /** Text with a length cap; a number sent in its place is taken as its text. */
 export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })
@@ -80,7 +83,8 @@ export function refuse(
 
 /**
  * `true`: refuse 401 with the failure body unless the token is live. `{ whenReplaced: body }`: the same,
- * but a session ended by a newer sign-in elsewhere is answered with `body` (the lists answer 2).
+ * but a session the server ended (a newer sign-in elsewhere, a password reset) is answered with `body`
+ * (the lists answer 2, so the device is sent to sign in).
  */
 export type AuthOption = true | { whenReplaced: unknown }
 
@@ -129,6 +133,61 @@ function tokenOf(request: FastifyRequest): unknown {
   return undefined
 }
 
+// ---------------------------------------------------------------- input checks
+
+// Plain decimal text only: the validator's own coercion would also take "0x10", "1e309" or " 12" as numbers.
+const DECIMAL = { integer: /^-?\d{1,16}$/, number: /^-?\d{1,16}(\.\d{1,16})?$/ }
+
+type NumberKind = keyof typeof DECIMAL
+
+/** The number fields of a query or body schema, by name. */
+function numberFields(schema: unknown): Array<[string, NumberKind]> {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> } | undefined)?.properties
+  if (!properties) return []
+  return Object.entries(properties).flatMap(([name, field]): Array<[string, NumberKind]> =>
+    field.type === 'integer' || field.type === 'number' ? [[name, field.type]] : [],
+  )
+}
+
+function isPlainNumber(value: unknown, kind: NumberKind): boolean {
+  if (typeof value === 'number')
+    return kind === 'integer' ? Number.isSafeInteger(value) : Number.isFinite(value)
+  if (typeof value !== 'string' || !DECIMAL[kind].test(value)) return false
+  return kind === 'integer' ? Number.isSafeInteger(Number(value)) : Number.isFinite(Number(value))
+}
+
+/** Checks the number fields as sent, before the validator coerces them; the validator then checks ranges. */
+function plainNumbersOnly(fields: { query: Array<[string, NumberKind]>; body: Array<[string, NumberKind]> }) {
+  return async function plainNumbers(request: FastifyRequest, reply: FastifyReply) {
+    for (const [part, list] of [
+      ['query', fields.query],
+      ['body', fields.body],
+    ] as const) {
+      const values = request[part] as Record<string, unknown> | undefined
+      if (!values || typeof values !== 'object') continue
+      for (const [name, kind] of list) {
+        const value = values[name]
+        if (value !== undefined && !isPlainNumber(value, kind)) {
+          return refuse(
+            request,
+            reply,
+            400,
+            `invalid ${part}: ${name} is not a ${kind === 'integer' ? 'whole ' : ''}decimal number`,
+          )
+        }
+      }
+    }
+  }
+}
+
+/** Whether any text (or key) in a parsed query or body holds a NUL character, which no field may carry. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 8 || value === null || typeof value !== 'object') return false
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1))
+  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item, depth + 1))
+}
+
 // ---------------------------------------------------------------- replies
 
 /** Sends text as text/plain (the upload endpoints answer a bare address). */
@@ -157,10 +216,25 @@ export function installContract(app: FastifyInstance): void {
   app.decorateRequest('account', { getter: accountOf })
 
   app.addHook('onRoute', (route) => {
+    const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined
+    const fields = { query: numberFields(schema?.querystring), body: numberFields(schema?.body) }
+    if (fields.query.length || fields.body.length) {
+      const own = route.preValidation ? [route.preValidation].flat() : []
+      route.preValidation = [plainNumbersOnly(fields), ...own]
+    }
     const auth = route.config?.auth
     if (!auth) return
+    // Marked in the API document, so its readers (and the authorisation tests) know who needs a session.
+    route.schema = { ...route.schema, security: [{ user_token: [] }] }
     const own = route.preHandler ? [route.preHandler].flat() : []
     route.preHandler = [signedInOnly(auth), ...own]
+  })
+
+  // PostgreSQL refuses NUL in text; refuse it the same way on either database, before any handler runs.
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.url.startsWith('/api/') && (holdsNul(request.query) || holdsNul(request.body))) {
+      return refuse(request, reply, 400, 'invalid input: a NUL character')
+    }
   })
 
   // One app page posts JSON text declared as a form; real forms still parse as forms.

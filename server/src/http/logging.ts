@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 import pretty from 'pino-pretty'
 import type { DestinationStream } from 'pino'
+import { maskPhone } from '../domain/accounts.js'
 import type { Settings } from '../settings.js'
 
 /** Field names whose values never reach a log line (compared in lower case). */
@@ -16,9 +17,13 @@ export const SECRET_KEYS = new Set([
   'set-cookie',
 ])
 
+/** Field names holding a phone number, shown masked (138****5678): personal data, not a secret. */
+export const PHONE_KEYS = new Set(['username', 'phone', 'telephone', 'mobile'])
+
 const REDACTED = '[redacted]'
 
 const isSecret = (key: string) => SECRET_KEYS.has(key.toLowerCase())
+const isPhoneKey = (key: string) => PHONE_KEYS.has(key.toLowerCase())
 
 function decode(text: string): string {
   try {
@@ -28,7 +33,7 @@ function decode(text: string): string {
   }
 }
 
-/** The URL with the values of secret query fields replaced, everything else as sent. */
+/** The URL with the values of secret query fields replaced, numbers masked, everything else as sent. */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?')
   if (at < 0) return url
@@ -38,7 +43,11 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=')
       const key = eq < 0 ? pair : pair.slice(0, eq)
-      return eq >= 0 && isSecret(decode(key)) ? `${key}=${REDACTED}` : pair
+      if (eq < 0) return pair
+      if (isSecret(decode(key))) return `${key}=${REDACTED}`
+      return isPhoneKey(decode(key))
+        ? `${key}=${encodeURIComponent(maskPhone(decode(pair.slice(eq + 1))))}`
+        : pair
     })
     .join('&')
   return `${url.slice(0, at)}?${query}`
@@ -49,8 +58,11 @@ export function redactValue(value: unknown, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value
   if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1))
   const out: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(value))
-    out[key] = isSecret(key) ? REDACTED : redactValue(item, depth + 1)
+  for (const [key, item] of Object.entries(value)) {
+    if (isSecret(key)) out[key] = REDACTED
+    else if (isPhoneKey(key) && typeof item === 'string') out[key] = maskPhone(item)
+    else out[key] = redactValue(item, depth + 1)
+  }
   return out
 }
 

@@ -12,6 +12,29 @@ const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mo
 
 const ONE_YEAR = 'public, max-age=31536000, immutable'
 
+/**
+ * The app's own pages: scripts, styles, fonts and calls from this origin only, no eval, and no framing.
+ * Pictures and videos may also come from data:, blob: and https: addresses (the operator's banners and
+ * goods may name a picture elsewhere); style attributes stay allowed for rich text and the UI library's
+ * positioning, <style> and <script> elements do not.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
 /** The built app at /, uploads at /media/, the runtime config and the health check. */
 export const serving = fp(
   async function serving(app: FastifyInstance) {
@@ -67,6 +90,11 @@ export const serving = fp(
           const hashed = path.startsWith(join(settings.appDist, 'assets') + '/')
           res.header('Cache-Control', hashed ? ONE_YEAR : 'no-cache')
           res.header('X-Content-Type-Options', 'nosniff')
+          if (path.endsWith('.html')) {
+            res.header('Content-Security-Policy', APP_CSP)
+            // for browsers that know no frame-ancestors
+            res.header('X-Frame-Options', 'DENY')
+          }
         },
       })
     } else {

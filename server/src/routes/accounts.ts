@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import {
   SignInRecord,
   isPhone,
+  maskPhone,
   registerWithCode,
   resetWithCode,
   signIn,
@@ -33,15 +34,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         description:
           'Sign-in with number and password: the account record with a new user_token (ending the ' +
-          'previous session), or 0. 429 with 0 while the number is locked after repeated wrong passwords.',
+          'previous session), or 0. 429 with 0 while this address is locked out of the number after ' +
+          'repeated wrong passwords, or while the number is paced after many tries from everywhere.',
         querystring: Type.Object({ username: Str(40), pwd: Str(1024) }),
         response: { 200: Type.Union([Type.Number(), SignInRecord]) },
       },
     },
     async (request, reply) => {
       const username = request.query.username.trim()
-      const result = await signIn(app.db, username, request.query.pwd)
-      if (result.outcome === 'locked') return refuse(request, reply, 429, 'sign-in locked for this number')
+      const result = await signIn(app.db, username, request.query.pwd, request.ip)
+      if (result.outcome === 'locked') return refuse(request, reply, 429, result.reason)
       if (result.outcome === 'wrong') {
         request.log.info({ reason: 'wrong number or password' }, 'sign-in failed')
         return 0
@@ -78,7 +80,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.error({ err: error }, 'SMS sender failed')
         return refuse(request, reply, 502, 'SMS could not be sent')
       }
-      request.log.info({ phone }, 'SMS code sent')
+      request.log.info({ phone: maskPhone(phone) }, 'SMS code sent')
       return 1
     },
   )
@@ -104,7 +106,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.settings.newAccountType,
       )
       if (result.reply === 1) {
-        request.log.info({ phone: phone.trim() }, 'account registered')
+        request.log.info({ phone: maskPhone(phone.trim()) }, 'account registered')
         return 1
       }
       if (result.reply === -1)
@@ -133,7 +135,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         code: rand,
       })
       if (result.reply === 1) {
-        request.log.info({ phone: phone.trim() }, 'password reset')
+        request.log.info({ phone: maskPhone(phone.trim()) }, 'password reset')
         return 1
       }
       if (result.reply === -1)

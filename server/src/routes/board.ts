@@ -20,7 +20,7 @@ import {
 import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
 import { EncodedJson, sendEncodedJson } from '../http/compression.js'
-import { Num, Str, originOf, refuse } from '../http/contract.js'
+import { RowId, Str, originOf, refuse } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 
@@ -60,7 +60,7 @@ interface PostForm {
 const GoodsPost = Type.Object({
   ...postFields,
   img: optionalText(L.pictures * (L.picture + 1)),
-  mssage_type_id: Num({ minimum: 1 }),
+  mssage_type_id: RowId(),
   // Taken from the category itself; what the app sends is only its echo.
   mssage_type: Type.Optional(Str(L.category)),
 })
@@ -150,7 +150,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'One live post; 0 (status 404) when it was taken down or never existed.',
-        body: Type.Object({ id: Num({ minimum: 1 }), user_token: Token }),
+        body: Type.Object({ id: RowId(), user_token: Token }),
         response: { 200: Listing },
       },
     },

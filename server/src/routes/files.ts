@@ -42,6 +42,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       clientName: part.filename,
       ownerId: request.account.id,
       policy,
+      dailyQuota: app.settings.uploadQuotaMb * 1024 * 1024,
     })
     const { name: file, kind, size, durationMs } = stored
     request.log.info({ file, kind, size, durationMs }, 'file stored')

@@ -41,12 +41,11 @@ import {
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, Str, actsAs, originOf, refuse, sendText } from '../http/contract.js'
+import { Num, RowId, Str, actsAs, originOf, refuse, sendText } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const Identity = Num({ description: 'the identity the app acts under: 4 engineer, 5 customer, 6 user' })
-// Whole numbers only: PostgreSQL refuses to compare an integer column with 1.5.
-const OrderId = Num({ minimum: 1, maximum: 2 ** 31 - 1, multipleOf: 1 })
+const OrderId = RowId()
 /** A region id of the demand form; the district starts as "" (none). */
 const RegionId = Type.Union([Num({ minimum: 0, maximum: 2 ** 31 - 1, multipleOf: 1 }), Type.Literal('')])
 const Entries = Type.Array(OrderListEntry)

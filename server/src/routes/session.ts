@@ -9,7 +9,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/attorney/jiancedneglu',
     {
       schema: {
-        description: '1 while the token is live, 2 once a newer sign-in of the account replaced it, else 0.',
+        description:
+          '1 while the token is live; 2 once the server ended it (a newer sign-in of the account elsewhere, or a ' +
+          'password reset), so the device is sent to sign in; else 0.',
         querystring: Type.Object({ user_token: Type.Optional(Str(100)), identity: Type.Optional(Num()) }),
         response: { 200: Type.Number() },
       },

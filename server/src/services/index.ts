@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { cleanupService } from './cleanup.js'
 import { feedCacheService } from './feedCache.js'
 import { geocoderService } from './geocoder.js'
 import { regionsService } from './regions.js'
@@ -16,4 +17,5 @@ export const services: FastifyPluginAsync[] = [
   geocoderService,
   feedCacheService,
   regionsService,
+  cleanupService,
 ]

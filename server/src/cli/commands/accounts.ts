@@ -2,9 +2,11 @@ import {
   AccountExists,
   IDENTITY_CODES,
   createAccount,
+  findAccountId,
   isPhone,
   passwordProblem,
   setAccountType,
+  setPassword,
 } from '../../domain/accounts.js'
 import type { IdentityCode } from '../../db/schema.js'
 import { CliError, type CliCommand } from '../command.js'
@@ -71,7 +73,27 @@ export const accountCommands: CliCommand[] = [
     },
   },
   {
+    name: 'account set-password',
+    usage: '<phone>',
+    summary:
+      'set an account’s password and sign it out everywhere; read from standard input (first line) or a hidden prompt',
+    async run({ positionals, db, out }) {
+      const phone = phoneArg(positionals[0])
+      const database = await db()
+      // Known before the prompt, so a mistyped number is not found out only after typing twice.
+      const exists = await findAccountId(database, phone)
+      if (exists === undefined) throw new CliError(`no account with the number ${phone}`)
+      const password = await readPassword(`new password for ${phone}: `)
+      const problem = passwordProblem(password)
+      if (problem) throw new CliError(problem)
+      if (!(await setPassword(database, phone, password)))
+        throw new CliError(`no account with the number ${phone}`)
+      out(`password of ${phone} changed; its sessions have ended, so it signs in again with the new one`)
+    },
+  },
+  {
     name: 'account list',
+    readOnly: true,
     summary: 'list the accounts: id, phone, type, name, created',
     async run({ db, out }) {
       const rows = await (

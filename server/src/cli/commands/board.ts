@@ -39,6 +39,7 @@ export const boardCommands: CliCommand[] = [
   },
   {
     name: 'banner list',
+    readOnly: true,
     summary: 'list the home-tab banners in the order the app shows them',
     async run({ db, out }) {
       const rows = await listBanners(await db())
@@ -60,7 +61,7 @@ export const boardCommands: CliCommand[] = [
   },
   {
     name: 'category add',
-    usage: '<title> [--sort <n>]',
+    usage: '<title...> [--sort <n>]',
     summary: 'add a second-hand category',
     options: { sort: { type: 'string' } },
     async run({ positionals, values, db, out }) {
@@ -75,6 +76,7 @@ export const boardCommands: CliCommand[] = [
   },
   {
     name: 'category list',
+    readOnly: true,
     summary: 'list the second-hand categories in the order the app shows them',
     async run({ db, out }) {
       const rows = await listCategories(await db())
@@ -95,6 +97,7 @@ export const boardCommands: CliCommand[] = [
   },
   {
     name: 'post list',
+    readOnly: true,
     usage: '[--city <name>] [--limit <n>]',
     summary: 'list board posts, newest first (50 unless --limit), taken-down ones included',
     options: { city: { type: 'string' }, limit: { type: 'string' } },

@@ -62,6 +62,7 @@ export const contentCommands: CliCommand[] = [
   },
   {
     name: 'content guide list',
+    readOnly: true,
     summary: 'list the guide pictures in the order the app shows them',
     async run({ db, out }) {
       const rows = await listGuidePictures(await db())
@@ -118,6 +119,7 @@ export const contentCommands: CliCommand[] = [
   },
   {
     name: 'content system show',
+    readOnly: true,
     summary: 'print the lines of the version page as the app shows them',
     async run({ settings, db, out }) {
       printVersionInfo(await versionInfo(await db(), settings.servicePhone), out)
@@ -152,6 +154,7 @@ function pageCommands(name: string, key: string, what: string): CliCommand[] {
     },
     {
       name: `content ${name} show`,
+      readOnly: true,
       summary: `print ${what} as published: its title, then its rich text as stored`,
       async run({ db, out }) {
         const page = await getContentPage(await db(), key)

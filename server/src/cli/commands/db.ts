@@ -1,5 +1,5 @@
 import { migrateToLatest } from '../../db/migrate.js'
-import { createDb } from '../../db/index.js'
+import { openDatabase } from '../../db/index.js'
 import type { CliCommand } from '../command.js'
 
 export const dbCommands: CliCommand[] = [
@@ -7,11 +7,15 @@ export const dbCommands: CliCommand[] = [
     name: 'db migrate',
     summary: 'apply every pending database migration (the server also does this on start)',
     async run({ settings, out }) {
-      const db = createDb(settings)
+      const db = await openDatabase(settings)
       try {
         const { results = [] } = await migrateToLatest(db)
         for (const r of results) out(`applied ${r.migrationName}`)
-        out(results.length ? `database is up to date (${results.length} applied)` : 'database is up to date')
+        out(
+          results.length
+            ? `database migrated: ${results.length} migration${results.length > 1 ? 's' : ''} applied`
+            : 'database is up to date: nothing to apply',
+        )
       } finally {
         await db.destroy()
       }

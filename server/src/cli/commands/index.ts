@@ -9,12 +9,14 @@ import { orderCommands } from './orders.js'
 import { showcaseCommands } from './showcase.js'
 import { operationsCommands } from './operations.js'
 import { smsCommands } from './sms.js'
+import { uploadCommands } from './uploads.js'
 
 /** Every operator command; each domain adds its module's list here. */
 export const commands: CliCommand[] = [
   ...dbCommands,
   ...accountCommands,
   ...smsCommands,
+  ...uploadCommands,
   ...contentCommands,
   ...boardCommands,
   ...showcaseCommands,

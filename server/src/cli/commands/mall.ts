@@ -63,6 +63,7 @@ export const mallCommands: CliCommand[] = [
   },
   {
     name: 'goods list',
+    readOnly: true,
     summary: 'list the goods of the points mall, taken-down ones included',
     async run({ db, out }) {
       const rows = await allGoods(await db())
@@ -85,6 +86,7 @@ export const mallCommands: CliCommand[] = [
   },
   {
     name: 'exchange list',
+    readOnly: true,
     usage: '[--status 1|2|3] [--limit <n>]',
     summary: 'list exchange orders, oldest first (100 unless --limit): 1 placed, 2 shipped, 3 received',
     options: { status: { type: 'string' }, limit: { type: 'string' } },

@@ -51,6 +51,7 @@ export const orderCommands: CliCommand[] = [
   },
   {
     name: 'order list',
+    readOnly: true,
     usage: '[--status=<-1|0|1|2|3>] [--limit <n>]',
     summary: 'list the platform’s orders, newest first (50 unless --limit)',
     options: { status: { type: 'string' }, limit: { type: 'string' } },
@@ -129,7 +130,7 @@ export const orderCommands: CliCommand[] = [
   },
   {
     name: 'service phone',
-    usage: '[<number>]',
+    usage: '[<number...>]',
     summary: 'show the customer-service number the app dials, or set it',
     async run({ positionals, settings, db, out }) {
       const number = positionals.join(' ').trim()

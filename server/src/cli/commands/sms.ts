@@ -7,6 +7,7 @@ import { formatTime } from './accounts.js'
 export const smsCommands: CliCommand[] = [
   {
     name: 'sms outbox',
+    readOnly: true,
     usage: '[<phone>] [--limit <n>]',
     summary: 'the codes the development SMS sender has "sent", newest first (default 20)',
     options: { limit: { type: 'string' } },
