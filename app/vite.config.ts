@@ -7,8 +7,20 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
 
+// Vant's icon font also names a copy on a CDN after its inline one: the app loads nothing from elsewhere
+// (its Content-Security-Policy would refuse it), so that source is dropped.
+const FONT_CDN = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z0-9]+"\)/g
+const noFontCdn = {
+  name: 'velkora-no-font-cdn',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    return id.includes('/vant/') && id.endsWith('.css') ? code.replace(FONT_CDN, '') : undefined
+  },
+}
+
 export default defineConfig({
   plugins: [
+    noFontCdn,
     vue(),
     // Vant controls are imported (with their own styles) where a template uses them
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),

@@ -59,7 +59,7 @@ async function uploadPicture(app: App, token: string): Promise<string> {
   return res.body
 }
 
-forEachDialect(({ build }) => {
+forEachDialect(({ build, dialect }) => {
   async function boardApp(t: Parameters<typeof build>[0], env: Record<string, string> = {}) {
     const app = await build(t, { env: { PUBLIC_URL: ORIGIN, ...env } })
     const me = await anAccount(app, { typeid: 4 })
@@ -152,15 +152,25 @@ forEachDialect(({ build }) => {
     })
   })
 
-  test("a city's feed is reused for a moment: a post made here shows at once, one made elsewhere later", async (t) => {
+  test("a city's feed is reused for a moment: a post made here shows at once, one made elsewhere on PostgreSQL too", async (t) => {
     const { app, me, feedOf } = await boardApp(t, { FEED_CACHE_MS: '60000' })
     await insertPosts(app.db, [aPost(me.id, { title: 'first' })])
     const titles = async () =>
       ((await feedOf({ city: '深圳市' })).body as { title: string }[]).map((p) => p.title)
     assert.deepEqual(await titles(), ['first'])
-    // written by another process (the operator's tool, a second server): not seen until the moment passes
+    // written by another process (the operator's tool, a second server): PostgreSQL tells every process
+    // at once; with SQLite it is seen once the moment has passed
     await insertPosts(app.db, [aPost(me.id, { title: 'elsewhere', at: 1 })])
-    assert.deepEqual(await titles(), ['first'])
+    if (dialect === 'postgres') {
+      let seen = await titles()
+      for (let i = 0; i < 40 && seen.length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 25))
+        seen = await titles()
+      }
+      assert.deepEqual(seen, ['first', 'elsewhere'])
+    } else {
+      assert.deepEqual(await titles(), ['first'])
+    }
     const res = await app.inject({
       url: '/api/api_mssage_leave',
       query: jobQuery(me.token, { title: 'here' }),

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, type TestContext } from 'node:test'
+import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import pg from 'pg'
 import type { DialectName } from '../src/db/dialect.js'
+import type { Db } from '../src/db/index.js'
 import type { IdentityCode } from '../src/db/schema.js'
 import { runCli } from '../src/cli/index.js'
 import type { NewPost } from '../src/domain/board.js'
@@ -94,6 +97,51 @@ export async function throwawayPostgres(): Promise<{ url: string; drop: () => Pr
   }
 }
 
+// ---------------------------------------------------------------- the server process
+
+export interface Running {
+  child: ChildProcess
+  port: number
+  exited: Promise<number | null>
+  output: () => string
+}
+
+/** Starts the real server process (as `npm start` does, from the sources) on a free port. */
+export async function startServer(t: TestContext, env: Env = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkora-proc-'))
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PORT: '0',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      LOG_FORMAT: 'json',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (c: Buffer) => (output += c))
+  child.stderr!.on('data', (c: Buffer) => (output += c))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL')
+  })
+  const started = Date.now()
+  while (!/running at \S+:(\d+)\//.test(output)) {
+    if (child.exitCode !== null || Date.now() - started > 30000)
+      throw new Error(`server did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  const port = Number(/running at \S+:(\d+)\//.exec(output)![1])
+  return { child, port, exited, output: () => output }
+}
+
 // ---------------------------------------------------------------- data builders
 
 export const PASSWORD = 'correct horse 42'
@@ -118,14 +166,22 @@ export async function anAccount(
   app: App,
   fields: { typeid?: IdentityCode; phone?: string; cid?: string } = {},
 ): Promise<TestAccount> {
+  return anAccountIn(app.db, fields)
+}
+
+/** The same, straight in a database (one a server process of the test also uses). */
+export async function anAccountIn(
+  db: Db,
+  fields: { typeid?: IdentityCode; phone?: string; cid?: string } = {},
+): Promise<TestAccount> {
   passwordHash ??= hashPassword(PASSWORD)
   const phone = fields.phone ?? aPhone()
-  const { id } = await app.db
+  const { id } = await db
     .insertInto('accounts')
     .values({ phone, password_hash: await passwordHash, typeid: fields.typeid ?? 5, cid: fields.cid })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const token = await issueSession(app.db, id)
+  const token = await issueSession(db, id)
   return { id, phone, password: PASSWORD, token }
 }
 
@@ -309,7 +365,10 @@ export async function assertLedgerBalanced(app: App): Promise<void> {
 
 // ---------------------------------------------------------------- state
 
-/** Every row of every table (migrations' own aside) and the stored uploads: compare two to see a change. */
+/**
+ * Every row of every table (the migrations' and the request counts' aside) and the stored uploads: compare
+ * two to see a change.
+ */
 export async function snapshot(app: App): Promise<Record<string, unknown>> {
   const postgres = app.settings.database.kind === 'postgres'
   const tables = postgres
@@ -319,7 +378,8 @@ export async function snapshot(app: App): Promise<Record<string, unknown>> {
         where type = 'table' and name not like 'sqlite_%'`.execute(app.db)
   const state: Record<string, unknown> = {}
   for (const { name } of tables.rows.sort((a, b) => a.name.localeCompare(b.name))) {
-    if (name.startsWith('kysely_')) continue
+    // the request counts of the per-client limits change with every request, refused or not
+    if (name.startsWith('kysely_') || name === 'rate_limits') continue
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(app.db)
     state[name] = rows.rows.map((row) => JSON.stringify(row)).sort()
   }

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, X509Certificate } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -8,7 +7,6 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, test, type TestContext } from 'node:test'
-import { fileURLToPath } from 'node:url'
 import parsePrometheusTextFormat from 'parse-prometheus-text-format'
 import { runCli } from '../src/cli/index.js'
 import { createDb } from '../src/db/index.js'
@@ -23,10 +21,9 @@ import {
   fixtures,
   forEachDialect,
   multipartBody,
+  startServer,
   throwawayPostgres,
 } from './helpers.js'
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
 function tempDir(t: TestContext, prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix))
@@ -321,48 +318,6 @@ describe('addresses to open', () => {
 })
 
 // ---------------------------------------------------------------- the server process
-
-interface Running {
-  child: ChildProcess
-  port: number
-  exited: Promise<number | null>
-  output: () => string
-}
-
-/** Starts the real server process (as `npm start` does, from the sources) on a free port. */
-async function startServer(t: TestContext, env: Env = {}): Promise<Running> {
-  const dataDir = tempDir(t, 'velkora-proc-')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      APP_DIST: join(dataDir, 'no-app'),
-      PORT: '0',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-      LOG_FORMAT: 'json',
-      DATABASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (c: Buffer) => (output += c))
-  child.stderr!.on('data', (c: Buffer) => (output += c))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  t.after(() => {
-    if (child.exitCode === null) child.kill('SIGKILL')
-  })
-  const started = Date.now()
-  while (!/running at \S+:(\d+)\//.test(output)) {
-    if (child.exitCode !== null || Date.now() - started > 30000)
-      throw new Error(`server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  const port = Number(/running at \S+:(\d+)\//.exec(output)![1])
-  return { child, port, exited, output: () => output }
-}
 
 describe('shutdown', () => {
   test('on SIGTERM every request already started gets its whole answer, then the process exits 0', async (t) => {

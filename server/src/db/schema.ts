@@ -84,6 +84,13 @@ export interface SignInGuardTable {
   next_try_at: Generated<number>
 }
 
+export interface RateLimitTable {
+  key: string
+  hits: number
+  /** Milliseconds since the epoch. */
+  window_start: number
+}
+
 export interface SignInFailureTable {
   phone: string
   address: string
@@ -332,6 +339,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   sign_in_guard: SignInGuardTable
   sign_in_failures: SignInFailureTable
+  rate_limits: RateLimitTable
   guide_pictures: GuidePictureTable
   content_pages: ContentPageTable
   demo_seeds: DemoSeedTable

@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
-import { unixNow } from '../db/dialect.js'
+import { dialectOf, unixNow } from '../db/dialect.js'
 import { inTransaction } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
@@ -78,6 +78,18 @@ export function formatAddtime(seconds: number): string {
 
 // ---------------------------------------------------------------- posts
 
+/** The channel on which PostgreSQL tells every server process which city's feed changed. */
+export const FEED_CHANNEL = 'velkora_feed'
+
+/**
+ * Tells every process sharing the database that these cities' feeds changed, so none keeps a stale
+ * answer. Inside a transaction PostgreSQL sends it on commit; on SQLite there is no one else to tell.
+ */
+async function announceCityChanges(db: Db, cities: Iterable<string>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  for (const city of cities) await sql`select pg_notify(${FEED_CHANNEL}, ${city})`.execute(db)
+}
+
 type Db = Kysely<Database>
 
 const POSTS_PER_INSERT = 500
@@ -131,6 +143,7 @@ export async function insertPosts(db: Db, posts: readonly NewPost[]): Promise<nu
       }
       ids.push(...batchIds)
     }
+    await announceCityChanges(trx, new Set(posts.map((post) => post.city)))
     return ids
   })
 }
@@ -264,14 +277,16 @@ export async function ownPictures(
 /** Takes a post off the board; its search terms go too. False when there is no live post with that id. */
 export async function takeDownPost(db: Db, id: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const result = await trx
+    const taken = await trx
       .updateTable('posts')
       .set({ status: 'taken_down' })
       .where('id', '=', id)
       .where('status', '=', 'live')
+      .returning('city')
       .executeTakeFirst()
-    if (!Number(result.numUpdatedRows)) return false
+    if (!taken) return false
     await trx.deleteFrom('post_terms').where('post_id', '=', id).execute()
+    await announceCityChanges(trx, [taken.city])
     return true
   })
 }

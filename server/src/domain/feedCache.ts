@@ -1,6 +1,7 @@
 // The city feed is the same for everyone in a city, and it is the hottest list: keep each city's serialised
-// answer for a moment. A post made or taken down through this process clears its city at once; other
-// processes (and the operator's tool) are seen once the moment has passed.
+// answer for a moment. A post made or taken down through this process clears its city at once; on
+// PostgreSQL the other processes are told too (see the feed cache service); else they see it once the
+// moment has passed.
 
 interface Entry<T> {
   value: T
@@ -10,6 +11,8 @@ interface Entry<T> {
 /** Each key's answer for `ttlMs`; the answer is whatever the caller keeps (serialised text, encoded bytes). */
 export class FeedCache<T = string> {
   private readonly entries = new Map<string, Entry<T>>()
+  /** Off while the news of other processes' changes cannot be heard: nothing is kept then. */
+  private suspended = false
 
   constructor(
     private readonly ttlMs: number,
@@ -22,7 +25,7 @@ export class FeedCache<T = string> {
   }
 
   get(city: string, province: string | undefined, origin: string): T | undefined {
-    if (this.ttlMs <= 0) return undefined
+    if (this.ttlMs <= 0 || this.suspended) return undefined
     const k = this.key(city, province, origin)
     const hit = this.entries.get(k)
     if (!hit) return undefined
@@ -34,13 +37,19 @@ export class FeedCache<T = string> {
   }
 
   set(city: string, province: string | undefined, origin: string, value: T): void {
-    if (this.ttlMs <= 0) return
+    if (this.ttlMs <= 0 || this.suspended) return
     // a bounded map: the oldest entry makes room (Map keeps insertion order)
     if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next().value
       if (oldest !== undefined) this.entries.delete(oldest)
     }
     this.entries.set(this.key(city, province, origin), { value, expires: this.now() + this.ttlMs })
+  }
+
+  /** Stops keeping answers (and forgets them) until resumed. */
+  suspend(suspended: boolean): void {
+    this.suspended = suspended
+    if (suspended) this.entries.clear()
   }
 
   /** Forgets every answer for this city (with or without a province). */

@@ -10,6 +10,7 @@ import { dbPlugin } from '../db/plugin.js'
 import { routes } from '../routes/index.js'
 import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
+import { databaseRateStore } from '../services/rateStore.js'
 import type { Settings } from '../settings.js'
 import { compression } from './compression.js'
 import { installContract } from './contract.js'
@@ -54,7 +55,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   app.register(...compression)
   app.register(dbPlugin, { db: deps.db })
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  app.register(rateLimit, { global: false })
+  // counted in the database: the limits hold across every process on it
+  app.register(rateLimit, { global: false, store: databaseRateStore(() => app.db) })
   app.register(swagger, {
     openapi: {
       info: { title: 'Velkora API', version: '1.0.7', description: 'The server of the Velkora app.' },

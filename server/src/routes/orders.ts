@@ -46,8 +46,8 @@ import { Num, RowId, Str, actsAs, originOf, refuse, sendText } from '../http/con
 const Token = Type.Optional(Str(100))
 const Identity = Num({ description: 'the identity the app acts under: 4 engineer, 5 customer, 6 user' })
 const OrderId = RowId()
-/** A region id of the demand form; the district starts as "" (none). */
-const RegionId = Type.Union([Num({ minimum: 0, maximum: 2 ** 31 - 1, multipleOf: 1 }), Type.Literal('')])
+/** A region id of the demand form (0: none, whole numbers only); the district starts as "" (none). */
+const RegionId = Type.Union([RowId({ minimum: 0 }), Type.Literal('')])
 const Entries = Type.Array(OrderListEntry)
 const joined = (count: number) => Str(count * (L.address_url + 1), { default: '' })
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]

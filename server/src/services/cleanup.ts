@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { forgetOldHits } from '../domain/rateLimits.js'
 import { removeUnusedUploads } from '../domain/uploads.js'
 
 const HOUR = 60 * 60 * 1000
 
-/** Every hour, removes the uploads older than a day that nothing refers to. */
+/** Every hour, removes the uploads older than a day that nothing refers to, and ended request-limit windows. */
 export const cleanupService = fp(
   async function cleanup(app: FastifyInstance) {
     let running: Promise<void> | undefined
     const run = () => {
-      running ??= removeUnusedUploads(app.db, app.settings.dataDir)
+      running ??= forgetOldHits(app.db, Date.now() - HOUR)
+        .then(() => removeUnusedUploads(app.db, app.settings.dataDir))
         .then((removed) => {
           if (removed.length) app.log.info({ removed }, `removed ${removed.length} unused uploads`)
         })

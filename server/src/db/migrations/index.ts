@@ -7,6 +7,7 @@ import * as m005 from './005_points_messages.js'
 import * as m006 from './006_work_orders.js'
 import * as m007 from './007_showcase.js'
 import * as m009 from './009_limits.js'
+import * as m010 from './010_rate_limits.js'
 import * as m008 from './008_account.js'
 import * as m010 from './010_term_counts.js'
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '006_work_orders': m006,
   '007_showcase': m007,
   '009_limits': m009,
+  '010_rate_limits': m010,
   '008_account': m008,
   '010_term_counts': m010,
 }

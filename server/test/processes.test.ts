@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, test } from 'node:test'
+import { createDb } from '../src/db/index.js'
+import { anAccountIn, aPhone, startServer, throwawayPostgres } from './helpers.js'
+
+// Several server processes on one PostgreSQL, the way the service grows.
+describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DATABASE_URL }, () => {
+  test('share the per-client limits and see each other’s posts at once', async (t) => {
+    const { url, drop } = await throwawayPostgres()
+    t.after(drop)
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkora-shared-'))
+    t.after(() => rmSync(dataDir, { recursive: true, force: true }))
+    // a minute of feed reuse: without news from the other process the new post would stay unseen
+    const env = { DATABASE_URL: url, DATA_DIR: dataDir, FEED_CACHE_MS: '60000', SECRET_KEY: 'k'.repeat(32) }
+    const a = await startServer(t, env)
+    const b = await startServer(t, env)
+    const at = (server: { port: number }, path: string) =>
+      fetch(`http://127.0.0.1:${server.port}/api/${path}`)
+
+    const db = createDb({ database: { kind: 'postgres', url } })
+    t.after(() => db.destroy())
+    const { token } = await anAccountIn(db)
+
+    const feed = async () => {
+      const res = await at(b, `api_mssage_leave_select?city=深圳市&user_token=${token}`)
+      return (await res.json()) as Array<{ title: string }>
+    }
+    assert.deepEqual(await feed(), [], 'b has the empty feed cached')
+    const post = new URLSearchParams({
+      user_token: token,
+      title: '两个进程',
+      working_type: '找活',
+      phone: '13800000000',
+      expiration_time: '2031-01-01',
+      province: '广东省',
+      city: '深圳市',
+    })
+    assert.equal(await (await at(a, `api_mssage_leave?${post}`)).text(), '1')
+    let seen: string[] = []
+    for (let i = 0; i < 40 && !seen.length; i++) {
+      seen = (await feed()).map((p) => p.title)
+      if (!seen.length) await new Promise((r) => setTimeout(r, 50))
+    }
+    assert.deepEqual(seen, ['两个进程'], 'b drops its cached feed when a posts')
+
+    // codes: 5 a minute per client address, whichever process answers
+    const statuses: number[] = []
+    for (const server of [a, b, a, b, a, b]) {
+      statuses.push((await at(server, `api_login_code?phone=${aPhone()}`)).status)
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429])
+  })
+})
