@@ -112,3 +112,28 @@ export async function probe(targets) {
     target.bytes = JSON.stringify(answer).length
   }
 }
+
+/** Builds the app and the server (`npm run build`) unless BENCH_SKIP_BUILD=1; exits when the build fails. */
+export function buildAll() {
+  if (process.env.BENCH_SKIP_BUILD === '1') return
+  console.log('building the app and the server …')
+  const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  if (built.status !== 0) process.exit(1)
+}
+
+/**
+ * The benchmarks' baseline page (bench/minimal: a bar, a list and a button in Vue + Vant), built like the app
+ * (Vite, precompressed) into `outDir`, so a server started with APP_DIST=outDir serves it as it serves the app.
+ */
+export async function buildMinimalPage(outDir) {
+  const { build } = await import('vite')
+  await build({
+    root: join(root, 'bench/minimal'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2020', manifest: true },
+  })
+  const run = spawnSync(process.execPath, [join(root, 'scripts/precompress.mjs'), outDir], {
+    stdio: 'inherit',
+  })
+  if (run.status !== 0) throw new Error('precompressing the minimal page failed')
+}

@@ -11,7 +11,8 @@ const here = dirname(fileURLToPath(import.meta.url))
 export const screenshotDir = join(here, 'screenshots')
 const cliEntry = join(here, '..', 'server', 'dist', 'cli', 'index.js')
 
-const CHROMIUM_ARGS = [
+/** The headless flags every tool here runs the system Chromium with. */
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -8,6 +8,7 @@ import { installRegistry } from '@/platform/nav'
 import { pages } from '@/app/registry'
 import { launch } from '@/app/launch'
 import Shell from '@/app/Shell.vue'
+import { keepAppForOffline } from '@/platform/serviceWorker'
 
 installDriver(browserDriver)
 installRegistry(pages)
@@ -15,4 +16,6 @@ setGeocoder(serverGeocoder)
 void loadRuntimeConfig().then(() => {
   createApp(Shell).mount('#app')
   launch()
+  // the development server has no service worker to register
+  if (import.meta.env.PROD) keepAppForOffline()
 })

@@ -78,6 +78,8 @@ export interface BootOptions {
   autoModal?: 'confirm' | 'cancel'
   /** a fake address bar and history, showing this address at start (a reload when it names a page) */
   history?: string
+  /** the runtime settings written into the served page, as the browser would read them */
+  servedConfig?: string
 }
 
 export interface HistoryEntry {
@@ -274,6 +276,7 @@ export async function boot(opts: BootOptions = {}) {
         windowWidth: 390,
       }),
       origin: () => 'https://app.test',
+      servedConfig: () => opts.servedConfig ?? null,
       call: (p) => void calls.push(p),
       setClipboard: async (t) => void clipboard.push(t),
       previewImages: (urls, current) => void previews.push({ urls, current }),

@@ -81,10 +81,12 @@ describe('home tab: showing', () => {
       app.$$('.van-swipe-item img').every((i) => i.getAttribute('src')?.includes('banner-placeholder')),
     ).toBe(true)
     const again = await home()
-    expect(again.$$('.van-swipe-item img').map((i) => i.getAttribute('src'))).toEqual([
-      'https://media.test/b1.png',
-      'https://media.test/b2.png',
-    ])
+    const sources = () => again.$$('.van-swipe-item img').map((i) => i.getAttribute('src'))
+    // the picture on screen first; the others once it has loaded
+    expect(sources()).toEqual(['https://media.test/b1.png', null])
+    again.$$('.van-swipe-item img')[0]!.dispatchEvent(new Event('load'))
+    await again.settle()
+    expect(sources()).toEqual(['https://media.test/b1.png', 'https://media.test/b2.png'])
   })
 
   it('without a stored sign-in replaces itself with the sign-in page and registers nothing', async () => {

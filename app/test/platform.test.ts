@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { aFile, boot, signedIn } from './harness'
 import { currentPage, navigateBack, navigateTo, registerHook } from '@/platform/nav'
 import * as pages from '@/app/pages'
+import { loadRuntimeConfig, settings } from '@/net/settings'
 
 const ABOUT = 'pages/tabbar-5/About-us/About-us'
 const GOODS = 'pages/tabbar-3/sellRecovery/sellRecovery'
@@ -66,5 +67,39 @@ describe('the platform layer', () => {
     await app.advance(2000)
     // the page itself ran: it asked for its text
     expect(app.sent('api_about')).toHaveLength(1)
+  })
+})
+
+describe('runtime settings', () => {
+  const fetched = { baseURL: 'https://fetched.example/api', mediaBase: 'https://fetched.example/' }
+  it.each([
+    [
+      'written into the page: no request',
+      '{"baseURL":"https://served.example/api","mediaBase":"https://media.example/"}',
+      0,
+      { baseURL: 'https://served.example/api/', mediaBase: 'https://media.example' },
+    ],
+    [
+      'none written: asked of the server',
+      undefined,
+      1,
+      { baseURL: 'https://fetched.example/api/', mediaBase: 'https://fetched.example' },
+    ],
+    [
+      'unreadable: asked of the server',
+      '{"baseURL":',
+      1,
+      { baseURL: 'https://fetched.example/api/', mediaBase: 'https://fetched.example' },
+    ],
+  ])('%s', async (_name, servedConfig, asked, expected) => {
+    const app = await boot({
+      storage: { Guidepage: 1 },
+      backend: { '/app-config.json': fetched },
+      start: ABOUT,
+      ...(servedConfig === undefined ? {} : { servedConfig }),
+    })
+    await loadRuntimeConfig()
+    expect(app.sent('/app-config.json')).toHaveLength(asked)
+    expect({ ...settings }).toEqual(expected)
   })
 })

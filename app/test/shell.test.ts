@@ -71,6 +71,14 @@ describe('account check', () => {
     },
   )
 
+  it.each([
+    ['the home tab, which checks when shown', { Guidepage: 1, ...account }],
+    ['the guide page, which does not', { ...account }],
+  ])('a start on %s sends the check once', async (_name, storage) => {
+    const app = await boot({ storage, backend: { ...quiet } })
+    expect(app.sent('api/attorney/jiancedneglu')).toHaveLength(1)
+  })
+
   it('a transport failure shows the platform message with a confirm button only', async () => {
     const { transportFailure } = await import('./harness')
     const app = await boot({

@@ -154,7 +154,10 @@ describe('video details', () => {
       api_packagesum: () => record(views++),
       'api/attorney/jiancedneglu': 1,
     })
-    expect(app.last('api_packagesum')?.fields).toEqual([['id', '12']])
+    expect(app.last('api_packagesum')?.fields).toEqual([
+      ['id', '12'],
+      ['user_token', 'tk'],
+    ])
     expect(app.$('.video-details__meta')?.textContent).toBe('2024-03-05丨5人浏览')
     expect((app.$('[data-test="player"]') as HTMLVideoElement).getAttribute('src')).toBe(
       'https://m.test/v.mp4',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, test, type TestContext } from 'node:test'
@@ -58,7 +58,9 @@ describe('built files', () => {
   test('go out precompressed by Accept-Encoding, page addresses included', async (t) => {
     const { dir, script } = builtApp(t)
     const app = await build(t, { env: { APP_DIST: dir } })
-    const html = readFileSync(join(dir, 'index.html'), 'utf8')
+    // index.html goes out with the runtime settings written in: as the unencoded answer carries it
+    const html = (await app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })).body
+    assert.match(html, /velkora-config/)
     for (const [url, accept, encoding, body] of [
       ['/assets/index-3f9a1c.js', 'gzip, deflate, br', 'br', script],
       ['/assets/index-3f9a1c.js', 'gzip', 'gzip', script],

@@ -149,7 +149,7 @@ forEachDialect(({ build }) => {
       for (const { pic } of pictures) {
         const media = await app.inject({ url: new URL(pic).pathname })
         assert.equal(media.statusCode, 200, pic)
-        assert.equal(media.headers['content-type'], 'image/png')
+        assert.equal(media.headers['content-type'], 'image/webp')
       }
 
       const again = await seedDemo(app.db, app.settings, () => {})

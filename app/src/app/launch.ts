@@ -1,5 +1,14 @@
 import { onAppShow } from '@/platform/app-events'
-import { bindHistory, hasFlag, navigateTo, parseUrl, redirectTo, reLaunch, switchTab } from '@/platform/nav'
+import {
+  bindHistory,
+  currentPage,
+  hasFlag,
+  navigateTo,
+  parseUrl,
+  redirectTo,
+  reLaunch,
+  switchTab,
+} from '@/platform/nav'
 import { getStorage } from '@/net/storage'
 import { driver } from '@/platform/driver'
 import { Monitoringaccount } from './account'
@@ -48,5 +57,7 @@ export function launch(): void {
     else reLaunch(LOGIN_PAGE)
   }
   onAppShow(() => void Monitoringaccount())
-  void Monitoringaccount()
+  // every tab page checks the account each time it is shown: starting on one needs no second check
+  const first = currentPage()
+  if (!first || !hasFlag(first.page, 'T')) void Monitoringaccount()
 }

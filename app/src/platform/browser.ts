@@ -198,6 +198,8 @@ export const browserDriver: Driver = {
       windowHeight: window.innerHeight,
       windowWidth: window.innerWidth,
     }),
+    servedConfig: () =>
+      document.querySelector('meta[name="velkora-config"]')?.getAttribute('content') ?? null,
     origin: () => location.origin,
     call: (phone) => {
       window.location.href = `tel:${encodeURIComponent(phone)}`

@@ -14,6 +14,7 @@ export type { PickedFile, LocationResult, SystemInfo }
 export const getSystemInfo = (): SystemInfo => driver().device.systemInfo()
 /** Where the app itself is served from, e.g. `https://velkora.example`. */
 export const appOrigin = (): string => driver().device.origin()
+export const servedConfig = (): string | null => driver().device.servedConfig?.() ?? null
 export const isIOS = (): boolean => getSystemInfo().platform === 'ios'
 export const makePhoneCall = (phone: string): void => driver().device.call(String(phone ?? ''))
 export const setClipboardData = (text: string): Promise<void> => driver().device.setClipboard(text)

@@ -149,6 +149,8 @@ export interface Driver {
     systemInfo(): SystemInfo
     /** the scheme, host and port the app is served from */
     origin(): string
+    /** the runtime settings the server wrote into the page it served, as sent; null when it wrote none */
+    servedConfig?(): string | null
     call(phone: string): void
     setClipboard(text: string): Promise<void>
     previewImages(urls: string[], current: number): void

@@ -1,9 +1,11 @@
-// Renders the demo data's hand-drawn SVG pictures (banners, goods) into the PNGs the seeder copies.
+// Renders the demo data's hand-drawn SVG pictures (banners, goods) into the pictures the seeder copies: the
+// banners as WebP (the home tab's first paint waits on them), the others as PNG.
 // Run from anywhere: node server/demo/src/render.mjs
-import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { writeWebp } from '../../../scripts/webp.mjs'
 
 const srcDir = dirname(fileURLToPath(import.meta.url))
 const outDir = resolve(srcDir, '..')
@@ -21,9 +23,11 @@ try {
     // Inline, so the system's CJK font draws the labels.
     await page.setContent(`<!doctype html><html><body style="margin:0">${svg}</body></html>`)
     const png = await page.screenshot({ clip: { x: 0, y: 0, width, height } })
-    const out = resolve(outDir, basename(file, '.svg') + '.png')
-    await writeFile(out, png)
-    console.log(`${basename(out)}  ${width}x${height}  ${(png.length / 1024).toFixed(1)} KB`)
+    const webp = file.startsWith('banner-')
+    const out = resolve(outDir, basename(file, '.svg') + (webp ? '.webp' : '.png'))
+    if (webp) writeWebp(png, out)
+    else await writeFile(out, png)
+    console.log(`${basename(out)}  ${width}x${height}  ${((await stat(out)).size / 1024).toFixed(1)} KB`)
   }
 } finally {
   await browser.close()

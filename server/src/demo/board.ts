@@ -12,7 +12,7 @@ import type { DemoSeeder } from './index.js'
 export const BOARD_PICTURES_DIR = fileURLToPath(new URL('../../demo', import.meta.url))
 
 export const DEMO_CATEGORIES = ['手机数码', '电脑办公', '网络设备', '安防监控', '家用电器', '其他']
-export const DEMO_BANNERS = ['banner-1.png', 'banner-2.png', 'banner-3.png']
+export const DEMO_BANNERS = ['banner-1.webp', 'banner-2.webp', 'banner-3.webp']
 
 type Goods = 'switch' | 'router' | 'camera' | 'laptop' | 'phone' | 'nvr' | 'cable' | 'washer' | 'printer'
 

@@ -28,7 +28,7 @@ export const DEMO_ACCOUNTS: ReadonlyArray<{
 
 // server/src/demo and server/dist/demo both sit three levels below the repository root.
 export const GUIDE_PICTURES_DIR = fileURLToPath(new URL('../../../app/src/static/guide', import.meta.url))
-export const GUIDE_PICTURE_FILES = ['guide-1.png', 'guide-2.png', 'guide-3.png', 'guide-4.png']
+export const GUIDE_PICTURE_FILES = ['guide-1.webp', 'guide-2.webp', 'guide-3.webp', 'guide-4.webp']
 
 const accounts: DemoSeeder = {
   name: 'accounts',

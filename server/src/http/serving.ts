@@ -1,16 +1,23 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { readiness } from '../db/readiness.js'
 import { MEDIA_NAME, uploadsDir } from '../domain/media.js'
+import { appPage, type AppConfig } from './appPage.js'
 import { originOf, refuse, sendText } from './contract.js'
 
 /** Served inline; everything else is an attachment so it can never run in our origin. */
 const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mov', '.webm'])
 
 const ONE_YEAR = 'public, max-age=31536000, immutable'
+
+/** The runtime settings the app starts with: the API and the media of the origin it was served from. */
+function runtimeConfig(request: FastifyRequest): AppConfig {
+  const origin = originOf(request)
+  return { baseURL: `${origin}/api/`, mediaBase: origin }
+}
 
 /**
  * The app's own pages: scripts, styles, fonts and calls from this origin only, no eval, and no framing.
@@ -51,9 +58,8 @@ export const serving = fp(
     })
 
     app.get('/app-config.json', { schema: { hide: true } }, async (request, reply) => {
-      const origin = originOf(request)
       reply.header('Cache-Control', 'no-cache')
-      return { baseURL: `${origin}/api/`, mediaBase: origin }
+      return runtimeConfig(request)
     })
 
     const media = uploadsDir(settings.dataDir)
@@ -77,11 +83,26 @@ export const serving = fp(
     })
 
     const appBuilt = existsSync(join(settings.appDist, 'index.html'))
+    const renderPage = appPage(settings.appDist)
+    /** index.html with this origin's settings and the addressed page's preload hints written in */
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', APP_CSP)
+        // for browsers that know no frame-ancestors
+        .header('X-Frame-Options', 'DENY')
+        .send(renderPage(runtimeConfig(request), request.url.split('?')[0] ?? '/'))
     if (appBuilt) {
+      app.get('/', { schema: { hide: true } }, sendPage)
+      app.get('/index.html', { schema: { hide: true } }, sendPage)
       await app.register(fastifyStatic, {
         root: settings.appDist,
         prefix: '/',
-        index: ['index.html'],
+        // index.html goes out through sendPage, with the settings written in
+        index: false,
         // the build leaves .br and .gz beside each text file: sent as they are when the client takes them
         preCompressed: true,
         cacheControl: false,
@@ -117,7 +138,7 @@ export const serving = fp(
         !path.startsWith('/media/') &&
         !path.startsWith('/assets/') &&
         (request.headers.accept ?? '').includes('text/html')
-      if (pageAddress) return reply.code(200).sendFile('index.html')
+      if (pageAddress) return sendPage(request, reply)
       reply.code(404)
       return sendText(reply, 'Not found')
     })

@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { crc32, deflateSync, inflateSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { writeWebp } from '../../../../scripts/webp.mjs'
 
 const srcDir = dirname(fileURLToPath(import.meta.url))
 const staticDir = resolve(srcDir, '..')
@@ -19,12 +20,13 @@ const tabbar = ['sw', 'sy', 'xqw', 'xqy', 'dw', 'ddy', 'mdw', 'wdy'].map((n) => 
 ])
 const jobs = [
   ...tabbar,
-  ['src/tabbar/fabu.svg', 'tabbar/fabu.png', 105, 105],
-  ['src/logo.svg', 'logo.png', 480, 160],
-  ['src/logo-mark.svg', 'logo-mark.png', 256, 256],
-  ['src/empty.svg', 'empty.png', 400, 300],
-  ['src/banner-placeholder.svg', 'banner-placeholder.png', 750, 300],
-  ...[1, 2, 3, 4].map((n) => [`icons/guide-${n}.svg`, `guide/guide-${n}.png`, 750, 1334]),
+  ['src/tabbar/fabu.svg', 'tabbar/fabu.png', 70, 70],
+  // pictures as WebP at twice the size they are shown
+  ['src/logo.svg', 'logo.webp', 360, 120],
+  ['src/logo-mark.svg', 'logo-mark.webp', 176, 176],
+  ['src/empty.svg', 'empty.webp', 400, 300],
+  ['src/banner-placeholder.svg', 'banner-placeholder.webp', 750, 300],
+  ...[1, 2, 3, 4].map((n) => [`icons/guide-${n}.svg`, `guide/guide-${n}.webp`, 750, 1334]),
   ['src/app-icon.svg', 'public/icon-192.png', 192, 192],
   ['src/app-icon.svg', 'public/icon-512.png', 512, 512],
 ]
@@ -87,11 +89,11 @@ try {
     )
     await page.evaluate(() => document.getElementById('a').decode())
     const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } })
-    const png = recompress(shot)
     const target = outPath(out)
     await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, png)
-    console.log(`${out}  ${width}x${height}  ${(png.length / 1024).toFixed(1)} KB`)
+    if (out.endsWith('.webp')) writeWebp(shot, target)
+    else await writeFile(target, recompress(shot))
+    console.log(`${out}  ${width}x${height}  ${((await stat(target)).size / 1024).toFixed(1)} KB`)
   }
 } finally {
   await browser.close()
