@@ -1,5 +1,5 @@
 // The app's toasts: one look for a refusal, one for a success, and the durations the screens use.
-import { showToast } from '@/platform'
+import { showModal, showToast } from '@/platform'
 
 /** How long a refusal or a success stays up, unless a screen says otherwise. */
 export const TOAST_MS = 2000
@@ -25,6 +25,17 @@ export function refuse(title: string, duration: Duration = TOAST_MS): void {
 /** A success: the success icon. */
 export function succeed(title: string, duration: Duration = TOAST_MS): void {
   toast(title, 'success', duration)
+}
+
+/** A success that its screen shows without the tick ("复制成功" on the sample, "支付成功"). */
+export function succeedPlain(title: string, duration: Duration = TOAST_MS): void {
+  toast(title, 'none', duration)
+}
+
+/** "提示" with its question, "确定" and "取消": whether the user confirmed. */
+export async function confirmed(question: string): Promise<boolean> {
+  const { confirm } = await showModal({ title: '提示', content: question, showCancel: true })
+  return confirm
 }
 
 /** The lists' answer to "signed in on another device": touches are blocked while it is up. */

@@ -49,7 +49,7 @@ export const showcaseCommands: CliCommand[] = KINDS.flatMap(({ kind, plural, whe
   {
     name: `${kind} take-down`,
     usage: '<id>',
-    summary: `take a ${kind} out of ${where}`,
+    summary: `take ${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind} out of ${where}`,
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
       if (!(await takeDownShowcase(await db(), kind, id))) throw new CliError(`no live ${kind} with id ${id}`)
