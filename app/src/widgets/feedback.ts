@@ -13,13 +13,13 @@ export const LEAVE_LONG_MS = 2000
 
 type Duration = number | typeof PLATFORM_TOAST
 
-function toast(title: string, icon: 'none' | 'success', duration: Duration): void {
-  showToast(duration === null ? { title, icon } : { title, icon, duration })
+function toast(title: string, icon: 'none' | 'success', duration: Duration, position?: 'bottom'): void {
+  showToast({ title, icon, ...(duration === null ? {} : { duration }), ...(position ? { position } : {}) })
 }
 
-/** A refused action or a failed check: no icon. */
-export function refuse(title: string, duration: Duration = TOAST_MS): void {
-  toast(title, 'none', duration)
+/** A refused action or a failed check: no icon; a few stand at the bottom of the screen. */
+export function refuse(title: string, duration: Duration = TOAST_MS, position?: 'bottom'): void {
+  toast(title, 'none', duration, position)
 }
 
 /** A success: the success icon. */
