@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { unixNow } from '../db/dialect.js'
@@ -7,6 +6,7 @@ import type { WorkingType } from '../db/schema.js'
 import { addBanner, addCategory, insertPosts, listCategories, type NewPost } from '../domain/board.js'
 import { storePicture } from '../domain/content.js'
 import type { DemoSeeder } from './index.js'
+import { filesMissing, waitForAccounts } from './prerequisites.js'
 
 // server/src/demo and server/dist/demo both sit two levels below server/.
 export const BOARD_PICTURES_DIR = fileURLToPath(new URL('../../demo', import.meta.url))
@@ -282,16 +282,9 @@ export const boardSeeder: DemoSeeder = {
     const files = [...DEMO_BANNERS, ...GOODS.map((g) => `goods-${g}.png`)].map((f) =>
       join(BOARD_PICTURES_DIR, f),
     )
-    const missing = files.filter((path) => !existsSync(path))
-    if (missing.length) {
-      log(`demo: no board seeded, missing ${missing.join(', ')} (seed again once they exist)`)
-      return false
-    }
+    if (filesMissing(log, 'board', files)) return false
     const posters = await demoPosters(db)
-    if (!posters) {
-      log('demo: no board seeded, the demo accounts are missing (seed again once they exist)')
-      return false
-    }
+    if (!posters) return waitForAccounts(log, 'board')
 
     if (!(await listCategories(db)).length) {
       for (const [i, title] of DEMO_CATEGORIES.entries()) await addCategory(db, title, i + 1)

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
@@ -12,6 +11,7 @@ import { childNamed, loadRegionIndex } from '../domain/regions.js'
 import { setVersionInfo } from '../domain/versionInfo.js'
 import { BOARD_PICTURES_DIR, demoPosters } from './board.js'
 import type { DemoSeeder } from './index.js'
+import { filesMissing, waitForAccounts } from './prerequisites.js'
 
 const DAY = 24 * 3600
 
@@ -178,16 +178,9 @@ export const mallSeeder: DemoSeeder = {
   name: 'points mall',
   async seed({ db, settings, log }) {
     const files = DEMO_GOODS.map((g) => join(BOARD_PICTURES_DIR, g.file))
-    const missing = files.filter((path) => !existsSync(path))
-    if (missing.length) {
-      log(`demo: no points mall seeded, missing ${missing.join(', ')} (seed again once they exist)`)
-      return false
-    }
+    if (filesMissing(log, 'points mall', files)) return false
     const members = await demoPosters(db)
-    if (!members) {
-      log('demo: no points mall seeded, the demo accounts are missing (seed again once they exist)')
-      return false
-    }
+    if (!members) return waitForAccounts(log, 'points mall')
     const goodsIds: number[] = []
     for (const [i, goods] of DEMO_GOODS.entries()) {
       const img = await storePicture(settings.dataDir, files[i]!)

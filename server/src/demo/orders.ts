@@ -23,6 +23,7 @@ import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions
 import { BOARD_PICTURES_DIR } from './board.js'
 import type { DemoSeeder } from './index.js'
 import { DEMO_ACCOUNTS } from './seeders.js'
+import { waitForAccounts } from './prerequisites.js'
 
 export const DEMO_SERVICE_PHONE = '13800000000'
 
@@ -169,10 +170,7 @@ export const ordersSeeder: DemoSeeder = {
     const account = (typeid: 4 | 5) => rows.find((r) => r.phone === phoneOf(typeid))
     const e = account(4)
     const c = account(5)
-    if (!e || !c) {
-      log('demo: no work orders seeded, the demo accounts are missing (seed again once they exist)')
-      return false
-    }
+    if (!e || !c) return waitForAccounts(log, 'work orders')
     const engineer: Actor = { id: e.id, name: e.realname || '工程师' }
     const customer: Actor = { id: c.id, name: c.realname || '客户' }
 

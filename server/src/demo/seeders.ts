@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,6 +13,7 @@ import { ordersSeeder } from './orders.js'
 import type { DemoSeeder } from './index.js'
 import { showcaseSeeder } from './showcase.js'
 import { DEMO_STATEMENT_HTML, DEMO_STATEMENT_TITLE } from './statement.js'
+import { filesMissing } from './prerequisites.js'
 
 export const DEMO_ACCOUNTS: ReadonlyArray<{
   phone: string
@@ -57,11 +57,7 @@ const guidePictures: DemoSeeder = {
   name: 'guide pictures',
   async seed({ db, settings, log }) {
     const paths = GUIDE_PICTURE_FILES.map((file) => join(GUIDE_PICTURES_DIR, file))
-    const missing = paths.filter((path) => !existsSync(path))
-    if (missing.length) {
-      log(`demo: no guide pictures seeded, missing ${missing.join(', ')} (seed again once they exist)`)
-      return false
-    }
+    if (filesMissing(log, 'guide pictures', paths)) return false
     const existing = await db.selectFrom('guide_pictures').select('id').limit(1).executeTakeFirst()
     if (existing) return
     for (const [index, path] of paths.entries()) {

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { unixNow } from '../db/dialect.js'
@@ -7,6 +6,7 @@ import { createArticle, createDocument, createVideo, type DocumentCategory } fro
 import { probeVideo } from '../domain/videoInfo.js'
 import { BOARD_PICTURES_DIR, demoPosters } from './board.js'
 import type { DemoSeeder } from './index.js'
+import { filesMissing, waitForAccounts } from './prerequisites.js'
 
 // The pictures, the video and the documents live beside the board's, drawn and printed by demo/src.
 const DIR = BOARD_PICTURES_DIR
@@ -120,16 +120,9 @@ export const showcaseSeeder: DemoSeeder = {
       ...DEMO_DOCUMENTS.map((d) => d.file),
       ...DEMO_ARTICLES.flatMap((a) => a.body.flatMap((part) => ('img' in part ? [part.img] : []))),
     ]
-    const missing = [...new Set(needed)].filter((file) => !existsSync(join(DIR, file)))
-    if (missing.length) {
-      log(`demo: no showcase seeded, missing ${missing.join(', ')} (seed again once they exist)`)
-      return false
-    }
+    if (filesMissing(log, 'showcase', [...new Set(needed)], DIR)) return false
     const posters = await demoPosters(db)
-    if (!posters) {
-      log('demo: no showcase seeded, the demo accounts are missing (seed again once they exist)')
-      return false
-    }
+    if (!posters) return waitForAccounts(log, 'showcase')
     const { dataDir } = settings
     const now = unixNow()
     const videoPath = join(DIR, VIDEO_FILE)

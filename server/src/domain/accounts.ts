@@ -192,6 +192,29 @@ export interface CodeProof {
 /** 1 created, -1 the number is registered (told only to the holder of a valid code), 0 failed. */
 export type RegisterResult = { reply: 1 | -1 | 0; reason?: string }
 
+/**
+ * The part registration and reset share: the proof checked, its password hashed, then in one transaction
+ * the code checked and `work` run with the number's account id; the code is spent only when work answers 1.
+ */
+async function withCode<R extends { reply: number; reason?: string }>(
+  db: Kysely<Database>,
+  secret: Buffer,
+  proof: CodeProof,
+  work: (trx: Kysely<Database>, accountId: number | undefined, password_hash: string) => Promise<R>,
+): Promise<R | { reply: 0; reason: string }> {
+  const problem = proofProblem(proof)
+  if (problem) return { reply: 0, reason: problem }
+  // Hashed before the transaction: scrypt must not hold the database's write lock.
+  const password_hash = await hashPassword(proof.password)
+  return db.transaction().execute(async (trx) => {
+    const code = await checkCode(trx, secret, proof.phone, proof.code)
+    if (!code) return { reply: 0 as const, reason: 'wrong, expired or spent code' }
+    const result = await work(trx, await findAccountId(trx, proof.phone), password_hash)
+    if (result.reply === 1) await spendCode(trx, code.id)
+    return result
+  })
+}
+
 /** Registration with an SMS code: nothing is created unless the code is right and the number free. */
 export async function registerWithCode(
   db: Kysely<Database>,
@@ -199,24 +222,12 @@ export async function registerWithCode(
   proof: CodeProof,
   typeid: IdentityCode,
 ): Promise<RegisterResult> {
-  const problem = proofProblem(proof)
-  if (problem) return { reply: 0, reason: problem }
-  // Hashed before the transaction: scrypt must not hold the database's write lock.
-  const password_hash = await hashPassword(proof.password)
-  return db.transaction().execute(async (trx): Promise<RegisterResult> => {
-    const code = await checkCode(trx, secret, proof.phone, proof.code)
-    if (!code) return { reply: 0, reason: 'wrong, expired or spent code' }
-    const taken = await trx
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', proof.phone)
-      .executeTakeFirst()
-    if (taken) return { reply: -1, reason: 'number already registered' }
+  return withCode(db, secret, proof, async (trx, taken, password_hash): Promise<RegisterResult> => {
+    if (taken !== undefined) return { reply: -1, reason: 'number already registered' }
     await trx
       .insertInto('accounts')
       .values({ phone: proof.phone, password_hash, typeid, created_at: unixNow() })
       .execute()
-    await spendCode(trx, code.id)
     return { reply: 1 }
   })
 }
@@ -230,20 +241,9 @@ export async function resetWithCode(
   secret: Buffer,
   proof: CodeProof,
 ): Promise<ResetResult> {
-  const problem = proofProblem(proof)
-  if (problem) return { reply: 0, reason: problem }
-  const password_hash = await hashPassword(proof.password)
-  return db.transaction().execute(async (trx): Promise<ResetResult> => {
-    const code = await checkCode(trx, secret, proof.phone, proof.code)
-    if (!code) return { reply: 0, reason: 'wrong, expired or spent code' }
-    const account = await trx
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', proof.phone)
-      .executeTakeFirst()
-    if (!account) return { reply: -1, reason: 'no account with this number' }
-    await replacePassword(trx, { id: account.id, phone: proof.phone }, password_hash)
-    await spendCode(trx, code.id)
+  return withCode(db, secret, proof, async (trx, accountId, password_hash): Promise<ResetResult> => {
+    if (accountId === undefined) return { reply: -1, reason: 'no account with this number' }
+    await replacePassword(trx, { id: accountId, phone: proof.phone }, password_hash)
     return { reply: 1 }
   })
 }
@@ -268,13 +268,9 @@ export async function findAccountId(db: Kysely<Database>, phone: string): Promis
 export async function setPassword(db: Kysely<Database>, phone: string, password: string): Promise<boolean> {
   const password_hash = await hashPassword(password)
   return db.transaction().execute(async (trx) => {
-    const account = await trx
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', phone)
-      .executeTakeFirst()
-    if (!account) return false
-    await replacePassword(trx, { id: account.id, phone }, password_hash)
+    const id = await findAccountId(trx, phone)
+    if (id === undefined) return false
+    await replacePassword(trx, { id, phone }, password_hash)
     return true
   })
 }

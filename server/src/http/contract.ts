@@ -41,6 +41,11 @@ export const RowId = (options?: TNumberOptions) => Type.Integer({ minimum: 1, ma
 /** Text with a length cap; a number sent in its place is taken as its text. */
 export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })
 
+/** The session token a request may carry (`user_token`); the sign-in check reads it. */
+export const UserToken = Type.Optional(Str(100))
+/** The fields of a request that carries nothing but its token. */
+export const TokenOnly = Type.Object({ user_token: UserToken })
+
 // ---------------------------------------------------------------- refusals
 
 /** Thrown from deeper code (e.g. inside a transaction) to refuse with a status; the error handler answers it. */

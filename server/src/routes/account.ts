@@ -12,10 +12,7 @@ import { UserMessage, readMessages, unreadCount } from '../domain/messages.js'
 import { managedRegions } from '../domain/orders.js'
 import { AccountSummary, PROFILE_LIMITS, accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, RowId, Str, originOf, refuse } from '../http/contract.js'
-
-const Token = Type.Optional(Str(100))
-const TokenOnly = Type.Object({ user_token: Token })
+import { Num, RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
 
 /** A region id as the forms send it: a number, numeric text, or empty ("" or null) for none. */
 const RegionId = Type.Optional(Str(12))
@@ -59,7 +56,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'both are read. The region must be a real province, city and district (or left unchosen); ' +
           'head_img must be a picture this account uploaded. 1 saved, else 0.',
         body: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           head_img: Type.Optional(Str(500)),
           realname: Str(PROFILE_LIMITS.realname, { default: '' }),
           sex: Type.Optional(Str(2)),
@@ -121,7 +118,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'act "update" makes the member’s address id the default; act "del" deletes it (a deleted ' +
           'default passes to the newest remaining address). 1 done; 0 (404) for an id not the member’s.',
-        querystring: Type.Object({ user_token: Token, act: Str(10), id: RowId() }),
+        querystring: Type.Object({ user_token: UserToken, act: Str(10), id: RowId() }),
         response: { 200: Type.Number() },
       },
     },
@@ -147,7 +144,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'be a real province, city and district, whose names are taken from our region table. 1 saved, ' +
           `else 0: 404 for an id not the member’s, 409 over ${A.perAccount} addresses.`,
         body: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           rec_name: Str(A.recName),
           phone: Str(A.phone),
           cur_address: Str(A.curAddress),

@@ -11,13 +11,13 @@ import {
 } from '../domain/accounts.js'
 import { issueCode, spendCode } from '../domain/codes.js'
 import { issueSession } from '../domain/sessions.js'
-import { Str, originOf, refuse } from '../http/contract.js'
+import { Str, UserToken, originOf, refuse } from '../http/contract.js'
 
 const CodeProof = Type.Object({
   phone: Str(40),
   Password: Str(1024),
   rand: Str(20),
-  user_token: Type.Optional(Str(100)),
+  user_token: UserToken,
 })
 
 // Per client address, on top of the per-number limits kept in the database.
@@ -63,7 +63,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'Sends a six-digit SMS code (valid 5 minutes, one live code per number) for registration or ' +
           'reset. 1 sent; 0 refused: 400 bad number, 429 within 60 s of the last code or over a daily limit.',
-        querystring: Type.Object({ phone: Str(40), user_token: Type.Optional(Str(100)) }),
+        querystring: Type.Object({ phone: Str(40), user_token: UserToken }),
         response: { 200: Type.Number() },
       },
     },

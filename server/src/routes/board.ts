@@ -20,9 +20,7 @@ import {
 import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
 import { EncodedJson, sendEncodedJson } from '../http/compression.js'
-import { RowId, Str, originOf, refuse } from '../http/contract.js'
-
-const Token = Type.Optional(Str(100))
+import { RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
 
 const Listings = Type.Array(Listing)
 
@@ -30,7 +28,7 @@ const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
 
 /** The fields both post forms send. */
 const postFields = {
-  user_token: Token,
+  user_token: UserToken,
   title: Str(L.title, { minLength: 1 }),
   working_type: Str(8),
   phone: Str(L.phone),
@@ -79,7 +77,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: [] },
       schema: {
         description: 'The home tab’s banner pictures as full addresses, in the operator’s order.',
-        querystring: Type.Object({ user_token: Token }),
+        querystring: TokenOnly,
         response: { 200: Type.Array(Type.Object({ pic: Type.String() })) },
       },
     },
@@ -95,7 +93,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: [] },
       schema: {
         description: 'The second-hand categories, in the operator’s order.',
-        querystring: Type.Object({ user_token: Token }),
+        querystring: TokenOnly,
         response: { 200: Type.Array(Type.Object({ id: Type.Number(), title: Type.String() })) },
       },
     },
@@ -114,7 +112,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'whose title contains it. 2 (status 401) once a newer sign-in replaced the session.',
         querystring: Type.Object({
           cid: Type.Optional(Str(200)),
-          user_token: Token,
+          user_token: UserToken,
           city: Type.Optional(Str(L.region)),
           province: Type.Optional(Str(L.region)),
           title: Type.Optional(Str(L.title)),
@@ -150,7 +148,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'One live post; 0 (status 404) when it was taken down or never existed.',
-        body: Type.Object({ id: RowId(), user_token: Token }),
+        body: Type.Object({ id: RowId(), user_token: UserToken }),
         response: { 200: Listing },
       },
     },

@@ -3,9 +3,7 @@ import { Type } from 'typebox'
 import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../domain/content.js'
 import { mediaAddress } from '../domain/media.js'
 import { VersionInfo, versionInfo } from '../domain/versionInfo.js'
-import { Str, originOf, refuse } from '../http/contract.js'
-
-const NoFields = Type.Object({ user_token: Type.Optional(Str(100)) })
+import { TokenOnly, originOf, refuse } from '../http/contract.js'
 
 /** What the operator publishes for everyone, signed in or not: guide pictures and the usage agreement. */
 export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,7 +13,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { failure: [] },
       schema: {
         description: 'The guide pictures as full addresses, in the operator’s order.',
-        querystring: NoFields,
+        querystring: TokenOnly,
         response: { 200: Type.Array(Type.Object({ pic: Type.String() })) },
       },
     },
@@ -34,7 +32,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         config: { failure: { title: '', details: '' } },
         schema: {
           description: `The ${what}: a plain-text title and rich-text details (HTML).`,
-          querystring: NoFields,
+          querystring: TokenOnly,
           response: { 200: Type.Object({ title: Type.String(), details: Type.String() }) },
         },
       },
@@ -54,7 +52,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { failure: { edition: '', work: '', phone: '', email: '' } },
       schema: {
         description: 'The version page: edition, working days, customer-service phone and e-mail.',
-        querystring: NoFields,
+        querystring: TokenOnly,
         response: { 200: VersionInfo },
       },
     },

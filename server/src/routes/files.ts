@@ -10,10 +10,9 @@ import {
   type UploadPolicy,
   type StoredUpload,
 } from '../domain/uploads.js'
-import { Str, originOf, refuse, sendText } from '../http/contract.js'
+import { TokenOnly, originOf, refuse, sendText } from '../http/contract.js'
 
 // Uploads carry the token in the query string: the multipart body holds only the file.
-const querystring = Type.Object({ user_token: Type.Optional(Str(100)) })
 const uploadLimit = { auth: true, rateLimit: { max: 120, timeWindow: '1 minute' } } as const
 
 /** The three upload endpoints: one file in the multipart field "file", signed-in accounts only. */
@@ -57,7 +56,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: uploadLimit,
     schema: {
       consumes: ['multipart/form-data'],
-      querystring,
+      querystring: TokenOnly,
       response: { 200: Type.String({ description: 'the stored file’s full address, as text/plain' }) },
     },
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -75,7 +74,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: uploadLimit,
       schema: {
         consumes: ['multipart/form-data'],
-        querystring,
+        querystring: TokenOnly,
         response: { 200: Type.Object({ name: Type.String(), suffix: Type.String() }) },
       },
     },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { GeoPlace } from '../domain/geocoder.js'
-import { Num, Str, refuse } from '../http/contract.js'
+import { Num, UserToken, refuse } from '../http/contract.js'
 
 /** The app's locator: device coordinates (GCJ-02) to the city the region lists name. */
 export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,7 +16,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           latitude: Num({ minimum: -90, maximum: 90 }),
           longitude: Num({ minimum: -180, maximum: 180 }),
-          user_token: Type.Optional(Str(100)),
+          user_token: UserToken,
         }),
         response: {
           200: GeoPlace,

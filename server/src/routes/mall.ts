@@ -15,10 +15,7 @@ import {
   liveGoodsById,
   toPointsGoods,
 } from '../domain/mall.js'
-import { Num, RowId, Str, originOf, refuse } from '../http/contract.js'
-
-const Token = Type.Optional(Str(100))
-const TokenOnly = Type.Object({ user_token: Token })
+import { Num, RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
 
 /** The points mall: goods, the exchange itself, and the member's exchange orders. */
 export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -44,7 +41,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'One goods item on offer; 0 (404) when taken down or unknown.',
-        querystring: Type.Object({ user_token: Token, goods_id: RowId() }),
+        querystring: Type.Object({ user_token: UserToken, goods_id: RowId() }),
         response: { 200: PointsGoods },
       },
     },
@@ -67,7 +64,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'together, or nothing happens. 1 exchanged; else 0: 400 no address or a bad quantity, 404 an ' +
           'address not the member’s or goods not on offer, 409 too few points or pieces left.',
         querystring: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           goods_id: Type.Optional(RowId()),
           cartsid: Type.Optional(RowId()),
           address_id: Type.Optional(Str(12)),
@@ -125,7 +122,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'One of the member’s exchange orders with its delivery and shipping; 0 (404) otherwise.',
-        querystring: Type.Object({ user_token: Token, id: RowId() }),
+        querystring: Type.Object({ user_token: UserToken, id: RowId() }),
         response: { 200: ExchangeOrderDetails },
       },
     },
@@ -150,7 +147,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'The member confirms receipt of their own exchange order while it is placed or shipped: ' +
           '{ code: 1 }; else { code: 0 }: 404 not the member’s, 409 already received.',
-        body: Type.Object({ user_token: Token, id: RowId() }),
+        body: Type.Object({ user_token: UserToken, id: RowId() }),
         response: { 200: Type.Object({ code: Type.Number() }) },
       },
     },

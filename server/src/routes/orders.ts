@@ -41,9 +41,19 @@ import {
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, Refusal, RowId, Str, actsAs, originOf, refuse, sendText } from '../http/contract.js'
+import {
+  Num,
+  Refusal,
+  RowId,
+  Str,
+  TokenOnly,
+  UserToken,
+  actsAs,
+  originOf,
+  refuse,
+  sendText,
+} from '../http/contract.js'
 
-const Token = Type.Optional(Str(100))
 const Identity = Num({ description: 'the identity the app acts under: 4 engineer, 5 customer, 6 user' })
 const OrderId = RowId()
 /** A region id of the demand form (0: none, whole numbers only); the district starts as "" (none). */
@@ -108,7 +118,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'type 6). Regions are our region ids; the untouched form (1, 36, "") and any broken chain count as ' +
           'no region. Pictures and files must be this account’s own uploads. 1 created, else 0.',
         body: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           company: Str(L.company, { minLength: 1 }),
           username: Str(L.username, { minLength: 1 }),
           telephone: Str(L.telephone, { minLength: 1 }),
@@ -192,7 +202,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One page of the orders the caller sees under `identity`, every status, newest first: a customer ' +
           'their own; an engineer the new orders of the regions they manage and those they accepted; 6 none.',
-        querystring: Type.Object({ user_token: Token, identity: Identity, ...paging }),
+        querystring: Type.Object({ user_token: UserToken, identity: Identity, ...paging }),
         response: { 200: Entries },
       },
     },
@@ -209,7 +219,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: listConfig,
       schema: {
         description: 'As api_index_info, narrowed to one status (0, 1, 2, 3 or -1).',
-        querystring: Type.Object({ user_token: Token, status: Num(), identity: Identity, ...paging }),
+        querystring: Type.Object({ user_token: UserToken, status: Num(), identity: Identity, ...paging }),
         response: { 200: Entries },
       },
     },
@@ -232,7 +242,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `Orders the caller sees under \`identity\` whose number, contact phone or engineer phone is the text, ` +
           `or whose demand type contains it; empty text gives the newest. At most ${L.search}, newest first.`,
         querystring: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           identity: Identity,
           searchText: Str(100, { default: '' }),
         }),
@@ -254,7 +264,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One order with its progress entries, for its customer, its engineer, or an engineer who may ' +
           'accept it; 0 (status 404) for anyone else.',
-        querystring: Type.Object({ user_token: Token, id: OrderId }),
+        querystring: Type.Object({ user_token: UserToken, id: OrderId }),
         response: { 200: Type.Object({ demand: Demand, demand_id: Type.Array(ProgressEntry) }) },
       },
     },
@@ -276,7 +286,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'The caller’s orders under `identity` awaiting acceptance, in progress and awaiting evaluation ' +
           '(each counted up to 100; the app shows 99+).',
-        body: Type.Object({ user_token: Token, identity: Identity }),
+        body: Type.Object({ user_token: UserToken, identity: Identity }),
         response: { 200: Type.Array(Type.Number(), { minItems: 3, maxItems: 3 }) },
       },
     },
@@ -293,7 +303,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: listConfig,
       schema: {
         description: 'The number of the caller’s unread messages, as [{ count }].',
-        body: Type.Object({ user_token: Token }),
+        body: TokenOnly,
         response: { 200: Type.Array(Type.Object({ count: Type.Number() })) },
       },
     },
@@ -322,7 +332,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `Every open order of the platform (待接单, 进行中, 待评价), newest first, at most ` +
           `${app.settings.orderTickerLimit}: the dashboard shows their number as the nationwide count. ` +
           'Company names come masked; no person or phone. 2 (status 401) once a newer sign-in replaced the session.',
-        querystring: Type.Object({ user_token: Token }),
+        querystring: TokenOnly,
         response: {
           200: Ticker,
           401: Type.Union([Type.Literal(2), Type.Array(Type.Unknown(), { maxItems: 0 })]),
@@ -388,7 +398,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'An engineer accepts a new order they may see, with the visit time they promise: 1, or 0 when it ' +
           'is no longer awaiting (409), not theirs to see (404) or the account is no engineer (403).',
         querystring: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           orderid: OrderId,
           door_time_shi: Str(L.doorTime, { minLength: 1 }),
         }),
@@ -412,7 +422,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'The accepting engineer confirms arrival, before any earlier arrival; the time is the server’s. ' +
           '`actual_image` is empty or a picture this account uploaded. 1, else 0.',
         querystring: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           orderId: OrderId,
           actual_image: Str(L.address_url, { default: '' }),
         }),
@@ -437,7 +447,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'The accepting engineer, after arrival, adds a progress entry: text, pictures and files of their ' +
           'own uploads. 1, else 0.',
         body: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           orderid: OrderId,
           content: Str(L.content, { default: '' }),
           pic_one: joined(L.pictures),
@@ -466,7 +476,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'The accepting engineer, after arrival, completes the order (status 2). 1, else 0.',
-        querystring: Type.Object({ user_token: Token, orderId: OrderId }),
+        querystring: Type.Object({ user_token: UserToken, orderId: OrderId }),
         response: { 200: Type.Number() },
       },
     },
@@ -485,7 +495,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'The order’s customer evaluates it once, in status 2 (→ 3), with 1 to 5 stars and a text. 1, else 0.',
         body: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           order_id: OrderId,
           number: Num({ minimum: 1, maximum: 5, multipleOf: 1 }),
           text: Str(L.evaluation, { default: '' }),
@@ -507,7 +517,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         description:
           'The order’s customer cancels it while nobody has accepted it (status 0 → -1). 1, else 0.',
-        querystring: Type.Object({ user_token: Token, orderid: OrderId }),
+        querystring: Type.Object({ user_token: UserToken, orderid: OrderId }),
         response: { 200: Type.Number() },
       },
     },
@@ -523,7 +533,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: '' },
       schema: {
         description: 'The customer-service phone number, as text/plain.',
-        body: Type.Object({ user_token: Token }),
+        body: TokenOnly,
         response: { 200: Type.String() },
       },
     },
@@ -538,7 +548,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       `Asia/Shanghai), as a legacy Excel workbook "${EXPORT_FILE_NAME}" (at most ${EXPORT_MAX_ROWS} rows), ` +
       'with absolute links to pictures, files and arrival photos. The link is opened with GET or POST.',
     querystring: Type.Object({
-      user_token: Token,
+      user_token: UserToken,
       start: Str(7, { pattern: '^\\d{4}-\\d{2}$' }),
       end: Str(7, { pattern: '^\\d{4}-\\d{2}$' }),
     }),

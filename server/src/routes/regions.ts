@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { AreaEntry } from '../domain/regions.js'
-import { RowId, Str } from '../http/contract.js'
+import { RowId, UserToken } from '../http/contract.js'
 
 export const regionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -10,7 +10,7 @@ export const regionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: [] },
       schema: {
         description: 'Provinces for id 0, else the cities or districts under the region with that area_id.',
-        querystring: Type.Object({ id: RowId({ minimum: 0 }), user_token: Type.Optional(Str(100)) }),
+        querystring: Type.Object({ id: RowId({ minimum: 0 }), user_token: UserToken }),
         response: { 200: Type.Array(AreaEntry) },
       },
     },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { setDeviceId } from '../domain/accounts.js'
-import { Num, Str } from '../http/contract.js'
+import { Num, Str, UserToken } from '../http/contract.js'
 
 /** The account check and the device registration: what every signed-in app asks about its own session. */
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,7 +12,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           '1 while the token is live; 2 once the server ended it (a newer sign-in of the account elsewhere, or a ' +
           'password reset), so the device is sent to sign in; else 0.',
-        querystring: Type.Object({ user_token: Type.Optional(Str(100)), identity: Type.Optional(Num()) }),
+        querystring: Type.Object({ user_token: UserToken, identity: Type.Optional(Num()) }),
         response: { 200: Type.Number() },
       },
     },
@@ -34,7 +34,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true },
       schema: {
         description: 'Stores the device’s push client id on the signed-in account.',
-        body: Type.Object({ cid: Str(200), user_token: Type.Optional(Str(100)) }),
+        body: Type.Object({ cid: Str(200), user_token: UserToken }),
         response: { 200: Type.Number() },
       },
     },

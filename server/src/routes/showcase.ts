@@ -28,9 +28,18 @@ import {
   type SearchTarget,
 } from '../domain/showcase.js'
 import { findOwnUpload, type UploadedFile } from '../domain/uploads.js'
-import { Num, Refusal, RowId, Str, originOf, refuse, sendText } from '../http/contract.js'
+import {
+  Num,
+  Refusal,
+  RowId,
+  Str,
+  TokenOnly,
+  UserToken,
+  originOf,
+  refuse,
+  sendText,
+} from '../http/contract.js'
 
-const Token = Type.Optional(Str(100))
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
 
 // Publishing: plenty for a person, a brake on a script.
@@ -38,7 +47,7 @@ const publishLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' 
 
 const ArticleFields = Type.Object({
   pa_title: Str(L.title),
-  user_token: Token,
+  user_token: UserToken,
   pa_info: optionalText(ARTICLE_HTML_MAX),
   pa_img: optionalText(L.address),
 })
@@ -88,7 +97,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'picture, both uploaded by the account), type 2 a solution document of category is_type (1-3). ' +
           'Size and length come from the stored files. 1 published, else 0.',
         querystring: Type.Object({
-          user_token: Token,
+          user_token: UserToken,
           title: Str(L.title),
           type: Num(),
           file: optionalText(L.address),
@@ -193,7 +202,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           is_type: Num(),
           page: Type.Optional(Num({ minimum: 1, maximum: 100_000, default: 1 })),
-          user_token: Token,
+          user_token: UserToken,
         }),
         response: { 200: SolutionPage },
       },
@@ -210,7 +219,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: [] },
       schema: {
         description: 'The newest live showcase videos (at most 200).',
-        querystring: Type.Object({ user_token: Token }),
+        querystring: TokenOnly,
         response: { 200: Type.Array(ShowcaseVideo) },
       },
     },
@@ -224,7 +233,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One live showcase video with its details; counts a view, once per account (or, without a ' +
           'session, per address) and day. 0 (status 404) when there is none.',
-        querystring: Type.Object({ id: RowId(), user_token: Token }),
+        querystring: Type.Object({ id: RowId(), user_token: UserToken }),
         response: { 200: ShowcaseVideoDetails },
       },
     },
@@ -243,7 +252,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: [] },
       schema: {
         description: 'The newest live showcase articles (at most 200).',
-        querystring: Type.Object({ user_token: Token }),
+        querystring: TokenOnly,
         response: { 200: Type.Array(ShowcaseArticle) },
       },
     },
@@ -258,7 +267,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'One live article with its cleaned body; counts a view, once per account and day. 0 (status 404) ' +
           'when there is none.',
-        querystring: Type.Object({ user_token: Token, package_id: RowId() }),
+        querystring: Type.Object({ user_token: UserToken, package_id: RowId() }),
         response: { 200: ShowcaseArticleDetails },
       },
     },
@@ -286,7 +295,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
           direction: Str(20),
           title: optionalText(L.title),
           is_type: Type.Optional(Num()),
-          user_token: Token,
+          user_token: UserToken,
         }),
         response: {
           200: Type.Union([
