@@ -947,5 +947,54 @@ forEachDialect(({ build }) => {
       assert.match((await post(app, 'api_kefu', { user_token: customer })).body, /^[0-9+\- ]{3,32}$/)
       await assertLedgerBalanced(app)
     })
+
+    test('every demo list reads newest first by id: orders, ticker, messages, points', async (t) => {
+      const app = await build(t)
+      await seedDemo(app.db, app.settings, () => {})
+      const newestFirst = (label: string, times: Array<string | number>) => {
+        assert.ok(times.length > 1, `${label}: too few rows to tell an order`)
+        assert.deepEqual(
+          times,
+          [...times].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)),
+          label,
+        )
+      }
+      for (const demo of DEMO_ACCOUNTS) {
+        const { id } = await app.db
+          .selectFrom('accounts')
+          .select('id')
+          .where('phone', '=', demo.phone)
+          .executeTakeFirstOrThrow()
+        const token = await issueSession(app.db, id)
+        const label = (list: string) => `${demo.phone} ${list}`
+        if (demo.typeid === 5) {
+          const ticker = JSON.parse((await get(app, 'api_index', { user_token: token })).body)
+          newestFirst(
+            'ticker',
+            ticker.map((o: { update_time: string }) => o.update_time),
+          )
+        }
+        if (demo.typeid !== 6) {
+          const orders = JSON.parse(
+            (await get(app, 'api_index_info', { user_token: token, identity: demo.typeid, min: 0, max: 20 }))
+              .body,
+          )
+          newestFirst(
+            label('orders'),
+            orders.map((o: { update_time: string }) => o.update_time),
+          )
+        }
+        const [{ list: messages }] = JSON.parse((await get(app, 'api_msgList', { user_token: token })).body)
+        const sent = messages.map((m: { send_time: number }) => m.send_time)
+        newestFirst(label('messages'), sent)
+        // dated as the events they tell of, days apart, not all at the seeding moment
+        assert.ok(sent[0] - sent.at(-1) > 7 * 24 * 3600, label('messages span'))
+        const points = JSON.parse((await get(app, 'api_integral', { user_token: token })).body)
+        newestFirst(
+          label('points'),
+          points.list.map((r: { add_time: number }) => r.add_time),
+        )
+      }
+    })
   })
 })
