@@ -71,7 +71,11 @@ forEachDialect(({ build }) => {
             assert.deepEqual(await rows(), before, `${what}: nothing changed`)
             if (aim.rightful) {
               const own = await send(app, op, aimed, aim.rightful.token)
-              assert.equal(own.statusCode, 200, `${what}: the same from the rightful party passes: ${own.body}`)
+              assert.equal(
+                own.statusCode,
+                200,
+                `${what}: the same from the rightful party passes: ${own.body}`,
+              )
             }
           }
           const accepted = await send(app, op, fields, live)

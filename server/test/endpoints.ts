@@ -5,13 +5,7 @@ import assert from 'node:assert/strict'
 import { addCategory } from '../src/domain/board.js'
 import { exchange } from '../src/domain/mall.js'
 import { sendMessage } from '../src/domain/messages.js'
-import {
-  acceptOrder,
-  actorOf,
-  completeOrder,
-  confirmArrival,
-  createOrder,
-} from '../src/domain/orders.js'
+import { acceptOrder, actorOf, completeOrder, confirmArrival, createOrder } from '../src/domain/orders.js'
 import type { App } from '../src/http/app.js'
 import {
   aGoods,
@@ -421,7 +415,10 @@ export const SIGNED_IN: Record<string, Guarded> = {
     othersThings: [
       {
         what: 'another customer cancels the owner’s order',
-        aim: async (ctx) => ({ fields: { orderid: (await ownersOrder(ctx, 'new')).id }, rightful: ctx.owner }),
+        aim: async (ctx) => ({
+          fields: { orderid: (await ownersOrder(ctx, 'new')).id },
+          rightful: ctx.owner,
+        }),
         status: 404,
       },
       {
@@ -522,7 +519,11 @@ export const SIGNED_IN: Record<string, Guarded> = {
           await givePoints(app, owner.id, 10)
           const goods = await aGoods(app, { price: 10 })
           const address = await anAddress(app, owner)
-          return { fields: { cartsid: goods, address_id: String(address), num: 1 }, by: buyer, rightful: owner }
+          return {
+            fields: { cartsid: goods, address_id: String(address), num: 1 },
+            by: buyer,
+            rightful: owner,
+          }
         },
         status: 404,
       },
