@@ -163,7 +163,7 @@ const articleWithOwnersPicture: OthersCase = {
 
 /** The owner has an order; a fresh customer's lists and counts hold none of it. */
 const ownOrdersOnly = (what: string, fields: Fields, answer: unknown): OthersCase => ({
-  what: `${what} holds the caller’s orders alone`,
+  what: `${what}: the caller’s orders alone`,
   aim: async (ctx) => {
     await ownersOrder(ctx, 'accepted')
     return { fields, by: await anAccount(ctx.app) }
@@ -407,6 +407,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
           const { id, engineer } = await ownersOrder(ctx, 'completed')
           return { fields: { order_id: id, number: 5, text: '好' }, by: engineer, rightful: ctx.owner }
         },
+        status: 404,
       },
     ],
   },
@@ -428,6 +429,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
           by: await anEngineer(ctx),
           rightful: ctx.owner,
         }),
+        status: 404,
       },
     ],
   },
