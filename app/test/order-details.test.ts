@@ -212,7 +212,7 @@ describe('the completed-order sample', () => {
     expect(app.has('查看3张')).toBe(true)
     await app.tap('复制')
     expect(app.clipboard).toEqual([
-      app.$('.sample__field--id')?.textContent?.replace(/订单编号：|复制|\s/g, ''),
+      app.$('[data-test="order-number"]')?.textContent?.replace(/订单编号：|复制|\s/g, ''),
     ])
     expect(app.lastToast()).toMatchObject({ title: '复制成功', icon: 'none' })
     await app.tap('联系师傅')

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { sql } from 'kysely'
+import { setAccountType } from '../src/domain/accounts.js'
 import { hashPassword, verifyPassword } from '../src/domain/passwords.js'
-import { endSessions, issueSession, resolveToken } from '../src/domain/sessions.js'
+import { endSessions, issueSession, resolveToken, SESSION_KEPT_MS } from '../src/domain/sessions.js'
 import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 const check = (token?: string) =>
@@ -63,6 +66,25 @@ forEachDialect(({ build }) => {
         .where('ended_at', 'is', null)
         .execute()
       assert.equal(live.length, 1)
+    })
+
+    test('a session resolved a moment ago follows this process at once and another within a second', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app, { typeid: 5 })
+      assert.equal((await app.inject(check(me.token))).body, '1')
+      // A change to the account here is seen by the very next request.
+      await setAccountType(app.db, me.phone, 4)
+      const state = await resolveToken(app.db, me.token)
+      assert.ok(state.state === 'active' && state.account.typeid === 4)
+
+      // Another process replaces the session: statements it sends are not this process's.
+      assert.equal((await app.inject(check(me.token))).body, '1')
+      await sql`update sessions set ended_at = 1, end_reason = 'replaced' where account_id = ${me.id}`.execute(
+        app.db,
+      )
+      await sleep(SESSION_KEPT_MS + 50)
+      assert.ok(SESSION_KEPT_MS < 1000)
+      assert.equal((await app.inject(check(me.token))).body, '2')
     })
 
     test('the resolved account never carries the password hash; only a hash of the token is stored', async (t) => {

@@ -1,11 +1,11 @@
 // The work-order export: pick a month range, confirm, then download the spreadsheet by POST
 // (iOS gets the link to copy instead). Order search and the mine tab run it alike.
-import { isIOS, showModal } from '@/platform'
+import { isIOS } from '@/platform'
 import { getStorage } from '@/net/storage'
 import { endpointUrl, token } from '@/net/api'
 import { numeric } from '@/model/orders'
 import { IDENTITY } from '@/model/identity'
-import { refuse, PLATFORM_TOAST } from './feedback'
+import { confirmed, refuse, PLATFORM_TOAST } from './feedback'
 import { downloadSaveOpen, offerCopy } from './documents'
 
 /** The file name the export is saved under. */
@@ -33,8 +33,7 @@ export function mayExport(): boolean {
 /** After the picker reported [start, end]: confirm, then copy the link (iOS) or download and open it. */
 export async function exportOrders(start: string, end: string): Promise<void> {
   const link = exportLink(start, end)
-  const { confirm } = await showModal({ title: '提示', content: '是否确认导出订单', showCancel: true })
-  if (!confirm) return
+  if (!(await confirmed('是否确认导出订单'))) return
   if (isIOS()) return offerCopy(link)
   await downloadSaveOpen(link, 'Download', EXPORT_FILE, 'POST')
 }

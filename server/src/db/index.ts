@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type Sqlite
 import pg from 'pg'
 import { SettingsError, type Settings } from '../settings.js'
 import type { Database } from './schema.js'
+import { AccountChanges } from './writes.js'
 
 export type Db = Kysely<Database>
 
@@ -46,7 +47,11 @@ export function createDb(settings: Pick<Settings, 'database'>, options: DbOption
     // also raises, idle or busy, must not crash the process. The pool replaces the client.
     pool.on('error', () => {})
     pool.on('connect', (client) => client.on('error', () => {}))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      log,
+      plugins: [new AccountChanges()],
+    })
   }
   mkdirSync(dirname(database.file), { recursive: true })
   const file = new SQLite(database.file)
@@ -54,7 +59,11 @@ export function createDb(settings: Pick<Settings, 'database'>, options: DbOption
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(file) }), log })
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepStatements(file) }),
+    log,
+    plugins: [new AccountChanges()],
+  })
 }
 
 /** How many distinct statements one SQLite connection keeps prepared. */

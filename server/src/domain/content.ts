@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { copyFile, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileTypeFromFile } from 'file-type'
+import { fileTypeFromFile } from './fileType.js'
 import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'

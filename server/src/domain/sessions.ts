@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
+import { accountChanges, noteAccountChange } from '../db/writes.js'
 import type { Account, Database, SessionEndReason } from '../db/schema.js'
 
 /** The signed-in account as handlers see it: never carries the password hash. */
@@ -35,17 +36,38 @@ export async function issueSession(db: Kysely<Database>, accountId: number): Pro
       .values({ token_hash: hashToken(token), account_id: accountId, created_at: unixNow() })
       .execute()
   })
+  noteAccountChange()
   return token
 }
 
+// Every API request resolves its token: a found session is kept this long in the process, so another
+// process's sign-in or reset shows within a second; one in this process drops the copy at once.
+export const SESSION_KEPT_MS = 500
+const KEPT_MAX = 10_000
+const kept = new Map<string, { state: SessionState; at: number; changes: number }>()
+
 export async function resolveToken(db: Kysely<Database>, token: unknown): Promise<SessionState> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { state: 'unknown' }
+  const hash = hashToken(token)
+  const changes = accountChanges()
+  const copy = kept.get(hash)
+  if (copy && copy.changes === changes && Date.now() - copy.at < SESSION_KEPT_MS) return copy.state
+  const state = await lookUp(db, hash)
+  // Unknown tokens are not kept: anyone can send many; and a change during the read leaves it unkept.
+  if (state.state !== 'unknown' && accountChanges() === changes) {
+    if (kept.size >= KEPT_MAX) kept.clear()
+    kept.set(hash, { state, at: Date.now(), changes })
+  }
+  return state
+}
+
+async function lookUp(db: Kysely<Database>, hash: string): Promise<SessionState> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
     .select(['sessions.ended_at', 'sessions.end_reason'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return { state: 'unknown' }
   const { ended_at, end_reason, password_hash: _hash, ...account } = row

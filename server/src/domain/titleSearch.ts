@@ -34,19 +34,23 @@ export interface TermIndex {
   items: string
 }
 
-// How far the rarity count of one term looks: enough to tell rare from common, never a full count.
-const RARITY_CAP = 2000
-// A long query is looked up by the rarest of at most this many of its pairs; the substring check does the rest.
-const TERMS_TRIED = 12
+// The rows of the rarest piece walked at most, newest first: a query whose every piece is common may miss
+// matches older than these, rather than hold the database for a walk through a city's whole board.
+export const WALK_CAP = 20000
 
 type AnyDb = Kysely<any>
 /** Narrows the candidates further; the items table is aliased "i". */
 export type Narrowing = (query: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>
 
+/** Each piece's number of rows per scope, kept by the database beside the pieces table. */
+const countsOf = (index: TermIndex) => `${index.terms}_counts`
+
 /**
  * Ids of the items of `scope` whose title contains `text` (case-insensitive), newest first, at most `limit`.
- * Looked up through the rarest of the text's character pairs, then checked as a plain substring, so the
- * cost follows the matches, not the table. An empty text matches nothing.
+ * One statement: it takes the text's two rarest pieces by their kept counts, walks the rarest one's rows
+ * newest first keeping those that also carry the second, then checks the title as a plain substring. The
+ * cost follows the rarest piece, never the table. An empty text, or one with a piece no title has, matches
+ * nothing.
  */
 export async function findByTitle(
   db: Kysely<any>,
@@ -55,45 +59,52 @@ export async function findByTitle(
   text: string,
   limit: number,
   narrow?: Narrowing,
+  walkCap = WALK_CAP,
 ): Promise<number[]> {
   const anyDb = db as AnyDb
   const needle = text.toLowerCase()
   const terms = queryTerms(needle)
   if (!terms.length) return []
-  const step = Math.max(1, Math.ceil(terms.length / TERMS_TRIED))
-  // One term leaves nothing to choose: counting it would only cost.
-  let rarest: { term: string; count: number } | undefined =
-    terms.length === 1 ? { term: terms[0]!, count: 0 } : undefined
-  for (let i = 0; terms.length > 1 && i < terms.length; i += step) {
-    const term = terms[i]!
-    const row = await anyDb
-      .selectFrom((eb) =>
-        eb
-          .selectFrom(index.terms)
-          .select(index.item)
-          .where(index.scope, '=', scope)
-          .where('term', '=', term)
-          .limit(RARITY_CAP)
-          .as('t'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    const count = Number(row.n)
-    // A pair that no title of the scope has: nothing can match.
-    if (count === 0) return []
-    if (!rarest || count < rarest.count) rarest = { term, count }
-  }
+  const item = sql.ref(`t.${index.item}`)
+  const scopeCol = sql.ref(index.scope)
+  const picked = (offset: number) =>
+    sql`(select term from picks order by n, term limit 1 offset ${sql.lit(offset)})`
   const contains =
     dialectOf(db) === 'postgres'
       ? sql<boolean>`strpos(i.title_search, ${needle}) > 0`
       : sql<boolean>`instr(i.title_search, ${needle}) > 0`
   let query = anyDb
+    .with('picks', (qb) =>
+      qb
+        .selectFrom(countsOf(index))
+        .select(['term', 'n'])
+        .where(index.scope, '=', scope)
+        .where('term', 'in', terms)
+        .where('n', '>', 0),
+    )
     .selectFrom(`${index.terms} as t`)
     .innerJoin(`${index.items} as i`, 'i.id', `t.${index.item}`)
     .select(`t.${index.item} as id`)
     .where(`t.${index.scope}`, '=', scope)
-    .where('t.term', '=', rarest!.term)
+    .where('t.term', '=', picked(0))
+    // Every piece must occur in the scope, or nothing can match.
+    .where(sql<boolean>`(select count(*) from picks) = ${sql.lit(terms.length)}`)
+    // Past the cap, only rows at least as new as the cap-th newest are walked (worked out only when needed).
+    .where(
+      't.created_at',
+      '>=',
+      sql`case when (select min(n) from picks) > ${walkCap} then (
+        select w.created_at from ${sql.table(index.terms)} as w where w.${scopeCol} = ${scope} and w.term = ${picked(0)}
+        order by w.created_at desc, w.${sql.ref(index.item)} desc limit 1 offset ${walkCap - 1})
+        else ${sql.lit(-1)} end`,
+    )
     .where(contains)
+  if (terms.length > 1) {
+    query = query.where(
+      sql<boolean>`exists (select 1 from ${sql.table(index.terms)} as u
+        where u.${sql.ref(index.item)} = ${item} and u.term = ${picked(1)} and u.${scopeCol} = ${scope})`,
+    )
+  }
   if (narrow) query = narrow(query)
   const rows = await query
     .orderBy('t.created_at', 'desc')

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
-import pretty from 'pino-pretty'
+import { createRequire } from 'node:module'
 import type { DestinationStream } from 'pino'
 import { maskPhone } from '../domain/accounts.js'
 import type { Settings } from '../settings.js'
@@ -105,6 +105,8 @@ export function loggerOptions(
 
 /** Short coloured lines for a person at a terminal: time, level, message and the few fields that matter. */
 function prettyConsole(): DestinationStream {
+  // Loaded only when asked for: the usual JSON lines need none of it.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')
   return pretty({
     colorize: Boolean(process.stdout.isTTY),
     singleLine: true,
