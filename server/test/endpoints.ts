@@ -14,6 +14,8 @@ import {
   anAccount,
   anAddress,
   anOrder,
+  anUpload,
+  demandForm,
   fixtures,
   givePoints,
   multipartBody,
@@ -99,23 +101,6 @@ async function ownersOrder(ctx: MatrixContext, stage: Stage) {
   return { id, engineer }
 }
 
-/** One of the account's uploads (a picture unless a video is asked for), by the address it was given. */
-async function anUpload(app: App, account: TestAccount, kind: 'picture' | 'video' = 'picture') {
-  const { payload, headers } =
-    kind === 'video'
-      ? multipartBody({ filename: 'clip.mp4', content: fixtures.mp4, type: 'video/mp4' })
-      : multipartBody({ filename: 'dot.png', content: fixtures.png, type: 'image/png' })
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/api_upload',
-    query: { user_token: account.token },
-    payload,
-    headers,
-  })
-  assert.equal(res.statusCode, 200, res.body)
-  return res.body
-}
-
 /** An exchange order of the owner's (points, goods and an address made for it). */
 async function ownersExchange(ctx: MatrixContext) {
   const { app, owner } = ctx
@@ -139,23 +124,16 @@ const ownersRows =
       ? app.db.selectFrom('accounts').selectAll().where('id', '=', owner.id).execute()
       : app.db.selectFrom('addresses').selectAll().where('account_id', '=', owner.id).execute()
 
-const theDemand = {
-  company: '广州某某有限公司',
-  username: '王先生',
-  telephone: '13912345678',
-  need_type: '维修',
-  door_time: '2030-3-4 14:5',
-  address: '天河路1号',
-  need_content: '交换机故障',
-  province: 1,
-  city: 36,
-  area: '',
-}
+const aVideo = { filename: 'clip.mp4', content: fixtures.mp4, type: 'video/mp4' }
 
 const articleWithOwnersPicture: OthersCase = {
   what: 'an article with another account’s picture as its cover',
   aim: async (ctx) => ({
-    fields: { pa_title: '新品发布', pa_info: '<p>正文</p>', pa_img: await anUpload(ctx.app, ctx.owner) },
+    fields: {
+      pa_title: '新品发布',
+      pa_info: '<p>正文</p>',
+      pa_img: await anUpload(ctx.app, ctx.owner.token),
+    },
     rightful: ctx.owner,
   }),
   status: 400,
@@ -227,7 +205,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
           fields: {
             ...aSecondHandPost,
             mssage_type_id: await addCategory(ctx.app.db, '网络设备'),
-            img: await anUpload(ctx.app, ctx.owner),
+            img: await anUpload(ctx.app, ctx.owner.token),
           },
           rightful: ctx.owner,
         }),
@@ -244,8 +222,8 @@ export const SIGNED_IN: Record<string, Guarded> = {
           fields: {
             title: '机房巡检',
             type: 1,
-            file: await anUpload(ctx.app, ctx.owner, 'video'),
-            fileCover: await anUpload(ctx.app, ctx.owner),
+            file: await anUpload(ctx.app, ctx.owner.token, aVideo),
+            fileCover: await anUpload(ctx.app, ctx.owner.token),
           },
           rightful: ctx.owner,
         }),
@@ -264,7 +242,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
       {
         what: 'a demand carrying another account’s picture',
         aim: async (ctx) => ({
-          fields: { ...theDemand, pic_img: await anUpload(ctx.app, ctx.owner) },
+          fields: { ...demandForm, pic_img: await anUpload(ctx.app, ctx.owner.token) },
           rightful: ctx.owner,
         }),
         status: 400,
@@ -345,7 +323,10 @@ export const SIGNED_IN: Record<string, Guarded> = {
         what: 'the order’s engineer shows the customer’s picture as the arrival photo',
         aim: async (ctx) => {
           const { id, engineer } = await ownersOrder(ctx, 'accepted')
-          return { fields: { orderId: id, actual_image: await anUpload(ctx.app, ctx.owner) }, by: engineer }
+          return {
+            fields: { orderId: id, actual_image: await anUpload(ctx.app, ctx.owner.token) },
+            by: engineer,
+          }
         },
         status: 400,
       },
@@ -370,7 +351,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
         what: 'the order’s engineer reports with the customer’s picture',
         aim: async (ctx) => {
           const { id, engineer } = await ownersOrder(ctx, 'arrived')
-          const picture = await anUpload(ctx.app, ctx.owner)
+          const picture = await anUpload(ctx.app, ctx.owner.token)
           return { fields: { orderid: id, content: '', pic_one: picture, file_path: '' }, by: engineer }
         },
         status: 400,
@@ -450,7 +431,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
       {
         what: 'another account’s picture as the avatar',
         aim: async (ctx) => ({
-          fields: { realname: '', signature: '', head_img: await anUpload(ctx.app, ctx.owner) },
+          fields: { realname: '', signature: '', head_img: await anUpload(ctx.app, ctx.owner.token) },
           rightful: ctx.owner,
         }),
         status: 400,

@@ -23,6 +23,7 @@ import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
 import {
   anAccount,
   anOrder,
+  demandForm,
   assertLedgerBalanced,
   captureLogs,
   fixtures,
@@ -111,19 +112,7 @@ async function upload(
 /** The demand form's body, untouched region included. */
 const releaseBody = (token: string, fields: Record<string, unknown> = {}) => ({
   user_token: token,
-  company: '广州某某有限公司',
-  username: '王先生',
-  telephone: '13912345678',
-  need_type: '维修',
-  door_time: '2030-3-4 14:5',
-  address: '天河路1号',
-  need_content: '交换机故障',
-  file: '',
-  pic_img: '',
-  province: 1,
-  city: 36,
-  area: '',
-  filename: '',
+  ...demandForm,
   ...fields,
 })
 
