@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
-import { CHROMIUM_ARGS } from '../e2e/lib.mjs'
+import { CHROMIUM_ARGS } from '../scripts/chromium.mjs'
 import { buildAll, buildMinimalPage, serverPool, spread } from './lib.mjs'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)

@@ -6,20 +6,11 @@ import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { after, test } from 'node:test'
 import { chromium } from 'playwright-core'
+import { CHROMIUM_ARGS } from '../scripts/chromium.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const screenshotDir = join(here, 'screenshots')
 const cliEntry = join(here, '..', 'server', 'dist', 'cli', 'index.js')
-
-/** The headless flags every tool here runs the system Chromium with. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 function isExecutable(path) {
   try {

@@ -572,7 +572,7 @@ function shenzhenNanshan(): NewOrder['region'] {
     const id = (parent: number, name: string) => index.get(parent)!.find((r) => r.area_name === name)!.area_id
     const province = id(0, '广东省')
     const city = id(province, '深圳市')
-    const resolved = resolveRegion({ province, city, area: id(city, '南山区') })
+    const resolved = resolveRegion(index, { province, city, area: id(city, '南山区') })
     if ('problem' in resolved) throw new Error(resolved.problem)
     nanshan = resolved.region
   }

@@ -11,7 +11,6 @@ import {
   evaluateOrder,
   maskCompany,
   orderHistory,
-  regionById,
   resolveRegion,
   setManagedRegions,
 } from '../src/domain/orders.js'
@@ -194,10 +193,10 @@ forEachDialect(({ build }) => {
     })
 
     test('a re-tapped province keeps a stale city id: the chain breaks and the order has no region', () => {
-      const region = resolveRegion({ province: BJ, city: SZ, area: NS })
+      const region = resolveRegion(regions, { province: BJ, city: SZ, area: NS })
       assert.ok('region' in region)
       assert.equal(region.region.province_id, null)
-      assert.equal(regionById(SZ)?.level, 'city')
+      assert.equal(regions.node(SZ)?.level, 'city')
     })
   })
 
@@ -594,10 +593,10 @@ forEachDialect(({ build }) => {
       const mine = await anAccount(app, { typeid: 4 })
       const other = await anAccount(app, { typeid: 4 })
       const shenzhen = await createOrder(app.db, anOrder(customer.id))
-      const bjRegion = resolveRegion({ province: BJ, city: idOf(BJ, '北京市'), area: 0 })
+      const bjRegion = resolveRegion(regions, { province: BJ, city: idOf(BJ, '北京市'), area: 0 })
       assert.ok('region' in bjRegion)
       const beijing = await createOrder(app.db, anOrder(customer.id, { region: bjRegion.region }))
-      const untouched = resolveRegion({ province: 1, city: 36, area: 0 })
+      const untouched = resolveRegion(regions, { province: 1, city: 36, area: 0 })
       assert.ok('region' in untouched)
       const nowhere = await createOrder(app.db, anOrder(customer.id, { region: untouched.region }))
       const taken = await orderAt(app, 'accepted', customer, other)
@@ -605,14 +604,14 @@ forEachDialect(({ build }) => {
       const list = async (a: TestAccount) =>
         ids((await get(app, 'api_index_info', { user_token: a.token, identity: 4, min: 0, max: 10 })).body)
       assert.deepEqual(await list(mine), [own, nowhere, beijing, shenzhen])
-      await setManagedRegions(app.db, mine.id, [SZ])
+      await setManagedRegions(app.db, app.regions, mine.id, [SZ])
       assert.deepEqual(await list(mine), [own, nowhere, shenzhen])
-      await setManagedRegions(app.db, mine.id, [NS, BJ])
+      await setManagedRegions(app.db, app.regions, mine.id, [NS, BJ])
       assert.deepEqual(await list(mine), [own, nowhere, beijing, shenzhen])
       assert.equal((await get(app, 'api_orderinfo', { user_token: mine.token, id: taken })).body, '0')
       assert.equal((await get(app, 'api_orderinfo', { user_token: mine.token, id: beijing })).statusCode, 200)
       // Outside the managed regions a new order cannot be accepted either.
-      await setManagedRegions(app.db, mine.id, [SZ])
+      await setManagedRegions(app.db, app.regions, mine.id, [SZ])
       const res = await get(app, 'api_getOrder', {
         user_token: mine.token,
         orderid: beijing,
