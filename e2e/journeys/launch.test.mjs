@@ -37,3 +37,45 @@ journey(
     },
   },
 )
+
+journey(
+  'once visited, the app opens without a network and its pages meet the failure modal',
+  async ({ page, context }) => {
+    await page.goto('/')
+    await skipButton(page).waitFor({ state: 'visible' })
+    // the service worker is installed after the first screen and takes the page over once it has kept the app
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 })
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys()
+      const urls = []
+      for (const name of names)
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
+      return urls
+    })
+    assert.ok(
+      kept.some((u) => u === '/index.html'),
+      'the built index.html is kept',
+    )
+    assert.ok(
+      kept.some((u) => /^\/assets\/.+\.js$/.test(u)),
+      'the built code is kept',
+    )
+    assert.ok(
+      !kept.some((u) => /^\/(api|media)\/|^\/app-config\.json$|^\/metrics/.test(u)),
+      `nothing served afresh is kept: ${kept}`,
+    )
+
+    await context.setOffline(true)
+    await page.reload()
+    // the shell and the guide come from the cache; the guide's pictures request fails as any request would
+    await skipButton(page).waitFor({ state: 'visible' })
+    await page.getByText('网络连接失败，请检查网络后重试', { exact: true }).waitFor({ state: 'visible' })
+    await screenshot(page, 'launch-3-offline')
+    await page.getByRole('button', { name: '确定', exact: true }).click()
+    // a page address never opened before opens from the kept app too
+    await page.evaluate(() => localStorage.setItem('Guidepage', '1'))
+    await page.goto('/pages/login/login')
+    await accountField(page).waitFor({ state: 'visible' })
+    await context.setOffline(false)
+  },
+)

@@ -8,7 +8,7 @@ import { ABOUT_KEY, setContentPage, storePicture } from '../domain/content.js'
 import { addGoods, confirmReceipt, exchange, shipExchange } from '../domain/mall.js'
 import { markRead, sendMessage } from '../domain/messages.js'
 import { addPoints } from '../domain/points.js'
-import { loadRegionIndex } from '../domain/regions.js'
+import { childNamed, loadRegionIndex } from '../domain/regions.js'
 import { setVersionInfo } from '../domain/versionInfo.js'
 import { BOARD_PICTURES_DIR, demoPosters } from './board.js'
 import type { DemoSeeder } from './index.js'
@@ -56,7 +56,7 @@ const ABOUT_HTML = `<p>Velkora 是面向 IT 与弱电行业的服务平台，连
 
 function regionIds(place: (typeof PLACES)[number]) {
   const regions = loadRegionIndex()
-  const find = (parent: number, name: string) => regions.get(parent)?.find((r) => r.area_name === name)
+  const find = (parent: number, name: string) => childNamed(regions, parent, name)
   const province = find(0, place.province)
   const city = province && find(province.area_id, place.city)
   const area = city && find(city.area_id, place.area)

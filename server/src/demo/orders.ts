@@ -19,7 +19,7 @@ import {
   type ChangeResult,
   type NewOrder,
 } from '../domain/orders.js'
-import { loadRegionIndex, type RegionIndex } from '../domain/regions.js'
+import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions.js'
 import { BOARD_PICTURES_DIR } from './board.js'
 import type { DemoSeeder } from './index.js'
 import { inTimeOrder } from './mall.js'
@@ -151,8 +151,7 @@ const ORDERS: DemoOrder[] = [
 /** The region ids of a place by name, through the region lists. */
 function placeIds(index: RegionIndex, place: [string, string, string] | undefined) {
   if (!place) return { province: 0, city: 0, area: 0 }
-  const find = (parent: number, name: string) =>
-    index.get(parent)?.find((r) => r.area_name === name)?.area_id ?? 0
+  const find = (parent: number, name: string) => childNamed(index, parent, name)?.area_id ?? 0
   const province = find(0, place[0])
   const city = find(province, place[1])
   return { province, city, area: find(city, place[2]) }
@@ -195,7 +194,7 @@ export const ordersSeeder: DemoSeeder = {
     // Oldest first, so order ids follow submission times as they do for real orders.
     const oldestFirst = [...ORDERS].sort((a, b) => b.daysAgo - a.daysAgo)
     for (const demo of oldestFirst) {
-      const region = resolveRegion(placeIds(regions, demo.place))
+      const region = resolveRegion(regions, placeIds(regions, demo.place))
       if ('problem' in region) throw new Error(region.problem)
       const submitted = now - demo.daysAgo * DAY - 2 * HOUR
       const order: NewOrder = {
