@@ -4,10 +4,9 @@
 // beside the same figures for the minimal Vue + Vant page of bench/minimal. The icon font and the pictures
 // come after the first paint and are listed apart.
 // Usage: node bench/bundle.bench.mjs   (BENCH_SKIP_BUILD=1 to use the existing app/dist)
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, constants } from 'node:zlib'
 import { buildAll, buildMinimalPage, dist, root } from './lib.mjs'
 
 const BUDGET_JS = 60 * 1024
@@ -21,16 +20,13 @@ buildAll()
 const { readChunks, closure } = await dist('http/appPage.js')
 const appDist = join(root, 'app/dist')
 
-/** Bytes of a built file as it crosses the wire: its .br when the build made one, else itself. */
+/**
+ * Bytes of a built file as it crosses the wire to a browser taking brotli: its .br when the build made one,
+ * else the file itself (too small to be worth encoding, or not smaller encoded).
+ */
 function wire(folder, file) {
   const path = join(folder, file)
-  if (existsSync(`${path}.br`)) return statSync(`${path}.br`).size
-  const bytes = readFileSync(path)
-  // below the precompress threshold the file goes out as it is; count what brotli would make of it anyway
-  return Math.min(
-    bytes.length,
-    brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
-  )
+  return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size
 }
 
 /** The entry's files and a page's, counted once each. */
@@ -71,7 +67,7 @@ try {
   const font = assets.filter((f) => f.endsWith('.woff2'))
   console.log(
     `\nafter the first paint: icon font ${font.map((f) => kb(wire(join(appDist, 'assets'), f))).join(', ') || 'none'}` +
-      `; the whole app ${kb(assets.filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + wire(join(appDist, 'assets'), f), 0))} of JS and CSS in brotli`,
+      `; the whole app ${kb(assets.filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + wire(join(appDist, 'assets'), f), 0))} of JS and CSS on the wire`,
   )
   if (over) console.log('a first screen is over the JS budget')
 } finally {

@@ -81,8 +81,8 @@ forEachDialect(({ build }) => {
       const engineer = await anAccount(app, { typeid: 4 })
       const customer = await anAccount(app, { typeid: 5 })
       const region = aRegion(2)
-      await setManagedRegions(app.db, engineer.id, [region.city])
-      await setManagedRegions(app.db, customer.id, [region.city])
+      await setManagedRegions(app.db, app.regions, engineer.id, [region.city])
+      await setManagedRegions(app.db, app.regions, customer.id, [region.city])
       assert.deepEqual((await summaryOf(app, engineer)).user.ht_city, [
         { area_id: region.city, area_name: region.names[1] },
       ])

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { acceptOrder, createOrder, resolveRegion } from '../src/domain/orders.js'
+import { loadRegionIndex } from '../src/domain/regions.js'
 import { anAccount, anOrder, cli, forEachDialect } from './helpers.js'
 
 /** An order naming no region. */
 const plainOrder = (customerId: number) => {
-  const region = resolveRegion({ province: 0, city: 0, area: 0 })
+  const region = resolveRegion(loadRegionIndex(), { province: 0, city: 0, area: 0 })
   if ('problem' in region) throw new Error(region.problem)
   return anOrder(customerId, { region: region.region })
 }

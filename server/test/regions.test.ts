@@ -23,6 +23,23 @@ describe('region index', () => {
     assert.equal(Math.max(...cities.map((c) => c.area_id)), 31 + 342)
   })
 
+  test('every listed entry is found by its id, with the level and parent it is listed under', () => {
+    const levels = ['province', 'city', 'area'] as const
+    const walk = (parent: number, depth: number): number => {
+      let seen = 0
+      for (const entry of index.get(parent) ?? []) {
+        const node = index.node(entry.area_id)
+        assert.equal(node?.entry, entry, `area ${entry.area_id}`)
+        assert.equal(node.parent, parent, `parent of ${entry.area_id}`)
+        assert.equal(node.level, levels[depth], `level of ${entry.area_id}`)
+        seen += 1 + (depth < 2 ? walk(entry.area_id, depth + 1) : 0)
+      }
+      return seen
+    }
+    assert.equal(walk(0, 0), all.length)
+    for (const id of [0, -1, all.length + 1, 1.5]) assert.equal(index.node(id), undefined, `id ${id}`)
+  })
+
   test('lists are in division-code order', () => {
     const sorted = (list: AreaEntry[]) => list.every((e, i) => i === 0 || list[i - 1]!.id < e.id)
     assert.ok([...index.values()].every(sorted))

@@ -52,3 +52,18 @@ export function maxArguments(usage = ''): number {
   }
   return max
 }
+
+/** Prints a header and one tab-separated line per row. */
+export function printTable(
+  out: (line: string) => void,
+  head: readonly string[],
+  rows: ReadonlyArray<ReadonlyArray<string | number | null>>,
+): void {
+  out(head.join('\t'))
+  for (const row of rows) out(row.join('\t'))
+}
+
+/** A text option, trimmed; "" when it was not given. */
+export function textOption(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}

@@ -19,9 +19,10 @@ import {
   type ChangeResult,
   type NewOrder,
 } from '../domain/orders.js'
-import { loadRegionIndex, type RegionIndex } from '../domain/regions.js'
+import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions.js'
 import { BOARD_PICTURES_DIR } from './board.js'
 import type { DemoSeeder } from './index.js'
+import { inTimeOrder } from './mall.js'
 import { DEMO_ACCOUNTS } from './seeders.js'
 
 export const DEMO_SERVICE_PHONE = '13800000000'
@@ -150,8 +151,7 @@ const ORDERS: DemoOrder[] = [
 /** The region ids of a place by name, through the region lists. */
 function placeIds(index: RegionIndex, place: [string, string, string] | undefined) {
   if (!place) return { province: 0, city: 0, area: 0 }
-  const find = (parent: number, name: string) =>
-    index.get(parent)?.find((r) => r.area_name === name)?.area_id ?? 0
+  const find = (parent: number, name: string) => childNamed(index, parent, name)?.area_id ?? 0
   const province = find(0, place[0])
   const city = find(province, place[1])
   return { province, city, area: find(city, place[2]) }
@@ -191,8 +191,10 @@ export const ordersSeeder: DemoSeeder = {
 
     const regions = loadRegionIndex()
     const now = unixNow()
-    for (const demo of ORDERS) {
-      const region = resolveRegion(placeIds(regions, demo.place))
+    // Oldest first, so order ids follow submission times as they do for real orders.
+    const oldestFirst = [...ORDERS].sort((a, b) => b.daysAgo - a.daysAgo)
+    for (const demo of oldestFirst) {
+      const region = resolveRegion(regions, placeIds(regions, demo.place))
       if ('problem' in region) throw new Error(region.problem)
       const submitted = now - demo.daysAgo * DAY - 2 * HOUR
       const order: NewOrder = {
@@ -251,6 +253,8 @@ export const ordersSeeder: DemoSeeder = {
       if (demo.stage === 2) continue
       ok(await evaluateOrder(db, customer, id, 5, '师傅准时到场，施工规范，非常满意！', submitted + 2 * DAY))
     }
+    // Their messages and points among those the other seeders wrote, by time.
+    await inTimeOrder(db, [customer.id, engineer.id])
     // A number the demo's "取消订单" can dial (in the demo accounts' range); `service phone` changes it.
     if (!(await servicePhone(db, settings.servicePhone))) await setServicePhone(db, DEMO_SERVICE_PHONE)
     log(`demo: ${ORDERS.length} work orders between ${phoneOf(5)} and ${phoneOf(4)}`)

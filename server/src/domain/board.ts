@@ -255,13 +255,14 @@ export async function findLivePost(db: Db, id: number): Promise<ListingRow | und
 }
 
 /**
- * A post's picture addresses (comma-separated, as the form sends them) as stored names: only pictures
- * uploaded here, at `origin`/media/. A reason when one is not.
+ * A post's picture addresses (comma-separated, as the form sends them) as stored names: only pictures the
+ * poster uploaded here, at `origin`/media/. A reason when one is not.
  */
 export async function ownPictures(
   db: Db,
   origin: string,
   img: string,
+  ownerId: number,
 ): Promise<{ names: string[] } | { problem: string }> {
   if (img === '') return { names: [] }
   const addresses = img.split(',')
@@ -281,9 +282,12 @@ export async function ownPictures(
     .select('name')
     .where('name', 'in', names)
     .where('kind', '=', 'image')
+    // a post shows the poster's own pictures, never someone else's upload
+    .where('owner_id', '=', ownerId)
     .execute()
   const knownNames = new Set(known.map((row) => row.name))
-  if (!names.every((name) => knownNames.has(name))) return { problem: 'a picture was never uploaded here' }
+  if (!names.every((name) => knownNames.has(name)))
+    return { problem: 'a picture is not an upload of this account' }
   return { names }
 }
 

@@ -15,7 +15,7 @@ import { formatAddtime } from './board.js'
 import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
-import { loadRegionIndex, type AreaEntry } from './regions.js'
+import type { RegionIndex } from './regions.js'
 
 /** The demand types the form offers, in its order. */
 export const NEED_TYPES = ['项目实施', '安装', '拆除', '维修', '其他'] as const
@@ -56,32 +56,6 @@ export const ORDER_POINTS = 5
 
 // ---------------------------------------------------------------- regions
 
-interface RegionNode {
-  entry: AreaEntry
-  parent: number
-  level: RegionLevel
-}
-
-let regionNodes: Map<number, RegionNode> | undefined
-
-/** A region of the region table by its `area_id`, with its level and parent. */
-export function regionById(id: number): RegionNode | undefined {
-  if (!regionNodes) {
-    const index = loadRegionIndex()
-    const nodes = new Map<number, RegionNode>()
-    const levels: RegionLevel[] = ['province', 'city', 'area']
-    const walk = (parent: number, depth: number) => {
-      for (const entry of index.get(parent) ?? []) {
-        nodes.set(entry.area_id, { entry, parent, level: levels[depth]! })
-        if (depth < 2) walk(entry.area_id, depth + 1)
-      }
-    }
-    walk(0, 0)
-    regionNodes = nodes
-  }
-  return regionNodes.get(id)
-}
-
 export interface OrderRegion {
   province_id: number | null
   city_id: number | null
@@ -106,20 +80,19 @@ const NO_REGION: OrderRegion = {
  * and a re-tapped province or city keeps the old lower id: so the region holds as far as the chain
  * province → city → district holds, and a province without one of its own cities counts as no region.
  */
-export function resolveRegion(ids: {
-  province: number
-  city: number
-  area: number
-}): { region: OrderRegion } | { problem: string } {
+export function resolveRegion(
+  regions: RegionIndex,
+  ids: { province: number; city: number; area: number },
+): { region: OrderRegion } | { problem: string } {
   for (const [level, id] of Object.entries(ids)) {
-    if (id !== 0 && !regionById(id)) return { problem: `${level} ${id} is no region` }
+    if (id !== 0 && !regions.node(id)) return { problem: `${level} ${id} is no region` }
   }
   if (ids.province === 0) return { region: NO_REGION }
-  const province = regionById(ids.province)!
+  const province = regions.node(ids.province)!
   if (province.level !== 'province') return { problem: `province ${ids.province} is no province` }
-  const city = ids.city ? regionById(ids.city) : undefined
+  const city = ids.city ? regions.node(ids.city) : undefined
   if (!city || city.parent !== ids.province) return { region: NO_REGION }
-  const area = ids.area ? regionById(ids.area) : undefined
+  const area = ids.area ? regions.node(ids.area) : undefined
   const district = area && area.parent === ids.city ? area : undefined
   return {
     region: {
@@ -152,9 +125,14 @@ export async function managedRegions(db: Db, accountId: number): Promise<Managed
 }
 
 /** Replaces an engineer's managed regions; an empty list lets them see every region's new orders. */
-export async function setManagedRegions(db: Db, accountId: number, areaIds: readonly number[]) {
+export async function setManagedRegions(
+  db: Db,
+  regions: RegionIndex,
+  accountId: number,
+  areaIds: readonly number[],
+) {
   const rows = [...new Set(areaIds)].map((id) => {
-    const node = regionById(id)
+    const node = regions.node(id)
     if (!node) throw new OrderRuleError(`${id} is no region`)
     return { account_id: accountId, area_id: id, area_name: node.entry.area_name, level: node.level }
   })
@@ -726,12 +704,13 @@ export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visi
     allowed: (eb) => poolFilter(eb, scope),
     set: { engineer_id: engineer.id, visit_time: visitTime },
     note: visitTime,
-    then: (trx, order) =>
+    then: (trx, order, at) =>
       sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `您的订单${order.id}已被工程师接单，预计上门时间：${visitTime}`,
         orderId: order.id,
+        at,
       }),
   })
 }
@@ -755,12 +734,13 @@ export async function confirmArrival(
     allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
     set: { arrived_at: at, arrival_image: photo },
     at,
-    then: (trx, order) =>
+    then: (trx, order, at) =>
       sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `工程师已到达现场（订单${order.id}）`,
         orderId: order.id,
+        at,
       }),
   })
 }
@@ -803,6 +783,7 @@ export async function reportProgress(
         fromName: engineer.name,
         content: `工程师更新了订单${order.id}的项目进度`,
         orderId: order.id,
+        at,
       })
     },
   })
@@ -820,18 +801,20 @@ export async function completeOrder(db: Db, engineer: Actor, orderId: number, at
     to: 2,
     scope: engineerScope(engineer.id, []),
     allowed: arrivedEngineer(engineer.id),
-    then: async (trx, order) => {
+    then: async (trx, order, at) => {
       await addPoints(trx, {
         accountId: order.customer_id,
         delta: ORDER_POINTS,
         reason: 'order_completed',
         refId: order.id,
+        at,
       })
       await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `订单${order.id}已完成，请对本次服务进行评价（+${ORDER_POINTS}积分）`,
         orderId: order.id,
+        at,
       })
     },
   })
@@ -861,7 +844,7 @@ export async function evaluateOrder(
     allowed: (eb) => eb('customer_id', '=', customer.id),
     set: { rating, evaluation: text },
     note: `${rating}`,
-    then: async (trx, order) => {
+    then: async (trx, order, at) => {
       const engineerId = order.engineer_id
       if (engineerId === null) return
       let delta = rating > 3 ? ORDER_POINTS : -Math.min(ORDER_POINTS, await balanceOf(trx, engineerId))
@@ -872,6 +855,7 @@ export async function evaluateOrder(
           delta,
           reason: 'order_evaluated',
           refId: order.id,
+          at,
         })
         if (!moved) delta = 0
       }
@@ -881,6 +865,7 @@ export async function evaluateOrder(
         fromName: customer.name,
         content: `客户已评价订单${order.id}：${rating}星${points}`,
         orderId: order.id,
+        at,
       })
     },
   })
@@ -929,7 +914,7 @@ export async function cancelByService(
     allowed: (eb) => eb('id', '=', orderId),
     set: { cancel_reason: reason },
     note: reason,
-    then: async (trx, order) => {
+    then: async (trx, order, at) => {
       const parties = [order.customer_id, ...(order.engineer_id === null ? [] : [order.engineer_id])]
       for (const accountId of parties) {
         await sendMessage(trx, {
@@ -937,6 +922,7 @@ export async function cancelByService(
           fromName: '客服',
           content: `订单${order.id}已由客服取消，原因：${reason}`,
           orderId: order.id,
+          at,
         })
       }
     },

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { unixNow } from '../db/dialect.js'
 import { inTransaction } from '../db/index.js'
-import type { Database, ShowcaseStatus } from '../db/schema.js'
+import type { Database, ShowcaseStatus, WorkTable } from '../db/schema.js'
 import { formatAddtime } from './board.js'
 import { mediaAddress, mediaNameOf } from './media.js'
 import { cleanHtml } from './richText.js'
@@ -137,58 +137,67 @@ async function addTerms(db: Db, scope: string, itemId: number, title: string, at
   if (rows.length) await db.insertInto('showcase_terms').values(rows).execute()
 }
 
-export async function createVideo(db: Db, video: NewVideo): Promise<number> {
-  const at = video.at ?? unixNow()
+/** Inserts a record through `insert` and its title pieces under `scope`, together or not at all. */
+async function published(
+  db: Db,
+  scope: string,
+  title: string,
+  at: number,
+  insert: (trx: Db) => Promise<{ id: number }>,
+): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const { id } = await trx
-      .insertInto('works')
-      .values({
-        user_id: video.user_id,
-        type: 1,
-        title: video.title,
-        title_search: video.title.toLowerCase(),
-        file: video.file,
-        cover: video.cover,
-        introduce: video.introduce,
-        is_type: null,
-        size: video.size,
-        duration_ms: video.duration_ms,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await addTerms(trx, scopeOf('video'), id, video.title, at)
+    const { id } = await insert(trx)
+    await addTerms(trx, scope, id, title, at)
     return id
   })
+}
+
+function insertWork(db: Db, work: Omit<Insertable<WorkTable>, 'title_search'>) {
+  return db
+    .insertInto('works')
+    .values({ ...work, title_search: work.title.toLowerCase() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+}
+
+export async function createVideo(db: Db, video: NewVideo): Promise<number> {
+  const at = video.at ?? unixNow()
+  return published(db, scopeOf('video'), video.title, at, (trx) =>
+    insertWork(trx, {
+      user_id: video.user_id,
+      type: 1,
+      title: video.title,
+      file: video.file,
+      cover: video.cover,
+      introduce: video.introduce,
+      is_type: null,
+      size: video.size,
+      duration_ms: video.duration_ms,
+      created_at: at,
+    }),
+  )
 }
 
 export async function createDocument(db: Db, doc: NewDocument): Promise<number> {
   const at = doc.at ?? unixNow()
-  return inTransaction(db, async (trx) => {
-    const { id } = await trx
-      .insertInto('works')
-      .values({
-        user_id: doc.user_id,
-        type: 2,
-        title: doc.title,
-        title_search: doc.title.toLowerCase(),
-        file: doc.file,
-        is_type: doc.is_type,
-        size: doc.size,
-        duration_ms: null,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await addTerms(trx, scopeOf({ document: doc.is_type }), id, doc.title, at)
-    return id
-  })
+  return published(db, scopeOf({ document: doc.is_type }), doc.title, at, (trx) =>
+    insertWork(trx, {
+      user_id: doc.user_id,
+      type: 2,
+      title: doc.title,
+      file: doc.file,
+      is_type: doc.is_type,
+      size: doc.size,
+      duration_ms: null,
+      created_at: at,
+    }),
+  )
 }
 
 export async function createArticle(db: Db, article: NewArticle): Promise<number> {
   const at = article.at ?? unixNow()
-  return inTransaction(db, async (trx) => {
-    const { id } = await trx
+  return published(db, scopeOf('article'), article.title, at, (trx) =>
+    trx
       .insertInto('articles')
       .values({
         user_id: article.user_id,
@@ -199,10 +208,8 @@ export async function createArticle(db: Db, article: NewArticle): Promise<number
         created_at: at,
       })
       .returning('id')
-      .executeTakeFirstOrThrow()
-    await addTerms(trx, scopeOf('article'), id, article.title, at)
-    return id
-  })
+      .executeTakeFirstOrThrow(),
+  )
 }
 
 /**
@@ -259,6 +266,14 @@ function toDocument(row: DocumentRow, origin: string): SolutionDocument {
   }
 }
 
+function liveDocuments(db: Db, category: DocumentCategory) {
+  return db
+    .selectFrom('works as w')
+    .where('w.type', '=', 2)
+    .where('w.is_type', '=', category)
+    .where('w.status', '=', 'live')
+}
+
 /** One page of a category's live documents, newest first, and how many the category holds. */
 export async function documentsPage(
   db: Db,
@@ -266,11 +281,7 @@ export async function documentsPage(
   page: number,
   origin: string,
 ): Promise<SolutionPage> {
-  const live = db
-    .selectFrom('works as w')
-    .where('w.type', '=', 2)
-    .where('w.is_type', '=', category)
-    .where('w.status', '=', 'live')
+  const live = liveDocuments(db, category)
   const [rows, count] = await Promise.all([
     live
       .select(documentColumns)
@@ -487,12 +498,8 @@ export async function searchShowcase(
     return liveInOrder(rows, ids).map((row) => toVideo(row, origin))
   }
   if (!text) {
-    const rows = await db
-      .selectFrom('works as w')
+    const rows = await liveDocuments(db, target.category)
       .select(documentColumns)
-      .where('w.type', '=', 2)
-      .where('w.is_type', '=', target.category)
-      .where('w.status', '=', 'live')
       .orderBy('w.created_at', 'desc')
       .orderBy('w.id', 'desc')
       .limit(SHOWCASE_LIST_LIMIT)
@@ -584,7 +591,8 @@ export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): 
             .where('status', '=', 'live')
             .executeTakeFirst()
     if (!Number(result.numUpdatedRows)) return false
-    const scopes = kind === 'article' ? ['article'] : kind === 'video' ? ['video'] : ['doc1', 'doc2', 'doc3']
+    const scopes =
+      kind === 'document' ? DOCUMENT_CATEGORIES.map((document) => scopeOf({ document })) : [scopeOf(kind)]
     await trx.deleteFrom('showcase_terms').where('item_id', '=', id).where('scope', 'in', scopes).execute()
     return true
   })

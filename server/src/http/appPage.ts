@@ -72,7 +72,14 @@ export function appPage(dist: string) {
   let built: Built | undefined
   const load = (): Built => {
     const index = join(dist, 'index.html')
-    const stamp = String(statSync(index).mtimeMs)
+    let stamp: string
+    try {
+      stamp = String(statSync(index).mtimeMs)
+    } catch (error) {
+      // a build under way has removed it for a moment: the page read last still serves
+      if (built) return built
+      throw error
+    }
     if (built?.stamp === stamp) return built
     const html = readFileSync(index, 'utf8')
     // into the head; a page without a closing tag gets them after its doctype, where the parser starts one

@@ -41,7 +41,7 @@ import {
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, RowId, Str, actsAs, originOf, refuse, sendText } from '../http/contract.js'
+import { Num, Refusal, RowId, Str, actsAs, originOf, refuse, sendText } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const Identity = Num({ description: 'the identity the app acts under: 4 engineer, 5 customer, 6 user' })
@@ -76,6 +76,17 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!result.ok) return refuse(request, reply, result.status, result.reason)
     request.log.info({ order: result.order.id }, what)
     return 1
+  }
+
+  /** The stored names of the caller's uploads that `list` names; refused (400) when one is not theirs. */
+  async function ownNames(request: FastifyRequest, list: string, pictures: boolean, max: number) {
+    const found = await ownUploads(app.db, originOf(request), list, {
+      ownerId: request.account.id,
+      pictures,
+      max,
+    })
+    if ('problem' in found) throw new Refusal(400, found.problem)
+    return found.names
   }
 
   /** Only engineer accounts act on an order's work. */
@@ -128,21 +139,14 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         )
       }
       const id = (v: number | '' | undefined) => (v === '' || v === undefined ? 0 : v)
-      const region = resolveRegion({ province: id(b.province), city: id(b.city), area: id(b.area) })
+      const region = resolveRegion(app.regions, {
+        province: id(b.province),
+        city: id(b.city),
+        area: id(b.area),
+      })
       if ('problem' in region) return refuse(request, reply, 400, region.problem)
-      const origin = originOf(request)
-      const pictures = await ownUploads(app.db, origin, b.pic_img ?? '', {
-        ownerId: account.id,
-        pictures: true,
-        max: L.pictures,
-      })
-      if ('problem' in pictures) return refuse(request, reply, 400, pictures.problem)
-      const files = await ownUploads(app.db, origin, b.file ?? '', {
-        ownerId: account.id,
-        pictures: false,
-        max: L.files,
-      })
-      if ('problem' in files) return refuse(request, reply, 400, files.problem)
+      const pictures = await ownNames(request, b.pic_img ?? '', true, L.pictures)
+      const files = await ownNames(request, b.file ?? '', false, L.files)
       const orderId = await createOrder(app.db, {
         customerId: account.id,
         company: b.company,
@@ -153,8 +157,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         order_address: b.address,
         need_content: b.need_content,
         region: region.region,
-        pictures: pictures.names,
-        files: files.names,
+        pictures,
+        files,
         filename: b.filename ?? '',
       })
       request.log.info({ order: orderId, city: region.region.city_id }, 'order submitted')
@@ -418,13 +422,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
       const { orderId, actual_image } = request.query
-      const photo = await ownUploads(app.db, originOf(request), actual_image, {
-        ownerId: request.account.id,
-        pictures: true,
-        max: 1,
-      })
-      if ('problem' in photo) return refuse(request, reply, 400, photo.problem)
-      const result = await confirmArrival(app.db, actorOf(request.account), orderId, photo.names[0] ?? '')
+      const [photo = ''] = await ownNames(request, actual_image, true, 1)
+      const result = await confirmArrival(app.db, actorOf(request.account), orderId, photo)
       return answer(request, reply, result, 'arrival confirmed')
     },
   )
@@ -450,20 +449,12 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
       const b = request.body
-      const origin = originOf(request)
-      const own = { ownerId: request.account.id }
-      const pictures = await ownUploads(app.db, origin, b.pic_one, {
-        ...own,
-        pictures: true,
-        max: L.pictures,
-      })
-      if ('problem' in pictures) return refuse(request, reply, 400, pictures.problem)
-      const files = await ownUploads(app.db, origin, b.file_path, { ...own, pictures: false, max: L.files })
-      if ('problem' in files) return refuse(request, reply, 400, files.problem)
+      const pictures = await ownNames(request, b.pic_one, true, L.pictures)
+      const files = await ownNames(request, b.file_path, false, L.files)
       const result = await reportProgress(app.db, actorOf(request.account), b.orderid, {
         content: b.content,
-        pictures: pictures.names,
-        files: files.names,
+        pictures,
+        files,
       })
       return answer(request, reply, result, 'progress reported')
     },

@@ -28,7 +28,7 @@ import {
   type SearchTarget,
 } from '../domain/showcase.js'
 import { findOwnUpload, type UploadedFile } from '../domain/uploads.js'
-import { Num, RowId, Str, originOf, refuse, sendText } from '../http/contract.js'
+import { Num, Refusal, RowId, Str, originOf, refuse, sendText } from '../http/contract.js'
 
 const Token = Type.Optional(Str(100))
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
@@ -46,6 +46,14 @@ const ArticleFields = Type.Object({
 /** The direction each list names in its title search. */
 const SHOWCASE_DIRECTION = '最新产品展示'
 const LIBRARY_DIRECTION = '解决方案汇总'
+
+/** The document category `is_type` names; refused (400) when it names none. */
+function categoryOf(isType: number | undefined): DocumentCategory {
+  const category = isType as DocumentCategory
+  if (!DOCUMENT_CATEGORIES.includes(category))
+    throw new Refusal(400, `is_type ${isType ?? 'missing'} is not 1, 2 or 3`)
+  return category
+}
 
 /** Who a view is counted for: the signed-in account, else the caller's address. */
 function viewerOf(request: FastifyRequest): string {
@@ -114,10 +122,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return 1
       }
       if (q.type === 2) {
-        const category = q.is_type as DocumentCategory
-        if (!DOCUMENT_CATEGORIES.includes(category)) {
-          return refuse(request, reply, 400, `is_type ${q.is_type ?? 'missing'} is not 1, 2 or 3`)
-        }
+        const category = categoryOf(q.is_type)
         const file = await ownUpload(request, q.file ?? '', ['document', 'image'], 'document')
         if (typeof file === 'string') return refuse(request, reply, 400, file)
         const id = await createDocument(app.db, {
@@ -193,11 +198,8 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: SolutionPage },
       },
     },
-    async (request, reply) => {
-      const category = request.query.is_type as DocumentCategory
-      if (!DOCUMENT_CATEGORIES.includes(category)) {
-        return refuse(request, reply, 400, `is_type ${category} is not 1, 2 or 3`)
-      }
+    async (request) => {
+      const category = categoryOf(request.query.is_type)
       return documentsPage(app.db, category, Math.floor(request.query.page ?? 1), originOf(request))
     },
   )
@@ -301,11 +303,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (direction === SHOWCASE_DIRECTION && (Selection === 1 || Selection === 2)) {
         target = { kind: Selection === 1 ? 'video' : 'article' }
       } else if (direction === LIBRARY_DIRECTION && Selection === 2) {
-        const category = is_type as DocumentCategory
-        if (!DOCUMENT_CATEGORIES.includes(category)) {
-          return refuse(request, reply, 400, `is_type ${is_type ?? 'missing'} is not 1, 2 or 3`)
-        }
-        target = { kind: 'document', category }
+        target = { kind: 'document', category: categoryOf(is_type) }
       } else {
         return refuse(request, reply, 400, `no search for Selection ${Selection} in "${direction}"`)
       }

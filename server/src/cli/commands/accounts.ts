@@ -8,8 +8,10 @@ import {
   setAccountType,
   setPassword,
 } from '../../domain/accounts.js'
+import { engineerByPhone } from '../../domain/orders.js'
+import type { Db } from '../../db/index.js'
 import type { IdentityCode } from '../../db/schema.js'
-import { CliError, type CliCommand } from '../command.js'
+import { CliError, printTable, type CliCommand } from '../command.js'
 import { readPassword } from '../password.js'
 
 const TYPE_NAMES: Record<number, string> = { 4: 'engineer', 5: 'customer', 6: 'user' }
@@ -18,6 +20,14 @@ function phoneArg(text: string | undefined): string {
   const phone = text?.trim() ?? ''
   if (!isPhone(phone)) throw new CliError(`"${phone}" is not a mainland mobile number`)
   return phone
+}
+
+/** The account with this number, or a refusal the operator can act on. */
+export async function accountArg(db: Db, text: string | undefined) {
+  const phone = phoneArg(text)
+  const account = await engineerByPhone(db, phone)
+  if (!account) throw new CliError(`no account has the number ${phone}`)
+  return { ...account, phone }
 }
 
 function typeArg(text: unknown): IdentityCode {
@@ -104,18 +114,17 @@ export const accountCommands: CliCommand[] = [
         .orderBy('id')
         .execute()
       if (!rows.length) return out('no accounts')
-      out(['id', 'phone', 'type', 'name', 'created'].join('\t'))
-      for (const row of rows) {
-        out(
-          [
-            row.id,
-            row.phone,
-            `${row.typeid} ${TYPE_NAMES[row.typeid]}`,
-            row.realname || '-',
-            formatTime(row.created_at),
-          ].join('\t'),
-        )
-      }
+      printTable(
+        out,
+        ['id', 'phone', 'type', 'name', 'created'],
+        rows.map((row) => [
+          row.id,
+          row.phone,
+          `${row.typeid} ${TYPE_NAMES[row.typeid]}`,
+          row.realname || '-',
+          formatTime(row.created_at),
+        ]),
+      )
     },
   },
 ]

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import {
   addBanner,
   addCategory,
@@ -9,13 +8,12 @@ import {
   removeCategory,
   takeDownPost,
 } from '../../domain/board.js'
-import { checkPictureAddress, storePicture } from '../../domain/content.js'
 import { POST_LIMITS } from '../../domain/limits.js'
-import { CliError, type CliCommand } from '../command.js'
+import { CliError, printTable, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
-import { refusalsAsCliErrors, wholeNumber } from './content.js'
+import { numberOption, pictureArg, printPictures, wholeNumber } from './content.js'
 
-const sortOption = (value: unknown) => (value === undefined ? undefined : wholeNumber(value, '--sort'))
+const sortOption = (value: unknown) => numberOption(value, '--sort', undefined)
 
 export const boardCommands: CliCommand[] = [
   {
@@ -28,11 +26,7 @@ export const boardCommands: CliCommand[] = [
       const source = positionals[0]
       if (!source) throw new CliError('give a picture file or an http(s) address')
       const sort = sortOption(values.sort)
-      const pic = await refusalsAsCliErrors(async () =>
-        /^https?:\/\//i.test(source) || !existsSync(source)
-          ? checkPictureAddress(source)
-          : storePicture(settings.dataDir, source),
-      )
+      const pic = await pictureArg(settings.dataDir, source)
       const id = await addBanner(await db(), pic, sort)
       out(`banner ${id} added: ${pic}`)
     },
@@ -44,8 +38,7 @@ export const boardCommands: CliCommand[] = [
     async run({ db, out }) {
       const rows = await listBanners(await db())
       if (!rows.length) return out('no banners')
-      out(['id', 'sort', 'picture', 'added'].join('\t'))
-      for (const row of rows) out([row.id, row.sort, row.pic, formatTime(row.created_at)].join('\t'))
+      printPictures(out, rows)
     },
   },
   {
@@ -81,8 +74,11 @@ export const boardCommands: CliCommand[] = [
     async run({ db, out }) {
       const rows = await listCategories(await db())
       if (!rows.length) return out('no categories')
-      out(['id', 'sort', 'title'].join('\t'))
-      for (const row of rows) out([row.id, row.sort, row.title].join('\t'))
+      printTable(
+        out,
+        ['id', 'sort', 'title'],
+        rows.map((row) => [row.id, row.sort, row.title]),
+      )
     },
   },
   {
@@ -102,27 +98,26 @@ export const boardCommands: CliCommand[] = [
     summary: 'list board posts, newest first (50 unless --limit), taken-down ones included',
     options: { city: { type: 'string' }, limit: { type: 'string' } },
     async run({ values, db, out }) {
-      const limit = values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit')
+      const limit = numberOption(values.limit, '--limit', 50)
       const city = typeof values.city === 'string' ? values.city : undefined
       const rows = await listPosts(await db(), { city, limit })
       if (!rows.length) return out('no posts')
-      out(['id', 'kind', 'status', 'province', 'city', 'poster', 'phone', 'posted', 'title'].join('\t'))
-      for (const row of rows) {
-        out(
-          [
-            row.id,
-            row.working_type,
-            row.status,
-            row.province,
-            row.city,
-            row.user_id,
-            row.phone,
-            formatTime(row.created_at),
-            // One line per post, whatever the title holds.
-            JSON.stringify(row.title),
-          ].join('\t'),
-        )
-      }
+      printTable(
+        out,
+        ['id', 'kind', 'status', 'province', 'city', 'poster', 'phone', 'posted', 'title'],
+        rows.map((row) => [
+          row.id,
+          row.working_type,
+          row.status,
+          row.province,
+          row.city,
+          row.user_id,
+          row.phone,
+          formatTime(row.created_at),
+          // One line per post, whatever the title holds.
+          JSON.stringify(row.title),
+        ]),
+      )
     },
   },
   {

@@ -19,7 +19,7 @@ import {
   type VersionInfo,
 } from '../../domain/versionInfo.js'
 import { SERVICE_PHONE_RULE } from '../../settings.js'
-import { CliError, type CliCommand } from '../command.js'
+import { CliError, printTable, textOption, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 
 const MAX_PAGE_BYTES = 1024 * 1024
@@ -30,6 +30,28 @@ export function wholeNumber(text: unknown, what: string): number {
     throw new CliError(`${what} must be a whole number, got "${String(text ?? '')}"`)
   }
   return value
+}
+
+/** A whole-number option, or `fallback` when it was not given. */
+export function numberOption<T>(value: unknown, what: string, fallback: T): number | T {
+  return value === undefined ? fallback : wholeNumber(value, what)
+}
+
+/** A number the app dials for customer service, as the operator typed it. */
+export function servicePhoneArg(number: string): string {
+  if (!SERVICE_PHONE_RULE.test(number)) {
+    throw new CliError(`"${number}" is not a phone number (digits, +, - and spaces)`)
+  }
+  return number
+}
+
+/** A picture given as a local file (copied into the uploads) or, when no such file exists, an address. */
+export async function pictureArg(dataDir: string, source: string): Promise<string> {
+  return refusalsAsCliErrors(async () =>
+    /^https?:\/\//i.test(source) || !existsSync(source)
+      ? checkPictureAddress(source)
+      : storePicture(dataDir, source),
+  )
 }
 
 export async function refusalsAsCliErrors<T>(work: () => Promise<T>): Promise<T> {
@@ -50,12 +72,8 @@ export const contentCommands: CliCommand[] = [
     async run({ positionals, values, settings, db, out }) {
       const source = positionals[0]
       if (!source) throw new CliError('give a picture file or an http(s) address')
-      const sort = values.sort === undefined ? undefined : wholeNumber(values.sort, '--sort')
-      const pic = await refusalsAsCliErrors(async () =>
-        /^https?:\/\//i.test(source) || !existsSync(source)
-          ? checkPictureAddress(source)
-          : storePicture(settings.dataDir, source),
-      )
+      const sort = numberOption(values.sort, '--sort', undefined)
+      const pic = await pictureArg(settings.dataDir, source)
       const id = await addGuidePicture(await db(), pic, sort)
       out(`guide picture ${id} added: ${pic}`)
     },
@@ -67,8 +85,7 @@ export const contentCommands: CliCommand[] = [
     async run({ db, out }) {
       const rows = await listGuidePictures(await db())
       if (!rows.length) return out('no guide pictures')
-      out(['id', 'sort', 'picture', 'added'].join('\t'))
-      for (const row of rows) out([row.id, row.sort, row.pic, formatTime(row.created_at)].join('\t'))
+      printPictures(out, rows)
     },
   },
   {
@@ -108,8 +125,7 @@ export const contentCommands: CliCommand[] = [
       }
       if (Object.values(fields).every((v) => v === undefined))
         throw new CliError('give at least one line to set')
-      if (fields.phone !== undefined && !SERVICE_PHONE_RULE.test(fields.phone))
-        throw new CliError(`"${fields.phone}" is not a phone number (digits, +, - and spaces)`)
+      if (fields.phone !== undefined) servicePhoneArg(fields.phone)
       const problem = versionInfoProblem(fields)
       if (problem) throw new CliError(problem)
       const database = await db()
@@ -127,6 +143,18 @@ export const contentCommands: CliCommand[] = [
   },
 ]
 
+/** Banners and guide pictures, as their lists print them. */
+export function printPictures(
+  out: (line: string) => void,
+  rows: ReadonlyArray<{ id: number; sort: number; pic: string; created_at: number }>,
+): void {
+  printTable(
+    out,
+    ['id', 'sort', 'picture', 'added'],
+    rows.map((row) => [row.id, row.sort, row.pic, formatTime(row.created_at)]),
+  )
+}
+
 function printVersionInfo(info: VersionInfo, out: (line: string) => void) {
   for (const [label, value] of Object.entries(info)) out(`${label}: ${value || '-'}`)
 }
@@ -140,7 +168,7 @@ function pageCommands(name: string, key: string, what: string): CliCommand[] {
       summary: `publish ${what}: a plain title and rich text (HTML) from a file; scripts are removed`,
       options: { title: { type: 'string' }, file: { type: 'string' } },
       async run({ values, db, out }) {
-        const title = typeof values.title === 'string' ? values.title.trim() : ''
+        const title = textOption(values.title)
         if (!title) throw new CliError('--title is needed')
         if (title.length > 200) throw new CliError('--title is longer than 200 characters')
         if (typeof values.file !== 'string') throw new CliError('--file is needed')

@@ -1,6 +1,3 @@
-import { existsSync } from 'node:fs'
-import { isPhone } from '../../domain/accounts.js'
-import { checkPictureAddress, storePicture } from '../../domain/content.js'
 import {
   addGoods,
   allGoods,
@@ -11,24 +8,13 @@ import {
   takeDownGoods,
 } from '../../domain/mall.js'
 import { MESSAGE_LIMITS, sendMessage } from '../../domain/messages.js'
-import { engineerByPhone } from '../../domain/orders.js'
 import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from '../../domain/points.js'
-import type { Db } from '../../db/index.js'
 import type { ExchangeStatus } from '../../db/schema.js'
-import { CliError, type CliCommand } from '../command.js'
-import { formatTime } from './accounts.js'
-import { refusalsAsCliErrors, wholeNumber } from './content.js'
+import { CliError, printTable, textOption, type CliCommand } from '../command.js'
+import { accountArg, formatTime } from './accounts.js'
+import { numberOption, pictureArg, wholeNumber } from './content.js'
 
 const STATUS_NAMES: Record<ExchangeStatus, string> = { 1: 'placed', 2: 'shipped', 3: 'received' }
-
-/** The account with this number, or a refusal the operator can act on. */
-async function accountArg(db: Db, text: string | undefined) {
-  const phone = text?.trim() ?? ''
-  if (!isPhone(phone)) throw new CliError(`"${phone}" is not a mainland mobile number`)
-  const account = await engineerByPhone(db, phone)
-  if (!account) throw new CliError(`no account has the number ${phone}`)
-  return { ...account, phone }
-}
 
 export const mallCommands: CliCommand[] = [
   {
@@ -47,16 +33,11 @@ export const mallCommands: CliCommand[] = [
       const title = positionals.join(' ').trim()
       if (typeof values.picture !== 'string') throw new CliError('--picture is needed')
       const price = wholeNumber(values.price, '--price')
-      const stock = values.stock === undefined ? null : wholeNumber(values.stock, '--stock')
-      const sort = values.sort === undefined ? 0 : wholeNumber(values.sort, '--sort')
+      const stock = numberOption(values.stock, '--stock', null)
+      const sort = numberOption(values.sort, '--sort', 0)
       const problem = goodsProblem({ title, img: '', price, stock })
       if (problem) throw new CliError(problem)
-      const source = values.picture
-      const img = await refusalsAsCliErrors(async () =>
-        /^https?:\/\//i.test(source) || !existsSync(source)
-          ? checkPictureAddress(source)
-          : storePicture(settings.dataDir, source),
-      )
+      const img = await pictureArg(settings.dataDir, values.picture)
       const id = await addGoods(await db(), { title, img, price, stock, sort })
       out(`goods ${id} added: ${title}, ${price} points${stock === null ? '' : `, ${stock} in stock`}`)
     },
@@ -68,10 +49,11 @@ export const mallCommands: CliCommand[] = [
     async run({ db, out }) {
       const rows = await allGoods(await db())
       if (!rows.length) return out('no goods')
-      out(['id', 'status', 'sort', 'price', 'stock', 'title', 'picture'].join('\t'))
-      for (const row of rows) {
-        out([row.id, row.status, row.sort, row.price, row.stock ?? '-', row.title, row.img].join('\t'))
-      }
+      printTable(
+        out,
+        ['id', 'status', 'sort', 'price', 'stock', 'title', 'picture'],
+        rows.map((row) => [row.id, row.status, row.sort, row.price, row.stock ?? '-', row.title, row.img]),
+      )
     },
   },
   {
@@ -97,10 +79,11 @@ export const mallCommands: CliCommand[] = [
         if (n !== 1 && n !== 2 && n !== 3) throw new CliError('--status must be 1, 2 or 3')
         status = n
       }
-      const limit = values.limit === undefined ? 100 : wholeNumber(values.limit, '--limit')
+      const limit = numberOption(values.limit, '--limit', 100)
       const rows = await operatorOrders(await db(), status, limit)
       if (!rows.length) return out('no exchange orders')
-      out(
+      printTable(
+        out,
         [
           'id',
           'serial',
@@ -113,26 +96,22 @@ export const mallCommands: CliCommand[] = [
           'remark',
           'tracking',
           'ordered',
-        ].join('\t'),
+        ],
+        rows.map((row) => [
+          row.id,
+          orderSerial(row.id, Number(row.created_at)),
+          `${row.status} ${STATUS_NAMES[row.status]}`,
+          row.account_id,
+          row.total,
+          row.points,
+          row.title,
+          // One line per order, whatever the address and remark hold.
+          JSON.stringify(`${row.rec_name} ${row.phone} ${row.address}`),
+          JSON.stringify(row.remark),
+          row.expresssn ? `${row.expresscom} ${row.expresssn}` : '-',
+          formatTime(Number(row.created_at)),
+        ]),
       )
-      for (const row of rows) {
-        out(
-          [
-            row.id,
-            orderSerial(row.id, Number(row.created_at)),
-            `${row.status} ${STATUS_NAMES[row.status]}`,
-            row.account_id,
-            row.total,
-            row.points,
-            row.title,
-            // One line per order, whatever the address and remark hold.
-            JSON.stringify(`${row.rec_name} ${row.phone} ${row.address}`),
-            JSON.stringify(row.remark),
-            row.expresssn ? `${row.expresscom} ${row.expresssn}` : '-',
-            formatTime(Number(row.created_at)),
-          ].join('\t'),
-        )
-      }
     },
   },
   {
@@ -187,7 +166,7 @@ export const mallCommands: CliCommand[] = [
       const amount = wholeNumber(positionals[1], 'the amount')
       if (amount === 0) throw new CliError('the amount must be above 0')
       const delta = way === 'give' ? amount : -amount
-      const reason = typeof values.reason === 'string' ? values.reason.trim() : ''
+      const reason = textOption(values.reason)
       if (!reason) throw new CliError('--reason is needed: the member sees it in their points records')
       if (reason.length > POINTS_NOTE_LIMIT)
         throw new CliError(`--reason is longer than ${POINTS_NOTE_LIMIT} characters`)

@@ -1,10 +1,8 @@
-import { isPhone } from '../../domain/accounts.js'
 import {
   ORDER_LIMITS,
   OrderRuleError,
   STATUS_WORDS,
   cancelByService,
-  engineerByPhone,
   managedRegions,
   orderHistory,
   recentOrders,
@@ -12,11 +10,11 @@ import {
   setManagedRegions,
   setServicePhone,
 } from '../../domain/orders.js'
+import { loadRegionIndex } from '../../domain/regions.js'
 import type { OrderStatus } from '../../db/schema.js'
-import { SERVICE_PHONE_RULE } from '../../settings.js'
-import { CliError, type CliCommand } from '../command.js'
-import { formatTime } from './accounts.js'
-import { wholeNumber } from './content.js'
+import { CliError, printTable, textOption, type CliCommand } from '../command.js'
+import { accountArg, formatTime } from './accounts.js'
+import { numberOption, servicePhoneArg, wholeNumber } from './content.js'
 
 export const orderCommands: CliCommand[] = [
   {
@@ -27,17 +25,16 @@ export const orderCommands: CliCommand[] = [
       'districts); --clear lets them see every region’s new orders again',
     options: { clear: { type: 'boolean' } },
     async run({ positionals, values, db, out }) {
-      const [phone, ...ids] = positionals
-      if (!phone || !isPhone(phone)) throw new CliError(`"${phone ?? ''}" is not a mainland mobile number`)
+      const [text, ...ids] = positionals
       const database = await db()
-      const account = await engineerByPhone(database, phone)
-      if (!account) throw new CliError(`no account has the number ${phone}`)
+      const account = await accountArg(database, text)
+      const { phone } = account
       if (account.typeid !== 4) throw new CliError(`${phone} is no engineer (type ${account.typeid})`)
       if (values.clear && ids.length) throw new CliError('give area ids or --clear, not both')
       if (values.clear || ids.length) {
         const areaIds = ids.map((id) => wholeNumber(id, 'an area id'))
         try {
-          await setManagedRegions(database, account.id, areaIds)
+          await setManagedRegions(database, loadRegionIndex(), account.id, areaIds)
         } catch (error) {
           if (error instanceof OrderRuleError) throw new CliError(error.message)
           throw error
@@ -45,8 +42,11 @@ export const orderCommands: CliCommand[] = [
       }
       const regions = await managedRegions(database, account.id)
       if (!regions.length) return out(`${phone} manages no region: they see every region’s new orders`)
-      out(['area_id', 'level', 'name'].join('\t'))
-      for (const r of regions) out([r.area_id, r.level, r.area_name].join('\t'))
+      printTable(
+        out,
+        ['area_id', 'level', 'name'],
+        regions.map((r) => [r.area_id, r.level, r.area_name]),
+      )
     },
   },
   {
@@ -56,7 +56,7 @@ export const orderCommands: CliCommand[] = [
     summary: 'list the platform’s orders, newest first (50 unless --limit)',
     options: { status: { type: 'string' }, limit: { type: 'string' } },
     async run({ values, db, out }) {
-      const limit = values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit')
+      const limit = numberOption(values.limit, '--limit', 50)
       let status: OrderStatus | undefined
       if (values.status !== undefined) {
         if (!['-1', '0', '1', '2', '3'].includes(String(values.status))) {
@@ -66,21 +66,20 @@ export const orderCommands: CliCommand[] = [
       }
       const rows = await recentOrders(await db(), { status, limit })
       if (!rows.length) return out('no orders')
-      out(['id', 'status', 'customer', 'engineer', 'city', 'type', 'submitted', 'company'].join('\t'))
-      for (const row of rows) {
-        out(
-          [
-            row.id,
-            STATUS_WORDS[row.status],
-            row.customer_id,
-            row.engineer_id ?? '-',
-            row.city || '-',
-            row.need_type,
-            formatTime(Number(row.created_at)),
-            JSON.stringify(row.company),
-          ].join('\t'),
-        )
-      }
+      printTable(
+        out,
+        ['id', 'status', 'customer', 'engineer', 'city', 'type', 'submitted', 'company'],
+        rows.map((row) => [
+          row.id,
+          STATUS_WORDS[row.status],
+          row.customer_id,
+          row.engineer_id ?? '-',
+          row.city || '-',
+          row.need_type,
+          formatTime(Number(row.created_at)),
+          JSON.stringify(row.company),
+        ]),
+      )
     },
   },
   {
@@ -91,23 +90,22 @@ export const orderCommands: CliCommand[] = [
       const id = wholeNumber(positionals[0], 'the order id')
       const lines = await orderHistory(await db(), id)
       if (!lines.length) throw new CliError(`no order with id ${id}`)
-      out(['when', 'event', 'by', 'from', 'to', 'note'].join('\t'))
       const word = (status: number | null) =>
         status === null ? '-' : (STATUS_WORDS[status as OrderStatus] ?? status)
-      for (const h of lines) {
-        const by =
-          h.actor === 'operator' ? 'customer service' : `${h.actor} ${h.actor_phone ?? h.actor_id ?? '?'}`
-        out(
-          [
-            formatTime(Number(h.created_at)),
-            h.event,
-            by,
-            word(h.from_status),
-            word(h.to_status),
-            JSON.stringify(h.note),
-          ].join('\t'),
-        )
-      }
+      const by = (h: (typeof lines)[number]) =>
+        h.actor === 'operator' ? 'customer service' : `${h.actor} ${h.actor_phone ?? h.actor_id ?? '?'}`
+      printTable(
+        out,
+        ['when', 'event', 'by', 'from', 'to', 'note'],
+        lines.map((h) => [
+          formatTime(Number(h.created_at)),
+          h.event,
+          by(h),
+          word(h.from_status),
+          word(h.to_status),
+          JSON.stringify(h.note),
+        ]),
+      )
     },
   },
   {
@@ -118,7 +116,7 @@ export const orderCommands: CliCommand[] = [
     options: { reason: { type: 'string' } },
     async run({ positionals, values, db, out }) {
       const id = wholeNumber(positionals[0], 'the order id')
-      const reason = typeof values.reason === 'string' ? values.reason.trim() : ''
+      const reason = textOption(values.reason)
       if (!reason) throw new CliError('give the reason with --reason; both parties are sent it')
       if (reason.length > ORDER_LIMITS.cancelReason) {
         throw new CliError(`the reason is longer than ${ORDER_LIMITS.cancelReason} characters`)
@@ -136,9 +134,7 @@ export const orderCommands: CliCommand[] = [
       const number = positionals.join(' ').trim()
       const database = await db()
       if (number) {
-        if (!SERVICE_PHONE_RULE.test(number))
-          throw new CliError(`"${number}" is not a phone number (digits, +, - and spaces)`)
-        await setServicePhone(database, number)
+        await setServicePhone(database, servicePhoneArg(number))
       }
       const current = await servicePhone(database, settings.servicePhone)
       out(

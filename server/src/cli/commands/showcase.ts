@@ -1,7 +1,7 @@
 import { listShowcase, takeDownShowcase, type ShowcaseKind } from '../../domain/showcase.js'
-import { CliError, type CliCommand } from '../command.js'
+import { CliError, printTable, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
-import { wholeNumber } from './content.js'
+import { numberOption, wholeNumber } from './content.js'
 
 const KINDS: Array<{ kind: ShowcaseKind; plural: string; where: string }> = [
   { kind: 'document', plural: 'solution documents', where: 'the solutions library and its search' },
@@ -17,7 +17,7 @@ export const showcaseCommands: CliCommand[] = KINDS.flatMap(({ kind, plural, whe
     summary: `list ${plural}, newest first (50 unless --limit), taken-down ones included`,
     options: { limit: { type: 'string' } },
     async run({ values, db, out }) {
-      const limit = values.limit === undefined ? 50 : wholeNumber(values.limit, '--limit')
+      const limit = numberOption(values.limit, '--limit', 50)
       const rows = await listShowcase(await db(), kind, limit)
       if (!rows.length) return out(`no ${plural}`)
       const head = [
@@ -29,21 +29,20 @@ export const showcaseCommands: CliCommand[] = KINDS.flatMap(({ kind, plural, whe
         'published',
         'title',
       ]
-      out(head.join('\t'))
-      for (const row of rows) {
-        out(
-          [
-            row.id,
-            row.status,
-            ...(kind === 'document' ? [row.category] : []),
-            row.user_id,
-            row.views,
-            formatTime(row.created_at),
-            // One line per record, whatever the title holds.
-            JSON.stringify(row.title),
-          ].join('\t'),
-        )
-      }
+      printTable(
+        out,
+        head,
+        rows.map((row) => [
+          row.id,
+          row.status,
+          ...(kind === 'document' ? [row.category] : []),
+          row.user_id,
+          row.views,
+          formatTime(row.created_at),
+          // One line per record, whatever the title holds.
+          JSON.stringify(row.title),
+        ]),
+      )
     },
   },
   {
