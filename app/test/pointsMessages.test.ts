@@ -16,19 +16,20 @@ const dayOf = (seconds: number) => {
 
 describe('points page', () => {
   const records = [
-    { id: 901, content: '完成订单奖励', money: '+50', add_time: 1766448000 },
-    { id: 902, content: '兑换保温杯', money: '-20', add_time: 0 },
-    // an entry that names its order apart from its own id
+    // entries about no order (no order_id, or null) name none: their own id is no order
+    { id: 901, content: '积分赠送：完善个人资料', money: '+50', add_time: 1766448000 },
+    { id: 902, order_id: null, content: '积分调整', money: '-20', add_time: 0 },
+    // an entry names its order apart from its own id
     { id: 903, order_id: 31, content: '兑换退回', money: '+20', add_time: 0 },
   ]
 
-  it('shows the balance and each record with its order id and date, and stores the fresh balance', async () => {
+  it('shows the balance and each record with its date and the order it names, and stores the fresh balance', async () => {
     const app = await atPage(POINTS, { api_integral: { user: aProfile({ integral: 130 }), list: records } })
     expect(app.$('[data-test="balance"]')?.textContent).toBe('130')
     const rows = app.$$('[data-test="record"]').map((r) => r.textContent?.replace(/\s+/g, ''))
     expect(rows).toEqual([
-      `完成订单奖励+50订单ID901${dayOf(1766448000)}`,
-      `兑换保温杯-20订单ID902${dayOf(0)}`,
+      `积分赠送：完善个人资料+50${dayOf(1766448000)}`,
+      `积分调整-20${dayOf(0)}`,
       `兑换退回+20订单ID31${dayOf(0)}`,
     ])
     expect(app.stored<{ integral: number }>('userInfo')?.integral).toBe(130)
@@ -59,8 +60,9 @@ describe('points page', () => {
 
 describe('messages page', () => {
   const messages = [
-    { id: 41, from_member_name: '平台客服', send_time: 1766448000, content: '您的兑换订单已发货' },
-    { id: 42, from_member_name: '系统', send_time: 0, content: '' },
+    // messages about no order (no order_id, or null) name none: their own id is no order
+    { id: 41, from_member_name: '平台客服', send_time: 1766448000, content: '欢迎加入Velkora' },
+    { id: 42, order_id: null, from_member_name: '系统', send_time: 0, content: '' },
     // two messages about one order: each its own card, both naming the order
     { id: 43, order_id: 7, from_member_name: '积分商城', send_time: 0, content: '已下单' },
     { id: 44, order_id: 7, from_member_name: '积分商城', send_time: 0, content: '已发货' },
@@ -71,8 +73,8 @@ describe('messages page', () => {
     expect(app.requests.slice(-2).map((r) => r.endpoint)).toEqual(['api_msgList', 'api_msgList_info'])
     expect(app.last('api_msgList')?.data).toEqual({ user_token: 'tk' })
     expect(app.$$('.news__text').map((p) => p.textContent)).toEqual([
-      '您的兑换订单已发货。订单ID:41',
-      '。订单ID:42',
+      '欢迎加入Velkora。',
+      '。',
       '已下单。订单ID:7',
       '已发货。订单ID:7',
     ])

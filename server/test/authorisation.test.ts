@@ -58,14 +58,25 @@ forEachDialect(({ build }) => {
             assert.deepEqual(res.body === '' ? '' : res.json(), body, what)
             assert.deepEqual(await snapshot(app), before, `${what} changed nothing`)
           }
-          if (entry.othersThing) {
-            const aimed = validFields(op, await entry.othersThing.fields(ctx))
-            const before = await snapshot(app)
-            const res = await send(app, op, aimed, ctx.other.token)
-            assert.notEqual(res.statusCode, 200, 'another account’s token is refused')
-            if (entry.othersThing.status) assert.equal(res.statusCode, entry.othersThing.status)
-            assert.deepEqual(res.body === '' ? '' : res.json(), entry.othersThing.failure ?? entry.failure)
-            assert.deepEqual(await snapshot(app), before, 'another account’s token changed nothing')
+          for (const aimedCase of entry.othersThings ?? []) {
+            const { what } = aimedCase
+            const aim = await aimedCase.aim(ctx)
+            const aimed = validFields(op, aim.fields)
+            const rows = () => (aimedCase.unchanged ?? (() => snapshot(app)))(ctx)
+            const before = await rows()
+            const res = await send(app, op, aimed, (aim.by ?? ctx.other).token)
+            if (aimedCase.status === undefined) assert.notEqual(res.statusCode, 200, `${what}: refused`)
+            else assert.equal(res.statusCode, aimedCase.status, `${what}: ${res.body}`)
+            assert.deepEqual(res.json(), aimedCase.answer ?? entry.failure, what)
+            assert.deepEqual(await rows(), before, `${what}: nothing changed`)
+            if (aim.rightful) {
+              const own = await send(app, op, aimed, aim.rightful.token)
+              assert.equal(
+                own.statusCode,
+                200,
+                `${what}: the same from the rightful party passes: ${own.body}`,
+              )
+            }
           }
           const accepted = await send(app, op, fields, live)
           assert.notEqual(

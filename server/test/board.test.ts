@@ -520,6 +520,15 @@ describe('board text rules', () => {
     )
     assert.equal(formatAddtime(0), '1970-01-01 08:00')
     assert.equal(formatAddtime(Date.UTC(2024, 11, 31, 15, 59) / 1000), '2024-12-31 23:59')
+    // In any order, across midnights, month and leap-day ends: the same text as the plain calendar gives.
+    const plain = (seconds: number) => {
+      const iso = new Date((seconds + 8 * 3600) * 1000).toISOString()
+      return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`
+    }
+    const midnight = Date.UTC(2024, 1, 28, 16) / 1000 // 2024-02-29 00:00 in Shanghai
+    const times = [midnight - 1, midnight, midnight + 59, midnight + 60, midnight + 86399, midnight + 86400]
+    for (let i = 0; i < 2000; i++) times.push(Math.floor((i * 7919 * 104729) % 2_000_000_000))
+    for (const seconds of [...times, ...times.reverse()]) assert.equal(formatAddtime(seconds), plain(seconds))
   })
 })
 

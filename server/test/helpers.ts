@@ -276,6 +276,29 @@ export function multipartBody(
   }
 }
 
+/** Uploads one file as the account (a small picture unless given) and answers the address it was given. */
+export async function anUpload(
+  app: App,
+  token: string,
+  file: { filename: string; content: Buffer; type?: string } = {
+    filename: 'dot.png',
+    content: fixtures.png,
+    type: 'image/png',
+  },
+  endpoint = 'api_upload',
+): Promise<string> {
+  const { payload, headers } = multipartBody(file)
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    query: { user_token: token },
+    payload,
+    headers,
+  })
+  assert.equal(res.statusCode, 200, res.body)
+  return res.body
+}
+
 /** Small real files of each kind, recognisable by their content. */
 export const fixtures = {
   png: Buffer.from(
@@ -505,6 +528,23 @@ export function apiGet(app: App, path: string, query: Record<string, string | nu
 }
 
 // ---------------------------------------------------------------- work orders
+
+/** The demand form's fields as the app sends them, its untouched region (province 1, city 36) included. */
+export const demandForm = {
+  company: '广州某某有限公司',
+  username: '王先生',
+  telephone: '13912345678',
+  need_type: '维修',
+  door_time: '2030-3-4 14:5',
+  address: '天河路1号',
+  need_content: '交换机故障',
+  file: '',
+  pic_img: '',
+  province: 1,
+  city: 36,
+  area: '',
+  filename: '',
+}
 
 /** An order as the demand form would make it, in 广东省 深圳市 南山区 unless `region` is given. */
 export function anOrder(customerId: number, fields: Partial<NewOrder> = {}): NewOrder {

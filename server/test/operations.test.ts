@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { createHash, X509Certificate } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import net from 'node:net'
@@ -119,6 +119,12 @@ forEachDialect(({ dialect, build }) => {
       for (const [name, digest] of pictures) {
         assert.equal(sha(readFileSync(join(folder, name))), digest, `upload ${name} differs`)
       }
+      // the generated server key comes along (codes sent before still match), and only its owner reads
+      // the key or the archive
+      const key = (dataDir: string) => join(dataDir, 'secret.key')
+      assert.deepEqual(readFileSync(key(target.DATA_DIR!)), readFileSync(key(app.settings.dataDir)))
+      assert.equal(statSync(key(target.DATA_DIR!)).mode & 0o777, 0o600)
+      assert.equal(statSync(archive).mode & 0o777, 0o600)
     })
 
     test('restore refuses a non-empty target without --force and a damaged archive, touching nothing', async (t) => {

@@ -22,6 +22,7 @@ import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
 import {
   anAccount,
   anOrder,
+  demandForm,
   assertLedgerBalanced,
   captureLogs,
   fixtures,
@@ -110,19 +111,7 @@ async function upload(
 /** The demand form's body, untouched region included. */
 const releaseBody = (token: string, fields: Record<string, unknown> = {}) => ({
   user_token: token,
-  company: '广州某某有限公司',
-  username: '王先生',
-  telephone: '13912345678',
-  need_type: '维修',
-  door_time: '2030-3-4 14:5',
-  address: '天河路1号',
-  need_content: '交换机故障',
-  file: '',
-  pic_img: '',
-  province: 1,
-  city: 36,
-  area: '',
-  filename: '',
+  ...demandForm,
   ...fields,
 })
 
@@ -945,6 +934,55 @@ forEachDialect(({ build }) => {
       // A number to dial, the orders' own or one another seeder set first.
       assert.match((await post(app, 'api_kefu', { user_token: customer })).body, /^[0-9+\- ]{3,32}$/)
       await assertLedgerBalanced(app)
+    })
+
+    test('every demo list reads newest first by id: orders, ticker, messages, points', async (t) => {
+      const app = await build(t)
+      await seedDemo(app.db, app.settings, () => {})
+      const newestFirst = (label: string, times: Array<string | number>) => {
+        assert.ok(times.length > 1, `${label}: too few rows to tell an order`)
+        assert.deepEqual(
+          times,
+          [...times].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)),
+          label,
+        )
+      }
+      for (const demo of DEMO_ACCOUNTS) {
+        const { id } = await app.db
+          .selectFrom('accounts')
+          .select('id')
+          .where('phone', '=', demo.phone)
+          .executeTakeFirstOrThrow()
+        const token = await issueSession(app.db, id)
+        const label = (list: string) => `${demo.phone} ${list}`
+        if (demo.typeid === 5) {
+          const ticker = JSON.parse((await get(app, 'api_index', { user_token: token })).body)
+          newestFirst(
+            'ticker',
+            ticker.map((o: { update_time: string }) => o.update_time),
+          )
+        }
+        if (demo.typeid !== 6) {
+          const orders = JSON.parse(
+            (await get(app, 'api_index_info', { user_token: token, identity: demo.typeid, min: 0, max: 20 }))
+              .body,
+          )
+          newestFirst(
+            label('orders'),
+            orders.map((o: { update_time: string }) => o.update_time),
+          )
+        }
+        const [{ list: messages }] = JSON.parse((await get(app, 'api_msgList', { user_token: token })).body)
+        const sent = messages.map((m: { send_time: number }) => m.send_time)
+        newestFirst(label('messages'), sent)
+        // dated as the events they tell of, days apart, not all at the seeding moment
+        assert.ok(sent[0] - sent.at(-1) > 7 * 24 * 3600, label('messages span'))
+        const points = JSON.parse((await get(app, 'api_integral', { user_token: token })).body)
+        newestFirst(
+          label('points'),
+          points.list.map((r: { add_time: number }) => r.add_time),
+        )
+      }
     })
   })
 })

@@ -11,22 +11,20 @@ import {
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ARTICLES, DEMO_DOCUMENTS, DEMO_VIDEOS } from '../src/demo/showcase.js'
 import type { App } from '../src/http/app.js'
-import { anAccount, cli, fixtures, forEachDialect, multipartBody, type TestAccount } from './helpers.js'
+import {
+  anAccount,
+  anUpload,
+  cli,
+  fixtures,
+  forEachDialect,
+  multipartBody,
+  type TestAccount,
+} from './helpers.js'
 
 const ORIGIN = 'https://velkora.test'
 
-async function upload(app: App, token: string, endpoint: string, filename: string, content: Buffer) {
-  const { payload, headers } = multipartBody({ filename, content })
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/${endpoint}`,
-    query: { user_token: token },
-    payload,
-    headers,
-  })
-  assert.equal(res.statusCode, 200, res.body)
-  return res.body
-}
+const upload = (app: App, token: string, endpoint: string, filename: string, content: Buffer) =>
+  anUpload(app, token, { filename, content }, endpoint)
 
 type Query = Record<string, string | number | undefined>
 

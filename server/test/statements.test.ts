@@ -44,3 +44,25 @@ test('SQLite statements are prepared once per text and reused, the least recentl
   assert.deepEqual(await byId(1), { name: 'z' })
   await db.destroy()
 })
+
+test('rows read through kept statements are the driver’s own objects, repeated and odd names included', async () => {
+  const file = new SQLite(':memory:')
+  const db = new Kysely<{ t: { id: number; name: string | null } }>({
+    dialect: new SqliteDialect({ database: keepStatements(file) }),
+  })
+  file.exec(`create table t (id integer primary key, name text, n real, b blob);
+    insert into t values (1, '甲', 1.5, x'00ff'), (2, null, null, null)`)
+  for (const text of [
+    'select * from t order by id',
+    'select id, name, id as name, name as "with space", n as "__proto__" from t order by id',
+    'select count(*), max(n) from t',
+    'select id from t where id > 9',
+  ]) {
+    const ours = await sql.raw(text).execute(db)
+    assert.deepEqual(ours.rows, file.prepare(text).all(), text)
+  }
+  const streamed: unknown[] = []
+  for await (const row of db.selectFrom('t').select(['id', 'name']).orderBy('id').stream()) streamed.push(row)
+  assert.deepEqual(streamed, file.prepare('select id, name from t order by id').all())
+  await db.destroy()
+})

@@ -191,12 +191,12 @@ export function refusedReceipt(o: Pick<ExchangeOrder, 'status'>): string {
 }
 
 /**
- * The order id a points record or a message shows after "订单ID": the order it is about where the server
- * names one apart from the row's own id (several rows can be about one order), else the row's id.
+ * What a points record or a message shows of the order it is about: the label and the order it names, else
+ * nothing (the row's own id is no order, so a row about no order names none).
  */
-export function orderIdOf(row: { id: number | string; order_id?: number | string | null }): string {
+export function orderIdText(row: { order_id?: number | string | null }, label: string): string {
   const order = row.order_id
-  return String(order === null || order === undefined || order === '' ? row.id : order)
+  return order === null || order === undefined || order === '' ? '' : `${label}${order}`
 }
 
 /** The messages of an `api_msgList` reply: the `list` of its first element, else none. */

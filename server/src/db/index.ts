@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type LogEvent,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 import { SettingsError, type Settings } from '../settings.js'
 import type { Database } from './schema.js'
@@ -76,7 +84,7 @@ export const KEPT_STATEMENTS = 500
  * in use twice at once.
  */
 export function keepStatements(file: SQLite.Database, max = KEPT_STATEMENTS): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>()
+  const kept = new Map<string, SqliteStatement>()
   return {
     get inTransaction() {
       return file.inTransaction
@@ -88,11 +96,34 @@ export function keepStatements(file: SQLite.Database, max = KEPT_STATEMENTS): Sq
         // most recently used last: Map keeps insertion order
         kept.delete(sql)
       } else {
-        statement = file.prepare(sql)
+        statement = withRowShape(file.prepare(sql))
         if (kept.size >= max) kept.delete(kept.keys().next().value!)
       }
       kept.set(sql, statement)
       return statement
+    },
+  }
+}
+
+/**
+ * A reading statement whose rows are read as arrays and made into objects of one fixed shape: the driver's
+ * own objects, built a property at a time, cost more than the query on wide rows (a feed of 200 posts).
+ * The objects are the same: a repeated name keeps its last value, as the driver's do.
+ */
+function withRowShape(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement
+  const names = statement.columns().map((column) => column.name)
+  const shape = new Function(
+    'row',
+    `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} }`,
+  ) as (row: unknown[]) => unknown
+  statement.raw(true)
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(shape),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield shape(row)
     },
   }
 }

@@ -65,13 +65,35 @@ function regionIds(place: (typeof PLACES)[number]) {
   return { province: province.area_id, city: city.area_id, area: area.area_id, regions }
 }
 
+/**
+ * Writes the accounts' messages and points entries again in the order of their times. The seeders date
+ * each as the event it tells of, but write them seeder by seeder, and the lists show them newest first by id.
+ */
+export async function inTimeOrder(db: Db, accountIds: readonly number[]): Promise<void> {
+  if (!accountIds.length) return
+  const messages = await db
+    .selectFrom('messages')
+    .select(['account_id', 'from_name', 'content', 'order_id', 'read_at', 'created_at'])
+    .where('account_id', 'in', accountIds)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  const entries = await db
+    .selectFrom('points_ledger')
+    .select(['account_id', 'delta', 'reason', 'ref_id', 'note', 'created_at'])
+    .where('account_id', 'in', accountIds)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  await db.deleteFrom('messages').where('account_id', 'in', accountIds).execute()
+  await db.deleteFrom('points_ledger').where('account_id', 'in', accountIds).execute()
+  // One row a statement, so each takes the next id in this order.
+  for (const row of messages) await db.insertInto('messages').values(row).execute()
+  for (const row of entries) await db.insertInto('points_ledger').values(row).execute()
+}
+
 /** Moves the newest rows of a table back in time, so the demo history is spread over days. */
-async function backdate(
-  db: Db,
-  table: 'points_ledger' | 'exchange_orders' | 'messages',
-  id: number,
-  at: number,
-) {
+async function backdate(db: Db, table: 'points_ledger' | 'exchange_orders', id: number, at: number) {
   // Creation times are never updated by the app itself, so the schema types leave them out of updates.
   await sql`update ${sql.table(table)} set created_at = ${at} where id = ${id}`.execute(db)
 }
@@ -79,14 +101,7 @@ async function backdate(
 async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: number) {
   const now = unixNow()
   for (const [note, delta, daysAgo] of HISTORY) {
-    await addPoints(db, { accountId, delta, reason: 'demo', note })
-    const entry = await db
-      .selectFrom('points_ledger')
-      .select('id')
-      .where('account_id', '=', accountId)
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow()
-    await backdate(db, 'points_ledger', entry.id, now - daysAgo * DAY)
+    await addPoints(db, { accountId, delta, reason: 'demo', note, at: now - daysAgo * DAY })
   }
 
   const home = regionIds(PLACES[n % PLACES.length]!)
@@ -139,23 +154,28 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
     await backdate(db, 'points_ledger', spend.id, now - (9 - i * 4) * DAY)
   }
   const [received, shipped] = orders as [number, number, number]
-  for (const [id, tracking] of [
-    [received, `SF13${String(80000000 + accountId * 7 + 1)}`],
-    [shipped, `YT77${String(60000000 + accountId * 7 + 2)}`],
+  // Each shipped the day after it was placed, the first received two days later.
+  for (const [id, tracking, daysAgo] of [
+    [received, `SF13${String(80000000 + accountId * 7 + 1)}`, 8],
+    [shipped, `YT77${String(60000000 + accountId * 7 + 2)}`, 4],
   ] as const) {
-    const result = await shipExchange(db, id, {
-      tracking,
-      carrier: id === received ? '顺丰速运' : '圆通速递',
-    })
+    const result = await shipExchange(
+      db,
+      id,
+      { tracking, carrier: id === received ? '顺丰速运' : '圆通速递' },
+      now - daysAgo * DAY,
+    )
     if (!result.ok) throw new Error(`demo shipment refused: ${result.reason}`)
   }
-  if ((await confirmReceipt(db, accountId, received)) !== 'received') throw new Error('demo receipt refused')
+  if ((await confirmReceipt(db, accountId, received, now - 6 * DAY)) !== 'received')
+    throw new Error('demo receipt refused')
 
-  // Messages: the welcome and the first shipment read, the second shipment and a notice unread.
+  // Messages: the welcome (on joining) and the first shipment read, the second shipment and a notice unread.
   await sendMessage(db, {
     accountId,
     fromName: '客服',
     content: '欢迎加入Velkora，完成订单即可获得积分，积分可在积分商城兑换好礼',
+    at: now - HISTORY[0]![2] * DAY,
   })
   const read = await db
     .selectFrom('messages')
@@ -171,6 +191,7 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
     accountId,
     fromName: '积分商城',
     content: '积分商城上新：弱电工具套装限量兑换中，先到先得',
+    at: now - 2 * DAY,
   })
 }
 
@@ -188,9 +209,11 @@ export const mallSeeder: DemoSeeder = {
         await addGoods(db, { title: goods.title, img, price: goods.price, stock: goods.stock, sort: i + 1 }),
       )
     }
-    for (const [n, accountId] of [members[4], members[5], members[6]].entries()) {
+    const accountIds = [members[4], members[5], members[6]]
+    for (const [n, accountId] of accountIds.entries()) {
       await seedAccount(db, accountId, goodsIds, n)
     }
+    await inTimeOrder(db, accountIds)
 
     await setContentPage(db, ABOUT_KEY, '关于Velkora', ABOUT_HTML)
     // The customer-service number is the work orders' demo's to set: one number for both pages.

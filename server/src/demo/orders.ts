@@ -22,6 +22,7 @@ import {
 import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions.js'
 import { BOARD_PICTURES_DIR } from './board.js'
 import type { DemoSeeder } from './index.js'
+import { inTimeOrder } from './mall.js'
 import { DEMO_ACCOUNTS } from './seeders.js'
 import { waitForAccounts } from './prerequisites.js'
 
@@ -188,7 +189,9 @@ export const ordersSeeder: DemoSeeder = {
 
     const regions = loadRegionIndex()
     const now = unixNow()
-    for (const demo of ORDERS) {
+    // Oldest first, so order ids follow submission times as they do for real orders.
+    const oldestFirst = [...ORDERS].sort((a, b) => b.daysAgo - a.daysAgo)
+    for (const demo of oldestFirst) {
       const region = resolveRegion(regions, placeIds(regions, demo.place))
       if ('problem' in region) throw new Error(region.problem)
       const submitted = now - demo.daysAgo * DAY - 2 * HOUR
@@ -248,6 +251,8 @@ export const ordersSeeder: DemoSeeder = {
       if (demo.stage === 2) continue
       ok(await evaluateOrder(db, customer, id, 5, '师傅准时到场，施工规范，非常满意！', submitted + 2 * DAY))
     }
+    // Their messages and points among those the other seeders wrote, by time.
+    await inTimeOrder(db, [customer.id, engineer.id])
     // A number the demo's "取消订单" can dial (in the demo accounts' range); `service phone` changes it.
     if (!(await servicePhone(db, settings.servicePhone))) await setServicePhone(db, DEMO_SERVICE_PHONE)
     log(`demo: ${ORDERS.length} work orders between ${phoneOf(5)} and ${phoneOf(4)}`)

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { createReadStream, existsSync } from 'node:fs'
 import {
+  chmod,
   copyFile,
   link,
   mkdir,
@@ -21,6 +22,7 @@ import { createDb, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { Settings } from '../settings.js'
 import { uploadsDir } from './media.js'
+import { SECRET_FILE } from './secret.js'
 
 /** What sits at the top of every archive; restore reads it before touching anything. */
 export interface BackupManifest {
@@ -32,6 +34,8 @@ export interface BackupManifest {
   databaseFile: string
   databaseSha256: string
   files: { name: string; size: number; sha256: string }[]
+  /** The generated server key (DATA_DIR/secret.key) when there is one; absent with SECRET_KEY set. */
+  secretSha256?: string
 }
 
 const MANIFEST = 'manifest.json'
@@ -149,6 +153,10 @@ export async function createBackup(settings: BackupSettings, target: string): Pr
       files.push({ name: entry.name, size: (await stat(to)).size, sha256: await sha256(to) })
     }
 
+    const secret = join(settings.dataDir, SECRET_FILE)
+    const withSecret = existsSync(secret)
+    if (withSecret) await copyFile(secret, join(staging, SECRET_FILE))
+
     const manifest: BackupManifest = {
       format: 'velkora-backup',
       version: 1,
@@ -157,6 +165,7 @@ export async function createBackup(settings: BackupSettings, target: string): Pr
       databaseFile,
       databaseSha256: await sha256(snapshot),
       files,
+      ...(withSecret ? { secretSha256: await sha256(join(staging, SECRET_FILE)) } : {}),
     }
     await writeFile(join(staging, MANIFEST), JSON.stringify(manifest, null, 1))
 
@@ -165,7 +174,10 @@ export async function createBackup(settings: BackupSettings, target: string): Pr
       MANIFEST,
       databaseFile,
       UPLOADS,
+      ...(withSecret ? [SECRET_FILE] : []),
     ])
+    // it holds the server's key and every account's data: readable by the operator alone
+    await chmod(partial, 0o600)
     // A crash mid-write leaves only the .partial file, never a truncated archive under the real name.
     await rename(partial, out)
     return { file: out, bytes: (await stat(out)).size, uploads: files.length, database: database.kind }
@@ -197,6 +209,11 @@ async function unpackAndCheck(archive: string, into: string): Promise<BackupMani
   const dbPath = join(into, manifest.databaseFile)
   if (!existsSync(dbPath) || (await sha256(dbPath)) !== manifest.databaseSha256) {
     throw new BackupError('the archive is damaged: its database does not match the manifest')
+  }
+  if (manifest.secretSha256 !== undefined) {
+    const secret = join(into, SECRET_FILE)
+    if (!existsSync(secret) || (await sha256(secret)) !== manifest.secretSha256)
+      throw new BackupError('the archive is damaged: its server key does not match the manifest')
   }
   for (const file of manifest.files) {
     // names come from the archive: only plain stored names, never a path
@@ -306,6 +323,11 @@ export async function restoreBackup(
 
       await rm(uploads, { recursive: true, force: true })
       await rename(join(work, UPLOADS), uploads)
+      if (manifest.secretSha256 !== undefined) {
+        const secret = join(settings.dataDir, SECRET_FILE)
+        await rename(join(work, SECRET_FILE), secret)
+        await chmod(secret, 0o600)
+      }
 
       db ??= createDb(settings)
       await migrateToLatest(db)

@@ -70,10 +70,23 @@ export function isCalendarDate(text: string): boolean {
 
 const SHANGHAI_OFFSET = 8 * 3600
 
+const DAY = 86400
+// A feed's times fall on few days: the date part is made once per day in a row, the time by arithmetic.
+let lastDay = NaN
+let lastDate = ''
+
 /** "YYYY-MM-DD HH:mm" in Asia/Shanghai (UTC+8 all year, no daylight saving). */
 export function formatAddtime(seconds: number): string {
-  const iso = new Date((seconds + SHANGHAI_OFFSET) * 1000).toISOString()
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`
+  const local = seconds + SHANGHAI_OFFSET
+  const day = Math.floor(local / DAY)
+  if (day !== lastDay) {
+    lastDate = new Date(day * DAY * 1000).toISOString().slice(0, 10)
+    lastDay = day
+  }
+  const rest = local - day * DAY
+  const hours = Math.floor(rest / 3600)
+  const minutes = Math.floor((rest % 3600) / 60)
+  return `${lastDate} ${hours < 10 ? '0' : ''}${hours}:${minutes < 10 ? '0' : ''}${minutes}`
 }
 
 // ---------------------------------------------------------------- posts
@@ -242,13 +255,14 @@ export async function findLivePost(db: Db, id: number): Promise<ListingRow | und
 }
 
 /**
- * A post's picture addresses (comma-separated, as the form sends them) as stored names: only pictures
- * uploaded here, at `origin`/media/. A reason when one is not.
+ * A post's picture addresses (comma-separated, as the form sends them) as stored names: only pictures the
+ * poster uploaded here, at `origin`/media/. A reason when one is not.
  */
 export async function ownPictures(
   db: Db,
   origin: string,
   img: string,
+  ownerId: number,
 ): Promise<{ names: string[] } | { problem: string }> {
   if (img === '') return { names: [] }
   const addresses = img.split(',')
@@ -268,9 +282,12 @@ export async function ownPictures(
     .select('name')
     .where('name', 'in', names)
     .where('kind', '=', 'image')
+    // a post shows the poster's own pictures, never someone else's upload
+    .where('owner_id', '=', ownerId)
     .execute()
   const knownNames = new Set(known.map((row) => row.name))
-  if (!names.every((name) => knownNames.has(name))) return { problem: 'a picture was never uploaded here' }
+  if (!names.every((name) => knownNames.has(name)))
+    return { problem: 'a picture is not an upload of this account' }
   return { names }
 }
 

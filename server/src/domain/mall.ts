@@ -336,10 +336,15 @@ export const RECEIVABLE: readonly ExchangeStatus[] = [1, 2]
 export type ReceiptResult = 'received' | 'not_found' | 'not_receivable'
 
 /** The member confirms receipt of their own order, only from a status the list offers it on. */
-export async function confirmReceipt(db: Db, accountId: number, id: number): Promise<ReceiptResult> {
+export async function confirmReceipt(
+  db: Db,
+  accountId: number,
+  id: number,
+  at = unixNow(),
+): Promise<ReceiptResult> {
   const result = await db
     .updateTable('exchange_orders')
-    .set({ status: 3, received_at: unixNow() })
+    .set({ status: 3, received_at: at })
     .where('id', '=', id)
     .where('account_id', '=', accountId)
     .where('status', 'in', RECEIVABLE)
@@ -362,7 +367,12 @@ export interface Shipment {
 export type ShipResult = { ok: true; accountId: number } | { ok: false; reason: string }
 
 /** The operator ships a placed order: tracking number and carrier, status 2, and a message to the member. */
-export async function shipExchange(db: Db, id: number, shipment: Shipment): Promise<ShipResult> {
+export async function shipExchange(
+  db: Db,
+  id: number,
+  shipment: Shipment,
+  at = unixNow(),
+): Promise<ShipResult> {
   const tracking = shipment.tracking.trim()
   const carrier = shipment.carrier.trim()
   if (!tracking || tracking.length > MALL_LIMITS.tracking)
@@ -372,7 +382,7 @@ export async function shipExchange(db: Db, id: number, shipment: Shipment): Prom
   return inTransaction(db, async (trx): Promise<ShipResult> => {
     const shipped = await trx
       .updateTable('exchange_orders')
-      .set({ status: 2, expresssn: tracking, expresscom: carrier, shipped_at: unixNow() })
+      .set({ status: 2, expresssn: tracking, expresscom: carrier, shipped_at: at })
       .where('id', '=', id)
       .where('status', '=', 1)
       .returning(['account_id', 'title', 'created_at'])
@@ -383,6 +393,7 @@ export async function shipExchange(db: Db, id: number, shipment: Shipment): Prom
       fromName: '积分商城',
       content: `您兑换的「${shipped.title}」已发货，${carrier}，快递单号：${tracking}`,
       orderId: id,
+      at,
     })
     return { ok: true, accountId: shipped.account_id }
   })

@@ -9,6 +9,8 @@ export interface NewMessage {
   content: string
   /** The work order or exchange order the message is about. */
   orderId?: number | null
+  /** Seconds since the epoch it was sent: the event's own time; now when absent. */
+  at?: number
 }
 
 export const MESSAGE_LIMITS = { fromName: 100, content: 1000 } as const
@@ -28,6 +30,7 @@ export async function sendMessage(db: Kysely<Database>, message: NewMessage): Pr
       content: message.content,
       order_id: message.orderId ?? null,
       read_at: null,
+      ...(message.at === undefined ? {} : { created_at: message.at }),
     })
     .execute()
 }

@@ -704,12 +704,13 @@ export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visi
     allowed: (eb) => poolFilter(eb, scope),
     set: { engineer_id: engineer.id, visit_time: visitTime },
     note: visitTime,
-    then: (trx, order) =>
+    then: (trx, order, at) =>
       sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `您的订单${order.id}已被工程师接单，预计上门时间：${visitTime}`,
         orderId: order.id,
+        at,
       }),
   })
 }
@@ -733,12 +734,13 @@ export async function confirmArrival(
     allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
     set: { arrived_at: at, arrival_image: photo },
     at,
-    then: (trx, order) =>
+    then: (trx, order, at) =>
       sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `工程师已到达现场（订单${order.id}）`,
         orderId: order.id,
+        at,
       }),
   })
 }
@@ -781,6 +783,7 @@ export async function reportProgress(
         fromName: engineer.name,
         content: `工程师更新了订单${order.id}的项目进度`,
         orderId: order.id,
+        at,
       })
     },
   })
@@ -798,18 +801,20 @@ export async function completeOrder(db: Db, engineer: Actor, orderId: number, at
     to: 2,
     scope: engineerScope(engineer.id, []),
     allowed: arrivedEngineer(engineer.id),
-    then: async (trx, order) => {
+    then: async (trx, order, at) => {
       await addPoints(trx, {
         accountId: order.customer_id,
         delta: ORDER_POINTS,
         reason: 'order_completed',
         refId: order.id,
+        at,
       })
       await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `订单${order.id}已完成，请对本次服务进行评价（+${ORDER_POINTS}积分）`,
         orderId: order.id,
+        at,
       })
     },
   })
@@ -839,7 +844,7 @@ export async function evaluateOrder(
     allowed: (eb) => eb('customer_id', '=', customer.id),
     set: { rating, evaluation: text },
     note: `${rating}`,
-    then: async (trx, order) => {
+    then: async (trx, order, at) => {
       const engineerId = order.engineer_id
       if (engineerId === null) return
       let delta = rating > 3 ? ORDER_POINTS : -Math.min(ORDER_POINTS, await balanceOf(trx, engineerId))
@@ -850,6 +855,7 @@ export async function evaluateOrder(
           delta,
           reason: 'order_evaluated',
           refId: order.id,
+          at,
         })
         if (!moved) delta = 0
       }
@@ -859,6 +865,7 @@ export async function evaluateOrder(
         fromName: customer.name,
         content: `客户已评价订单${order.id}：${rating}星${points}`,
         orderId: order.id,
+        at,
       })
     },
   })
@@ -907,7 +914,7 @@ export async function cancelByService(
     allowed: (eb) => eb('id', '=', orderId),
     set: { cancel_reason: reason },
     note: reason,
-    then: async (trx, order) => {
+    then: async (trx, order, at) => {
       const parties = [order.customer_id, ...(order.engineer_id === null ? [] : [order.engineer_id])]
       for (const accountId of parties) {
         await sendMessage(trx, {
@@ -915,6 +922,7 @@ export async function cancelByService(
           fromName: '客服',
           content: `订单${order.id}已由客服取消，原因：${reason}`,
           orderId: order.id,
+          at,
         })
       }
     },

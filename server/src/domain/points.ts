@@ -11,6 +11,8 @@ export interface PointsEntry {
   /** The work order, exchange order or operator action behind the entry. */
   refId?: number | null
   note?: string
+  /** Seconds since the epoch of the event behind the entry; now when absent. */
+  at?: number
 }
 
 export const POINTS_NOTE_LIMIT = 200
@@ -37,7 +39,14 @@ export async function addPoints(trx: Kysely<Database>, entry: PointsEntry): Prom
   if (Number(moved.numUpdatedRows) !== 1) return false
   await trx
     .insertInto('points_ledger')
-    .values({ account_id: accountId, delta, reason: entry.reason, ref_id: entry.refId ?? null, note })
+    .values({
+      account_id: accountId,
+      delta,
+      reason: entry.reason,
+      ref_id: entry.refId ?? null,
+      note,
+      ...(entry.at === undefined ? {} : { created_at: entry.at }),
+    })
     .execute()
   return true
 }

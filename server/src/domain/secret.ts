@@ -7,9 +7,12 @@ import type { Settings } from '../settings.js'
  * The server's own key (hashing SMS codes): SECRET_KEY, else a random key generated once and kept in
  * DATA_DIR/secret.key, readable by the server's user only. Processes sharing DATA_DIR share the key.
  */
+/** The generated key's file name inside DATA_DIR (backups carry it, so codes sent before still match). */
+export const SECRET_FILE = 'secret.key'
+
 export function serverSecret(settings: Pick<Settings, 'secretKey' | 'dataDir'>): Buffer {
   if (settings.secretKey) return Buffer.from(settings.secretKey, 'utf8')
-  const file = join(settings.dataDir, 'secret.key')
+  const file = join(settings.dataDir, SECRET_FILE)
   mkdirSync(settings.dataDir, { recursive: true })
   try {
     // 'wx': when two processes start at once, one writes and the other reads what it wrote.

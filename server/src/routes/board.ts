@@ -219,7 +219,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         description:
           'Creates a second-hand post (出售二手, 回收二手) of the signed-in account from a JSON body; ' +
-          'pictures must be our own uploads. 1 created, else 0.',
+          'pictures must be the poster’s own uploads. 1 created, else 0.',
         body: GoodsPost,
         response: { 200: Type.Number() },
       },
@@ -231,7 +231,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) return refuse(req, reply, 400, problem)
       const category = await findCategory(app.db, b.mssage_type_id)
       if (!category) return refuse(req, reply, 400, `no category ${b.mssage_type_id}`)
-      const pictures = await ownPictures(app.db, originOf(req), b.img ?? '')
+      const pictures = await ownPictures(app.db, originOf(req), b.img ?? '', account.id)
       if ('problem' in pictures) return refuse(req, reply, 400, pictures.problem)
       const post: NewPost = {
         ...base(b, account.id),
