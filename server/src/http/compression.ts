@@ -49,8 +49,12 @@ export function pickEncoding(accept: string | undefined): Encoding | undefined {
  */
 export class EncodedJson {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {}
+  /** Measured once: counting the UTF-8 bytes of a 100 KB answer on every send cost more than sending it. */
+  readonly byteLength: number
 
-  constructor(readonly json: string) {}
+  constructor(readonly json: string) {
+    this.byteLength = Buffer.byteLength(json)
+  }
 
   bytes(encoding: Encoding): Buffer {
     let body = this.encoded[encoding]
@@ -75,7 +79,7 @@ export class EncodedJson {
 export function sendEncodedJson(request: FastifyRequest, reply: FastifyReply, answer: EncodedJson) {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
   const encoding =
-    Buffer.byteLength(answer.json) >= COMPRESS_THRESHOLD
+    answer.byteLength >= COMPRESS_THRESHOLD
       ? pickEncoding(request.headers['accept-encoding'])
       : undefined
   if (!encoding) return reply.send(answer.json)
