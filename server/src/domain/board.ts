@@ -231,11 +231,26 @@ export interface Place {
   province?: string
 }
 
+// Written out, not bound: a database uses a partial index only when the query names its very condition.
+const LIVE = sql<boolean>`p.status = 'live'`
+
+/** Ids of the newest live posts of a place, at most `limit`, read from the live-posts index alone. */
+export async function feedIds(db: Db, place: Place, limit: number): Promise<number[]> {
+  let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', place.city).where(LIVE)
+  if (place.province !== undefined) query = query.where('p.province', '=', place.province)
+  const rows = await query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
+  return rows.map((row) => row.id)
+}
+
+/** The live posts of these ids as listing rows, in the order of `ids`. */
+export async function listingRows(db: Db, ids: readonly number[]): Promise<ListingRow[]> {
+  if (!ids.length) return []
+  return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
+}
+
 /** The newest live posts of a place, at most `limit`. */
 export async function feed(db: Db, place: Place, limit: number): Promise<ListingRow[]> {
-  let query = listingQuery(db).where('p.city', '=', place.city)
-  if (place.province !== undefined) query = query.where('p.province', '=', place.province)
-  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
+  return listingRows(db, await feedIds(db, place, limit))
 }
 
 const POST_TITLES: TermIndex = { terms: 'post_terms', item: 'post_id', scope: 'city', items: 'posts' }
@@ -245,9 +260,7 @@ export async function searchTitles(db: Db, place: Place, text: string, limit: nu
   const { province } = place
   const narrow: Narrowing | undefined =
     province === undefined ? undefined : (query) => query.where('i.province', '=', province)
-  const ids = await findByTitle(db, POST_TITLES, place.city, text, limit, narrow)
-  if (!ids.length) return []
-  return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
+  return listingRows(db, await findByTitle(db, POST_TITLES, place.city, text, limit, narrow))
 }
 
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {
