@@ -4,8 +4,10 @@ import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import { inTransaction } from '../db/index.js'
+import { posterChangeCount } from '../db/writes.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
+import type { ListingCache, Piece } from './listingCache.js'
 import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
 import { findByTitle, inOrderOf, searchTerms, type Narrowing, type TermIndex } from './titleSearch.js'
 
@@ -93,6 +95,8 @@ export function formatAddtime(seconds: number): string {
 
 /** The channel on which PostgreSQL tells every server process which city's feed changed. */
 export const FEED_CHANNEL = 'velkora_feed'
+/** The channel on which PostgreSQL itself tells of an account whose avatar or name changed (its id). */
+export const POSTER_CHANNEL = 'velkora_poster'
 
 /**
  * Tells every process sharing the database that these cities' feeds changed, so none keeps a stale
@@ -248,19 +252,47 @@ export async function listingRows(db: Db, ids: readonly number[]): Promise<Listi
   return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
 }
 
-/** The newest live posts of a place, at most `limit`. */
-export async function feed(db: Db, place: Place, limit: number): Promise<ListingRow[]> {
-  return listingRows(db, await feedIds(db, place, limit))
+/** Writes one listing as the reply schema does for each element of a list of listings. */
+export type ListingWriter = (listing: Listing) => string
+
+/**
+ * The listings of these posts for `origin` as sent, in the order of `ids`: kept pieces where there are, the
+ * rest built from one query (and kept). A post no longer live is left out.
+ */
+export async function listingPieces(
+  db: Db,
+  cache: ListingCache,
+  ids: readonly number[],
+  origin: string,
+  write: ListingWriter,
+): Promise<Piece[]> {
+  const since = posterChangeCount()
+  const found = cache.lookUp(origin, ids)
+  const missing = ids.filter((_, i) => found[i] === undefined)
+  if (!missing.length) return found as Piece[]
+  const built = (await listingRows(db, missing)).map((row): Piece => ({
+    id: row.id,
+    userId: row.user_id,
+    bytes: Buffer.from(write(toListing(row, origin))),
+  }))
+  cache.keep(origin, built, since)
+  const byId = new Map(built.map((piece) => [piece.id, piece]))
+  return ids.flatMap((id, i) => found[i] ?? byId.get(id) ?? [])
 }
 
 const POST_TITLES: TermIndex = { terms: 'post_terms', item: 'post_id', scope: 'city', items: 'posts' }
 
-/** Live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
-export async function searchTitles(db: Db, place: Place, text: string, limit: number): Promise<ListingRow[]> {
+/** Ids of the live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
+export async function searchTitleIds(db: Db, place: Place, text: string, limit: number): Promise<number[]> {
   const { province } = place
   const narrow: Narrowing | undefined =
     province === undefined ? undefined : (query) => query.where('i.province', '=', province)
-  return listingRows(db, await findByTitle(db, POST_TITLES, place.city, text, limit, narrow))
+  return findByTitle(db, POST_TITLES, place.city, text, limit, narrow)
+}
+
+/** Live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
+export async function searchTitles(db: Db, place: Place, text: string, limit: number): Promise<ListingRow[]> {
+  return listingRows(db, await searchTitleIds(db, place, text, limit))
 }
 
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {

@@ -52,6 +52,10 @@ export class FeedCache<T = string> {
     if (suspended) this.entries.clear()
   }
 
+  forgetAll(): void {
+    this.entries.clear()
+  }
+
   /** Forgets every answer for this city (with or without a province). */
   forget(city: string): void {
     const prefix = `${city}\u0000`

@@ -24,8 +24,11 @@ export const compression = [
   },
 ] as const
 
-/** The encoding to send for an Accept-Encoding header: brotli when taken, else gzip, else none. */
-export function pickEncoding(accept: string | undefined): Encoding | undefined {
+/**
+ * The encoding to send for an Accept-Encoding header: brotli when taken, else gzip, else none. With
+ * `preferred`, that one whenever the client takes it at all (an answer already made in it costs nothing).
+ */
+export function pickEncoding(accept: string | undefined, preferred?: Encoding): Encoding | undefined {
   if (!accept) return undefined
   const weights = new Map<string, number>()
   for (const part of accept.toLowerCase().split(',')) {
@@ -36,6 +39,7 @@ export function pickEncoding(accept: string | undefined): Encoding | undefined {
   }
   const wildcard = weights.get('*') ?? 0
   const weightOf = (name: Encoding) => weights.get(name) ?? wildcard
+  if (preferred && weightOf(preferred) > 0) return preferred
   const br = weightOf('br')
   const gzip = weightOf('gzip')
   if (br > 0 && br >= gzip) return 'br'
@@ -43,32 +47,47 @@ export function pickEncoding(accept: string | undefined): Encoding | undefined {
   return undefined
 }
 
+/** Makes an answer's bytes in one encoding. */
+export type Encoder = (body: Buffer) => Buffer
+
+const encoders: Record<Encoding, Encoder> = {
+  br: (raw) =>
+    brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    }),
+  gzip: (raw) => gzipSync(raw, { level: GZIP_LEVEL }),
+}
+
 /**
  * A JSON answer serialised once and kept with its encoded forms, so a reused answer is not encoded again
- * on every send. Each encoding is made the first time a client asks for it.
+ * on every send. Each encoding is made the first time a client asks for it, by `made` where given (an
+ * answer assembled from pieces encoded beforehand), which is then also the encoding sent when taken.
  */
 export class EncodedJson {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {}
-  /** Measured once: counting the UTF-8 bytes of a 100 KB answer on every send cost more than sending it. */
-  readonly byteLength: number
+  /** UTF-8 once: converting a 100 KB answer, or counting its bytes, on every send cost more than sending it. */
+  readonly body: Buffer
+  readonly preferred: Encoding | undefined
 
-  constructor(readonly json: string) {
-    this.byteLength = Buffer.byteLength(json)
+  constructor(
+    json: string | Buffer,
+    private readonly made?: { encoding: Encoding; encode: () => Buffer },
+  ) {
+    this.body = typeof json === 'string' ? Buffer.from(json) : json
+    this.preferred = made?.encoding
+  }
+
+  get byteLength(): number {
+    return this.body.length
   }
 
   bytes(encoding: Encoding): Buffer {
     let body = this.encoded[encoding]
     if (!body) {
-      const raw = Buffer.from(this.json)
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(raw, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-              },
-            })
-          : gzipSync(raw, { level: GZIP_LEVEL })
+      body = this.made?.encoding === encoding ? this.made.encode() : encoders[encoding](this.body)
       this.encoded[encoding] = body
     }
     return body
@@ -80,8 +99,8 @@ export function sendEncodedJson(request: FastifyRequest, reply: FastifyReply, an
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
   const encoding =
     answer.byteLength >= COMPRESS_THRESHOLD
-      ? pickEncoding(request.headers['accept-encoding'])
+      ? pickEncoding(request.headers['accept-encoding'], answer.preferred)
       : undefined
-  if (!encoding) return reply.send(answer.json)
+  if (!encoding) return reply.send(answer.body)
   return reply.header('Content-Encoding', encoding).send(answer.bytes(encoding))
 }

@@ -1,0 +1,21 @@
+import type { Piece } from '../domain/listingCache.js'
+import { EncodedJson } from './compression.js'
+
+const OPEN = 0x5b // [
+const COMMA = 0x2c
+const CLOSE = 0x5d // ]
+
+/** A list of listings answered from their pieces: "[" piece "," piece … "]", as the list's serializer writes it. */
+export function listingsAnswer(pieces: readonly Piece[]): EncodedJson {
+  let length = 2 + Math.max(0, pieces.length - 1)
+  for (const piece of pieces) length += piece.bytes.length
+  const body = Buffer.allocUnsafe(length)
+  body[0] = OPEN
+  let at = 1
+  for (const [i, piece] of pieces.entries()) {
+    if (i > 0) body[at++] = COMMA
+    at += piece.bytes.copy(body, at)
+  }
+  body[at] = CLOSE
+  return new EncodedJson(body)
+}
