@@ -36,6 +36,18 @@ test('the encoding follows Accept-Encoding and its weights', () => {
     ['gzip;q=0, br;q=0', undefined],
   ]
   for (const [accept, expected] of cases) assert.equal(pickEncoding(accept), expected, String(accept))
+  // an answer already made in gzip goes out in gzip whenever the client takes it at all
+  const preferring: Array<[string | undefined, string | undefined]> = [
+    [undefined, undefined],
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+    ['*', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['identity', undefined],
+  ]
+  for (const [accept, expected] of preferring) {
+    assert.equal(pickEncoding(accept, 'gzip'), expected, `${accept}, preferring gzip`)
+  }
 })
 
 /** A built app as the build leaves it: text files with their .br and .gz beside them. */
@@ -91,10 +103,19 @@ describe('API answers', () => {
     assert.equal(plain.headers['content-encoding'], undefined)
     assert.ok(plain.rawPayload.length > 1024, 'the demo city feed is worth encoding')
     assert.ok((plain.json() as unknown[]).length > 0)
-    for (const accept of ['br', 'gzip', 'br', 'gzip, br']) {
+    // gzip is spliced from kept pieces, so it is sent whenever taken, even to a client preferring brotli
+    const cases: Array<[string, string]> = [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+      ['gzip, br', 'gzip'],
+      ['br;q=1, gzip;q=0.5', 'gzip'],
+      ['br, gzip;q=0', 'br'],
+    ]
+    for (const [accept, expected] of cases) {
       const res = await feed(accept)
       const encoding = res.headers['content-encoding'] as string
-      assert.equal(encoding, accept === 'gzip' ? 'gzip' : 'br')
+      assert.equal(encoding, expected, accept)
       assert.match(String(res.headers.vary), /Accept-Encoding/i)
       assert.ok(res.rawPayload.length < plain.rawPayload.length / 2, `${accept} is smaller`)
       assert.equal(decode(encoding, res.rawPayload), plain.body)

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { insertPosts, Listing, type ListingWriter } from '../src/domain/board.js'
 import { ListingCache, type Piece } from '../src/domain/listingCache.js'
 import { listingsAnswer } from '../src/http/listingAnswer.js'
+import { crcJoin, crcShift } from '../src/http/splicedGzip.js'
 import { anAccount, aPost, forEachDialect } from './helpers.js'
 
 const base: Listing = {
@@ -53,6 +55,7 @@ async function serializers() {
   const app = Fastify()
   let write: ListingWriter | undefined
   let listed: Listing[] = []
+  const made = new Map<Listing, Piece>()
   app.get('/list', { schema: { response: { 200: Type.Array(Listing) } } }, async (_request, reply) => {
     write ??= reply.compileSerializationSchema(Listing as never) as unknown as ListingWriter
     return listed
@@ -64,21 +67,43 @@ async function serializers() {
       listed = list
       return (await app.inject('/list')).rawPayload
     },
+    /** Each listing's piece, the same object every time, as kept pieces are. */
     pieces(list: Listing[]): Piece[] {
-      return list.map((l) => ({ id: l.id, userId: l.user_id, bytes: Buffer.from(write!(l)) }))
+      return list.map((l) => {
+        let piece = made.get(l)
+        if (!piece) made.set(l, (piece = { id: l.id, userId: l.user_id, bytes: Buffer.from(write!(l)) }))
+        return piece
+      })
     },
     close: () => app.close(),
   }
 }
 
-test('an answer assembled from pieces is byte for byte what the list serializer writes', async (t) => {
+test('an answer assembled from pieces is byte for byte what the list serializer writes, plain and spliced gzip', async (t) => {
   const s = await serializers()
   t.after(s.close)
   await s.whole([]) // compiles the serializers
-  for (const [name, list] of LISTS) {
-    const expected = await s.whole(list)
-    const answer = listingsAnswer(s.pieces(list))
-    assert.ok(answer.body.equals(expected), name)
+  // twice over, so the second pass splices runs kept from the first, in other places and neighbours
+  for (const pass of [1, 2]) {
+    for (const [name, list] of LISTS) {
+      const expected = await s.whole(list)
+      const answer = listingsAnswer(s.pieces(list), true)
+      assert.ok(answer.body.equals(expected), `${name}, plain`)
+      const gzip = answer.bytes('gzip')
+      assert.ok(gunzipSync(gzip).equals(expected), `${name}, gzip, pass ${pass}`)
+      assert.equal(answer.preferred, 'gzip')
+      const unspliced = listingsAnswer(s.pieces(list), false)
+      assert.ok(gunzipSync(unspliced.bytes('gzip')).equals(expected), `${name}, gzip of the whole`)
+      assert.ok(brotliDecompressSync(unspliced.bytes('br')).equals(expected), `${name}, brotli`)
+    }
+  }
+})
+
+test('CRC-32 of joined bytes from the parts’ CRCs', () => {
+  const text = Buffer.from('负责小区及写字楼监控 🛠️ "x"\n'.repeat(5000))
+  for (const cut of [0, 1, 7, 1000, text.length - 1, text.length]) {
+    const [a, b] = [text.subarray(0, cut), text.subarray(cut)]
+    assert.equal(crcJoin(crc32(a), crc32(b), crcShift(b.length)), crc32(text), `cut at ${cut}`)
   }
 })
 
@@ -134,11 +159,12 @@ forEachDialect(({ build, dialect }) => {
     }
     const shown = (list: Listing[]) => list.map((l) => `${l.realname} ${l.head_portrait}`)
 
-    for (const env of [
+    const settings: Array<Record<string, string>> = [
       { FEED_CACHE_MS: '0' },
       { FEED_CACHE_MS: '60000' },
       { FEED_CACHE_MS: '0', LISTING_CACHE_SIZE: '0' },
-    ]) {
+    ]
+    for (const env of settings) {
       test(`a poster’s new name and avatar show in the next feed and search (${JSON.stringify(env)})`, async (t) => {
         const { app, me, read } = await boardApp(t, env)
         const before = '张工 '

@@ -1,12 +1,17 @@
 import type { Piece } from '../domain/listingCache.js'
 import { EncodedJson } from './compression.js'
+import { splicedGzip } from './splicedGzip.js'
 
 const OPEN = 0x5b // [
 const COMMA = 0x2c
 const CLOSE = 0x5d // ]
 
-/** A list of listings answered from their pieces: "[" piece "," piece … "]", as the list's serializer writes it. */
-export function listingsAnswer(pieces: readonly Piece[]): EncodedJson {
+/**
+ * A list of listings answered from their pieces: "[" piece "," piece … "]", as the list's serializer writes
+ * it. With `splice` (pieces that are kept, so their compressed runs are worth keeping too), gzip is spliced
+ * from the pieces' runs and sent to every client that takes it.
+ */
+export function listingsAnswer(pieces: readonly Piece[], splice: boolean): EncodedJson {
   let length = 2 + Math.max(0, pieces.length - 1)
   for (const piece of pieces) length += piece.bytes.length
   const body = Buffer.allocUnsafe(length)
@@ -17,5 +22,5 @@ export function listingsAnswer(pieces: readonly Piece[]): EncodedJson {
     at += piece.bytes.copy(body, at)
   }
   body[at] = CLOSE
-  return new EncodedJson(body)
+  return new EncodedJson(body, splice ? { encoding: 'gzip', encode: () => splicedGzip(pieces) } : undefined)
 }

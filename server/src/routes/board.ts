@@ -136,7 +136,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // the schema's own serializer for one element, so an assembled list is byte for byte the route's own
       const write = reply.compileSerializationSchema(Listing as never) as unknown as ListingWriter
       const answerOf = async (ids: readonly number[]) =>
-        listingsAnswer(await listingPieces(app.db, listingCache, ids, origin, write))
+        listingsAnswer(await listingPieces(app.db, listingCache, ids, origin, write), listingCache.keeping)
       if (title)
         return sendEncodedJson(
           request,
