@@ -7,7 +7,7 @@ import { Type } from 'typebox'
 import { insertPosts, Listing, type ListingWriter } from '../src/domain/board.js'
 import { ListingCache, type Piece } from '../src/domain/listingCache.js'
 import { listingsAnswer } from '../src/http/listingAnswer.js'
-import { crcJoin, crcShift } from '../src/http/splicedGzip.js'
+import { crcJoin, crcTimes } from '../src/http/splicedGzip.js'
 import { anAccount, aPost, forEachDialect } from './helpers.js'
 
 const base: Listing = {
@@ -87,12 +87,12 @@ test('an answer assembled from pieces is byte for byte what the list serializer 
   for (const pass of [1, 2]) {
     for (const [name, list] of LISTS) {
       const expected = await s.whole(list)
-      const answer = listingsAnswer(s.pieces(list), true)
+      const answer = listingsAnswer(s.pieces(list), { splice: true, preferSpliced: true })
       assert.ok(answer.body.equals(expected), `${name}, plain`)
       const gzip = answer.bytes('gzip')
       assert.ok(gunzipSync(gzip).equals(expected), `${name}, gzip, pass ${pass}`)
       assert.equal(answer.preferred, 'gzip')
-      const unspliced = listingsAnswer(s.pieces(list), false)
+      const unspliced = listingsAnswer(s.pieces(list), { splice: false, preferSpliced: false })
       assert.ok(gunzipSync(unspliced.bytes('gzip')).equals(expected), `${name}, gzip of the whole`)
       assert.ok(brotliDecompressSync(unspliced.bytes('br')).equals(expected), `${name}, brotli`)
     }
@@ -103,7 +103,7 @@ test('CRC-32 of joined bytes from the parts’ CRCs', () => {
   const text = Buffer.from('负责小区及写字楼监控 🛠️ "x"\n'.repeat(5000))
   for (const cut of [0, 1, 7, 1000, text.length - 1, text.length]) {
     const [a, b] = [text.subarray(0, cut), text.subarray(cut)]
-    assert.equal(crcJoin(crc32(a), crc32(b), crcShift(b.length)), crc32(text), `cut at ${cut}`)
+    assert.equal(crcJoin(crc32(a), crc32(b), crcTimes(b.length)), crc32(text), `cut at ${cut}`)
   }
 })
 

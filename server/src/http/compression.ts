@@ -64,24 +64,31 @@ const encoders: Record<Encoding, Encoder> = {
 /**
  * A JSON answer serialised once and kept with its encoded forms, so a reused answer is not encoded again
  * on every send. Each encoding is made the first time a client asks for it, by `made` where given (an
- * answer assembled from pieces encoded beforehand), which is then also the encoding sent when taken.
+ * answer assembled from pieces encoded beforehand), which may then be sent whenever the client takes it.
  */
 export class EncodedJson {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {}
-  /** UTF-8 once: converting a 100 KB answer, or counting its bytes, on every send cost more than sending it. */
-  readonly body: Buffer
+  private plain: Buffer | undefined
+  private readonly makePlain: (() => Buffer) | undefined
+  /** Measured once: counting the UTF-8 bytes of a 100 KB answer on every send cost more than sending it. */
+  readonly byteLength: number
   readonly preferred: Encoding | undefined
 
+  /** `json` as text, as its UTF-8 bytes, or as its length and a way to make the bytes when first needed. */
   constructor(
-    json: string | Buffer,
-    private readonly made?: { encoding: Encoding; encode: () => Buffer },
+    json: string | Buffer | { byteLength: number; make: () => Buffer },
+    private readonly made?: { encoding: Encoding; encode: () => Buffer; preferred: boolean },
   ) {
-    this.body = typeof json === 'string' ? Buffer.from(json) : json
-    this.preferred = made?.encoding
+    if (typeof json === 'string') this.plain = Buffer.from(json)
+    else if (Buffer.isBuffer(json)) this.plain = json
+    else this.makePlain = json.make
+    this.byteLength = this.plain?.length ?? (json as { byteLength: number }).byteLength
+    this.preferred = made?.preferred ? made.encoding : undefined
   }
 
-  get byteLength(): number {
-    return this.body.length
+  /** The UTF-8 bytes, made once: an answer sent encoded never needs them. */
+  get body(): Buffer {
+    return (this.plain ??= this.makePlain!())
   }
 
   bytes(encoding: Encoding): Buffer {

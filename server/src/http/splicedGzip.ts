@@ -32,7 +32,7 @@ const X2N: number[] = [0x40000000]
 for (let k = 1; k < 32; k++) X2N.push(multmodp(X2N[k - 1]!, X2N[k - 1]!))
 
 /** x^(8·length) modulo the polynomial: what a CRC is multiplied by when `length` bytes follow it. */
-export function crcShift(length: number): number {
+function crcShift(length: number): number {
   let p = X0
   for (let k = 3; length > 0; length = Math.floor(length / 2), k++) {
     if (length % 2) p = multmodp(X2N[k & 31]!, p)
@@ -40,9 +40,51 @@ export function crcShift(length: number): number {
   return p
 }
 
-/** The CRC-32 of A followed by B, from A's CRC, B's CRC and B's `crcShift`. */
-export function crcJoin(crcA: number, crcB: number, shiftB: number): number {
-  return (multmodp(shiftB, crcA) ^ crcB) >>> 0
+/**
+ * Multiplying by one fixed factor as 8 tables of 16, one per 4 bits of the other operand (the product is
+ * linear in it): a join is then 8 look-ups, where the bitwise product took a 32-step loop, 40 µs a feed.
+ */
+export type CrcTimes = Uint32Array
+
+// made once per length, shared by every run of that length
+const timesByLength = new Map<number, CrcTimes>()
+const TIMES_KEPT = 4096
+
+/** The table for appending `length` bytes to a CRC. */
+export function crcTimes(length: number): CrcTimes {
+  let times = timesByLength.get(length)
+  if (!times) {
+    const factor = crcShift(length)
+    times = new Uint32Array(128)
+    for (let nibble = 0; nibble < 8; nibble++) {
+      const row = nibble * 16
+      for (let bit = 0; bit < 4; bit++)
+        times[row + (1 << bit)] = multmodp(factor, (1 << (nibble * 4 + bit)) >>> 0)
+      for (let v = 3; v < 16; v++)
+        if (v & (v - 1)) times[row + v] = times[row + (v & (v - 1))]! ^ times[row + (v & -v)]!
+    }
+    if (timesByLength.size >= TIMES_KEPT) timesByLength.delete(timesByLength.keys().next().value!)
+    timesByLength.set(length, times)
+  }
+  return times
+}
+
+/** The CRC-32 of A followed by B, from A's CRC, B's CRC and the table for B's length. */
+export function crcJoin(crcA: number, crcB: number, timesB: CrcTimes): number {
+  const t = timesB
+  const a = crcA
+  return (
+    (t[a & 15]! ^
+      t[16 + ((a >>> 4) & 15)]! ^
+      t[32 + ((a >>> 8) & 15)]! ^
+      t[48 + ((a >>> 12) & 15)]! ^
+      t[64 + ((a >>> 16) & 15)]! ^
+      t[80 + ((a >>> 20) & 15)]! ^
+      t[96 + ((a >>> 24) & 15)]! ^
+      t[112 + (a >>> 28)]! ^
+      crcB) >>>
+    0
+  )
 }
 
 // ---------------------------------------------------------------- runs
@@ -51,7 +93,7 @@ export function crcJoin(crcA: number, crcB: number, shiftB: number): number {
 interface Run {
   deflated: Buffer
   crc: number
-  shift: number
+  times: CrcTimes
   length: number
 }
 
@@ -63,7 +105,7 @@ function runOf(raw: Buffer, dictionary?: Buffer, last = false): Run {
     finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
     ...(dictionary ? { dictionary } : {}),
   })
-  return { deflated, crc: crc32(raw), shift: crcShift(raw.length), length: raw.length }
+  return { deflated, crc: crc32(raw), times: crcTimes(raw.length), length: raw.length }
 }
 
 const OPEN_ALONE = runOf(Buffer.from('['))
@@ -109,7 +151,7 @@ export function splicedGzip(pieces: readonly Piece[]): Buffer {
   let length = 0
   let size = HEADER.length + 8
   for (const run of parts) {
-    crc = length === 0 ? run.crc : crcJoin(crc, run.crc, run.shift)
+    crc = length === 0 ? run.crc : crcJoin(crc, run.crc, run.times)
     length += run.length
     size += run.deflated.length
   }

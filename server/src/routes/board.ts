@@ -135,19 +135,21 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const origin = originOf(request)
       // the schema's own serializer for one element, so an assembled list is byte for byte the route's own
       const write = reply.compileSerializationSchema(Listing as never) as unknown as ListingWriter
-      const answerOf = async (ids: readonly number[]) =>
-        listingsAnswer(await listingPieces(app.db, listingCache, ids, origin, write), listingCache.keeping)
-      if (title)
-        return sendEncodedJson(
-          request,
-          reply,
-          await answerOf(await searchTitleIds(app.db, place, title, limit)),
-        )
+      const answerOf = async (ids: readonly number[], sentOnce: boolean) =>
+        listingsAnswer(await listingPieces(app.db, listingCache, ids, origin, write), {
+          splice: listingCache.keeping,
+          preferSpliced: sentOnce,
+        })
+      if (title) {
+        const ids = await searchTitleIds(app.db, place, title, limit)
+        return sendEncodedJson(request, reply, await answerOf(ids, true))
+      }
       const kept = feedCache.get(place.city, place.province, origin)
       // a whole answer also shows posters' avatars and names: one written since it was made is not reused
       if (kept && kept.since === posterChangeCount()) return sendEncodedJson(request, reply, kept.answer)
       const since = posterChangeCount()
-      const answer = await answerOf(await feedIds(app.db, place, limit))
+      // a whole answer kept for a moment is sent many times: its best encoding is worth making once
+      const answer = await answerOf(await feedIds(app.db, place, limit), !feedCache.keeping)
       if (posterChangeCount() === since) feedCache.set(place.city, place.province, origin, { answer, since })
       // serialised and encoded at most once per encoding
       return sendEncodedJson(request, reply, answer)
