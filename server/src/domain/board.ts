@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { inTransaction } from '../db/index.js'
+import { compileOnce, inTransaction } from '../db/index.js'
 import { posterChangeCount } from '../db/writes.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
@@ -238,11 +238,16 @@ export interface Place {
 // Written out, not bound: a database uses a partial index only when the query names its very condition.
 const LIVE = sql<boolean>`p.status = 'live'`
 
+// every feed request runs it: built and compiled once (per with or without a province)
+const feedPage = compileOnce((db, p: { city: string; province: string | undefined; limit: number }) => {
+  let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', p.city).where(LIVE)
+  if (p.province !== undefined) query = query.where('p.province', '=', p.province)
+  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(p.limit)
+})
+
 /** Ids of the newest live posts of a place, at most `limit`, read from the live-posts index alone. */
 export async function feedIds(db: Db, place: Place, limit: number): Promise<number[]> {
-  let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', place.city).where(LIVE)
-  if (place.province !== undefined) query = query.where('p.province', '=', place.province)
-  const rows = await query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
+  const rows = await feedPage.execute(db, { city: place.city, province: place.province, limit })
   return rows.map((row) => row.id)
 }
 
@@ -295,8 +300,11 @@ export async function searchTitles(db: Db, place: Place, text: string, limit: nu
   return listingRows(db, await searchTitleIds(db, place, text, limit))
 }
 
+// every details request runs it: built and compiled once
+const livePost = compileOnce((db, p: { id: number }) => listingQuery(db).where('p.id', '=', p.id))
+
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {
-  return listingQuery(db).where('p.id', '=', id).executeTakeFirst()
+  return livePost.executeTakeFirst(db, { id })
 }
 
 /**
