@@ -10,22 +10,13 @@ import { listingsAnswer } from '../src/http/listingAnswer.js'
 import { crcJoin, crcTimes } from '../src/http/splicedGzip.js'
 import { anAccount, aPost, forEachDialect } from './helpers.js'
 
+const { image: _image, ...posted } = aPost(7)
 const base: Listing = {
+  ...posted,
   id: 1,
-  user_id: 7,
-  working_type: '找人',
-  title: '急招弱电工程师',
-  compensation: '8000',
-  phone: '13800001234',
   head_portrait: 'http://velkora.test/media/avatarAAAAAAAAAAAAAAAA.png',
   realname: '张工',
   type_name: null,
-  content: '负责监控与网络布线',
-  province: '广东省',
-  city: '深圳市',
-  area: '南山区',
-  site: '科技园南区',
-  expiration_time: '2030-01-31',
   addtime: '2024-02-01 00:05',
   image: [],
 }
