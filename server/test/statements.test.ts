@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict'
-import { test } from 'node:test'
+import { describe, test } from 'node:test'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
-import { keepStatements } from '../src/db/index.js'
+import { compileOnce, keepStatements, type Db } from '../src/db/index.js'
+import { accountChanges } from '../src/db/writes.js'
+import { addCategory } from '../src/domain/board.js'
+import { forEachDialect } from './helpers.js'
 
 test('SQLite statements are prepared once per text and reused, the least recently used making room', async () => {
   const file = new SQLite(':memory:')
@@ -65,4 +68,91 @@ test('rows read through kept statements are the driver’s own objects, repeated
   for await (const row of db.selectFrom('t').select(['id', 'name']).orderBy('id').stream()) streamed.push(row)
   assert.deepEqual(streamed, file.prepare('select id, name from t order by id').all())
   await db.destroy()
+})
+
+forEachDialect(({ build }) => {
+  describe('queries compiled once', () => {
+    // the categories' own table: a constant, a bound value, an optional narrowing, a list and a flag
+    const titles = (db: Db, p: { from: number; title?: string; ids?: number[]; newestFirst?: boolean }) => {
+      let query = db.selectFrom('post_categories').select(['id', 'title']).where('sort', '>=', p.from)
+      if (p.title !== undefined) query = query.where('title', '=', p.title)
+      if (p.ids) query = query.where('id', 'in', p.ids)
+      return query.where('title', '!=', '删除').orderBy('id', p.newestFirst ? 'desc' : 'asc')
+    }
+
+    test('answer as the builder’s own query for each value and shape, building each shape once', async (t) => {
+      const app = await build(t)
+      const ids: number[] = []
+      for (const [i, title] of ['网络', '监控', '删除', '门禁'].entries())
+        ids.push(await addCategory(app.db, title, i + 1))
+      let builds = 0
+      const query = compileOnce((db, p: Parameters<typeof titles>[1]) => {
+        builds++
+        return titles(db, p)
+      })
+      const cases: Array<Parameters<typeof titles>[1]> = [
+        { from: 1 },
+        { from: 3 },
+        { from: 2, title: '监控' },
+        { from: 2, title: '网络' },
+        { from: 1, ids: [ids[0]!, ids[3]!] },
+        { from: 1, ids: [ids[1]!, ids[2]!] },
+        { from: 1, ids: [ids[1]!] },
+        { from: 1, newestFirst: true },
+        { from: 1, title: '门禁', ids: [ids[3]!], newestFirst: false },
+      ]
+      for (const params of cases) {
+        const expected = await titles(app.db, params).execute()
+        assert.deepEqual(await query.execute(app.db, params), expected, JSON.stringify(params))
+        assert.deepEqual(await query.executeTakeFirst(app.db, params), expected[0], JSON.stringify(params))
+      }
+      // shapes: plain, with a title, two ids, one id, newest first, all three
+      assert.equal(builds, 6)
+    })
+
+    test('runs inside a transaction on its connection, and counts watched writes as the builder does', async (t) => {
+      const app = await build(t)
+      const id = await addCategory(app.db, '网络', 1)
+      const rename = compileOnce((db, p: { id: number; title: string }) =>
+        db.updateTable('post_categories').set({ title: p.title }).where('id', '=', p.id),
+      )
+      const titleOf = compileOnce((db, p: { id: number }) =>
+        db.selectFrom('post_categories').select('title').where('id', '=', p.id),
+      )
+      await app.db.transaction().execute(async (trx) => {
+        await rename.execute(trx, { id, title: '安防' })
+        assert.deepEqual(await titleOf.executeTakeFirst(trx, { id }), { title: '安防' }, 'sees its own write')
+      })
+      assert.deepEqual(await titleOf.executeTakeFirst(app.db, { id }), { title: '安防' })
+
+      // a session cache must drop its copies when sessions change, whichever way the update is sent
+      const endAll = compileOnce((db, p: { at: number }) =>
+        db.updateTable('sessions').set({ ended_at: p.at }).where('ended_at', 'is', null),
+      )
+      await endAll.execute(app.db, { at: 1 })
+      const before = accountChanges()
+      await endAll.execute(app.db, { at: 2 })
+      assert.equal(accountChanges(), before + 2, 'counted when sent and when done')
+    })
+
+    test('refuses a builder that reads a value or binds something made of it', async (t) => {
+      const app = await build(t)
+      const reads = compileOnce((db, p: { title: string }) =>
+        db.selectFrom('post_categories').select('id').where('title', '=', p.title.trim()),
+      )
+      await assert.rejects(reads.execute(app.db, { title: '网络' }), TypeError)
+      // would bind the first caller's text for everyone
+      const converts = compileOnce((db, p: { title: string }) =>
+        db.selectFrom('post_categories').select('id').where('title', '=', String(p.title)),
+      )
+      await assert.rejects(
+        converts.execute(app.db, { title: '网络' }),
+        /"title" does not reach the statement/,
+      )
+      const forgets = compileOnce((db, _p: { title: string }) =>
+        db.selectFrom('post_categories').select('id'),
+      )
+      await assert.rejects(forgets.execute(app.db, { title: '网络' }), /"title" does not reach the statement/)
+    })
+  })
 })

@@ -5,8 +5,11 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  createQueryId,
   sql,
+  type Compilable,
   type LogEvent,
+  type RootOperationNode,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
@@ -20,6 +23,146 @@ export type Db = Kysely<Database>
 /** Runs `work` in a transaction, or in the one `db` already is (the caller then owns commit and rollback). */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+// ---------------------------------------------------------------- queries compiled once
+
+/** Where a value of the caller's goes in a compiled statement: `params[key]`, or `params[key][index]`. */
+class Slot {
+  constructor(
+    readonly key: string,
+    readonly index: number,
+  ) {}
+}
+
+interface Template {
+  sql: string
+  query: RootOperationNode
+  /** Per statement parameter: the caller's value it takes, or undefined for a constant of the query. */
+  slots: ReadonlyArray<Slot | undefined>
+  constants: ReadonlyArray<unknown>
+}
+
+/** A query built and compiled on first use, then run with new values; see `compileOnce`. */
+export interface CompiledOnce<P, O> {
+  execute(db: Db, params: P): Promise<O[]>
+  executeTakeFirst(db: Db, params: P): Promise<O | undefined>
+}
+
+// Distinct shapes (absent/null values, list lengths, flags) one query keeps compiled per database.
+const KEPT_SHAPES = 64
+
+/** The values that change the statement itself, not just what is bound to it. */
+function shapeOf(params: Record<string, unknown>): string {
+  let shape = ''
+  for (const key in params) {
+    const value = params[key]
+    const mark =
+      value === undefined
+        ? '?'
+        : value === null
+          ? '0'
+          : typeof value === 'boolean'
+            ? String(value)
+            : Array.isArray(value)
+              ? `[${value.length}`
+              : ''
+    shape += `${key}${mark}\n`
+  }
+  return shape
+}
+
+function compileTemplate<P extends Record<string, unknown>>(
+  db: Db,
+  build: (db: Db, params: P) => Compilable<unknown>,
+  params: P,
+): Template {
+  const stand: Record<string, unknown> = {}
+  const expected = new Set<Slot>()
+  const slotFor = (key: string, index: number) => {
+    const slot = new Slot(key, index)
+    expected.add(slot)
+    return slot
+  }
+  for (const key in params) {
+    const value = params[key]
+    stand[key] =
+      value === undefined || value === null || typeof value === 'boolean'
+        ? value
+        : Array.isArray(value)
+          ? value.map((_, i) => slotFor(key, i))
+          : slotFor(key, -1)
+  }
+  const compiled = build(db, stand as P).compile()
+  const slots = compiled.parameters.map((value) => (value instanceof Slot ? value : undefined))
+  for (const slot of slots) if (slot) expected.delete(slot)
+  // A value built into the text (or read by the builder) would be the first caller's for every run.
+  const lost = [...expected][0]
+  if (lost) throw new Error(`compileOnce: "${lost.key}" does not reach the statement as a bound value`)
+  return {
+    sql: compiled.sql,
+    query: compiled.query,
+    slots,
+    constants: compiled.parameters.map((value) => (value instanceof Slot ? undefined : value)),
+  }
+}
+
+/**
+ * Builds and compiles a query once and runs it with new values, so a hot query pays neither the builder
+ * nor the compiler on each request:
+ *
+ *     const livePost = compileOnce((db, p: { id: number }) => selectPost(db).where('p.id', '=', p.id))
+ *     const row = await livePost.executeTakeFirst(db, { id })
+ *
+ * `build` sees stand-ins for the values and must only bind them (where, values, limit, sql`${}`), never read
+ * them; a value that fails to reach the statement as a bound value throws on first use. What does change
+ * the statement is compiled once per shape: a value absent or null, a list's length, a flag (true/false,
+ * passed to `build` as is). Compiled per database (each dialect has its own text) and shared by its
+ * transactions; plugins still see every run.
+ */
+export function compileOnce<P extends Record<string, unknown>, O>(
+  build: (db: Db, params: P) => Compilable<O>,
+): CompiledOnce<P, O> {
+  // by dialect adapter, then plugin list: a transaction shares both with its database
+  const byAdapter = new WeakMap<object, WeakMap<object, Map<string, Template>>>()
+
+  async function run(db: Db, params: P): Promise<O[]> {
+    const executor = db.getExecutor()
+    let byPlugins = byAdapter.get(executor.adapter)
+    if (!byPlugins) byAdapter.set(executor.adapter, (byPlugins = new WeakMap()))
+    let templates = byPlugins.get(executor.plugins)
+    if (!templates) byPlugins.set(executor.plugins, (templates = new Map()))
+    const shape = shapeOf(params)
+    let template = templates.get(shape)
+    if (!template) {
+      template = compileTemplate(db, build, params)
+      if (templates.size >= KEPT_SHAPES) templates.clear()
+      templates.set(shape, template)
+    }
+    const { slots, constants } = template
+    const parameters = new Array<unknown>(slots.length)
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i]
+      if (!slot) parameters[i] = constants[i]
+      else if (slot.index < 0) parameters[i] = params[slot.key]
+      else parameters[i] = (params[slot.key] as unknown[])[slot.index]
+    }
+    const queryId = createQueryId()
+    // for their side effects (a write to accounts or sessions counts itself); the text is already built
+    executor.transformQuery(template.query, queryId)
+    const result = await executor.executeQuery<O>({
+      query: template.query,
+      queryId,
+      sql: template.sql,
+      parameters,
+    })
+    return result.rows
+  }
+
+  return {
+    execute: run,
+    executeTakeFirst: async (db, params) => (await run(db, params))[0],
+  }
 }
 
 // int8 (count(*), bigint times) and numeric come back as numbers, like SQLite's.

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { inTransaction } from '../db/index.js'
+import { compileOnce, inTransaction } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
 import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
@@ -257,8 +257,11 @@ export async function searchTitles(db: Db, place: Place, text: string, limit: nu
   return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
 }
 
+// every details request runs it: built and compiled once
+const livePost = compileOnce((db, p: { id: number }) => listingQuery(db).where('p.id', '=', p.id))
+
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {
-  return listingQuery(db).where('p.id', '=', id).executeTakeFirst()
+  return livePost.executeTakeFirst(db, { id })
 }
 
 /**

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
+import { compileOnce } from '../db/index.js'
 import { accountChanges, noteAccountChange } from '../db/writes.js'
 import type { Account, Database, SessionEndReason } from '../db/schema.js'
 
@@ -61,14 +62,18 @@ export async function resolveToken(db: Kysely<Database>, token: unknown): Promis
   return state
 }
 
-async function lookUp(db: Kysely<Database>, hash: string): Promise<SessionState> {
-  const row = await db
+// run by every signed-in request the copy above does not answer: built and compiled once
+const sessionByHash = compileOnce((db, p: { hash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
     .select(['sessions.ended_at', 'sessions.end_reason'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', p.hash),
+)
+
+async function lookUp(db: Kysely<Database>, hash: string): Promise<SessionState> {
+  const row = await sessionByHash.executeTakeFirst(db, { hash })
   if (!row) return { state: 'unknown' }
   const { ended_at, end_reason, password_hash: _hash, ...account } = row
   if (ended_at === null) return { state: 'active', account }

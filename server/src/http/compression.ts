@@ -79,9 +79,7 @@ export class EncodedJson {
 export function sendEncodedJson(request: FastifyRequest, reply: FastifyReply, answer: EncodedJson) {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
   const encoding =
-    answer.byteLength >= COMPRESS_THRESHOLD
-      ? pickEncoding(request.headers['accept-encoding'])
-      : undefined
+    answer.byteLength >= COMPRESS_THRESHOLD ? pickEncoding(request.headers['accept-encoding']) : undefined
   if (!encoding) return reply.send(answer.json)
   return reply.header('Content-Encoding', encoding).send(answer.bytes(encoding))
 }
