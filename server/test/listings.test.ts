@@ -104,25 +104,29 @@ describe('the listing cache', () => {
 
   test('keeps pieces per origin, bounded, the oldest making room; 0 keeps none', () => {
     const cache = new ListingCache(2)
-    cache.keep('o', [piece(1), piece(2)], 0)
-    cache.keep('p', [piece(3)], 0)
+    cache.keep('o', [piece(1), piece(2)], cache.stamp())
+    cache.keep('p', [piece(3)], cache.stamp())
     assert.deepEqual(ids(cache.lookUp('o', [1, 2, 3])), [undefined, 2, undefined])
     assert.deepEqual(ids(cache.lookUp('p', [3, 1])), [3, undefined])
     const off = new ListingCache(0)
-    off.keep('o', [piece(1)], 0)
+    off.keep('o', [piece(1)], off.stamp())
     assert.deepEqual(ids(off.lookUp('o', [1])), [undefined])
   })
 
-  test('forgets a poster’s pieces, and everything while suspended', () => {
+  test('forgets a poster’s pieces, everything while suspended, and keeps nothing read before such news', () => {
     const cache = new ListingCache(10)
-    cache.keep('o', [piece(1, 5), piece(2, 6), piece(3, 5)], 0)
+    cache.keep('o', [piece(1, 5), piece(2, 6), piece(3, 5)], cache.stamp())
+    const before = cache.stamp()
     cache.forgetPoster(5)
     assert.deepEqual(ids(cache.lookUp('o', [1, 2, 3])), [undefined, 2, undefined])
+    // rows read before another process's change was heard of may hold the old name
+    cache.keep('o', [piece(1, 5)], before)
+    assert.deepEqual(ids(cache.lookUp('o', [1])), [undefined])
     cache.suspend(true)
-    cache.keep('o', [piece(4)], 0)
+    cache.keep('o', [piece(4)], cache.stamp())
     assert.deepEqual(ids(cache.lookUp('o', [2, 4])), [undefined, undefined])
     cache.suspend(false)
-    cache.keep('o', [piece(4)], 0)
+    cache.keep('o', [piece(4)], cache.stamp())
     assert.deepEqual(ids(cache.lookUp('o', [4])), [4])
   })
 })

@@ -4,7 +4,6 @@ import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction } from '../db/index.js'
-import { posterChangeCount } from '../db/writes.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
 import type { ListingCache, Piece } from './listingCache.js'
@@ -281,7 +280,7 @@ export async function listingPieces(
   origin: string,
   write: ListingWriter,
 ): Promise<Piece[]> {
-  const since = posterChangeCount()
+  const since = cache.stamp()
   const found = cache.lookUp(origin, ids)
   const missing = ids.filter((_, i) => found[i] === undefined)
   if (!missing.length) return found as Piece[]

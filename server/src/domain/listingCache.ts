@@ -19,6 +19,8 @@ export class ListingCache {
   private size = 0
   private suspended = false
   private seen = posterChangeCount()
+  /** Moves with every poster change heard of, here or from another process. */
+  private news = 0
 
   /** `max` pieces at most over all origins; 0 keeps none. */
   constructor(readonly max: number) {}
@@ -28,6 +30,16 @@ export class ListingCache {
     return this.max > 0 && !this.suspended
   }
 
+  /**
+   * Where the news of poster changes stands. Something made from rows read after taking it is exact while
+   * `stamp()` still returns the same, so a read that spans a change (here, or announced by another process
+   * while the rows were on their way) is never kept.
+   */
+  stamp(): number {
+    this.dropIfPostersChanged()
+    return this.news
+  }
+
   /** The kept pieces of these ids for `origin`, undefined where there is none. */
   lookUp(origin: string, ids: readonly number[]): (Piece | undefined)[] {
     this.dropIfPostersChanged()
@@ -35,13 +47,9 @@ export class ListingCache {
     return kept ? ids.map((id) => kept.get(id)) : ids.map(() => undefined)
   }
 
-  /**
-   * Keeps pieces built from rows read after the poster-change count was `since`: a change since then may
-   * not be in them, so they are not kept.
-   */
+  /** Keeps pieces built from rows read after `stamp()` returned `since`, unless news came in between. */
   keep(origin: string, pieces: readonly Piece[], since: number): void {
-    if (!this.keeping || posterChangeCount() !== since) return
-    this.dropIfPostersChanged()
+    if (!this.keeping || this.stamp() !== since) return
     let kept = this.byOrigin.get(origin)
     if (!kept) this.byOrigin.set(origin, (kept = new Map()))
     for (const piece of pieces) {
@@ -55,6 +63,7 @@ export class ListingCache {
 
   /** Drops the pieces of this poster's posts (another process changed its avatar or name). */
   forgetPoster(userId: number): void {
+    this.news++
     for (const kept of this.byOrigin.values()) {
       for (const [id, piece] of kept) {
         if (piece.userId === userId) {
@@ -68,6 +77,7 @@ export class ListingCache {
   /** Stops keeping pieces (and drops them) until resumed. */
   suspend(suspended: boolean): void {
     this.suspended = suspended
+    this.news++
     if (suspended) this.clear()
   }
 
@@ -80,6 +90,7 @@ export class ListingCache {
     const count = posterChangeCount()
     if (count === this.seen) return
     this.seen = count
+    this.news++
     this.clear()
   }
 

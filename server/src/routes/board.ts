@@ -21,7 +21,6 @@ import {
 } from '../domain/board.js'
 import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
-import { posterChangeCount } from '../db/writes.js'
 import { sendEncodedJson } from '../http/compression.js'
 import { listingsAnswer } from '../http/listingAnswer.js'
 import { RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
@@ -146,11 +145,11 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const kept = feedCache.get(place.city, place.province, origin)
       // a whole answer also shows posters' avatars and names: one written since it was made is not reused
-      if (kept && kept.since === posterChangeCount()) return sendEncodedJson(request, reply, kept.answer)
-      const since = posterChangeCount()
+      if (kept && kept.since === listingCache.stamp()) return sendEncodedJson(request, reply, kept.answer)
+      const since = listingCache.stamp()
       // a whole answer kept for a moment is sent many times: its best encoding is worth making once
       const answer = await answerOf(await feedIds(app.db, place, limit), !feedCache.keeping)
-      if (posterChangeCount() === since) feedCache.set(place.city, place.province, origin, { answer, since })
+      if (listingCache.stamp() === since) feedCache.set(place.city, place.province, origin, { answer, since })
       // serialised and encoded at most once per encoding
       return sendEncodedJson(request, reply, answer)
     },

@@ -6,7 +6,7 @@ import { FeedCache } from '../domain/feedCache.js'
 import { ListingCache } from '../domain/listingCache.js'
 import type { EncodedJson } from '../http/compression.js'
 
-/** A whole feed answer, with the count of poster changes it was made after. */
+/** A whole feed answer, with the listing cache's stamp it was made after (see ListingCache.stamp). */
 export interface KeptFeed {
   answer: EncodedJson
   since: number
