@@ -30,6 +30,21 @@ export const compression = [
  */
 export function pickEncoding(accept: string | undefined, preferred?: Encoding): Encoding | undefined {
   if (!accept) return undefined
+  // clients send a handful of distinct headers: each is read once
+  const key = preferred ? `${preferred}\u0000${accept}` : accept
+  let picked = picks.get(key)
+  if (picked === undefined) {
+    picked = readEncoding(accept, preferred) ?? null
+    if (picks.size >= PICKS_KEPT) picks.clear()
+    picks.set(key, picked)
+  }
+  return picked ?? undefined
+}
+
+const picks = new Map<string, Encoding | null>()
+const PICKS_KEPT = 256
+
+function readEncoding(accept: string, preferred: Encoding | undefined): Encoding | undefined {
   const weights = new Map<string, number>()
   for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';')
