@@ -99,7 +99,9 @@ export function refuse(
  */
 export type AuthOption = true | { whenReplaced: unknown }
 
-const accounts = new WeakMap<FastifyRequest, SessionAccount>()
+// The checked account, on a field of the request itself (cheaper than a side table per request).
+const ACCOUNT = Symbol('account')
+type WithAccount = { [ACCOUNT]: SessionAccount | null }
 
 /**
  * The one sign-in check. A route declares `config: { auth: true }` and the `onRoute` hook installed below
@@ -112,7 +114,7 @@ function signedInOnly(option: AuthOption) {
   return function signedIn(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const { session } = request
     if (session.state === 'active') {
-      accounts.set(request, session.account)
+      ;(request as unknown as WithAccount)[ACCOUNT] = session.account
       return done()
     }
     const reason = `no active session (${session.state})`
@@ -125,7 +127,7 @@ function signedInOnly(option: AuthOption) {
 }
 
 function accountOf(this: FastifyRequest): SessionAccount {
-  const account = accounts.get(this)
+  const account = (this as unknown as WithAccount)[ACCOUNT]
   // A route reading the account without declaring auth is a programming fault, not a client's.
   if (!account) throw new Error(`request.account read on ${this.routeOptions.url} without config.auth`)
   return account
@@ -201,7 +203,11 @@ function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
   if (depth > 8 || value === null || typeof value !== 'object') return false
   if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1))
-  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item, depth + 1))
+  // every request's query and body pass here: no arrays of entries made to walk them
+  for (const key in value) {
+    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true
+  }
+  return false
 }
 
 // ---------------------------------------------------------------- replies
@@ -229,6 +235,7 @@ const JSON_TEXT = /^\s*[[{]/
 /** Installs the conventions on the root instance, before any route module is registered. */
 export function installContract(app: FastifyInstance): void {
   app.decorateRequest('session', null as never)
+  app.decorateRequest(ACCOUNT, null)
   app.decorateRequest('account', { getter: accountOf })
 
   app.addHook('onRoute', (route) => {
