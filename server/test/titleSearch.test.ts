@@ -2,7 +2,15 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { sql } from 'kysely'
 import { insertPosts, searchTitles, takeDownPost, type NewPost } from '../src/domain/board.js'
-import { findByTitle } from '../src/domain/titleSearch.js'
+import { createArticle, createDocument, createVideo, takeDownShowcase } from '../src/domain/showcase.js'
+import {
+  afterPrefix,
+  findByTitle,
+  SEARCH_TUNING,
+  titleSuffixes,
+  type SearchTuning,
+} from '../src/domain/titleSearch.js'
+import * as titleSuffixesMigration from '../src/db/migrations/012_title_suffixes.js'
 import { anAccount, forEachDialect } from './helpers.js'
 
 const lead = ['急招', '诚聘', '出售', '回收', '高价回收', '找活', '长期招', '转让']
@@ -11,6 +19,13 @@ const tail = ['工程师', '安装工', '学徒', '交换机', '路由器', '摄
 // Titles that share most of their pairs, as a busy city's board does.
 const titleOf = (i: number) => `${lead[i % 8]}${subject[(i >> 3) % 8]}${tail[(i >> 6) % 8]}${i}号`
 const AT = 1_700_000_000
+const POSTS = {
+  terms: 'post_terms',
+  suffixes: 'post_suffixes',
+  item: 'post_id',
+  scope: 'city',
+  items: 'posts',
+}
 
 function post(userId: number, i: number, fields: Partial<NewPost> = {}): NewPost {
   return {
@@ -41,10 +56,13 @@ forEachDialect(({ build }) => {
         post(me.id, 600, { city: '广州市' }),
         post(me.id, 601, { province: '吉林省' }),
         post(me.id, 602, { title: '弱电' }),
+        // numbered as a big board numbers them: one is a whole other's tail, many share the first digits
+        ...[370000, 37000, 1370000, 370001, 370010].map((i) => post(me.id, i)),
+        post(me.id, 700, { title: '弱电工程师弱电工程师' }),
       ]
       const ids = await insertPosts(app.db, posts)
       // Taken down: no longer found, and its pieces no longer counted.
-      const gone = new Set([ids[5]!, ids[517]!])
+      const gone = new Set([ids[5]!, ids[517]!, ids[524]!])
       for (const id of gone) assert.equal(await takeDownPost(app.db, id), true)
 
       const expected = (text: string, limit: number, province?: string) =>
@@ -65,22 +83,52 @@ forEachDialect(({ build }) => {
         [titleOf(517), 200],
         [titleOf(601), 200, '广东省'],
         [titleOf(600), 200],
+        [titleOf(370000), 200],
+        [titleOf(1370000), 200],
+        ['370000号', 200],
+        ['37000', 200],
+        ['3700', 2],
+        ['0号', 200],
         ['cisco交换机1', 200],
         ['CISCO', 40],
         ['弱电工程师', 200],
+        ['弱电工程师弱电', 200],
         ['弱电监控', 200],
         ['不存在', 200],
         ['招弱电工程师1号', 200],
         ['1号', 500],
+        ['工程师3', 200, '吉林省'],
       ]
-      for (const [text, limit, province] of cases) {
-        const found = await searchTitles(app.db, { city: '深圳市', province }, text, limit)
-        assert.deepEqual(
-          found.map((row) => row.title),
-          expected(text, limit, province),
-          `${text} (${limit}${province ? `, ${province}` : ''})`,
-        )
+      // the thresholds as shipped, and small enough that every path (suffix range, walk, a capped walk's
+      // fallback) is taken by some case of this small board
+      const tunings: SearchTuning[] = [
+        SEARCH_TUNING,
+        { sparse: 4, walkRows: 50, probes: 2 },
+        { sparse: 1, walkRows: 3, probes: 1 },
+      ]
+      for (const tuning of tunings) {
+        for (const [text, limit, province] of cases) {
+          const narrow = province === undefined ? undefined : sql`i.province = ${province}`
+          const found = await findByTitle(app.db, POSTS, '深圳市', text, limit, narrow, tuning)
+          const titles = await app.db
+            .selectFrom('posts')
+            .select(['id', 'title'])
+            .where('id', 'in', [0, ...found])
+            .execute()
+          const byId = new Map(titles.map((row) => [row.id, row.title]))
+          assert.deepEqual(
+            found.map((id) => byId.get(id)),
+            expected(text, limit, province),
+            `${text} (${limit}${province ? `, ${province}` : ''}; ${JSON.stringify(tuning)})`,
+          )
+        }
       }
+      // the route's own path: its listing, in the search's order
+      const listed = await searchTitles(app.db, { city: '深圳市', province: '广东省' }, '弱电学徒', 200)
+      assert.deepEqual(
+        listed.map((row) => row.title),
+        expected('弱电学徒', 200, '广东省'),
+      )
     })
 
     test('the pieces counted per scope follow every write and delete of the pieces', async (t) => {
@@ -114,22 +162,137 @@ forEachDialect(({ build }) => {
       }
     })
 
-    test('past the walk cap only the newest rows of the rarest piece are looked at', async (t) => {
+    test("the suffixes kept are the live titles' ones, through posting, publishing and taking down", async (t) => {
       const app = await build(t)
       const me = await anAccount(app)
-      // Every title has all of the query's pairs; only some have them together, two of them either side of
-      // the fifth newest row.
-      const titles = Array.from({ length: 10 }, (_, i) =>
-        [0, 4, 5, 9].includes(i) ? `abcd${i}` : `ab-bc-cd${i}`,
+      const ids = await insertPosts(app.db, [
+        post(me.id, 1),
+        post(me.id, 2, { title: 'AB' }),
+        post(me.id, 3, { city: '广州市' }),
+      ])
+      await takeDownPost(app.db, ids[0]!)
+      const video = (title: string) =>
+        createVideo(app.db, {
+          user_id: me.id,
+          title,
+          file: 'v.mp4',
+          cover: '',
+          introduce: '',
+          size: null,
+          duration_ms: 1,
+        })
+      const kept = await video('海康摄像头')
+      const gone = await video('旧款摄像头')
+      const doc = await createDocument(app.db, {
+        user_id: me.id,
+        title: '布线方案',
+        file: 'd.pdf',
+        is_type: 2,
+        size: 1,
+      })
+      const article = await createArticle(app.db, { user_id: me.id, title: 'Wi-Fi评测', html: '', cover: '' })
+      await takeDownShowcase(app.db, 'video', gone)
+
+      const rows = async (table: string, scope: string, item: string) =>
+        (
+          await sql<{
+            s: string
+            item: number
+            piece: string
+          }>`select ${sql.ref(scope)} as s, ${sql.ref(item)} as item,
+            piece from ${sql.table(table)}`.execute(app.db)
+        ).rows
+          .map((r) => `${r.s} ${Number(r.item)} ${r.piece}`)
+          .sort()
+      const expected = (items: Array<[string, number, string]>) =>
+        items
+          .flatMap(([s, item, title]) => titleSuffixes(title).map((piece) => `${s} ${item} ${piece}`))
+          .sort()
+      assert.deepEqual(
+        await rows('post_suffixes', 'city', 'post_id'),
+        expected([
+          ['深圳市', ids[1]!, 'AB'],
+          ['广州市', ids[2]!, titleOf(3)],
+        ]),
       )
+      assert.deepEqual(
+        await rows('showcase_suffixes', 'scope', 'item_id'),
+        expected([
+          ['video', kept, '海康摄像头'],
+          ['doc2', doc, '布线方案'],
+          ['article', article, 'Wi-Fi评测'],
+        ]),
+      )
+    })
+
+    test('the upgrade fills the suffixes of existing titles as their writers would have', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app)
+      const titles = [titleOf(7), 'AAAAAAAA号', '😀Wi-Fi😀弱电😀', 'ab', 'İstanbul交换机']
       const ids = await insertPosts(
         app.db,
-        titles.map((title, i) => post(me.id, i, { title })),
+        titles.map((title, i) => post(me.id, i, { title, city: i % 2 ? '广州市' : '深圳市' })),
       )
-      const index = { terms: 'post_terms', item: 'post_id', scope: 'city', items: 'posts' }
-      const search = (walkCap: number) => findByTitle(app.db, index, '深圳市', 'abcd', 50, undefined, walkCap)
-      assert.deepEqual(await search(10), [ids[9], ids[5], ids[4], ids[0]])
-      assert.deepEqual(await search(5), [ids[9], ids[5]])
+      await takeDownPost(app.db, ids[0]!)
+      const video = await createVideo(app.db, {
+        user_id: me.id,
+        title: '海康Camera',
+        file: 'v.mp4',
+        cover: '',
+        introduce: '',
+        size: null,
+        duration_ms: 1,
+      })
+      await createDocument(app.db, {
+        user_id: me.id,
+        title: '综合布线规范',
+        file: 'd.pdf',
+        is_type: 3,
+        size: 1,
+      })
+      await createArticle(app.db, { user_id: me.id, title: '门禁安装图文', html: '', cover: '' })
+      await takeDownShowcase(app.db, 'video', video)
+      const snapshot = async () => ({
+        posts: await app.db
+          .selectFrom('post_suffixes')
+          .selectAll()
+          .orderBy(['city', 'piece', 'post_id'])
+          .execute(),
+        showcase: await app.db
+          .selectFrom('showcase_suffixes')
+          .selectAll()
+          .orderBy(['scope', 'piece', 'item_id'])
+          .execute(),
+      })
+      const written = await snapshot()
+      assert.ok(written.posts.length > 0 && written.showcase.length > 0)
+      await app.db.schema.dropTable('post_suffixes').execute()
+      await app.db.schema.dropTable('showcase_suffixes').execute()
+      await titleSuffixesMigration.up(app.db)
+      assert.deepEqual(await snapshot(), written)
     })
+  })
+})
+
+describe('title suffixes', () => {
+  test('every text of three characters or more in a title starts one of its suffixes, and a range finds them', () => {
+    assert.deepEqual(titleSuffixes('弱电AB工程师'), [
+      '弱电ab工程',
+      '电ab工程师',
+      'ab工程师',
+      'b工程师',
+      '工程师',
+    ])
+    assert.deepEqual(titleSuffixes('ab'), [])
+    assert.deepEqual(titleSuffixes('aaaaaaaa'), ['aaaaaa', 'aaaaa', 'aaaa', 'aaa'])
+    for (const [prefix, after] of [
+      ['ab', 'ac'],
+      ['a\u{10ffff}', 'b'],
+      ['a\ud7ff', 'a\ue000'],
+      ['a😀', 'a😁'],
+      ['\u{10ffff}\u{10ffff}', undefined],
+    ] as const) {
+      assert.equal(afterPrefix(prefix), after, prefix)
+    }
   })
 })

@@ -160,6 +160,13 @@ export interface PostTermTable {
   created_at: number
 }
 
+/** A live post's lower-cased title suffix, cut to a few characters, per city. */
+export interface PostSuffixTable {
+  city: string
+  piece: string
+  post_id: number
+}
+
 export interface PostCategoryTable {
   id: Generated<number>
   title: string
@@ -227,6 +234,12 @@ export interface ShowcaseTermTable {
   item_id: number
   term: string
   created_at: number
+}
+
+export interface ShowcaseSuffixTable {
+  scope: string
+  piece: string
+  item_id: number
 }
 
 /** A viewer seen on an item on a day (Asia/Shanghai day number). */
@@ -345,11 +358,13 @@ export interface Database {
   demo_seeds: DemoSeedTable
   posts: PostTable
   post_terms: PostTermTable
+  post_suffixes: PostSuffixTable
   post_categories: PostCategoryTable
   banners: BannerTable
   works: WorkTable
   articles: ArticleTable
   showcase_terms: ShowcaseTermTable
+  showcase_suffixes: ShowcaseSuffixTable
   showcase_views: ShowcaseViewTable
   points_ledger: PointsLedgerTable
   messages: MessageTable

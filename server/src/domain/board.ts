@@ -7,7 +7,14 @@ import { compileOnce, inTransaction } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
 import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
-import { findByTitle, inOrderOf, searchTerms, type Narrowing, type TermIndex } from './titleSearch.js'
+import {
+  addTitlePieces,
+  dropTitlePieces,
+  findByTitle,
+  inOrderOf,
+  type Narrowing,
+  type TermIndex,
+} from './titleSearch.js'
 
 export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
 export const GOODS_KINDS: readonly WorkingType[] = ['出售二手', '回收二手']
@@ -106,7 +113,6 @@ async function announceCityChanges(db: Db, cities: Iterable<string>): Promise<vo
 type Db = Kysely<Database>
 
 const POSTS_PER_INSERT = 500
-const TERMS_PER_INSERT = 4000
 
 function postRow(post: NewPost) {
   const at = post.at ?? unixNow()
@@ -131,6 +137,14 @@ function postRow(post: NewPost) {
   }
 }
 
+const POST_TITLES: TermIndex = {
+  terms: 'post_terms',
+  suffixes: 'post_suffixes',
+  item: 'post_id',
+  scope: 'city',
+  items: 'posts',
+}
+
 /** Stores posts with their search terms, in batches; returns their ids in the order given. */
 export async function insertPosts(db: Db, posts: readonly NewPost[]): Promise<number[]> {
   return inTransaction(db, async (trx) => {
@@ -140,20 +154,16 @@ export async function insertPosts(db: Db, posts: readonly NewPost[]): Promise<nu
       const inserted = await trx.insertInto('posts').values(batch).returning('id').execute()
       // One statement numbers its rows in order; sorting guards against the order rows are returned in.
       const batchIds = inserted.map((row) => row.id).sort((a, b) => a - b)
-      const terms = batch.flatMap((row, i) =>
-        searchTerms(row.title).map((term) => ({
-          post_id: batchIds[i]!,
-          term,
-          city: row.city,
+      await addTitlePieces(
+        trx,
+        POST_TITLES,
+        batch.map((row, i) => ({
+          item: batchIds[i]!,
+          scope: row.city,
+          title: row.title,
           created_at: row.created_at,
         })),
       )
-      for (let t = 0; t < terms.length; t += TERMS_PER_INSERT) {
-        await trx
-          .insertInto('post_terms')
-          .values(terms.slice(t, t + TERMS_PER_INSERT))
-          .execute()
-      }
       ids.push(...batchIds)
     }
     await announceCityChanges(trx, new Set(posts.map((post) => post.city)))
@@ -238,13 +248,10 @@ export async function feed(db: Db, place: Place, limit: number): Promise<Listing
   return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
 }
 
-const POST_TITLES: TermIndex = { terms: 'post_terms', item: 'post_id', scope: 'city', items: 'posts' }
-
 /** Live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
 export async function searchTitles(db: Db, place: Place, text: string, limit: number): Promise<ListingRow[]> {
   const { province } = place
-  const narrow: Narrowing | undefined =
-    province === undefined ? undefined : (query) => query.where('i.province', '=', province)
+  const narrow: Narrowing | undefined = province === undefined ? undefined : sql`i.province = ${province}`
   const ids = await findByTitle(db, POST_TITLES, place.city, text, limit, narrow)
   if (!ids.length) return []
   return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
@@ -302,10 +309,10 @@ export async function takeDownPost(db: Db, id: number): Promise<boolean> {
       .set({ status: 'taken_down' })
       .where('id', '=', id)
       .where('status', '=', 'live')
-      .returning('city')
+      .returning(['city', 'title'])
       .executeTakeFirst()
     if (!taken) return false
-    await trx.deleteFrom('post_terms').where('post_id', '=', id).execute()
+    await dropTitlePieces(trx, POST_TITLES, id, [taken.city], taken.title)
     await announceCityChanges(trx, [taken.city])
     return true
   })

@@ -6,7 +6,7 @@ import type { Database, ShowcaseStatus, WorkTable } from '../db/schema.js'
 import { formatAddtime } from './board.js'
 import { mediaAddress, mediaNameOf } from './media.js'
 import { cleanHtml } from './richText.js'
-import { findByTitle, inOrderOf, searchTerms, type TermIndex } from './titleSearch.js'
+import { addTitlePieces, dropTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
 
 type Db = Kysely<Database>
 
@@ -122,6 +122,7 @@ export interface NewArticle {
 /** Both kinds keep their title pieces in one table, told apart by scope. */
 const index = (items: 'works' | 'articles'): TermIndex => ({
   terms: 'showcase_terms',
+  suffixes: 'showcase_suffixes',
   item: 'item_id',
   scope: 'scope',
   items,
@@ -132,22 +133,18 @@ function scopeOf(kind: 'video' | 'article' | { document: number }): string {
   return typeof kind === 'string' ? kind : `doc${kind.document}`
 }
 
-async function addTerms(db: Db, scope: string, itemId: number, title: string, at: number): Promise<void> {
-  const rows = searchTerms(title).map((term) => ({ scope, item_id: itemId, term, created_at: at }))
-  if (rows.length) await db.insertInto('showcase_terms').values(rows).execute()
-}
-
 /** Inserts a record through `insert` and its title pieces under `scope`, together or not at all. */
 async function published(
   db: Db,
   scope: string,
   title: string,
   at: number,
+  items: 'works' | 'articles',
   insert: (trx: Db) => Promise<{ id: number }>,
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
     const { id } = await insert(trx)
-    await addTerms(trx, scope, id, title, at)
+    await addTitlePieces(trx, index(items), [{ item: id, scope, title, created_at: at }])
     return id
   })
 }
@@ -162,7 +159,7 @@ function insertWork(db: Db, work: Omit<Insertable<WorkTable>, 'title_search'>) {
 
 export async function createVideo(db: Db, video: NewVideo): Promise<number> {
   const at = video.at ?? unixNow()
-  return published(db, scopeOf('video'), video.title, at, (trx) =>
+  return published(db, scopeOf('video'), video.title, at, 'works', (trx) =>
     insertWork(trx, {
       user_id: video.user_id,
       type: 1,
@@ -180,7 +177,7 @@ export async function createVideo(db: Db, video: NewVideo): Promise<number> {
 
 export async function createDocument(db: Db, doc: NewDocument): Promise<number> {
   const at = doc.at ?? unixNow()
-  return published(db, scopeOf({ document: doc.is_type }), doc.title, at, (trx) =>
+  return published(db, scopeOf({ document: doc.is_type }), doc.title, at, 'works', (trx) =>
     insertWork(trx, {
       user_id: doc.user_id,
       type: 2,
@@ -196,7 +193,7 @@ export async function createDocument(db: Db, doc: NewDocument): Promise<number> 
 
 export async function createArticle(db: Db, article: NewArticle): Promise<number> {
   const at = article.at ?? unixNow()
-  return published(db, scopeOf('article'), article.title, at, (trx) =>
+  return published(db, scopeOf('article'), article.title, at, 'articles', (trx) =>
     trx
       .insertInto('articles')
       .values({
@@ -575,13 +572,14 @@ export async function listShowcase(db: Db, kind: ShowcaseKind, limit: number): P
 /** Takes a record out of every list, search and details; false when there is no live one of that kind. */
 export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const result =
+    const taken =
       kind === 'article'
         ? await trx
             .updateTable('articles')
             .set({ status: 'taken_down' })
             .where('id', '=', id)
             .where('status', '=', 'live')
+            .returning('title')
             .executeTakeFirst()
         : await trx
             .updateTable('works')
@@ -589,11 +587,12 @@ export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): 
             .where('id', '=', id)
             .where('type', '=', kind === 'video' ? 1 : 2)
             .where('status', '=', 'live')
+            .returning('title')
             .executeTakeFirst()
-    if (!Number(result.numUpdatedRows)) return false
+    if (!taken) return false
     const scopes =
       kind === 'document' ? DOCUMENT_CATEGORIES.map((document) => scopeOf({ document })) : [scopeOf(kind)]
-    await trx.deleteFrom('showcase_terms').where('item_id', '=', id).where('scope', 'in', scopes).execute()
+    await dropTitlePieces(trx, index(kind === 'article' ? 'articles' : 'works'), id, scopes, taken.title)
     return true
   })
 }

@@ -169,7 +169,9 @@ const HOLDS_NO_UPLOADS = new Set([
   'sign_in_guard',
   'sign_in_failures',
   'post_terms',
+  'post_suffixes',
   'showcase_terms',
+  'showcase_suffixes',
   'showcase_views',
 ])
 

@@ -10,6 +10,7 @@ import * as m009 from './009_limits.js'
 import * as m010 from './010_rate_limits.js'
 import * as m008 from './008_account.js'
 import * as m011 from './011_term_counts.js'
+import * as m012 from './012_title_suffixes.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010_rate_limits': m010,
   '008_account': m008,
   '011_term_counts': m011,
+  '012_title_suffixes': m012,
 }
