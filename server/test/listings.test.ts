@@ -4,7 +4,7 @@ import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
-import { insertPosts, Listing, type ListingWriter } from '../src/domain/board.js'
+import { insertPosts, Listing, takeDownPost, type ListingWriter } from '../src/domain/board.js'
 import { ListingCache, type Piece } from '../src/domain/listingCache.js'
 import { listingsAnswer } from '../src/http/listingAnswer.js'
 import { crcJoin, crcTimes } from '../src/http/splicedGzip.js'
@@ -175,6 +175,17 @@ forEachDialect(({ build, dialect }) => {
         assert.deepEqual(shown(await read({ title: '弱电' })), [after])
       })
     }
+
+    test('a taken-down post leaves the feed and the search though its listing is kept', async (t) => {
+      const { app, read } = await boardApp(t, { FEED_CACHE_MS: '0' })
+      const titles = async (query: Record<string, string>) => (await read(query)).map((l) => l.title)
+      assert.deepEqual(await titles({}), ['出售交换机', '急招弱电工程师'])
+      assert.deepEqual(await titles({ title: '弱电' }), ['急招弱电工程师'])
+      const [post] = await read({ title: '弱电' })
+      assert.equal(await takeDownPost(app.db, post!.id), true)
+      assert.deepEqual(await titles({}), ['出售交换机'])
+      assert.deepEqual(await titles({ title: '弱电' }), [])
+    })
 
     test('each origin gets its own addresses', async (t) => {
       const { app, me, read } = await boardApp(t, { FEED_CACHE_MS: '0' })

@@ -149,17 +149,16 @@ export function splicedGzip(pieces: readonly Piece[]): Buffer {
   parts.push(CLOSE)
   let crc = 0
   let length = 0
-  let size = HEADER.length + 8
+  const chunks: Buffer[] = [HEADER]
   for (const run of parts) {
     crc = length === 0 ? run.crc : crcJoin(crc, run.crc, run.times)
     length += run.length
-    size += run.deflated.length
+    chunks.push(run.deflated)
   }
-  const out = Buffer.allocUnsafe(size)
-  let at = HEADER.copy(out, 0)
-  for (const run of parts) at += run.deflated.copy(out, at)
-  out.writeUInt32LE(crc, at)
+  const trailer = Buffer.allocUnsafe(8)
+  trailer.writeUInt32LE(crc, 0)
   // the length modulo 2^32, as gzip keeps it
-  out.writeUInt32LE(length % 0x100000000, at + 4)
-  return out
+  trailer.writeUInt32LE(length % 0x100000000, 4)
+  chunks.push(trailer)
+  return Buffer.concat(chunks)
 }
