@@ -541,6 +541,13 @@ test('the feed cache forgets a city, expires, and stays bounded', () => {
   cache.forget('深圳市')
   assert.equal(cache.get('深圳市', undefined, 'o'), undefined)
   assert.equal(cache.get('深圳市', '广东省', 'o'), undefined)
+  // an answer read before a change was forgotten is not kept after it
+  const before = cache.stamp()
+  cache.forget('北京市')
+  cache.set('深圳市', undefined, 'o', '[old]', before)
+  assert.equal(cache.get('深圳市', undefined, 'o'), undefined)
+  cache.set('深圳市', undefined, 'o', '[new]', cache.stamp())
+  assert.equal(cache.get('深圳市', undefined, 'o'), '[new]')
   cache.set('a', undefined, 'o', '[a]')
   cache.set('b', undefined, 'o', '[b]')
   cache.set('c', undefined, 'o', '[c]')

@@ -13,6 +13,8 @@ export class FeedCache<T = string> {
   private readonly entries = new Map<string, Entry<T>>()
   /** Off while the news of other processes' changes cannot be heard: nothing is kept then. */
   private suspended = false
+  /** Moves with every change forgotten, so an answer read before one is not kept after it. */
+  private news = 0
 
   constructor(
     private readonly ttlMs: number,
@@ -29,6 +31,11 @@ export class FeedCache<T = string> {
     return this.ttlMs > 0 && !this.suspended
   }
 
+  /** Where the news of changes stands; see `set`. */
+  stamp(): number {
+    return this.news
+  }
+
   get(city: string, province: string | undefined, origin: string): T | undefined {
     if (this.ttlMs <= 0 || this.suspended) return undefined
     const k = this.key(city, province, origin)
@@ -41,8 +48,12 @@ export class FeedCache<T = string> {
     return hit.value
   }
 
-  set(city: string, province: string | undefined, origin: string, value: T): void {
-    if (this.ttlMs <= 0 || this.suspended) return
+  /**
+   * Keeps an answer. With `since` (what `stamp()` returned before the answer was read), not when a change
+   * was forgotten meanwhile: the answer may predate it (another process's post, heard of while it was read).
+   */
+  set(city: string, province: string | undefined, origin: string, value: T, since?: number): void {
+    if (this.ttlMs <= 0 || this.suspended || (since !== undefined && since !== this.news)) return
     // a bounded map: the oldest entry makes room (Map keeps insertion order)
     if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next().value
@@ -54,15 +65,18 @@ export class FeedCache<T = string> {
   /** Stops keeping answers (and forgets them) until resumed. */
   suspend(suspended: boolean): void {
     this.suspended = suspended
+    this.news++
     if (suspended) this.entries.clear()
   }
 
   forgetAll(): void {
+    this.news++
     this.entries.clear()
   }
 
   /** Forgets every answer for this city (with or without a province). */
   forget(city: string): void {
+    this.news++
     const prefix = `${city}\u0000`
     for (const k of this.entries.keys()) if (k.startsWith(prefix)) this.entries.delete(k)
   }

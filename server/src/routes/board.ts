@@ -147,9 +147,12 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // a whole answer also shows posters' avatars and names: one written since it was made is not reused
       if (kept && kept.since === listingCache.stamp()) return sendEncodedJson(request, reply, kept.answer)
       const since = listingCache.stamp()
+      const posted = feedCache.stamp()
       // a whole answer kept for a moment is sent many times: its best encoding is worth making once
       const answer = await answerOf(await feedIds(app.db, place, limit), !feedCache.keeping)
-      if (listingCache.stamp() === since) feedCache.set(place.city, place.province, origin, { answer, since })
+      if (listingCache.stamp() === since) {
+        feedCache.set(place.city, place.province, origin, { answer, since }, posted)
+      }
       // serialised and encoded at most once per encoding
       return sendEncodedJson(request, reply, answer)
     },
