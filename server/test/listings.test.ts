@@ -31,6 +31,8 @@ const odd: Listing = {
   image: ['http://velkora.test/media/goodsAAAAAAAAAAAAAAAAA.png', 'https://cdn.example/x.jpg?a=1&b="2"'],
 }
 const plain: Listing = { ...base, id: 3, title: 'ASCII only', realname: '', content: '' }
+// larger than deflate's 32 KB window, as its neighbour's dictionary
+const huge: Listing = { ...base, id: 4, content: '监控'.repeat(9000) + '尾' }
 
 const LISTS: Array<[string, Listing[]]> = [
   ['empty', []],
@@ -38,6 +40,7 @@ const LISTS: Array<[string, Listing[]]> = [
   ['several', [base, odd, plain]],
   ['reordered', [plain, base, odd]],
   ['repeated posts', [odd, odd, base, odd]],
+  ['beyond the window', [huge, { ...huge, id: 5 }, base, huge]],
   ['many', Array.from({ length: 200 }, (_, i) => [base, odd, plain][i % 3]!)],
 ]
 
