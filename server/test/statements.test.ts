@@ -60,6 +60,10 @@ test('rows read through kept statements are the driver’s own objects, repeated
     'select id, name, id as name, name as "with space", n as "__proto__" from t order by id',
     'select count(*), max(n) from t',
     'select id from t where id > 9',
+    // one column is read as bare values
+    'select name from t order by id',
+    'select b from t order by id',
+    'select n as "__proto__" from t order by id',
   ]) {
     const ours = await sql.raw(text).execute(db)
     assert.deepEqual(ours.rows, file.prepare(text).all(), text)

@@ -338,17 +338,22 @@ export function keepStatements(file: SQLite.Database, max = KEPT_STATEMENTS): Sq
 function withRowShape(statement: SQLite.Statement): SqliteStatement {
   if (!statement.reader) return statement
   const names = statement.columns().map((column) => column.name)
+  // one column (a page of ids): read as bare values, half the cost of one array per row
+  const single = names.length === 1
   const shape = new Function(
     'row',
-    `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} }`,
-  ) as (row: unknown[]) => unknown
-  statement.raw(true)
+    single
+      ? `return { ${JSON.stringify(names[0])}: row }`
+      : `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} }`,
+  ) as (row: unknown) => unknown
+  if (single) statement.pluck(true)
+  else statement.raw(true)
   return {
     reader: true,
-    all: (parameters) => (statement.all(parameters) as unknown[][]).map(shape),
+    all: (parameters) => (statement.all(parameters) as unknown[]).map(shape),
     run: (parameters) => statement.run(parameters),
     *iterate(parameters) {
-      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield shape(row)
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown>) yield shape(row)
     },
   }
 }
