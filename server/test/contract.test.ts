@@ -3,12 +3,13 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { describe, test } from 'node:test'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { Num, Refusal, Str, actsAs, refuse } from '../src/http/contract.js'
 import { redactUrl } from '../src/http/logging.js'
 import { hashToken, issueSession } from '../src/domain/sessions.js'
 import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js'
-import { anAccount, captureLogs, eachCase, forEachDialect, PASSWORD } from './helpers.js'
+import { anAccount, captureLogs, eachCase, forEachDialect, multipartBody, PASSWORD } from './helpers.js'
 
 // Probe routes that exercise the conventions the way a route module uses them.
 const probes: FastifyPluginAsyncTypebox = async (app) => {
@@ -142,6 +143,14 @@ forEachDialect(({ build }) => {
       assert.match(failure?.err?.stack ?? '', /db exploded[\s\S]*contract\.test\.ts/)
     })
 
+    test('a session lookup that fails answers 500 with the failure body instead of hanging', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      const account = await anAccount(app)
+      await sql`alter table sessions rename to sessions_away`.execute(app.db)
+      const res = await app.inject({ url: '/api/probe/list', query: { user_token: account.token } })
+      assert.deepEqual([res.statusCode, res.body], [500, '[]'])
+    })
+
     test('refusals carry their status and the failure body', async (t) => {
       const app = await build(t, { routes: [probes] })
       const conflict = await app.inject('/api/probe/conflict')
@@ -162,6 +171,10 @@ forEachDialect(({ build }) => {
       })
       assert.equal(large.statusCode, 413)
       assert.equal(large.body, '0')
+      // multipart is read only by the upload routes; elsewhere it is a body of the wrong kind
+      const upload = multipartBody({ filename: 'n.txt', content: '1' }, { n: '1', s: 'a' })
+      const misplaced = await app.inject({ method: 'POST', url: '/api/probe/echo', ...upload })
+      assert.deepEqual([misplaced.statusCode, misplaced.body], [415, '0'])
       const customer = await anAccount(app, { typeid: 5 })
       const engineer = await anAccount(app, { typeid: 4 })
       await eachCase(

@@ -174,11 +174,14 @@ function isPlainNumber(value: unknown, kind: NumberKind): boolean {
 
 /** Checks the number fields as sent, before the validator coerces them; the validator then checks ranges. */
 function plainNumbersOnly(fields: { query: Array<[string, NumberKind]>; body: Array<[string, NumberKind]> }) {
-  return function plainNumbers(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
-    for (const [part, list] of [
+  const parts = (
+    [
       ['query', fields.query],
       ['body', fields.body],
-    ] as const) {
+    ] as const
+  ).filter(([, list]) => list.length > 0)
+  return function plainNumbers(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+    for (const [part, list] of parts) {
       const values = request[part] as Record<string, unknown> | undefined
       if (!values || typeof values !== 'object') continue
       for (const [name, kind] of list) {
