@@ -145,10 +145,12 @@ function spreadPick<T>(items: readonly T[], count: number): T[] {
  * Ids of the items of `scope` whose title contains `text` (case-insensitive), newest first, at most `limit`:
  * exactly those a substring filter over the live titles finds. The cost follows the matches, never the table:
  * - one or two characters: that term's rows, newest first, are the matches; the walk stops at the limit;
- * - longer: its windows of `SUFFIX_CHARS` (or its whole text when shorter) are counted in the suffixes up to
- *   a cap; a window under the cap gives every candidate at once, checked against the whole text. Past it, the
- *   matches are dense: the rarest pair's rows are walked newest first, a bounded number of them, and only when
- *   that fell short are the rarest window's candidates all read.
+ * - longer: a few of its windows of `SUFFIX_CHARS` (or its whole text when shorter) are counted in the
+ *   suffixes, up to a small cap and then, when all reach it, up to where walking the rarest pair's rows newest
+ *   first gets cheaper than reading the window's candidates. Either the rarest window's candidates are read
+ *   and checked against the whole text, or the pair is walked, checking each row, until the limit; a walk
+ *   that reads far more rows than it should gives way to reading the candidates, so nothing is missed.
+ * At most five statements; none reads more than one window's matches, or a few times the rows a walk needs.
  */
 export async function findByTitle(
   db: Kysely<any>,
@@ -162,7 +164,9 @@ export async function findByTitle(
   const { sparse, counted, probes } = tuning
   const needle = text.toLowerCase()
   const chars = Array.from(needle)
-  if (!chars.length || limit < 1) return []
+  if (!chars.length || !(limit >= 1)) return []
+  // written into the statements as a number
+  limit = Math.floor(limit)
   const search = new TitleQuery(db, index, scope, needle, limit, narrow)
   if (chars.length <= 2) return search.walk(needle, false, undefined)
 
@@ -176,7 +180,9 @@ export async function findByTitle(
   const [walkedPair, pairRows] = kept.reduce((best, pair) => (pair[1] < best[1] ? pair : best))
   // Walking the rarest pair reads about limit × (its rows) / (matches) rows, reading a window's candidates
   // as many rows as it has matches: the walk is the cheaper once the matches reach the root of the product.
-  const enough = Math.max(sparse, Math.min(counted, Math.ceil(Math.sqrt(limit * pairRows))))
+  // (a power of two: the caps are written into the statements, SQLite being slower with a bound limit, and
+  // few distinct ones keep few statements prepared)
+  const enough = Math.max(sparse, Math.min(counted, 2 ** Math.ceil(Math.log2(Math.sqrt(limit * pairRows)))))
   if (enough > sparse) {
     ;[rarest, fewest] = rarestOf(await search.windowCounts(probed, enough))
     if (fewest < enough) return search.inRange(probed[rarest]!)
@@ -243,7 +249,7 @@ class TitleQuery {
   async windowCounts(windowsOf: readonly string[], cap: number): Promise<number[]> {
     const capped = windowsOf.map(
       (w, i) => sql`select ${sql.lit(i)} as k, (select count(*) from (select 1 from
-        ${this.suffixes} as s where ${this.range(w)} limit ${cap}) as c) as n`,
+        ${this.suffixes} as s where ${this.range(w)} limit ${sql.lit(cap)}) as c) as n`,
     )
     const { rows } = await sql<{ k: number; n: number }>`${sql.join(capped, sql` union all `)}`.execute(
       this.db,
@@ -266,7 +272,7 @@ class TitleQuery {
     return this.ids(sql`select i.id from ${this.suffixes} as s
       join ${this.items} as i on i.id = s.${this.item}
       where ${this.range(piece)} and ${this.contains} ${this.narrowing}
-      group by i.id, i.created_at order by i.created_at desc, i.id desc limit ${this.limit}`)
+      group by i.id, i.created_at order by i.created_at desc, i.id desc limit ${sql.lit(this.limit)}`)
   }
 
   /**
@@ -276,16 +282,16 @@ class TitleQuery {
   walk(term: string, check: boolean, cap: number | undefined): Promise<number[]> {
     const rows = sql`select t.${this.item} as item, t.created_at from ${this.terms} as t
       where t.${this.scopeCol} = ${this.scope} and t.term = ${term}
-      order by t.created_at desc, t.${this.item} desc${cap === undefined ? sql`` : sql` limit ${cap}`}`
+      order by t.created_at desc, t.${this.item} desc${cap === undefined ? sql`` : sql` limit ${sql.lit(cap)}`}`
     // A term's rows are those of live items: with nothing to check, the items need not be read.
     if (!check && !this.narrowed) {
       return this.ids(sql`select t.item as id from (${rows}) as t
-        order by t.created_at desc, t.item desc limit ${this.limit}`)
+        order by t.created_at desc, t.item desc limit ${sql.lit(this.limit)}`)
     }
     return this.ids(sql`select t.item as id from (${rows}) as t
       join ${this.items} as i on i.id = t.item
       where 1 = 1 ${check ? sql`and ${this.contains}` : sql``} ${this.narrowing}
-      order by t.created_at desc, t.item desc limit ${this.limit}`)
+      order by t.created_at desc, t.item desc limit ${sql.lit(this.limit)}`)
   }
 }
 
