@@ -1,4 +1,5 @@
-// The board's hot reads under load — the city feed (its short-lived answer cache on, and defeated), the title
+// The board's hot reads under load — the city feed (its short-lived answer cache on; defeated, so the page of ids
+// is read every time and the listings come from the listing cache; and both caches off), the title
 // search (one post's exact title, and common words) and a post's details by random id — at 100,000 and
 // 1,000,000 posts in one city, each measured beside two baselines in every round: a bare Fastify route, and a
 // bare route sending the very bytes the measured route sent (encoding included). The routes and their
@@ -98,8 +99,11 @@ for (const size of sizes) {
     }
     const { token, first, last } = await fill(env, size)
     const cached = await servers.start(env)
-    // the same server with its answer cache off: every feed request reads the database
+    // the same server with its answer cache off: every feed request reads the page of ids from the
+    // database, and the listings from the listing cache
     const uncached = await servers.start({ ...env, FEED_CACHE_MS: '0' })
+    // and with the listing cache off too: every request reads and writes every listing
+    const unkept = await servers.start({ ...env, FEED_CACHE_MS: '0', LISTING_CACHE_SIZE: '0' })
     const q = (fields) => new URLSearchParams({ user_token: token, ...fields }).toString()
     const feed = `/api/api_mssage_leave_select?${q({ cid: '', city: CITY })}`
     const exact = titleOf(Math.floor(size * 0.37))
@@ -108,6 +112,7 @@ for (const size of sizes) {
     const targets = [
       { name: 'city feed, cache on', url: cached.origin + feed },
       { name: 'city feed, cache defeated', url: uncached.origin + feed },
+      { name: 'city feed, both caches off', url: unkept.origin + feed },
       {
         name: `title search, one post's exact title`,
         url: uncached.origin + `/api/api_mssage_leave_select?${q({ city: CITY, title: exact })}`,
@@ -187,7 +192,8 @@ const fmt = (n) => Math.round(n).toLocaleString('en')
 const ratio = (entry, side) => spread(entry.route.map((r, i) => r.rps / entry[side][i].rps))
 console.log(
   `\n${connections} connections, ${seconds} s per run, ${rounds} rounds; answers encoded as a phone asks ` +
-    '(brotli); "wire" is the bytes of one answer on the wire, headers included\n',
+    '(gzip, deflate, br: the server sends brotli, or gzip spliced from kept listings for an answer made per ' +
+    'request); "wire" is the bytes of one answer on the wire, headers included\n',
 )
 console.log(
   '| posts | route | wire | requests/s min / median / max | p99 (median) | timed out | bare route | same bytes | ratio to same bytes | ratio to bare |',

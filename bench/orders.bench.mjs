@@ -84,7 +84,7 @@ try {
     }
   })
   // The engineer under test manages two of the ten cities; the other sees every region's new orders.
-  await orders.setManagedRegions(db, mine, [places[0].city_id, places[1].city_id])
+  await orders.setManagedRegions(db, index, mine, [places[0].city_id, places[1].city_id])
 
   const now = Math.floor(Date.now() / 1000)
   const batch = 1000

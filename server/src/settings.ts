@@ -42,6 +42,8 @@ export interface Settings {
   feedLimit: number
   /** How long one city's feed answer is reused, in ms; 0 turns the reuse off. */
   feedCacheMs: number
+  /** How many posts' listings are kept built, as sent (LISTING_CACHE_SIZE); 0 builds every one anew. */
+  listingCacheSize: number
   /** A map web service for reverse geocoding; empty: the bundled city table answers alone. */
   geocoderUrl: string
   /** The map web service's key (a secret: never logged). */
@@ -241,6 +243,7 @@ function readBoardSettings(env: Env) {
     feedLimit: readInt(env, 'FEED_LIMIT', 200, 1, 1000),
     uploadQuotaMb: readInt(env, 'UPLOAD_QUOTA_MB', 500, 0, 1_000_000),
     feedCacheMs: readInt(env, 'FEED_CACHE_MS', 2000, 0, 60000),
+    listingCacheSize: readInt(env, 'LISTING_CACHE_SIZE', 20000, 0, 1_000_000),
     geocoderUrl,
     geocoderKey: read(env, 'GEOCODER_KEY') ?? '',
   }

@@ -36,6 +36,18 @@ test('the encoding follows Accept-Encoding and its weights', () => {
     ['gzip;q=0, br;q=0', undefined],
   ]
   for (const [accept, expected] of cases) assert.equal(pickEncoding(accept), expected, String(accept))
+  // an answer already made in gzip goes out in gzip whenever the client takes it at all
+  const preferring: Array<[string | undefined, string | undefined]> = [
+    [undefined, undefined],
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+    ['*', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['identity', undefined],
+  ]
+  for (const [accept, expected] of preferring) {
+    assert.equal(pickEncoding(accept, 'gzip'), expected, `${accept}, preferring gzip`)
+  }
 })
 
 /** A built app as the build leaves it: text files with their .br and .gz beside them. */
@@ -77,27 +89,48 @@ describe('built files', () => {
 })
 
 describe('API answers', () => {
-  test('the city feed is sent encoded from the kept answer, the same JSON in every encoding', async (t) => {
-    const app = await build(t)
-    await seedDemo(app.db, app.settings, () => {})
-    const me = await anAccount(app, { typeid: 4 })
-    const feed = (accept?: string) =>
-      app.inject({
-        url: '/api/api_mssage_leave_select',
-        query: { user_token: me.token, city: '深圳市' },
-        headers: accept ? { 'accept-encoding': accept } : {},
-      })
-    const plain = await feed()
-    assert.equal(plain.headers['content-encoding'], undefined)
-    assert.ok(plain.rawPayload.length > 1024, 'the demo city feed is worth encoding')
-    assert.ok((plain.json() as unknown[]).length > 0)
-    for (const accept of ['br', 'gzip', 'br', 'gzip, br']) {
-      const res = await feed(accept)
-      const encoding = res.headers['content-encoding'] as string
-      assert.equal(encoding, accept === 'gzip' ? 'gzip' : 'br')
-      assert.match(String(res.headers.vary), /Accept-Encoding/i)
-      assert.ok(res.rawPayload.length < plain.rawPayload.length / 2, `${accept} is smaller`)
-      assert.equal(decode(encoding, res.rawPayload), plain.body)
+  test('the feed and the search are sent encoded from kept bytes, the same JSON in every encoding', async (t) => {
+    // a whole feed answer kept for a moment goes out in brotli where taken; one made per request (the
+    // answer cache off, or a search) in gzip spliced from kept listings whenever gzip is taken
+    const sentMany: Array<[string, string]> = [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, br', 'br'],
+    ]
+    const sentOnce: Array<[string, string]> = [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, br', 'gzip'],
+      ['br;q=1, gzip;q=0.5', 'gzip'],
+      ['br, gzip;q=0', 'br'],
+    ]
+    const runs: Array<[string, Record<string, string>, Record<string, string>, Array<[string, string]>]> = [
+      ['feed, answer kept', {}, {}, sentMany],
+      ['feed, answer cache off', { FEED_CACHE_MS: '0' }, {}, sentOnce],
+      ['search', {}, { title: '弱电' }, sentOnce],
+    ]
+    for (const [name, env, query, cases] of runs) {
+      const app = await build(t, { env })
+      await seedDemo(app.db, app.settings, () => {})
+      const me = await anAccount(app, { typeid: 4 })
+      const read = (accept?: string) =>
+        app.inject({
+          url: '/api/api_mssage_leave_select',
+          query: { user_token: me.token, city: '深圳市', ...query },
+          headers: accept ? { 'accept-encoding': accept } : {},
+        })
+      const plain = await read()
+      assert.equal(plain.headers['content-encoding'], undefined)
+      assert.ok(plain.rawPayload.length > 1024, `${name}: the demo city's answer is worth encoding`)
+      assert.ok((plain.json() as unknown[]).length > 0)
+      for (const [accept, expected] of [...cases, ...cases]) {
+        const res = await read(accept)
+        const encoding = res.headers['content-encoding'] as string
+        assert.equal(encoding, expected, `${name}: ${accept}`)
+        assert.match(String(res.headers.vary), /Accept-Encoding/i)
+        assert.ok(res.rawPayload.length < plain.rawPayload.length, `${name}: ${accept} is smaller`)
+        assert.equal(decode(encoding, res.rawPayload), plain.body, `${name}: ${accept}`)
+      }
     }
   })
 

@@ -8,7 +8,7 @@ import { Num, Refusal, Str, actsAs, refuse } from '../src/http/contract.js'
 import { redactUrl } from '../src/http/logging.js'
 import { hashToken, issueSession } from '../src/domain/sessions.js'
 import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js'
-import { anAccount, captureLogs, eachCase, forEachDialect, PASSWORD } from './helpers.js'
+import { anAccount, captureLogs, eachCase, forEachDialect, multipartBody, PASSWORD } from './helpers.js'
 
 // Probe routes that exercise the conventions the way a route module uses them.
 const probes: FastifyPluginAsyncTypebox = async (app) => {
@@ -162,6 +162,10 @@ forEachDialect(({ build }) => {
       })
       assert.equal(large.statusCode, 413)
       assert.equal(large.body, '0')
+      // multipart is read only by the upload routes; elsewhere it is a body of the wrong kind
+      const upload = multipartBody({ filename: 'n.txt', content: '1' }, { n: '1', s: 'a' })
+      const misplaced = await app.inject({ method: 'POST', url: '/api/probe/echo', ...upload })
+      assert.deepEqual([misplaced.statusCode, misplaced.body], [415, '0'])
       const customer = await anAccount(app, { typeid: 5 })
       const engineer = await anAccount(app, { typeid: 4 })
       await eachCase(

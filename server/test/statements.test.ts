@@ -60,6 +60,10 @@ test('rows read through kept statements are the driver’s own objects, repeated
     'select id, name, id as name, name as "with space", n as "__proto__" from t order by id',
     'select count(*), max(n) from t',
     'select id from t where id > 9',
+    // one column is read as bare values
+    'select name from t order by id',
+    'select b from t order by id',
+    'select n as "__proto__" from t order by id',
   ]) {
     const ours = await sql.raw(text).execute(db)
     assert.deepEqual(ours.rows, file.prepare(text).all(), text)
@@ -133,6 +137,35 @@ forEachDialect(({ build }) => {
       const before = accountChanges()
       await endAll.execute(app.db, { at: 2 })
       assert.equal(accountChanges(), before + 2, 'counted when sent and when done')
+    })
+
+    test('never reads what an open transaction has not committed, and counts each statement', async (t) => {
+      const app = await build(t)
+      const titleOf = compileOnce((db, p: { title: string }) =>
+        db.selectFrom('post_categories').select('title').where('title', '=', p.title),
+      )
+      const statements = async () => {
+        const text = await app.metrics.registry.getSingleMetricAsString('velkora_db_query_duration_seconds')
+        return Number(/_count\{outcome="ok"\} (\d+)/.exec(text)?.[1] ?? 0)
+      }
+      let release!: () => void
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      let written!: () => void
+      const inserted = new Promise<void>((resolve) => (written = resolve))
+      const abandoned = app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('post_categories').values({ title: '未提交', sort: 1, created_at: 0 }).execute()
+        written()
+        await gate
+        throw new Error('rolled back')
+      })
+      await inserted
+      const before = await statements()
+      const read = titleOf.execute(app.db, { title: '未提交' })
+      setTimeout(release, 20)
+      assert.deepEqual(await read, [])
+      await assert.rejects(abandoned, /rolled back/)
+      assert.deepEqual(await titleOf.execute(app.db, { title: '未提交' }), [])
+      assert.ok((await statements()) >= before + 2, 'compiled reads are timed like any statement')
     })
 
     test('refuses a builder that reads a value or binds something made of it', async (t) => {

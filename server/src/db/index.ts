@@ -4,10 +4,13 @@ import SQLite from 'better-sqlite3'
 import {
   Kysely,
   PostgresDialect,
+  SelectQueryNode,
   SqliteDialect,
+  SqliteDriver,
   createQueryId,
   sql,
   type Compilable,
+  type DatabaseConnection,
   type LogEvent,
   type RootOperationNode,
   type SqliteDatabase,
@@ -41,6 +44,8 @@ interface Template {
   /** Per statement parameter: the caller's value it takes, or undefined for a constant of the query. */
   slots: ReadonlyArray<Slot | undefined>
   constants: ReadonlyArray<unknown>
+  /** A read whose rows no plugin changes: it may run straight on an idle SQLite connection. */
+  direct: boolean
 }
 
 /** A query built and compiled on first use, then run with new values; see `compileOnce`. */
@@ -73,7 +78,7 @@ function shapeOf(params: Record<string, unknown>): string {
 }
 
 function compileTemplate<P extends Record<string, unknown>>(
-  db: Db,
+  db: Kysely<Database>,
   build: (db: Db, params: P) => Compilable<unknown>,
   params: P,
 ): Template {
@@ -104,6 +109,10 @@ function compileTemplate<P extends Record<string, unknown>>(
     query: compiled.query,
     slots,
     constants: compiled.parameters.map((value) => (value instanceof Slot ? undefined : value)),
+    // the counter of account changes watches writes only
+    direct:
+      SelectQueryNode.is(compiled.query) &&
+      db.getExecutor().plugins.every((plugin) => plugin instanceof AccountChanges),
   }
 }
 
@@ -126,7 +135,7 @@ export function compileOnce<P extends Record<string, unknown>, O>(
   // by dialect adapter, then plugin list: a transaction shares both with its database
   const byAdapter = new WeakMap<object, WeakMap<object, Map<string, Template>>>()
 
-  async function run(db: Db, params: P): Promise<O[]> {
+  function run(db: Db, params: P): O[] | Promise<O[]> {
     const executor = db.getExecutor()
     let byPlugins = byAdapter.get(executor.adapter)
     if (!byPlugins) byAdapter.set(executor.adapter, (byPlugins = new WeakMap()))
@@ -147,21 +156,94 @@ export function compileOnce<P extends Record<string, unknown>, O>(
       else if (slot.index < 0) parameters[i] = params[slot.key]
       else parameters[i] = (params[slot.key] as unknown[])[slot.index]
     }
+    if (template.direct && !db.isTransaction) {
+      const rows = directReads.get(executor.adapter)?.(template.sql, parameters)
+      if (rows) return rows as O[]
+    }
     const queryId = createQueryId()
     // for their side effects (a write to accounts or sessions counts itself); the text is already built
     executor.transformQuery(template.query, queryId)
-    const result = await executor.executeQuery<O>({
-      query: template.query,
-      queryId,
-      sql: template.sql,
-      parameters,
-    })
-    return result.rows
+    return executor
+      .executeQuery<O>({ query: template.query, queryId, sql: template.sql, parameters })
+      .then((result) => result.rows)
+  }
+
+  function settled(db: Db, params: P): Promise<O[]> {
+    try {
+      const rows = run(db, params)
+      return Array.isArray(rows) ? Promise.resolve(rows) : rows
+    } catch (error) {
+      return Promise.reject(error as Error)
+    }
   }
 
   return {
-    execute: run,
-    executeTakeFirst: async (db, params) => (await run(db, params))[0],
+    execute: settled,
+    executeTakeFirst: (db, params) => settled(db, params).then((rows) => rows[0]),
+  }
+}
+
+// ---------------------------------------------------------------- SQLite reads without the queue
+
+/** Runs a reading statement at once when the connection is idle; undefined when it must wait its turn. */
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+// by the dialect adapter of each SQLite database (one per database, shared with its transactions)
+const directReads = new WeakMap<object, DirectRead>()
+
+/** The builder's SQLite driver, telling whether a query or transaction holds the one connection. */
+class TellingSqliteDriver extends SqliteDriver {
+  held = false
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    this.held = true
+    return connection
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.held = false
+    await super.releaseConnection()
+  }
+}
+
+/**
+ * SQLite for the builder, whose queries wait in one line for the one connection (a transaction holds it
+ * across awaits). A compiled read finding the line empty runs at once instead: the driver is synchronous,
+ * so it starts and ends before anyone else can take the connection, and it sees what a queued one would.
+ */
+class SqliteWithDirectReads extends SqliteDialect {
+  readonly #driver: TellingSqliteDriver
+  readonly #read: DirectRead
+
+  constructor(database: SqliteDatabase, onQuery: DbOptions['onQuery']) {
+    super({ database })
+    const driver = new TellingSqliteDriver({ database })
+    this.#driver = driver
+    this.#read = (text, parameters) => {
+      if (driver.held || database.inTransaction) return undefined
+      const statement = database.prepare(text)
+      if (!statement.reader) return undefined
+      const started = performance.now()
+      try {
+        const rows = statement.all(parameters)
+        onQuery?.(performance.now() - started, false)
+        return rows
+      } catch (error) {
+        onQuery?.(performance.now() - started, true)
+        throw error
+      }
+    }
+  }
+
+  override createDriver(): SqliteDriver {
+    return this.#driver
+  }
+
+  override createAdapter() {
+    const adapter = super.createAdapter()
+    directReads.set(adapter, this.#read)
+    return adapter
   }
 }
 
@@ -211,7 +293,7 @@ export function createDb(settings: Pick<Settings, 'database'>, options: DbOption
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: keepStatements(file) }),
+    dialect: new SqliteWithDirectReads(keepStatements(file), onQuery),
     log,
     plugins: [new AccountChanges()],
   })
@@ -256,17 +338,22 @@ export function keepStatements(file: SQLite.Database, max = KEPT_STATEMENTS): Sq
 function withRowShape(statement: SQLite.Statement): SqliteStatement {
   if (!statement.reader) return statement
   const names = statement.columns().map((column) => column.name)
+  // one column (a page of ids): read as bare values, half the cost of one array per row
+  const single = names.length === 1
   const shape = new Function(
     'row',
-    `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} }`,
-  ) as (row: unknown[]) => unknown
-  statement.raw(true)
+    single
+      ? `return { ${JSON.stringify(names[0])}: row }`
+      : `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} }`,
+  ) as (row: unknown) => unknown
+  if (single) statement.pluck(true)
+  else statement.raw(true)
   return {
     reader: true,
-    all: (parameters) => (statement.all(parameters) as unknown[][]).map(shape),
+    all: (parameters) => (statement.all(parameters) as unknown[]).map(shape),
     run: (parameters) => statement.run(parameters),
     *iterate(parameters) {
-      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield shape(row)
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown>) yield shape(row)
     },
   }
 }

@@ -6,6 +6,7 @@ import { dialectOf, unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
+import type { ListingCache, Piece } from './listingCache.js'
 import { MEDIA_NAME, mediaAddress, uploadsDir } from './media.js'
 import {
   addTitlePieces,
@@ -100,6 +101,8 @@ export function formatAddtime(seconds: number): string {
 
 /** The channel on which PostgreSQL tells every server process which city's feed changed. */
 export const FEED_CHANNEL = 'velkora_feed'
+/** The channel on which PostgreSQL itself tells of an account whose avatar or name changed (its id). */
+export const POSTER_CHANNEL = 'velkora_poster'
 
 /**
  * Tells every process sharing the database that these cities' feeds changed, so none keeps a stale
@@ -241,20 +244,66 @@ export interface Place {
   province?: string
 }
 
-/** The newest live posts of a place, at most `limit`. */
-export async function feed(db: Db, place: Place, limit: number): Promise<ListingRow[]> {
-  let query = listingQuery(db).where('p.city', '=', place.city)
-  if (place.province !== undefined) query = query.where('p.province', '=', place.province)
-  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
+// Written out, not bound: a database uses a partial index only when the query names its very condition.
+const LIVE = sql<boolean>`p.status = 'live'`
+
+// every feed request runs it: built and compiled once (per with or without a province)
+const feedPage = compileOnce((db, p: { city: string; province: string | undefined; limit: number }) => {
+  let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', p.city).where(LIVE)
+  if (p.province !== undefined) query = query.where('p.province', '=', p.province)
+  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(p.limit)
+})
+
+/** Ids of the newest live posts of a place, at most `limit`, read from the live-posts index alone. */
+export async function feedIds(db: Db, place: Place, limit: number): Promise<number[]> {
+  const rows = await feedPage.execute(db, { city: place.city, province: place.province, limit })
+  return rows.map((row) => row.id)
+}
+
+/** The live posts of these ids as listing rows, in the order of `ids`. */
+export async function listingRows(db: Db, ids: readonly number[]): Promise<ListingRow[]> {
+  if (!ids.length) return []
+  return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
+}
+
+/** Writes one listing as the reply schema does for each element of a list of listings. */
+export type ListingWriter = (listing: Listing) => string
+
+/**
+ * The listings of these posts for `origin` as sent, in the order of `ids`: kept pieces where there are, the
+ * rest built from one query (and kept). A post no longer live is left out.
+ */
+export async function listingPieces(
+  db: Db,
+  cache: ListingCache,
+  ids: readonly number[],
+  origin: string,
+  write: ListingWriter,
+): Promise<Piece[]> {
+  const since = cache.stamp()
+  const found = cache.lookUp(origin, ids)
+  const missing = ids.filter((_, i) => found[i] === undefined)
+  if (!missing.length) return found as Piece[]
+  const built = (await listingRows(db, missing)).map((row): Piece => ({
+    id: row.id,
+    userId: row.user_id,
+    bytes: Buffer.from(write(toListing(row, origin))),
+  }))
+  cache.keep(origin, built, since)
+  const byId = new Map(built.map((piece) => [piece.id, piece]))
+  return ids.flatMap((id, i) => found[i] ?? byId.get(id) ?? [])
+}
+
+/** Ids of the live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
+export async function searchTitleIds(db: Db, place: Place, text: string, limit: number): Promise<number[]> {
+  const { province } = place
+  const narrow: Narrowing | undefined = province === undefined ? undefined : sql`i.province = ${province}`
+  return findByTitle(db, POST_TITLES, place.city, text, limit, narrow)
 }
 
 /** Live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
 export async function searchTitles(db: Db, place: Place, text: string, limit: number): Promise<ListingRow[]> {
-  const { province } = place
-  const narrow: Narrowing | undefined = province === undefined ? undefined : sql`i.province = ${province}`
-  const ids = await findByTitle(db, POST_TITLES, place.city, text, limit, narrow)
-  if (!ids.length) return []
-  return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
+  return listingRows(db, await searchTitleIds(db, place, text, limit))
 }
 
 // every details request runs it: built and compiled once

@@ -24,6 +24,11 @@ export class FeedCache<T = string> {
     return `${city}\u0000${province ?? ''}\u0000${origin}`
   }
 
+  /** False when nothing is kept (turned off, or deaf to other processes' changes). */
+  get keeping(): boolean {
+    return this.ttlMs > 0 && !this.suspended
+  }
+
   get(city: string, province: string | undefined, origin: string): T | undefined {
     if (this.ttlMs <= 0 || this.suspended) return undefined
     const k = this.key(city, province, origin)
@@ -50,6 +55,10 @@ export class FeedCache<T = string> {
   suspend(suspended: boolean): void {
     this.suspended = suspended
     if (suspended) this.entries.clear()
+  }
+
+  forgetAll(): void {
+    this.entries.clear()
   }
 
   /** Forgets every answer for this city (with or without a province). */

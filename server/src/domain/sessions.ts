@@ -45,19 +45,29 @@ export async function issueSession(db: Kysely<Database>, accountId: number): Pro
 // process's sign-in or reset shows within a second; one in this process drops the copy at once.
 export const SESSION_KEPT_MS = 500
 const KEPT_MAX = 10_000
+// By the token itself, held only in this process's memory like the request that carries it: a request
+// answered from a copy pays no hash.
 const kept = new Map<string, { state: SessionState; at: number; changes: number }>()
+
+/** The session a token names, when a fresh copy of it is kept; undefined when it must be looked up. */
+export function keptSession(token: unknown): SessionState | undefined {
+  if (typeof token !== 'string') return undefined
+  const copy = kept.get(token)
+  if (copy && copy.changes === accountChanges() && Date.now() - copy.at < SESSION_KEPT_MS) return copy.state
+  if (copy) kept.delete(token)
+  return undefined
+}
 
 export async function resolveToken(db: Kysely<Database>, token: unknown): Promise<SessionState> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { state: 'unknown' }
-  const hash = hashToken(token)
+  const copy = keptSession(token)
+  if (copy) return copy
   const changes = accountChanges()
-  const copy = kept.get(hash)
-  if (copy && copy.changes === changes && Date.now() - copy.at < SESSION_KEPT_MS) return copy.state
-  const state = await lookUp(db, hash)
+  const state = await lookUp(db, hashToken(token))
   // Unknown tokens are not kept: anyone can send many; and a change during the read leaves it unkept.
   if (state.state !== 'unknown' && accountChanges() === changes) {
     if (kept.size >= KEPT_MAX) kept.clear()
-    kept.set(hash, { state, at: Date.now(), changes })
+    kept.set(token, { state, at: Date.now(), changes })
   }
   return state
 }

@@ -7,6 +7,7 @@ import Fastify, { LogController } from 'fastify'
 import type { DestinationStream } from 'pino'
 import type { Db } from '../db/index.js'
 import { dbPlugin } from '../db/plugin.js'
+import { filesRoutes } from '../routes/files.js'
 import { routes } from '../routes/index.js'
 import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
@@ -54,7 +55,6 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   // before every route, so each answer is encoded by what the client accepts
   app.register(...compression)
   app.register(dbPlugin, { db: deps.db })
-  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
   // counted in the database: the limits hold across every process on it
   app.register(rateLimit, { global: false, store: databaseRateStore(() => app.db) })
   app.register(swagger, {
@@ -80,6 +80,17 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   for (const service of services) app.register(service)
   app.register(metricsService)
   for (const route of [...routes, ...(deps.routes ?? [])]) app.register(route, { prefix: '/api' })
+  // Multipart bodies only where files are received: its hooks (a close listener on every request, a
+  // clean-up on every answer) would otherwise run for every request.
+  app.register(
+    async (uploads) => {
+      await uploads.register(multipart, {
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
+      })
+      await uploads.register(filesRoutes)
+    },
+    { prefix: '/api' },
+  )
 
   app.register(serving)
   return app

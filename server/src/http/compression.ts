@@ -24,9 +24,27 @@ export const compression = [
   },
 ] as const
 
-/** The encoding to send for an Accept-Encoding header: brotli when taken, else gzip, else none. */
-export function pickEncoding(accept: string | undefined): Encoding | undefined {
+/**
+ * The encoding to send for an Accept-Encoding header: brotli when taken, else gzip, else none. With
+ * `preferred`, that one whenever the client takes it at all (an answer already made in it costs nothing).
+ */
+export function pickEncoding(accept: string | undefined, preferred?: Encoding): Encoding | undefined {
   if (!accept) return undefined
+  // clients send a handful of distinct headers: each is read once
+  const key = preferred ? `${preferred}\u0000${accept}` : accept
+  let picked = picks.get(key)
+  if (picked === undefined) {
+    picked = readEncoding(accept, preferred) ?? null
+    if (picks.size >= PICKS_KEPT) picks.clear()
+    picks.set(key, picked)
+  }
+  return picked ?? undefined
+}
+
+const picks = new Map<string, Encoding | null>()
+const PICKS_KEPT = 256
+
+function readEncoding(accept: string, preferred: Encoding | undefined): Encoding | undefined {
   const weights = new Map<string, number>()
   for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';')
@@ -36,6 +54,7 @@ export function pickEncoding(accept: string | undefined): Encoding | undefined {
   }
   const wildcard = weights.get('*') ?? 0
   const weightOf = (name: Encoding) => weights.get(name) ?? wildcard
+  if (preferred && weightOf(preferred) > 0) return preferred
   const br = weightOf('br')
   const gzip = weightOf('gzip')
   if (br > 0 && br >= gzip) return 'br'
@@ -43,32 +62,54 @@ export function pickEncoding(accept: string | undefined): Encoding | undefined {
   return undefined
 }
 
+/** Makes an answer's bytes in one encoding. */
+export type Encoder = (body: Buffer) => Buffer
+
+const encoders: Record<Encoding, Encoder> = {
+  br: (raw) =>
+    brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    }),
+  gzip: (raw) => gzipSync(raw, { level: GZIP_LEVEL }),
+}
+
 /**
  * A JSON answer serialised once and kept with its encoded forms, so a reused answer is not encoded again
- * on every send. Each encoding is made the first time a client asks for it.
+ * on every send. Each encoding is made the first time a client asks for it, by `made` where given (an
+ * answer assembled from pieces encoded beforehand), which may then be sent whenever the client takes it.
  */
 export class EncodedJson {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {}
+  private plain: Buffer | undefined
+  private readonly makePlain: (() => Buffer) | undefined
   /** Measured once: counting the UTF-8 bytes of a 100 KB answer on every send cost more than sending it. */
   readonly byteLength: number
+  readonly preferred: Encoding | undefined
 
-  constructor(readonly json: string) {
-    this.byteLength = Buffer.byteLength(json)
+  /** `json` as text, as its UTF-8 bytes, or as its length and a way to make the bytes when first needed. */
+  constructor(
+    json: string | Buffer | { byteLength: number; make: () => Buffer },
+    private readonly made?: { encoding: Encoding; encode: () => Buffer; preferred: boolean },
+  ) {
+    if (typeof json === 'string') this.plain = Buffer.from(json)
+    else if (Buffer.isBuffer(json)) this.plain = json
+    else this.makePlain = json.make
+    this.byteLength = this.plain?.length ?? (json as { byteLength: number }).byteLength
+    this.preferred = made?.preferred ? made.encoding : undefined
+  }
+
+  /** The UTF-8 bytes, made once: an answer sent encoded never needs them. */
+  get body(): Buffer {
+    return (this.plain ??= this.makePlain!())
   }
 
   bytes(encoding: Encoding): Buffer {
     let body = this.encoded[encoding]
     if (!body) {
-      const raw = Buffer.from(this.json)
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(raw, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-              },
-            })
-          : gzipSync(raw, { level: GZIP_LEVEL })
+      body = this.made?.encoding === encoding ? this.made.encode() : encoders[encoding](this.body)
       this.encoded[encoding] = body
     }
     return body
@@ -79,7 +120,9 @@ export class EncodedJson {
 export function sendEncodedJson(request: FastifyRequest, reply: FastifyReply, answer: EncodedJson) {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
   const encoding =
-    answer.byteLength >= COMPRESS_THRESHOLD ? pickEncoding(request.headers['accept-encoding']) : undefined
-  if (!encoding) return reply.send(answer.json)
+    answer.byteLength >= COMPRESS_THRESHOLD
+      ? pickEncoding(request.headers['accept-encoding'], answer.preferred)
+      : undefined
+  if (!encoding) return reply.send(answer.body)
   return reply.header('Content-Encoding', encoding).send(answer.bytes(encoding))
 }

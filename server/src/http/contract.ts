@@ -1,8 +1,14 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify'
 import { Type, type TNumberOptions, type TStringOptions } from 'typebox'
 import type { Db } from '../db/index.js'
 import type { IdentityCode } from '../db/schema.js'
-import { resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
+import { keptSession, resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
 import type { Settings } from '../settings.js'
 
 declare module 'fastify' {
@@ -93,30 +99,35 @@ export function refuse(
  */
 export type AuthOption = true | { whenReplaced: unknown }
 
-const accounts = new WeakMap<FastifyRequest, SessionAccount>()
+// The checked account, on a field of the request itself (cheaper than a side table per request).
+const ACCOUNT = Symbol('account')
+type WithAccount = { [ACCOUNT]: SessionAccount | null }
 
 /**
  * The one sign-in check. A route declares `config: { auth: true }` and the `onRoute` hook installed below
  * puts this preHandler in front of its own; the handler then reads `request.account`. It runs after the
  * app-wide hook that resolves `request.session`, since route-level hooks run last in their phase.
  */
+// The hooks every request passes are synchronous where they can be: an async hook costs a promise and a
+// turn of the microtask queue per request. One that answers does not call `done`.
 function signedInOnly(option: AuthOption) {
-  return async function signedIn(request: FastifyRequest, reply: FastifyReply) {
+  return function signedIn(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const { session } = request
     if (session.state === 'active') {
-      accounts.set(request, session.account)
-      return
+      ;(request as unknown as WithAccount)[ACCOUNT] = session.account
+      return done()
     }
     const reason = `no active session (${session.state})`
     if (session.state === 'replaced' && option !== true) {
-      return refuse(request, reply, 401, reason, { body: option.whenReplaced })
+      refuse(request, reply, 401, reason, { body: option.whenReplaced })
+    } else {
+      refuse(request, reply, 401, reason)
     }
-    return refuse(request, reply, 401, reason)
   }
 }
 
 function accountOf(this: FastifyRequest): SessionAccount {
-  const account = accounts.get(this)
+  const account = (this as unknown as WithAccount)[ACCOUNT]
   // A route reading the account without declaring auth is a programming fault, not a client's.
   if (!account) throw new Error(`request.account read on ${this.routeOptions.url} without config.auth`)
   return account
@@ -163,25 +174,30 @@ function isPlainNumber(value: unknown, kind: NumberKind): boolean {
 
 /** Checks the number fields as sent, before the validator coerces them; the validator then checks ranges. */
 function plainNumbersOnly(fields: { query: Array<[string, NumberKind]>; body: Array<[string, NumberKind]> }) {
-  return async function plainNumbers(request: FastifyRequest, reply: FastifyReply) {
-    for (const [part, list] of [
+  const parts = (
+    [
       ['query', fields.query],
       ['body', fields.body],
-    ] as const) {
+    ] as const
+  ).filter(([, list]) => list.length > 0)
+  return function plainNumbers(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+    for (const [part, list] of parts) {
       const values = request[part] as Record<string, unknown> | undefined
       if (!values || typeof values !== 'object') continue
       for (const [name, kind] of list) {
         const value = values[name]
         if (value !== undefined && !isPlainNumber(value, kind)) {
-          return refuse(
+          refuse(
             request,
             reply,
             400,
             `invalid ${part}: ${name} is not a ${kind === 'integer' ? 'whole ' : ''}decimal number`,
           )
+          return
         }
       }
     }
+    done()
   }
 }
 
@@ -190,7 +206,11 @@ function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
   if (depth > 8 || value === null || typeof value !== 'object') return false
   if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1))
-  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item, depth + 1))
+  // every request's query and body pass here: no arrays of entries made to walk them
+  for (const key in value) {
+    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true
+  }
+  return false
 }
 
 // ---------------------------------------------------------------- replies
@@ -218,6 +238,7 @@ const JSON_TEXT = /^\s*[[{]/
 /** Installs the conventions on the root instance, before any route module is registered. */
 export function installContract(app: FastifyInstance): void {
   app.decorateRequest('session', null as never)
+  app.decorateRequest(ACCOUNT, null)
   app.decorateRequest('account', { getter: accountOf })
 
   app.addHook('onRoute', (route) => {
@@ -236,10 +257,12 @@ export function installContract(app: FastifyInstance): void {
   })
 
   // PostgreSQL refuses NUL in text; refuse it the same way on either database, before any handler runs.
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     if (request.url.startsWith('/api/') && (holdsNul(request.query) || holdsNul(request.body))) {
-      return refuse(request, reply, 400, 'invalid input: a NUL character')
+      refuse(request, reply, 400, 'invalid input: a NUL character')
+      return
     }
+    done()
   })
 
   // One app page posts JSON text declared as a form; real forms still parse as forms.
@@ -254,10 +277,22 @@ export function installContract(app: FastifyInstance): void {
     },
   )
 
-  app.addHook('preHandler', async (request) => {
-    request.session = request.url.startsWith('/api/')
-      ? await resolveToken(app.db, tokenOf(request))
-      : { state: 'unknown' }
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (!request.url.startsWith('/api/')) {
+      request.session = { state: 'unknown' }
+      return done()
+    }
+    const token = tokenOf(request)
+    // most requests of a signed-in device are answered from the kept copy, with no promise to wait for
+    const kept = keptSession(token)
+    if (kept) {
+      request.session = kept
+      return done()
+    }
+    resolveToken(app.db, token).then((state) => {
+      request.session = state
+      done()
+    }, done)
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -6,20 +6,23 @@ import {
   JOB_KINDS,
   Listing,
   createPost,
-  feed,
+  feedIds,
   findCategory,
   findLivePost,
   isCalendarDate,
   ownPictures,
   listBanners,
   listCategories,
-  searchTitles,
+  listingPieces,
+  searchTitleIds,
   toListing,
+  type ListingWriter,
   type NewPost,
 } from '../domain/board.js'
 import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
-import { EncodedJson, sendEncodedJson } from '../http/compression.js'
+import { sendEncodedJson } from '../http/compression.js'
+import { listingsAnswer } from '../http/listingAnswer.js'
 import { RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
 
 const Listings = Type.Array(Listing)
@@ -69,7 +72,7 @@ const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } }
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.feedLimit
-  const { feedCache } = app
+  const { feedCache, listingCache } = app
 
   app.get(
     '/api_flash',
@@ -129,15 +132,25 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!city) return []
       const place = { city, province: province || undefined }
       const origin = originOf(request)
-      if (title) return (await searchTitles(app.db, place, title, limit)).map((row) => toListing(row, origin))
-      let answer = feedCache.get(place.city, place.province, origin)
-      if (answer === undefined) {
-        const rows = (await feed(app.db, place, limit)).map((row) => toListing(row, origin))
-        // the schema's own serializer, so a reused answer is byte for byte what the route would send
-        answer = new EncodedJson(reply.compileSerializationSchema(Listings as never)(rows as never))
-        feedCache.set(place.city, place.province, origin, answer)
+      // the schema's own serializer for one element, so an assembled list is byte for byte the route's own
+      const write = reply.compileSerializationSchema(Listing as never) as unknown as ListingWriter
+      const answerOf = async (ids: readonly number[], sentOnce: boolean) =>
+        listingsAnswer(await listingPieces(app.db, listingCache, ids, origin, write), {
+          splice: listingCache.keeping,
+          preferSpliced: sentOnce,
+        })
+      if (title) {
+        const ids = await searchTitleIds(app.db, place, title, limit)
+        return sendEncodedJson(request, reply, await answerOf(ids, true))
       }
-      // already serialised by the same schema, and encoded at most once per encoding
+      const kept = feedCache.get(place.city, place.province, origin)
+      // a whole answer also shows posters' avatars and names: one written since it was made is not reused
+      if (kept && kept.since === listingCache.stamp()) return sendEncodedJson(request, reply, kept.answer)
+      const since = listingCache.stamp()
+      // a whole answer kept for a moment is sent many times: its best encoding is worth making once
+      const answer = await answerOf(await feedIds(app.db, place, limit), !feedCache.keeping)
+      if (listingCache.stamp() === since) feedCache.set(place.city, place.province, origin, { answer, since })
+      // serialised and encoded at most once per encoding
       return sendEncodedJson(request, reply, answer)
     },
   )

@@ -1,27 +1,46 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import pg from 'pg'
-import { FEED_CHANNEL } from '../domain/board.js'
+import { FEED_CHANNEL, POSTER_CHANNEL } from '../domain/board.js'
 import { FeedCache } from '../domain/feedCache.js'
+import { ListingCache } from '../domain/listingCache.js'
 import type { EncodedJson } from '../http/compression.js'
+
+/** A whole feed answer, with the listing cache's stamp it was made after (see ListingCache.stamp). */
+export interface KeptFeed {
+  answer: EncodedJson
+  since: number
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Each city's serialised and encoded feed for FEED_CACHE_MS; posting clears the city. */
-    feedCache: FeedCache<EncodedJson>
+    feedCache: FeedCache<KeptFeed>
+    /** Posts' listings kept built (LISTING_CACHE_SIZE); the feed and the title search are made of them. */
+    listingCache: ListingCache
   }
 }
 
 /**
- * The feed cache. On PostgreSQL it listens for the cities other processes changed (posts made or taken
- * down anywhere announce them), and keeps nothing while it cannot listen, so no process serves a stale feed.
+ * The feed cache and the listing cache. On PostgreSQL it listens for the cities other processes changed
+ * (posts made or taken down anywhere announce them) and for the posters whose avatar or name changed (the
+ * database announces those itself), and keeps nothing while it cannot listen, so no process serves a stale
+ * feed or listing.
  */
 export const feedCacheService = fp(
   async function feedCache(app: FastifyInstance) {
-    const cache = new FeedCache<EncodedJson>(app.settings.feedCacheMs)
-    app.decorate('feedCache', cache)
+    const feeds = new FeedCache<KeptFeed>(app.settings.feedCacheMs)
+    const listings = new ListingCache(app.settings.listingCacheSize)
+    app.decorate('feedCache', feeds)
+    app.decorate('listingCache', listings)
     const { database } = app.settings
-    if (database.kind !== 'postgres' || app.settings.feedCacheMs <= 0) return
+    if (database.kind !== 'postgres' || (app.settings.feedCacheMs <= 0 && listings.max <= 0)) return
+    const cache = {
+      suspend(suspended: boolean) {
+        feeds.suspend(suspended)
+        listings.suspend(suspended)
+      },
+    }
 
     let client: pg.Client | undefined
     let closing = false
@@ -30,13 +49,19 @@ export const feedCacheService = fp(
       cache.suspend(true)
       const next = new pg.Client({ connectionString: database.url, connectionTimeoutMillis: 10_000 })
       next.on('notification', (message) => {
-        if (message.channel === FEED_CHANNEL && message.payload) cache.forget(message.payload)
+        if (message.channel === FEED_CHANNEL && message.payload) feeds.forget(message.payload)
+        if (message.channel === POSTER_CHANNEL) {
+          listings.forgetPoster(Number(message.payload))
+          // any city's feed may show the poster
+          feeds.forgetAll()
+        }
       })
       next.on('error', () => lost(next))
       next.on('end', () => lost(next))
       try {
         await next.connect()
         await next.query(`listen ${FEED_CHANNEL}`)
+        await next.query(`listen ${POSTER_CHANNEL}`)
         client = next
         cache.suspend(false)
       } catch (error) {

@@ -83,9 +83,10 @@ function digest(text: string): Buffer {
  */
 export const metricsService = fp(
   async function metrics(app: FastifyInstance) {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unmatched'
       app.metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000)
+      done()
     })
 
     // The SMS sender is a plain object of its service; count its outcomes where it is called.

@@ -11,6 +11,7 @@ import * as m010 from './010_rate_limits.js'
 import * as m008 from './008_account.js'
 import * as m011 from './011_term_counts.js'
 import * as m012 from './012_title_suffixes.js'
+import * as m013 from './013_live_posts.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '008_account': m008,
   '011_term_counts': m011,
   '012_title_suffixes': m012,
+  '013_live_posts': m013,
 }
