@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { describe, test } from 'node:test'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { Num, Refusal, Str, actsAs, refuse } from '../src/http/contract.js'
 import { redactUrl } from '../src/http/logging.js'
@@ -140,6 +141,14 @@ forEachDialect(({ build }) => {
         err?: { stack?: string }
       }
       assert.match(failure?.err?.stack ?? '', /db exploded[\s\S]*contract\.test\.ts/)
+    })
+
+    test('a session lookup that fails answers 500 with the failure body instead of hanging', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      const account = await anAccount(app)
+      await sql`alter table sessions rename to sessions_away`.execute(app.db)
+      const res = await app.inject({ url: '/api/probe/list', query: { user_token: account.token } })
+      assert.deepEqual([res.statusCode, res.body], [500, '[]'])
     })
 
     test('refusals carry their status and the failure body', async (t) => {
