@@ -7,6 +7,7 @@
 // Usage: node bench/feed.bench.mjs
 //   BENCH_SIZES=100000,1000000  BENCH_ROUNDS=3  BENCH_SECONDS=10  BENCH_CONNECTIONS=50
 //   BENCH_SKIP_BUILD=1 to use the existing server/dist
+//   BENCH_ROUTES=search,details to measure only the routes whose name holds one of these words
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +17,7 @@ const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Numbe
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
 const CITY = '深圳市'
 // what a phone's browser sends: the answers cross the wire encoded
 const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
@@ -135,7 +137,7 @@ for (const size of sizes) {
           },
         ],
       },
-    ]
+    ].filter((t) => !only || only.some((word) => t.name.includes(word)))
     for (const t of targets) t.headers = t.method === 'POST' ? form : PHONE
 
     // the bare server gets each route's own answer to send back byte for byte

@@ -103,8 +103,9 @@ forEachDialect(({ build }) => {
       // fallback) is taken by some case of this small board
       const tunings: SearchTuning[] = [
         SEARCH_TUNING,
-        { sparse: 4, walkRows: 50, probes: 2 },
-        { sparse: 1, walkRows: 3, probes: 1 },
+        { sparse: 4, counted: 50, probes: 2 },
+        { sparse: 2, counted: 1000, probes: 4 },
+        { sparse: 1, counted: 3, probes: 1 },
       ]
       for (const tuning of tunings) {
         for (const [text, limit, province] of cases) {

@@ -100,18 +100,15 @@ export async function dropTitlePieces(
 
 /** The thresholds of the search's choices (smaller ones let a test reach every path with a few titles). */
 export interface SearchTuning {
-  /**
-   * A query window with fewer titles than this is looked up through its suffixes: all of them are read and
-   * checked. With more, matches are dense enough that walking a pair's rows newest first finds the limit soon.
-   */
+  /** Windows are first counted up to this; one with fewer titles gives every candidate at once. */
   sparse: number
-  /** A walk looks at most this many rows; when that did not fill the limit, the rarest window's are all read. */
-  walkRows: number
+  /** The most a window is counted to, deciding between reading its candidates and walking a pair. */
+  counted: number
   /** How many windows of a long query are counted; any one of them narrows to a superset of the matches. */
   probes: number
 }
 
-export const SEARCH_TUNING: SearchTuning = { sparse: 300, walkRows: 5000, probes: 4 }
+export const SEARCH_TUNING: SearchTuning = { sparse: 64, counted: 20000, probes: 4 }
 
 /** Narrows the candidates further; the items table is aliased "i". */
 export type Narrowing = RawBuilder<unknown>
@@ -148,10 +145,12 @@ function spreadPick<T>(items: readonly T[], count: number): T[] {
  * Ids of the items of `scope` whose title contains `text` (case-insensitive), newest first, at most `limit`:
  * exactly those a substring filter over the live titles finds. The cost follows the matches, never the table:
  * - one or two characters: that term's rows, newest first, are the matches; the walk stops at the limit;
- * - longer: its windows of `SUFFIX_CHARS` (or its whole text when shorter) are counted in the suffixes up to
- *   a cap; a window under the cap gives every candidate at once, checked against the whole text. Past it, the
- *   matches are dense: the rarest pair's rows are walked newest first, a bounded number of them, and only when
- *   that fell short are the rarest window's candidates all read.
+ * - longer: a few of its windows of `SUFFIX_CHARS` (or its whole text when shorter) are counted in the
+ *   suffixes, up to a small cap and then, when all reach it, up to where walking the rarest pair's rows newest
+ *   first gets cheaper than reading the window's candidates. Either the rarest window's candidates are read
+ *   and checked against the whole text, or the pair is walked, checking each row, until the limit; a walk
+ *   that reads far more rows than it should gives way to reading the candidates, so nothing is missed.
+ * At most five statements; none reads more than one window's matches, or a few times the rows a walk needs.
  */
 export async function findByTitle(
   db: Kysely<any>,
@@ -162,40 +161,56 @@ export async function findByTitle(
   narrow?: Narrowing,
   tuning = SEARCH_TUNING,
 ): Promise<number[]> {
-  const { sparse, walkRows, probes } = tuning
+  const { sparse, counted, probes } = tuning
   const needle = text.toLowerCase()
   const chars = Array.from(needle)
-  if (!chars.length || limit < 1) return []
+  if (!chars.length || !(limit >= 1)) return []
+  // written into the statements as a number
+  limit = Math.floor(limit)
   const search = new TitleQuery(db, index, scope, needle, limit, narrow)
-  if (chars.length <= 2) return search.walk([needle], false, undefined)
+  if (chars.length <= 2) return search.walk(needle, false, undefined)
 
   const probed = spreadPick(windows(chars, Math.min(SUFFIX_CHARS, chars.length)), probes)
-  const pairs = windows(chars, 2)
-  const counts = await search.probe(probed, pairs, sparse)
-  const rarest = probed.reduce((best, w, i) => (counts.windows[i]! < counts.windows[best]! ? i : best), 0)
-  if (counts.windows[rarest] === 0 || counts.pairs.size < pairs.length) return []
-  if (counts.windows[rarest]! < sparse) return search.inRange(probed[rarest]!)
+  let [rarest, fewest] = rarestOf(await search.windowCounts(probed, sparse))
+  if (fewest < sparse) return fewest ? search.inRange(probed[rarest]!) : []
 
-  const byCount = [...counts.pairs].sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
-  const walked = await search.walk(
-    byCount.slice(0, 2).map(([term]) => term),
-    true,
-    byCount[0]![1] > walkRows ? walkRows : undefined,
-  )
-  // A capped walk that came up short may have stopped before older matches.
-  if (walked.length < limit && byCount[0]![1] > walkRows) return search.inRange(probed[rarest]!)
+  const pairs = windows(chars, 2)
+  const kept = await search.pairCounts(pairs)
+  if (kept.length < pairs.length) return []
+  const [walkedPair, pairRows] = kept.reduce((best, pair) => (pair[1] < best[1] ? pair : best))
+  // Walking the rarest pair reads about limit × (its rows) / (matches) rows, reading a window's candidates
+  // as many rows as it has matches: the walk is the cheaper once the matches reach the root of the product.
+  // (a power of two: the caps are written into the statements, SQLite being slower with a bound limit, and
+  // few distinct ones keep few statements prepared)
+  const enough = Math.max(sparse, Math.min(counted, 2 ** Math.ceil(Math.log2(Math.sqrt(limit * pairRows)))))
+  if (enough > sparse) {
+    ;[rarest, fewest] = rarestOf(await search.windowCounts(probed, enough))
+    if (fewest < enough) return search.inRange(probed[rarest]!)
+  }
+  // Matches may bunch up among older titles: a walk that read several times what it should have gives way.
+  const cap = pairRows > 4 * enough ? 4 * enough : undefined
+  const walked = await search.walk(walkedPair, true, cap)
+  if (walked.length < limit && cap !== undefined) return search.inRange(probed[rarest]!)
   return walked
+}
+
+/** The index and value of the smallest count (the first of equals). */
+function rarestOf(counts: readonly number[]): [number, number] {
+  let best = 0
+  for (let i = 1; i < counts.length; i++) if (counts[i]! < counts[best]!) best = i
+  return [best, counts[best]!]
 }
 
 /** The statements of one title search. */
 class TitleQuery {
   private readonly terms
-  private readonly counts
+  private readonly kept
   private readonly suffixes
   private readonly items
   private readonly item
   private readonly scopeCol
   private readonly narrowing
+  private readonly narrowed
   private readonly contains
 
   constructor(
@@ -207,11 +222,12 @@ class TitleQuery {
     narrow: Narrowing | undefined,
   ) {
     this.terms = sql.table(index.terms)
-    this.counts = sql.table(`${index.terms}_counts`)
+    this.kept = sql.table(`${index.terms}_counts`)
     this.suffixes = sql.table(index.suffixes)
     this.items = sql.table(index.items)
     this.item = sql.ref(index.item)
     this.scopeCol = sql.ref(index.scope)
+    this.narrowed = narrow !== undefined
     this.narrowing = narrow ? sql`and ${narrow}` : sql``
     this.contains =
       dialectOf(db) === 'postgres'
@@ -229,52 +245,53 @@ class TitleQuery {
     return sql`s.${this.scopeCol} = ${this.scope} and s.piece >= ${piece}${above === undefined ? sql`` : sql` and s.piece < ${above}`}`
   }
 
-  /** Each window's number of titles (up to the sparse cap), and each pair's kept count where it has rows. */
-  async probe(windowsOf: readonly string[], pairs: readonly string[], cap: number) {
+  /** Each window's number of titles, counted up to `cap`. */
+  async windowCounts(windowsOf: readonly string[], cap: number): Promise<number[]> {
     const capped = windowsOf.map(
-      (w, i) => sql`select ${sql.lit(i)} as k, '' as term, (select count(*) from (select 1 from
+      (w, i) => sql`select ${sql.lit(i)} as k, (select count(*) from (select 1 from
         ${this.suffixes} as s where ${this.range(w)} limit ${sql.lit(cap)}) as c) as n`,
     )
-    const kept = sql`select -1 as k, term, n from ${this.counts}
-      where ${this.scopeCol} = ${this.scope} and term in (${sql.join(pairs)}) and n > 0`
-    const { rows } = await sql<{ k: number; term: string; n: number }>`${sql.join(
-      [...capped, kept],
-      sql` union all `,
-    )}`.execute(this.db)
-    const counts = { windows: windowsOf.map(() => 0), pairs: new Map<string, number>() }
-    for (const row of rows) {
-      if (Number(row.k) < 0) counts.pairs.set(row.term, Number(row.n))
-      else counts.windows[Number(row.k)] = Number(row.n)
-    }
+    const { rows } = await sql<{ k: number; n: number }>`${sql.join(capped, sql` union all `)}`.execute(
+      this.db,
+    )
+    const counts = windowsOf.map(() => 0)
+    for (const row of rows) counts[Number(row.k)] = Number(row.n)
     return counts
+  }
+
+  /** The kept count of each pair that has rows in the scope. */
+  async pairCounts(pairs: readonly string[]): Promise<Array<[string, number]>> {
+    const { rows } = await sql<{ term: string; n: number }>`select term, n from ${this.kept}
+      where ${this.scopeCol} = ${this.scope} and term in (${sql.join(pairs)}) and n > 0`.execute(this.db)
+    return rows.map((row) => [row.term, Number(row.n)])
   }
 
   /** Every title holding `piece` (3 characters or more) that holds the whole text, newest first. */
   inRange(piece: string): Promise<number[]> {
-    return this.ids(sql`select distinct i.id, i.created_at from ${this.suffixes} as s
+    // grouped, as a title may hold the piece twice (a distinct would want a temporary table)
+    return this.ids(sql`select i.id from ${this.suffixes} as s
       join ${this.items} as i on i.id = s.${this.item}
       where ${this.range(piece)} and ${this.contains} ${this.narrowing}
-      order by i.created_at desc, i.id desc limit ${this.limit}`)
+      group by i.id, i.created_at order by i.created_at desc, i.id desc limit ${sql.lit(this.limit)}`)
   }
 
   /**
-   * The rows of `terms[0]` newest first, kept when they carry `terms[1]` too and, when `check`, hold the
-   * whole text; only the `cap` newest looked at when given.
+   * The rows of `term` newest first, kept when, with `check`, they hold the whole text; only the `cap` newest
+   * are looked at when given.
    */
-  walk(terms: readonly string[], check: boolean, cap: number | undefined): Promise<number[]> {
-    const [first, second] = terms
+  walk(term: string, check: boolean, cap: number | undefined): Promise<number[]> {
     const rows = sql`select t.${this.item} as item, t.created_at from ${this.terms} as t
-      where t.${this.scopeCol} = ${this.scope} and t.term = ${first}
+      where t.${this.scopeCol} = ${this.scope} and t.term = ${term}
       order by t.created_at desc, t.${this.item} desc${cap === undefined ? sql`` : sql` limit ${sql.lit(cap)}`}`
-    const also =
-      second === undefined
-        ? sql``
-        : sql`and exists (select 1 from ${this.terms} as u
-          where u.${this.item} = t.item and u.term = ${second} and u.${this.scopeCol} = ${this.scope})`
+    // A term's rows are those of live items: with nothing to check, the items need not be read.
+    if (!check && !this.narrowed) {
+      return this.ids(sql`select t.item as id from (${rows}) as t
+        order by t.created_at desc, t.item desc limit ${sql.lit(this.limit)}`)
+    }
     return this.ids(sql`select t.item as id from (${rows}) as t
       join ${this.items} as i on i.id = t.item
-      where 1 = 1 ${check ? sql`and ${this.contains}` : sql``} ${also} ${this.narrowing}
-      order by t.created_at desc, t.item desc limit ${this.limit}`)
+      where 1 = 1 ${check ? sql`and ${this.contains}` : sql``} ${this.narrowing}
+      order by t.created_at desc, t.item desc limit ${sql.lit(this.limit)}`)
   }
 }
 
