@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { compileOnce, inTransaction } from '../db/index.js'
+import { compileOnce, inTransaction, type CompiledOnce } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from './limits.js'
 import type { ListingCache, Piece } from './listingCache.js'
@@ -247,16 +247,30 @@ export interface Place {
 // Written out, not bound: a database uses a partial index only when the query names its very condition.
 const LIVE = sql<boolean>`p.status = 'live'`
 
-// every feed request runs it: built and compiled once (per with or without a province)
-const feedPage = compileOnce((db, p: { city: string; province: string | undefined; limit: number }) => {
-  let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', p.city).where(LIVE)
-  if (p.province !== undefined) query = query.where('p.province', '=', p.province)
-  return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(p.limit)
-})
+type FeedPage = CompiledOnce<{ city: string; province: string | undefined }, { id: number }>
+// Every feed request runs it: built and compiled once (with or without a province). Its limit is written into
+// the text, SQLite running a bound LIMIT slower; it is a setting, so there is one text per dialect and shape.
+const feedPages = new Map<number, FeedPage>()
+
+function feedPage(limit: number): FeedPage {
+  let page = feedPages.get(limit)
+  if (!page) {
+    page = compileOnce((db, p: { city: string; province: string | undefined }) => {
+      let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', p.city).where(LIVE)
+      if (p.province !== undefined) query = query.where('p.province', '=', p.province)
+      return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(sql.lit(limit))
+    })
+    if (feedPages.size >= 16) feedPages.clear()
+    feedPages.set(limit, page)
+  }
+  return page
+}
 
 /** Ids of the newest live posts of a place, at most `limit`, read from the live-posts index alone. */
 export async function feedIds(db: Db, place: Place, limit: number): Promise<number[]> {
-  const rows = await feedPage.execute(db, { city: place.city, province: place.province, limit })
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new RangeError(`feed limit ${limit} is not a whole number of posts`)
+  const rows = await feedPage(limit).execute(db, { city: place.city, province: place.province })
   return rows.map((row) => row.id)
 }
 
