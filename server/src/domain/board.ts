@@ -179,6 +179,10 @@ export async function createPost(db: Db, post: NewPost): Promise<number> {
   return id!
 }
 
+// Written out, not bound: a database uses a partial index only when the query names its very condition,
+// and SQLite plans a statement binding a value such a condition could match again on every run.
+const LIVE = sql<boolean>`p.status = 'live'`
+
 function listingQuery(db: Db) {
   return db
     .selectFrom('posts as p')
@@ -203,7 +207,7 @@ function listingQuery(db: Db) {
       'p.image',
       'p.created_at',
     ])
-    .where('p.status', '=', 'live')
+    .where(LIVE)
 }
 
 type ListingRow = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number]
@@ -243,9 +247,6 @@ export interface Place {
   /** Narrows to that province's city of this name (two provinces may share a city name). */
   province?: string
 }
-
-// Written out, not bound: a database uses a partial index only when the query names its very condition.
-const LIVE = sql<boolean>`p.status = 'live'`
 
 type FeedPage = CompiledOnce<{ city: string; province: string | undefined }, { id: number }>
 // Every feed request runs it: built and compiled once (with or without a province). Its limit is written into
