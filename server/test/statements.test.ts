@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
-import { compileOnce, keepStatements, type Db } from '../src/db/index.js'
+import { Kysely, SqliteDialect, sql, type Migration } from 'kysely'
+import { compileOnce, createDb, keepStatements, type Db } from '../src/db/index.js'
+import { migrateToLatest } from '../src/db/migrate.js'
 import { accountChanges } from '../src/db/writes.js'
 import { addCategory } from '../src/domain/board.js'
 import { forEachDialect } from './helpers.js'
@@ -188,4 +192,37 @@ forEachDialect(({ build }) => {
       await assert.rejects(forgets.execute(app.db, { title: '网络' }), /"title" does not reach the statement/)
     })
   })
+})
+
+test('a run of migrations that fails leaves the SQLite database as it was, and the next run applies them', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velkora-migrate-'))
+  const db = createDb({ database: { kind: 'sqlite', file: join(dir, 'velkora.db') } })
+  const creating = (table: string, fail = false): Migration => ({
+    async up(trx) {
+      await trx.schema.createTable(table).addColumn('id', 'integer').execute()
+      if (fail) throw new Error('stopped halfway')
+    },
+  })
+  const tables = async () =>
+    (await sql<{ name: string }>`select name from sqlite_master where name in ('one', 'two')`.execute(db))
+      .rows
+  try {
+    await assert.rejects(
+      migrateToLatest(db, { '001_one': creating('one'), '002_two': creating('two', true) }),
+      /002_two failed: stopped halfway/,
+    )
+    assert.deepEqual(await tables(), [], 'neither the failed migration nor the one before it left tables')
+    const { results } = await migrateToLatest(db, { '001_one': creating('one'), '002_two': creating('two') })
+    assert.deepEqual(
+      results?.map((r) => [r.migrationName, r.status]),
+      [
+        ['001_one', 'Success'],
+        ['002_two', 'Success'],
+      ],
+    )
+    assert.equal((await tables()).length, 2)
+  } finally {
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  }
 })

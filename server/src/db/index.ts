@@ -5,6 +5,7 @@ import {
   Kysely,
   PostgresDialect,
   SelectQueryNode,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   createQueryId,
@@ -212,6 +213,17 @@ class TellingSqliteDriver extends SqliteDriver {
  * across awaits). A compiled read finding the line empty runs at once instead: the driver is synchronous,
  * so it starts and ends before anyone else can take the connection, and it sees what a queued one would.
  */
+/**
+ * SQLite runs schema changes inside transactions, but the builder's adapter says it does not, so its migrator
+ * ran them bare: a start stopped halfway through a migration left tables without the migration's record, and
+ * every later start failed on them. Saying so makes each run of pending migrations one transaction.
+ */
+class SqliteAdapterWithTransactionalDdl extends SqliteAdapter {
+  override get supportsTransactionalDdl() {
+    return true
+  }
+}
+
 class SqliteWithDirectReads extends SqliteDialect {
   readonly #driver: TellingSqliteDriver
   readonly #read: DirectRead
@@ -241,7 +253,7 @@ class SqliteWithDirectReads extends SqliteDialect {
   }
 
   override createAdapter() {
-    const adapter = super.createAdapter()
+    const adapter = new SqliteAdapterWithTransactionalDdl()
     directReads.set(adapter, this.#read)
     return adapter
   }

@@ -1,15 +1,21 @@
-import { Migrator, type Kysely, type MigrationResultSet } from 'kysely'
+import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
 import { migrations } from './migrations/index.js'
 
 export class MigrationError extends Error {
   override name = 'MigrationError'
 }
 
-/** Brings the database up to the newest migration; throws when one fails. */
-export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
+/**
+ * Brings the database up to the newest migration; throws when one fails. The pending migrations run in one
+ * transaction on both databases: one that fails, or a process stopped halfway, leaves the database as it was.
+ */
+export async function migrateToLatest(
+  db: Kysely<any>,
+  list: Record<string, Migration> = migrations,
+): Promise<MigrationResultSet> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => list },
     // Migrations are written in parallel branches; a late-merged lower number must still run.
     allowUnorderedMigrations: true,
   })
