@@ -8,11 +8,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, test, type TestContext } from 'node:test'
 import parsePrometheusTextFormat from 'parse-prometheus-text-format'
+import { Counter, Histogram, Registry } from 'prom-client'
 import { runCli } from '../src/cli/index.js'
 import { createDb } from '../src/db/index.js'
 import { openAddresses } from '../src/http/addresses.js'
 import { uploadsDir } from '../src/domain/media.js'
 import type { App } from '../src/http/app.js'
+import { Metrics } from '../src/services/metrics.js'
 import { loadSettings, type Env } from '../src/settings.js'
 import {
   anAccount,
@@ -311,6 +313,44 @@ describe('metrics', () => {
     assert.equal(value('velkora_http_requests_total', { route: '/api/api_login_code', status: '200' }), 1)
     // unknown addresses are one label, not one per address a stranger tries
     assert.equal(value('velkora_http_requests_total', { route: 'unmatched', status: '404' }), 1)
+  })
+
+  test('read exactly as prom-client would write the same observations, buckets, sums and counts', async () => {
+    const ours = new Metrics()
+    const theirs = new Registry()
+    const histogram = new Histogram({
+      name: 'velkora_http_request_duration_seconds',
+      help: 'Time to answer an HTTP request, by method, route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [theirs],
+    })
+    const counter = new Counter({
+      name: 'velkora_http_requests_total',
+      help: 'HTTP requests answered, by method, route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      registers: [theirs],
+    })
+    // on a bound, between bounds, beyond the last, and two label sets
+    const seen: Array<[string, string, number, number]> = [
+      ['GET', '/api/a', 200, 0.0004],
+      ['GET', '/api/a', 200, 0.001],
+      ['GET', '/api/a', 200, 0.3],
+      ['GET', '/api/a', 404, 12],
+      ['POST', '/api/b', 200, 0.005],
+    ]
+    for (const [method, route, status, seconds] of seen) {
+      ours.request(method, route, status, seconds)
+      const labels = { method, route, status: String(status) }
+      histogram.observe(labels, seconds)
+      counter.inc(labels)
+    }
+    for (const name of ['velkora_http_request_duration_seconds', 'velkora_http_requests_total']) {
+      assert.equal(
+        await ours.registry.getSingleMetricAsString(name),
+        await theirs.getSingleMetricAsString(name),
+      )
+    }
   })
 })
 
