@@ -109,7 +109,7 @@ forEachDialect(({ build }) => {
       ]
       for (const tuning of tunings) {
         for (const [text, limit, province] of cases) {
-          const narrow = province === undefined ? undefined : sql`i.province = ${province}`
+          const narrow = province === undefined ? undefined : { column: 'province', value: province }
           const found = await findByTitle(app.db, POSTS, '深圳市', text, limit, narrow, tuning)
           const titles = await app.db
             .selectFrom('posts')

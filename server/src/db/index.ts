@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import {
   Kysely,
   PostgresDialect,
+  RawNode,
   SelectQueryNode,
   SqliteAdapter,
   SqliteDialect,
@@ -13,6 +14,7 @@ import {
   type Compilable,
   type DatabaseConnection,
   type LogEvent,
+  type RawBuilder,
   type RootOperationNode,
   type SqliteDatabase,
   type SqliteStatement,
@@ -78,9 +80,12 @@ function shapeOf(params: Record<string, unknown>): string {
   return shape
 }
 
+/** A query builder, or raw SQL (compiled against the database it is built for). */
+type Buildable<O> = Compilable<O> | RawBuilder<O>
+
 function compileTemplate<P extends Record<string, unknown>>(
   db: Kysely<Database>,
-  build: (db: Db, params: P) => Compilable<unknown>,
+  build: (db: Db, params: P) => Buildable<unknown>,
   params: P,
 ): Template {
   const stand: Record<string, unknown> = {}
@@ -99,7 +104,7 @@ function compileTemplate<P extends Record<string, unknown>>(
           ? value.map((_, i) => slotFor(key, i))
           : slotFor(key, -1)
   }
-  const compiled = build(db, stand as P).compile()
+  const compiled = build(db, stand as P).compile(db)
   const slots = compiled.parameters.map((value) => (value instanceof Slot ? value : undefined))
   for (const slot of slots) if (slot) expected.delete(slot)
   // A value built into the text (or read by the builder) would be the first caller's for every run.
@@ -110,9 +115,10 @@ function compileTemplate<P extends Record<string, unknown>>(
     query: compiled.query,
     slots,
     constants: compiled.parameters.map((value) => (value instanceof Slot ? undefined : value)),
-    // the counter of account changes watches writes only
+    // the counter of account changes watches writes only; raw SQL is direct when it is a plain select
     direct:
-      SelectQueryNode.is(compiled.query) &&
+      (SelectQueryNode.is(compiled.query) ||
+        (RawNode.is(compiled.query) && /^\s*select\s/i.test(compiled.sql))) &&
       db.getExecutor().plugins.every((plugin) => plugin instanceof AccountChanges),
   }
 }
@@ -131,7 +137,7 @@ function compileTemplate<P extends Record<string, unknown>>(
  * transactions; plugins still see every run.
  */
 export function compileOnce<P extends Record<string, unknown>, O>(
-  build: (db: Db, params: P) => Compilable<O>,
+  build: (db: Db, params: P) => Buildable<O>,
 ): CompiledOnce<P, O> {
   // by dialect adapter, then plugin list: a transaction shares both with its database
   const byAdapter = new WeakMap<object, WeakMap<object, Map<string, Template>>>()

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { dialectOf } from '../db/dialect.js'
+import { compileOnce, type CompiledOnce, type Db } from '../db/index.js'
 
 /**
  * The pieces the title search walks newest first: every character and every overlapping pair of characters
@@ -110,8 +111,11 @@ export interface SearchTuning {
 
 export const SEARCH_TUNING: SearchTuning = { sparse: 64, counted: 20000, probes: 4 }
 
-/** Narrows the candidates further; the items table is aliased "i". */
-export type Narrowing = RawBuilder<unknown>
+/** Narrows the candidates to the items whose `column` holds `value`. */
+export interface Narrowing {
+  column: string
+  value: string
+}
 
 /**
  * The least text above every text starting with `prefix`, in code point order (which is the byte order of
@@ -201,59 +205,93 @@ function rarestOf(counts: readonly number[]): [number, number] {
   return [best, counts[best]!]
 }
 
+// ---------------------------------------------------------------- the statements
+
+type Params = Record<string, unknown>
+type Statement = CompiledOnce<Params, { id?: unknown; k?: unknown; n?: unknown; term?: unknown }>
+
+// Every search runs two to five of these: each is built and compiled once per index, kind and number written
+// into its text (caps and limits, few distinct ones), then only bound to the search's values.
+const statements = new Map<string, Statement>()
+const STATEMENTS_KEPT = 256
+
+function statement(key: string, build: (db: Db, p: Params) => RawBuilder<unknown>): Statement {
+  let kept = statements.get(key)
+  if (!kept) {
+    kept = compileOnce(build) as Statement
+    if (statements.size >= STATEMENTS_KEPT) statements.clear()
+    statements.set(key, kept)
+  }
+  return kept
+}
+
 /** The statements of one title search. */
 class TitleQuery {
-  private readonly terms
-  private readonly kept
-  private readonly suffixes
-  private readonly items
-  private readonly item
-  private readonly scopeCol
-  private readonly narrowing
-  private readonly narrowed
-  private readonly contains
+  private readonly key: string
+  private readonly narrowValue: string | undefined
 
   constructor(
     private readonly db: Kysely<any>,
-    index: TermIndex,
+    private readonly index: TermIndex,
     private readonly scope: string,
-    needle: string,
+    private readonly needle: string,
     private readonly limit: number,
-    narrow: Narrowing | undefined,
+    private readonly narrow: Narrowing | undefined,
   ) {
-    this.terms = sql.table(index.terms)
-    this.kept = sql.table(`${index.terms}_counts`)
-    this.suffixes = sql.table(index.suffixes)
-    this.items = sql.table(index.items)
-    this.item = sql.ref(index.item)
-    this.scopeCol = sql.ref(index.scope)
-    this.narrowed = narrow !== undefined
-    this.narrowing = narrow ? sql`and ${narrow}` : sql``
-    this.contains =
-      dialectOf(db) === 'postgres'
-        ? sql`strpos(i.title_search, ${needle}) > 0`
-        : sql`instr(i.title_search, ${needle}) > 0`
+    const { terms, suffixes, item, scope: column, items } = index
+    this.key = `${terms} ${suffixes} ${item} ${column} ${items} ${narrow?.column ?? ''} ${limit}`
+    this.narrowValue = narrow?.value
   }
 
-  private async ids(query: RawBuilder<{ id: number }>): Promise<number[]> {
-    const { rows } = await query.execute(this.db)
+  private async ids(kind: string, build: (db: Db, p: Params) => RawBuilder<unknown>, params: Params) {
+    const rows = await statement(`${kind} ${this.key}`, build).execute(this.db as Db, params)
     return rows.map((row) => Number(row.id))
   }
 
-  private range(piece: string) {
-    const above = afterPrefix(piece)
-    return sql`s.${this.scopeCol} = ${this.scope} and s.piece >= ${piece}${above === undefined ? sql`` : sql` and s.piece < ${above}`}`
+  private get tables() {
+    const { index } = this
+    return {
+      terms: sql.table(index.terms),
+      kept: sql.table(`${index.terms}_counts`),
+      suffixes: sql.table(index.suffixes),
+      items: sql.table(index.items),
+      item: sql.ref(index.item),
+      scope: sql.ref(index.scope),
+    }
+  }
+
+  /** The suffixes starting with `piece`: a range, bound above unless nothing follows it. */
+  private static range(scope: RawBuilder<unknown>, p: Params, piece: string, above: string) {
+    return sql`s.${scope} = ${p.scope} and s.piece >= ${p[piece]}${p[above] === undefined ? sql`` : sql` and s.piece < ${p[above]}`}`
+  }
+
+  private contains(db: Db, p: Params) {
+    return dialectOf(db) === 'postgres'
+      ? sql`strpos(i.title_search, ${p.needle}) > 0`
+      : sql`instr(i.title_search, ${p.needle}) > 0`
+  }
+
+  private narrowing(p: Params) {
+    const { narrow } = this
+    return narrow && p.narrow !== undefined ? sql`and ${sql.ref(`i.${narrow.column}`)} = ${p.narrow}` : sql``
   }
 
   /** Each window's number of titles, counted up to `cap`. */
   async windowCounts(windowsOf: readonly string[], cap: number): Promise<number[]> {
-    const capped = windowsOf.map(
-      (w, i) => sql`select ${sql.lit(i)} as k, (select count(*) from (select 1 from
-        ${this.suffixes} as s where ${this.range(w)} limit ${sql.lit(cap)}) as c) as n`,
-    )
-    const { rows } = await sql<{ k: number; n: number }>`${sql.join(capped, sql` union all `)}`.execute(
-      this.db,
-    )
+    const params: Params = { scope: this.scope }
+    windowsOf.forEach((w, i) => {
+      params[`w${i}`] = w
+      params[`a${i}`] = afterPrefix(w)
+    })
+    const { suffixes, scope } = this.tables
+    const rows = await statement(`counts ${cap} ${this.key}`, (_db, p: Params) => {
+      const capped: RawBuilder<unknown>[] = []
+      for (let i = 0; `w${i}` in p; i++) {
+        capped.push(sql`select ${sql.lit(i)} as k, (select count(*) from (select 1 from
+          ${suffixes} as s where ${TitleQuery.range(scope, p, `w${i}`, `a${i}`)} limit ${sql.lit(cap)}) as c) as n`)
+      }
+      return sql`${sql.join(capped, sql` union all `)}`
+    }).execute(this.db as Db, params)
     const counts = windowsOf.map(() => 0)
     for (const row of rows) counts[Number(row.k)] = Number(row.n)
     return counts
@@ -261,18 +299,27 @@ class TitleQuery {
 
   /** The kept count of each pair that has rows in the scope. */
   async pairCounts(pairs: readonly string[]): Promise<Array<[string, number]>> {
-    const { rows } = await sql<{ term: string; n: number }>`select term, n from ${this.kept}
-      where ${this.scopeCol} = ${this.scope} and term in (${sql.join(pairs)}) and n > 0`.execute(this.db)
-    return rows.map((row) => [row.term, Number(row.n)])
+    const { kept, scope } = this.tables
+    const rows = await statement(
+      `pairs ${this.key}`,
+      (_db, p: Params) => sql`select term, n from ${kept}
+        where ${scope} = ${p.scope} and term in (${sql.join(p.pairs as unknown[])}) and n > 0`,
+    ).execute(this.db as Db, { scope: this.scope, pairs })
+    return rows.map((row) => [String(row.term), Number(row.n)])
   }
 
   /** Every title holding `piece` (3 characters or more) that holds the whole text, newest first. */
   inRange(piece: string): Promise<number[]> {
+    const { suffixes, items, item, scope } = this.tables
     // grouped, as a title may hold the piece twice (a distinct would want a temporary table)
-    return this.ids(sql`select i.id from ${this.suffixes} as s
-      join ${this.items} as i on i.id = s.${this.item}
-      where ${this.range(piece)} and ${this.contains} ${this.narrowing}
-      group by i.id, i.created_at order by i.created_at desc, i.id desc limit ${sql.lit(this.limit)}`)
+    return this.ids(
+      'range',
+      (db, p: Params) => sql`select i.id from ${suffixes} as s
+        join ${items} as i on i.id = s.${item}
+        where ${TitleQuery.range(scope, p, 'piece', 'above')} and ${this.contains(db, p)} ${this.narrowing(p)}
+        group by i.id, i.created_at order by i.created_at desc, i.id desc limit ${sql.lit(this.limit)}`,
+      { scope: this.scope, piece, above: afterPrefix(piece), needle: this.needle, narrow: this.narrowValue },
+    )
   }
 
   /**
@@ -280,18 +327,24 @@ class TitleQuery {
    * are looked at when given.
    */
   walk(term: string, check: boolean, cap: number | undefined): Promise<number[]> {
-    const rows = sql`select t.${this.item} as item, t.created_at from ${this.terms} as t
-      where t.${this.scopeCol} = ${this.scope} and t.term = ${term}
-      order by t.created_at desc, t.${this.item} desc${cap === undefined ? sql`` : sql` limit ${sql.lit(cap)}`}`
-    // A term's rows are those of live items: with nothing to check, the items need not be read.
-    if (!check && !this.narrowed) {
-      return this.ids(sql`select t.item as id from (${rows}) as t
-        order by t.created_at desc, t.item desc limit ${sql.lit(this.limit)}`)
-    }
-    return this.ids(sql`select t.item as id from (${rows}) as t
-      join ${this.items} as i on i.id = t.item
-      where 1 = 1 ${check ? sql`and ${this.contains}` : sql``} ${this.narrowing}
-      order by t.created_at desc, t.item desc limit ${sql.lit(this.limit)}`)
+    const { terms, items, item, scope } = this.tables
+    const rowsOf = (p: Params) => sql`select t.${item} as item, t.created_at from ${terms} as t
+      where t.${scope} = ${p.scope} and t.term = ${p.term}
+      order by t.created_at desc, t.${item} desc${cap === undefined ? sql`` : sql` limit ${sql.lit(cap)}`}`
+    const limit = sql.lit(this.limit)
+    return this.ids(
+      `walk ${cap ?? ''}`,
+      (db, p: Params) =>
+        // A term's rows are those of live items: with nothing to check, the items need not be read.
+        p.needle === undefined && p.narrow === undefined
+          ? sql`select t.item as id from (${rowsOf(p)}) as t
+            order by t.created_at desc, t.item desc limit ${limit}`
+          : sql`select t.item as id from (${rowsOf(p)}) as t
+            join ${items} as i on i.id = t.item
+            where 1 = 1 ${p.needle === undefined ? sql`` : sql`and ${this.contains(db, p)}`} ${this.narrowing(p)}
+            order by t.created_at desc, t.item desc limit ${limit}`,
+      { scope: this.scope, term, needle: check ? this.needle : undefined, narrow: this.narrowValue },
+    )
   }
 }
 
