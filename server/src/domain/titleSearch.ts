@@ -225,6 +225,12 @@ function statement(key: string, build: (db: Db, p: Params) => RawBuilder<unknown
   return kept
 }
 
+// the names in an index's statements, made once per index
+const tablesOf = new Map<
+  string,
+  Record<'terms' | 'kept' | 'suffixes' | 'items' | 'item' | 'scope', RawBuilder<unknown>>
+>()
+
 /** The statements of one title search. */
 class TitleQuery {
   private readonly key: string
@@ -249,15 +255,21 @@ class TitleQuery {
   }
 
   private get tables() {
-    const { index } = this
-    return {
-      terms: sql.table(index.terms),
-      kept: sql.table(`${index.terms}_counts`),
-      suffixes: sql.table(index.suffixes),
-      items: sql.table(index.items),
-      item: sql.ref(index.item),
-      scope: sql.ref(index.scope),
+    let names = tablesOf.get(this.key)
+    if (!names) {
+      const { index } = this
+      names = {
+        terms: sql.table(index.terms),
+        kept: sql.table(`${index.terms}_counts`),
+        suffixes: sql.table(index.suffixes),
+        items: sql.table(index.items),
+        item: sql.ref(index.item),
+        scope: sql.ref(index.scope),
+      }
+      if (tablesOf.size >= STATEMENTS_KEPT) tablesOf.clear()
+      tablesOf.set(this.key, names)
     }
+    return names
   }
 
   /** The suffixes starting with `piece`: a range, bound above unless nothing follows it. */

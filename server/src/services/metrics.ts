@@ -61,7 +61,11 @@ class Tally {
     return series
   }
 
-  #metric(type: 'histogram' | 'counter', { name, help }: { name: string; help: string }, values: () => unknown[]) {
+  #metric(
+    type: 'histogram' | 'counter',
+    { name, help }: { name: string; help: string },
+    values: () => unknown[],
+  ) {
     const metric = {
       name,
       help,
@@ -103,7 +107,10 @@ export class Metrics {
       name: 'velkora_http_request_duration_seconds',
       help: 'Time to answer an HTTP request, by method, route pattern and status',
     },
-    { name: 'velkora_http_requests_total', help: 'HTTP requests answered, by method, route pattern and status' },
+    {
+      name: 'velkora_http_requests_total',
+      help: 'HTTP requests answered, by method, route pattern and status',
+    },
   )
   private readonly statements = new Tally(this.registry, {
     name: 'velkora_db_query_duration_seconds',
