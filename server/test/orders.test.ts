@@ -10,6 +10,7 @@ import {
   createOrder,
   evaluateOrder,
   maskCompany,
+  mergeNewest,
   orderHistory,
   resolveRegion,
   setManagedRegions,
@@ -116,6 +117,35 @@ const releaseBody = (token: string, fields: Record<string, unknown> = {}) => ({
 })
 
 const ids = (body: string) => (JSON.parse(body) as Array<{ id: number }>).map((o) => o.id)
+
+describe('merging lists newest first', () => {
+  test('keeps each id once, in order, up to the page', () => {
+    const cases: Array<[number[][], number, number[]]> = [
+      [[[9, 5, 1]], 2, [9, 5]],
+      [
+        [
+          [9, 5, 1],
+          [8, 5, 2],
+        ],
+        10,
+        [9, 8, 5, 2, 1],
+      ],
+      [[[], [7, 3], [], [7, 6, 3]], 3, [7, 6, 3]],
+      [[[4], [4], [4]], 5, [4]],
+      [[[], []], 5, []],
+      [
+        [
+          [3, 2, 1],
+          [30, 20, 10],
+        ],
+        4,
+        [30, 20, 10, 3],
+      ],
+    ]
+    for (const [lists, take, merged] of cases)
+      assert.deepEqual(mergeNewest(lists, take), merged, JSON.stringify(lists))
+  })
+})
 
 forEachDialect(({ build }) => {
   describe('demand submission', () => {

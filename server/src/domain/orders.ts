@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
 import { Type, type Static } from 'typebox'
-import { inTransaction, type Db } from '../db/index.js'
+import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
   Database,
@@ -114,14 +114,18 @@ export interface ManagedRegion {
   level: RegionLevel
 }
 
-/** The regions whose new orders an engineer sees (none set: every region's), in id order. */
-export async function managedRegions(db: Db, accountId: number): Promise<ManagedRegion[]> {
-  return db
+// every engineer's list request reads them: built and compiled once
+const regionsOf = compileOnce((db, p: { account: number }) =>
+  db
     .selectFrom('engineer_regions')
     .select(['area_id', 'area_name', 'level'])
-    .where('account_id', '=', accountId)
-    .orderBy('area_id')
-    .execute()
+    .where('account_id', '=', p.account)
+    .orderBy('area_id'),
+)
+
+/** The regions whose new orders an engineer sees (none set: every region's), in id order. */
+export async function managedRegions(db: Db, accountId: number): Promise<ManagedRegion[]> {
+  return regionsOf.execute(db, { account: accountId })
 }
 
 /** Replaces an engineer's managed regions; an empty list lets them see every region's new orders. */
@@ -209,17 +213,84 @@ export function visibleTo(eb: OrderEb, scope: Scope): Expression<SqlBool> {
 
 // ---------------------------------------------------------------- reading
 
-type Narrow = ((eb: OrderEb) => Expression<SqlBool>) | undefined
+/** What narrows a list further: demand types, or the engineer carrying the order. */
+interface Narrow {
+  types?: readonly string[]
+  engineer?: number
+}
 
-function idQuery(db: Db, take: number, narrow: Narrow) {
-  let q = db.selectFrom('work_orders').select('id').orderBy('id', 'desc').limit(take)
-  if (narrow) q = q.where(narrow)
-  return q
+/** The values one walk binds; an absent one leaves its condition out. */
+type WalkParams = {
+  /** own walks: the account whose orders; the pool: the account whose own new orders are left out */
+  account: number | undefined
+  status: OrderStatus | undefined
+  /** the pool of one region: its id at the walk's level */
+  area: number | undefined
+  types: readonly string[] | undefined
+  engineer: number | undefined
+  take: number
+}
+
+/** Which index a walk follows: an account's own orders, every order (of a status), or the pool at one level. */
+type WalkKind = 'customer_id' | 'engineer_id' | 'every' | `pool ${RegionLevel | 'unplaced' | 'anywhere'}`
+
+// Every list request walks two to five of these: built and compiled once per kind, then only bound.
+const walks = new Map<WalkKind, CompiledOnce<WalkParams, { id: number }>>()
+
+function walkOf(kind: WalkKind) {
+  let walk = walks.get(kind)
+  if (!walk) {
+    walk = compileOnce((db, p: WalkParams) => {
+      let q = db.selectFrom('work_orders').select('id').orderBy('id', 'desc').limit(p.take)
+      if (kind === 'customer_id' || kind === 'engineer_id') q = q.where(kind, '=', p.account!)
+      else if (kind !== 'every') {
+        q = q.where('status', '=', 0).where('customer_id', '!=', p.account!)
+        // An order naming no region reaches every engineer rather than none.
+        if (kind === 'pool unplaced') q = q.where('province_id', 'is', null)
+        else if (kind !== 'pool anywhere')
+          q = q.where(LEVEL_COLUMN[kind.slice(5) as RegionLevel], '=', p.area!)
+      }
+      if (p.status !== undefined) q = q.where('status', '=', p.status)
+      if (p.types !== undefined) q = q.where('need_type', 'in', p.types)
+      if (p.engineer !== undefined) q = q.where('engineer_id', '=', p.engineer)
+      return q
+    })
+    walks.set(kind, walk)
+  }
+  return walk
+}
+
+async function walkIds(
+  db: Db,
+  kind: WalkKind,
+  params: Omit<WalkParams, 'types' | 'engineer'>,
+  narrow: Narrow,
+) {
+  const rows = await walkOf(kind).execute(db, {
+    ...params,
+    types: narrow.types,
+    engineer: narrow.engineer,
+  })
+  return rows.map((r) => r.id)
 }
 
 /** Merges id lists sorted newest first into one, without repeats, at most `take` long. */
-function mergeNewest(lists: number[][], take: number): number[] {
-  return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, take)
+export function mergeNewest(lists: number[][], take: number): number[] {
+  if (lists.length === 1) return lists[0]!.slice(0, take)
+  // each list is in order already: taking the largest head each time reads each id once
+  const at = lists.map(() => 0)
+  const merged: number[] = []
+  while (merged.length < take) {
+    let best = -1
+    for (let i = 0; i < lists.length; i++) {
+      const id = lists[i]![at[i]!]
+      if (id !== undefined && (best < 0 || id > lists[best]![at[best]!]!)) best = i
+    }
+    if (best < 0) break
+    const id = lists[best]![at[best]!++]!
+    if (merged[merged.length - 1] !== id) merged.push(id)
+  }
+  return merged
 }
 
 /**
@@ -227,18 +298,16 @@ function mergeNewest(lists: number[][], take: number): number[] {
  * each stopping at `take`, so the cost follows the page, not the number of orders.
  */
 async function poolIds(db: Db, scope: Scope, take: number, narrow: Narrow): Promise<number[]> {
-  const base = () =>
-    idQuery(db, take, narrow).where('status', '=', 0).where('customer_id', '!=', scope.accountId)
-  if (!scope.regions.length) return (await base().execute()).map((r) => r.id)
-  const walks = [
-    ...scope.regions.map((r) => base().where(LEVEL_COLUMN[r.level], '=', r.area_id)),
-    base().where('province_id', 'is', null),
-  ]
-  const lists = await Promise.all(walks.map(async (q) => (await q.execute()).map((r) => r.id)))
+  const base = { account: scope.accountId, status: undefined, take }
+  if (!scope.regions.length) return walkIds(db, 'pool anywhere', { ...base, area: undefined }, narrow)
+  const lists = await Promise.all([
+    ...scope.regions.map((r) => walkIds(db, `pool ${r.level}`, { ...base, area: r.area_id }, narrow)),
+    walkIds(db, 'pool unplaced', { ...base, area: undefined }, narrow),
+  ])
   return mergeNewest(lists, take)
 }
 
-async function ownIds(
+function ownIds(
   db: Db,
   column: 'customer_id' | 'engineer_id',
   accountId: number,
@@ -246,9 +315,7 @@ async function ownIds(
   take: number,
   narrow: Narrow,
 ): Promise<number[]> {
-  let q = idQuery(db, take, narrow).where(column, '=', accountId)
-  if (status !== undefined) q = q.where('status', '=', status)
-  return (await q.execute()).map((r) => r.id)
+  return walkIds(db, column, { account: accountId, status, area: undefined, take }, narrow)
 }
 
 export interface Page {
@@ -257,7 +324,13 @@ export interface Page {
 }
 
 /** The ids of one page of what the scope sees, newest first; `status` narrows to one status. */
-async function pageIds(db: Db, scope: Scope, status: OrderStatus | undefined, page: Page, narrow?: Narrow) {
+async function pageIds(
+  db: Db,
+  scope: Scope,
+  status: OrderStatus | undefined,
+  page: Page,
+  narrow: Narrow = {},
+) {
   const take = page.offset + page.limit
   const lists: Promise<number[]>[] = []
   if (scope.customer) lists.push(ownIds(db, 'customer_id', scope.accountId, status, take, narrow))
@@ -278,14 +351,33 @@ function orderQuery(db: Db) {
 
 export type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['execute']>>[number]
 
-async function rowsByIds(db: Db, ids: number[]): Promise<OrderRow[]> {
+// A list shows a few columns of each order: reading the whole rows took most of a page's time.
+function listQuery(db: Db) {
+  return db
+    .selectFrom('work_orders as o')
+    .leftJoin('accounts as e', 'e.id', 'o.engineer_id')
+    .select([
+      'o.id',
+      'o.status',
+      'o.company',
+      'o.need_type',
+      'o.door_time',
+      'o.arrived_at',
+      'o.created_at',
+      'e.phone as engineer_tel',
+    ])
+}
+
+export type OrderListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number]
+
+async function listRowsByIds(db: Db, ids: number[]): Promise<OrderListRow[]> {
   if (!ids.length) return []
-  return orderQuery(db).where('o.id', 'in', ids).orderBy('o.id', 'desc').execute()
+  return listQuery(db).where('o.id', 'in', ids).orderBy('o.id', 'desc').execute()
 }
 
 /** One page of the orders the scope sees (all statuses, or one), newest first. */
 export async function listOrders(db: Db, scope: Scope, status: OrderStatus | undefined, page: Page) {
-  return rowsByIds(db, await pageIds(db, scope, status, page))
+  return listRowsByIds(db, await pageIds(db, scope, status, page))
 }
 
 /** Of these ids, those the scope sees, newest first. */
@@ -311,14 +403,18 @@ const PHONE_LIKE = /^[0-9+\- ]{1,32}$/
  * demand type; empty text gives the newest. Each kind of match walks its own index and stops at the
  * limit, so no search reads the whole table.
  */
-export async function searchOrders(db: Db, scope: Scope, text: string, limit: number): Promise<OrderRow[]> {
+export async function searchOrders(
+  db: Db,
+  scope: Scope,
+  text: string,
+  limit: number,
+): Promise<OrderListRow[]> {
   const term = text.trim()
   const page = { offset: 0, limit }
   if (!term) return listOrders(db, scope, undefined, page)
   const lists: number[][] = []
   const types = NEED_TYPES.filter((type) => type.includes(term))
-  if (types.length)
-    lists.push(await pageIds(db, scope, undefined, page, (eb) => eb('need_type', 'in', types)))
+  if (types.length) lists.push(await pageIds(db, scope, undefined, page, { types }))
   if (/^\d{1,9}$/.test(term)) lists.push(await visibleIds(db, scope, [Number(term)], 1))
   if (PHONE_LIKE.test(term)) {
     const byContact = await db
@@ -339,15 +435,16 @@ export async function searchOrders(db: Db, scope: Scope, text: string, limit: nu
     // An engineer's phone: the caller's own orders that engineer carries (new orders have no engineer).
     const engineer = await db.selectFrom('accounts').select('id').where('phone', '=', term).executeTakeFirst()
     if (engineer) {
-      const carried = (eb: OrderEb) => eb('engineer_id', '=', engineer.id)
-      if (scope.customer)
+      if (scope.customer) {
+        const carried = { engineer: engineer.id }
         lists.push(await ownIds(db, 'customer_id', scope.accountId, undefined, limit, carried))
+      }
       if (scope.engineer && engineer.id === scope.accountId) {
-        lists.push(await ownIds(db, 'engineer_id', scope.accountId, undefined, limit, undefined))
+        lists.push(await ownIds(db, 'engineer_id', scope.accountId, undefined, limit, {}))
       }
     }
   }
-  return rowsByIds(db, mergeNewest(lists, limit))
+  return listRowsByIds(db, mergeNewest(lists, limit))
 }
 
 /** How many of the scope's orders await acceptance, are in progress and await evaluation, each up to `cap`. */
@@ -453,7 +550,7 @@ export const ProgressEntry = Type.Object({
 })
 export type ProgressEntry = Static<typeof ProgressEntry>
 
-export function toListEntry(row: OrderRow): OrderListEntry {
+export function toListEntry(row: OrderListRow): OrderListEntry {
   return {
     id: row.id,
     status: row.status,
@@ -1009,7 +1106,7 @@ export async function setServicePhone(db: Db, phone: string): Promise<void> {
 export async function openOrders(db: Db, limit: number) {
   const lists = await Promise.all(
     ([0, 1, 2] as const).map(async (status) =>
-      (await idQuery(db, limit, undefined).where('status', '=', status).execute()).map((r) => r.id),
+      walkIds(db, 'every', { account: undefined, status, area: undefined, take: limit }, {}),
     ),
   )
   const ids = mergeNewest(lists, limit)
