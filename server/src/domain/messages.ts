@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { unixNow } from '../db/dialect.js'
+import { compileOnce } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 
 export interface NewMessage {
@@ -35,15 +36,19 @@ export async function sendMessage(db: Kysely<Database>, message: NewMessage): Pr
     .execute()
 }
 
-/** How many of the account's messages are still unread. */
-export async function unreadCount(db: Kysely<Database>, accountId: number): Promise<number> {
-  const row = await db
+// every page with a message badge asks for it: built and compiled once
+const unread = compileOnce((db, p: { account: number }) =>
+  db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .where('read_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('account_id', '=', p.account)
+    .where('read_at', 'is', null),
+)
+
+/** How many of the account's messages are still unread. */
+export async function unreadCount(db: Kysely<Database>, accountId: number): Promise<number> {
+  const row = await unread.executeTakeFirst(db, { account: accountId })
+  return Number(row?.n ?? 0)
 }
 
 export interface MessageRow {
