@@ -277,15 +277,20 @@ class TitleQuery {
     return sql`s.${scope} = ${p.scope} and s.piece >= ${p[piece]}${p[above] === undefined ? sql`` : sql` and s.piece < ${p[above]}`}`
   }
 
-  private contains(db: Db, p: Params) {
+  private static contains(db: Db, p: Params) {
     return dialectOf(db) === 'postgres'
       ? sql`strpos(i.title_search, ${p.needle}) > 0`
       : sql`instr(i.title_search, ${p.needle}) > 0`
   }
 
-  private narrowing(p: Params) {
-    const { narrow } = this
-    return narrow && p.narrow !== undefined ? sql`and ${sql.ref(`i.${narrow.column}`)} = ${p.narrow}` : sql``
+  // A kept statement's builder may run again for a new shape, under a later search: it reads only what its
+  // key names (the index, the narrowing column, the numbers), never the search that first built it.
+  private get narrowing() {
+    const column = this.narrow?.column
+    return (p: Params) =>
+      column !== undefined && p.narrow !== undefined
+        ? sql`and ${sql.ref(`i.${column}`)} = ${p.narrow}`
+        : sql``
   }
 
   /** Each window's number of titles, counted up to `cap`. */
@@ -323,13 +328,15 @@ class TitleQuery {
   /** Every title holding `piece` (3 characters or more) that holds the whole text, newest first. */
   inRange(piece: string): Promise<number[]> {
     const { suffixes, items, item, scope } = this.tables
+    const { narrowing } = this
+    const limit = sql.lit(this.limit)
     // grouped, as a title may hold the piece twice (a distinct would want a temporary table)
     return this.ids(
       'range',
       (db, p: Params) => sql`select i.id from ${suffixes} as s
         join ${items} as i on i.id = s.${item}
-        where ${TitleQuery.range(scope, p, 'piece', 'above')} and ${this.contains(db, p)} ${this.narrowing(p)}
-        group by i.id, i.created_at order by i.created_at desc, i.id desc limit ${sql.lit(this.limit)}`,
+        where ${TitleQuery.range(scope, p, 'piece', 'above')} and ${TitleQuery.contains(db, p)} ${narrowing(p)}
+        group by i.id, i.created_at order by i.created_at desc, i.id desc limit ${limit}`,
       { scope: this.scope, piece, above: afterPrefix(piece), needle: this.needle, narrow: this.narrowValue },
     )
   }
@@ -344,6 +351,7 @@ class TitleQuery {
       where t.${scope} = ${p.scope} and t.term = ${p.term}
       order by t.created_at desc, t.${item} desc${cap === undefined ? sql`` : sql` limit ${sql.lit(cap)}`}`
     const limit = sql.lit(this.limit)
+    const { narrowing } = this
     return this.ids(
       `walk ${cap ?? ''}`,
       (db, p: Params) =>
@@ -353,7 +361,7 @@ class TitleQuery {
             order by t.created_at desc, t.item desc limit ${limit}`
           : sql`select t.item as id from (${rowsOf(p)}) as t
             join ${items} as i on i.id = t.item
-            where 1 = 1 ${p.needle === undefined ? sql`` : sql`and ${this.contains(db, p)}`} ${this.narrowing(p)}
+            where 1 = 1 ${p.needle === undefined ? sql`` : sql`and ${TitleQuery.contains(db, p)}`} ${narrowing(p)}
             order by t.created_at desc, t.item desc limit ${limit}`,
       { scope: this.scope, term, needle: check ? this.needle : undefined, narrow: this.narrowValue },
     )
