@@ -312,7 +312,8 @@ export async function listingPieces(
 /** Ids of the live posts of a place whose title contains `text` (case-insensitive), newest first, at most `limit`. */
 export async function searchTitleIds(db: Db, place: Place, text: string, limit: number): Promise<number[]> {
   const { province } = place
-  const narrow: Narrowing | undefined = province === undefined ? undefined : { column: 'province', value: province }
+  const narrow: Narrowing | undefined =
+    province === undefined ? undefined : { column: 'province', value: province }
   return findByTitle(db, POST_TITLES, place.city, text, limit, narrow)
 }
 
