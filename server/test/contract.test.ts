@@ -35,6 +35,9 @@ const probes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/probe/conflict', async () => {
     throw new Refusal(409, 'already taken')
   })
+  app.get('/probe/taken', async () => {
+    throw new Refusal(409, 'already taken', 'taken')
+  })
   app.get(
     '/probe/list',
     {
@@ -195,6 +198,23 @@ forEachDialect(({ build }) => {
           assert.equal(res.body, status === 200 ? '1' : '0')
         },
       )
+    })
+
+    test('a refusal says why in X-Reason: its own code, the field a validator refused, or its status', async (t) => {
+      const app = await build(t, { routes: [probes] })
+      const cases = [
+        [{ url: '/api/probe/taken' }, 409, 'taken'],
+        [{ url: '/api/probe/conflict' }, 409, undefined],
+        [{ method: 'POST', url: '/api/probe/echo', payload: { n: 1, s: 'toolong' } }, 400, 'too_long:s'],
+        [{ method: 'POST', url: '/api/probe/echo', payload: { n: 'x', s: 'a' } }, 400, 'invalid'],
+        [{ method: 'POST', url: '/api/probe/echo', payload: { s: 'a' } }, 400, 'invalid:n'],
+        [{ url: '/api/probe/engineer', query: { identity: '4' } }, 401, 'signed_out'],
+        [{ url: '/api/probe/echo' }, 404, 'not_found'],
+      ] as const
+      await eachCase(t, cases, async ([request, status, code]) => {
+        const res = await app.inject(request as Parameters<typeof app.inject>[0])
+        assert.deepEqual([res.statusCode, res.headers['x-reason']], [status, code], JSON.stringify(request))
+      })
     })
 
     test('the sign-in option: the account for a live token, else 401 with the failure or the replaced body', async (t) => {

@@ -10,6 +10,7 @@ import type { Db } from '../db/index.js'
 import type { IdentityCode } from '../db/schema.js'
 import { keptSession, resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
 import type { Settings } from '../settings.js'
+import { REASON_HEADER, type Reason } from './reasons.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -60,6 +61,8 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     reason: string,
+    /** The machine code sent in `X-Reason`; see reasons.ts. */
+    readonly code?: Reason,
   ) {
     super(reason)
   }
@@ -84,9 +87,11 @@ export function refuse(
   reply: FastifyReply,
   status: number,
   reason: string,
-  options: { body?: unknown } = {},
+  options: { body?: unknown; code?: Reason } = {},
 ): FastifyReply {
   logRefusal(request, status, reason)
+  const code = options.code ?? defaultCode(status)
+  if (code) reply.header(REASON_HEADER, code)
   return reply.code(status).send('body' in options ? options.body : failureOf(request))
 }
 
@@ -304,8 +309,41 @@ export function installContract(app: FastifyInstance): void {
     const reason = error.validation
       ? `invalid ${error.validationContext ?? 'input'}: ${error.message}`
       : error.message
-    return refuse(request, reply, status, reason)
+    const code = error instanceof Refusal ? error.code : error.validation ? validationCode(error) : undefined
+    return refuse(request, reply, status, reason, { code })
   })
+}
+
+/** The code a refusal carries when its site names none: what its status alone says. */
+function defaultCode(status: number): Reason | undefined {
+  switch (status) {
+    case 400:
+      return 'invalid'
+    case 401:
+      return 'signed_out'
+    case 403:
+      return 'forbidden'
+    case 404:
+      return 'not_found'
+    case 413:
+      return 'too_large'
+    case 429:
+      return 'rate_limited'
+    default:
+      return undefined
+  }
+}
+
+/** `too_long:title` for a text over its cap, `invalid:phone` for any other refusal of one field. */
+function validationCode(error: FastifyError): Reason {
+  const first = error.validation?.[0] as
+    { keyword?: string; instancePath?: string; params?: Record<string, unknown> } | undefined
+  const field =
+    (first?.instancePath ?? '').split('/').filter(Boolean)[0] ??
+    (first?.params?.missingProperty as string | undefined)
+  const base =
+    first?.keyword === 'maxLength' ? 'too_long' : first?.keyword === 'maxItems' ? 'too_many' : 'invalid'
+  return field ? `${base}:${field}` : base
 }
 
 function statusOf(error: FastifyError): number {
