@@ -261,7 +261,7 @@ export const ordersApi = tagged('orders', {
       summary: 'An engineer accepts a new order',
       description:
         'An engineer accepts a new order they may see, with the visit time they promise: 1, or 0 when it ' +
-        'is no longer awaiting (409), not theirs to see (404) or the account is no engineer (403).',
+        'is not theirs to see or left their pool, taken or cancelled (404), or the account is no engineer (403).',
       querystring: Type.Object({
         user_token: UserToken,
         orderid: OrderId,

@@ -127,7 +127,9 @@ export interface AddressForm {
   is_first: boolean
 }
 
-export type SaveResult = { saved: number } | { refused: 400 | 404 | 409; reason: string }
+/** Why a save was refused: a field or region the rules refuse, an id not the account's, a full book. */
+export type AddressRefusal = 'invalid' | 'not_found' | 'too_many'
+export type SaveResult = { saved: number } | { refused: AddressRefusal; reason: string }
 
 const PHONE_TEXT = /^[0-9+\- ]{3,20}$/
 
@@ -150,9 +152,9 @@ export async function saveAddress(
   form: AddressForm,
 ): Promise<SaveResult> {
   const problem = addressProblem(form)
-  if (problem) return { refused: 400, reason: problem }
+  if (problem) return { refused: 'invalid', reason: problem }
   const found = regionChain(regions, { province: form.province, city: form.city, area: form.area })
-  if ('problem' in found) return { refused: 400, reason: found.problem }
+  if ('problem' in found) return { refused: 'invalid', reason: found.problem }
   const { chain } = found
   const fields = {
     rec_name: form.rec_name.trim(),
@@ -176,7 +178,7 @@ export async function saveAddress(
     let id: number
     if (form.id === null) {
       if (count >= ADDRESS_LIMITS.perAccount)
-        return { refused: 409, reason: `already ${ADDRESS_LIMITS.perAccount} addresses` }
+        return { refused: 'too_many', reason: `already ${ADDRESS_LIMITS.perAccount} addresses` }
       const first = form.is_first || count === 0
       if (first) await clearDefault(trx, accountId, 0)
       const row = await trx
@@ -187,7 +189,7 @@ export async function saveAddress(
       id = row.id
     } else {
       const own = await ownAddress(trx, accountId, form.id)
-      if (!own) return { refused: 404, reason: `address ${form.id} is not one of this account's` }
+      if (!own) return { refused: 'not_found', reason: `address ${form.id} is not one of this account's` }
       id = own.id
       if (form.is_first) await clearDefault(trx, accountId, id)
       await trx

@@ -133,8 +133,11 @@ export interface ExchangeRequest {
   remark: string
 }
 
+/** Why an exchange was refused: a bad quantity, no such goods, an address not the account's, too few pieces or points. */
+export type ExchangeRefusal = 'invalid' | 'not_found' | 'no_address' | 'out_of_stock' | 'no_points'
+
 export type ExchangeResult =
-  { ok: true; orderId: number; points: number } | { ok: false; status: 400 | 404 | 409; reason: string }
+  { ok: true; orderId: number; points: number } | { ok: false; refused: ExchangeRefusal; reason: string }
 
 class ExchangeRefused extends Error {
   constructor(readonly result: Extract<ExchangeResult, { ok: false }>) {
@@ -151,20 +154,24 @@ class ExchangeRefused extends Error {
 export async function exchange(db: Db, request: ExchangeRequest): Promise<ExchangeResult> {
   const { accountId, goodsId, pieces } = request
   if (!Number.isSafeInteger(pieces) || pieces < 1 || pieces > MALL_LIMITS.pieces)
-    return { ok: false, status: 400, reason: `the quantity must be 1 to ${MALL_LIMITS.pieces}` }
+    return { ok: false, refused: 'invalid', reason: `the quantity must be 1 to ${MALL_LIMITS.pieces}` }
   if (request.remark.length > MALL_LIMITS.remark)
-    return { ok: false, status: 400, reason: `the remark is longer than ${MALL_LIMITS.remark} characters` }
+    return {
+      ok: false,
+      refused: 'invalid',
+      reason: `the remark is longer than ${MALL_LIMITS.remark} characters`,
+    }
   try {
     return await inTransaction(db, async (trx): Promise<ExchangeResult> => {
-      const refuse = (status: 400 | 404 | 409, reason: string): never => {
-        throw new ExchangeRefused({ ok: false, status, reason })
+      const refuse = (refused: ExchangeRefusal, reason: string): never => {
+        throw new ExchangeRefused({ ok: false, refused, reason })
       }
       const address = await ownAddress(trx, accountId, request.addressId)
-      if (!address) refuse(404, `address ${request.addressId} is not one of this account's`)
+      if (!address) refuse('no_address', `address ${request.addressId} is not one of this account's`)
       const goods = await liveGoodsById(trx, goodsId)
-      if (!goods) return refuse(404, `no goods ${goodsId} on offer`)
+      if (!goods) return refuse('not_found', `no goods ${goodsId} on offer`)
       const points = goods.price * pieces
-      if (!Number.isSafeInteger(points)) refuse(400, 'too many points')
+      if (!Number.isSafeInteger(points)) refuse('invalid', 'too many points')
       const taken = await trx
         .updateTable('goods')
         .set({ stock: sql<number | null>`case when stock is null then null else stock - ${pieces} end` })
@@ -172,7 +179,8 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
         .where('status', '=', 'live')
         .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', pieces)]))
         .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) refuse(409, `goods ${goodsId} has fewer than ${pieces} left`)
+      if (Number(taken.numUpdatedRows) !== 1)
+        refuse('out_of_stock', `goods ${goodsId} has fewer than ${pieces} left`)
       const order = await trx
         .insertInto('exchange_orders')
         .values({
@@ -198,7 +206,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
         refId: order.id,
         note: goods.title.slice(0, 200),
       })
-      if (!spent) refuse(409, `fewer than ${points} points left`)
+      if (!spent) refuse('no_points', `fewer than ${points} points left`)
       return { ok: true, orderId: order.id, points }
     })
   } catch (error) {

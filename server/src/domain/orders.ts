@@ -167,8 +167,9 @@ export async function scopeOfAccount(db: Db, account: { id: number; typeid: Iden
 type OrderEb = ExpressionBuilder<Database, 'work_orders'>
 
 /** New orders an engineer may accept: awaiting, not their own, in a region they manage (or with none). */
-function poolFilter(eb: OrderEb, scope: Scope): Expression<SqlBool> {
-  const parts: Expression<SqlBool>[] = [eb('status', '=', 0), eb('customer_id', '!=', scope.accountId)]
+function poolFilter(eb: OrderEb, scope: Scope, { anyStatus = false } = {}): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = [eb('customer_id', '!=', scope.accountId)]
+  if (!anyStatus) parts.unshift(eb('status', '=', 0))
   if (scope.regions.length) {
     parts.push(
       eb.or([
@@ -617,8 +618,14 @@ export function actorOf(account: { id: number; realname: string; typeid: Identit
   return { id: account.id, name: account.realname.trim() || fallback }
 }
 
-/** Why a change was refused: 404 not an order the actor may act on, 409 not in a state that allows it. */
-export type ChangeResult = { ok: true; order: Selected } | { ok: false; status: 404 | 409; reason: string }
+/**
+ * Why a change was refused: `not_found` no order the actor may act on; `status_changed` an order of theirs
+ * no longer in the state the change needs (cancelled, arrived, done). An engineer accepting an order of
+ * their pool that left it meanwhile: `taken` by another engineer, or `gone` (cancelled).
+ */
+export type ChangeRefusal = 'not_found' | 'taken' | 'gone' | 'status_changed'
+export type ChangeResult =
+  { ok: true; order: Selected } | { ok: false; refused: ChangeRefusal; reason: string }
 type Selected = { id: number; customer_id: number; engineer_id: number | null; status: OrderStatus }
 
 export interface Actor {
@@ -636,8 +643,10 @@ interface Change {
   to: OrderStatus
   /** Who may make it and in which state, besides `status = from`. */
   allowed: (eb: OrderEb) => Expression<SqlBool>
-  /** Who may see the order at all (a refused change then answers 404, not 409). */
+  /** Who may see the order at all (a refused change is then `not_found`, whatever its state). */
   scope?: Scope
+  /** Acceptance: the pool it was taken from, so an order accepted or cancelled meanwhile says so. */
+  pool?: Scope
   set?: Partial<Record<keyof WorkOrderTable, unknown>>
   note?: string
   /** Further writes in the same transaction: points, messages, a progress entry. */
@@ -684,12 +693,37 @@ async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
     q = q.where((eb) => visibleTo(eb, scope))
   }
   const row = await q.executeTakeFirst()
-  if (!row) return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
+  if (!row) return (await leftThePool(db, c)) ?? notFound(c.orderId)
   return {
     ok: false,
-    status: 409,
+    refused: 'status_changed',
     reason: `order ${c.orderId} is in status ${row.status}${row.status === 1 ? (row.arrived_at === null ? ', not arrived' : ', arrived') : ''}; cannot be ${c.event}`,
   }
+}
+
+const notFound = (orderId: number): ChangeResult => ({
+  ok: false,
+  refused: 'not_found',
+  reason: `no order ${orderId} for this account`,
+})
+
+/**
+ * An order of the engineer's pool (its regions, not their own) that left it since they saw it: taken by
+ * another engineer, or gone (cancelled). Undefined when it was never theirs to see.
+ */
+async function leftThePool(db: Db, c: Change): Promise<ChangeResult | undefined> {
+  const pool = c.pool
+  if (!pool) return undefined
+  const row = await db
+    .selectFrom('work_orders')
+    .select(['status', 'engineer_id'])
+    .where('id', '=', c.orderId)
+    .where((eb) => poolFilter(eb, pool, { anyStatus: true }))
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.engineer_id !== null && row.engineer_id !== c.actorId)
+    return { ok: false, refused: 'taken', reason: `order ${c.orderId} was accepted by another engineer` }
+  return { ok: false, refused: 'gone', reason: `order ${c.orderId} left the pool (status ${row.status})` }
 }
 
 const engineerScope = (accountId: number, regions: readonly ManagedRegion[]): Scope => ({
@@ -717,6 +751,7 @@ export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visi
     from: 0,
     to: 1,
     scope,
+    pool: scope,
     allowed: (eb) => poolFilter(eb, scope),
     set: { engineer_id: engineer.id, visit_time: visitTime },
     note: visitTime,
@@ -910,11 +945,11 @@ export async function cancelByService(
   at?: number,
 ): Promise<ChangeResult> {
   const row = await db.selectFrom('work_orders').select('status').where('id', '=', orderId).executeTakeFirst()
-  if (!row) return { ok: false, status: 404, reason: `no order ${orderId}` }
+  if (!row) return { ok: false, refused: 'not_found', reason: `no order ${orderId}` }
   if (row.status !== 0 && row.status !== 1) {
     return {
       ok: false,
-      status: 409,
+      refused: 'status_changed',
       reason: `order ${orderId} is ${STATUS_WORDS[row.status]}; only 待接单 or 进行中 can be cancelled`,
     }
   }

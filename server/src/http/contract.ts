@@ -72,6 +72,20 @@ export function refuse(
   return reply.code(status).send('body' in options ? options.body : failureOf(request))
 }
 
+/**
+ * Answers a refusal the domain gave as a reason code: the code goes out in `X-Reason`, with the status
+ * `statuses` gives it on this endpoint: `refuseAs(request, reply, { not_found: 404 }, result.refused, why)`.
+ */
+export function refuseAs<C extends Reason>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  statuses: Readonly<Record<C, number>>,
+  code: C,
+  reason: string,
+): FastifyReply {
+  return refuse(request, reply, statuses[code], reason, { code })
+}
+
 // ---------------------------------------------------------------- auth
 
 /**

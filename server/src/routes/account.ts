@@ -1,11 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountApi } from '@velkora/contract'
-import { deleteAddress, listAddresses, makeDefault, saveAddress } from '../domain/addresses.js'
+import {
+  deleteAddress,
+  listAddresses,
+  makeDefault,
+  saveAddress,
+  type AddressRefusal,
+} from '../domain/addresses.js'
 import { readMessages, unreadCount } from '../domain/messages.js'
 import { managedRegions } from '../domain/orders.js'
 import { accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
-import { originOf, refuse } from '../http/contract.js'
+import { originOf, refuse, refuseAs } from '../http/contract.js'
+
+// A refused address: a field or region the rules refuse, an id not the member's, a full address book.
+const ADDRESS_REFUSED: Record<AddressRefusal, number> = { invalid: 400, not_found: 404, too_many: 409 }
 
 /** The id in a region field; null when empty, undefined when it is no id at all. */
 function regionId(text: string | undefined): number | null | undefined {
@@ -116,7 +125,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         area,
         is_first: Number(b.is_first) === 1,
       })
-      if ('refused' in result) return refuse(request, reply, result.refused, result.reason)
+      if ('refused' in result) return refuseAs(request, reply, ADDRESS_REFUSED, result.refused, result.reason)
       return 1
     },
   )

@@ -9,8 +9,18 @@ import {
   liveGoods,
   liveGoodsById,
   toPointsGoods,
+  type ExchangeRefusal,
 } from '../domain/mall.js'
-import { originOf, refuse } from '../http/contract.js'
+import { originOf, refuse, refuseAs } from '../http/contract.js'
+
+// A refused exchange: a bad quantity; goods or an address that is not there; too few pieces or points.
+const EXCHANGE_REFUSED: Record<ExchangeRefusal, number> = {
+  invalid: 400,
+  not_found: 404,
+  no_address: 404,
+  out_of_stock: 409,
+  no_points: 409,
+}
 
 /** The points mall: goods, the exchange itself, and the member's exchange orders. */
 export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -56,7 +66,8 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const addressText = (q.address_id ?? '').trim()
       // Goods cannot be shipped nowhere: the app leaves address_id out when the book is empty.
-      if (addressText === '') return refuse(request, reply, 400, 'no delivery address')
+      if (addressText === '')
+        return refuse(request, reply, 400, 'no delivery address', { code: 'no_address' })
       if (!/^\d{1,9}$/.test(addressText)) return refuse(request, reply, 400, 'address_id is not a number')
       const result = await exchange(app.db, {
         accountId: account.id,
@@ -65,7 +76,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         pieces: q.num ?? 1,
         remark: q.remark ?? '',
       })
-      if (!result.ok) return refuse(request, reply, result.status, result.reason)
+      if (!result.ok) return refuseAs(request, reply, EXCHANGE_REFUSED, result.refused, result.reason)
       request.log.info(
         { account: account.id, exchange: result.orderId, points: result.points },
         'points exchanged',
@@ -114,7 +125,9 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (result === 'not_found')
         return refuse(request, reply, 404, `exchange order ${id} is not this account's`)
       if (result === 'not_receivable')
-        return refuse(request, reply, 409, `exchange order ${id} was received already`)
+        return refuse(request, reply, 409, `exchange order ${id} was received already`, {
+          code: 'status_changed',
+        })
       return { code: 1 }
     },
   )

@@ -32,14 +32,23 @@ import {
   toListEntry,
   toProgressEntry,
   toTickerEntry,
+  type ChangeRefusal,
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
 import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
-import { Refusal, actsAs, originOf, refuse, sendText } from '../http/contract.js'
+import { Refusal, actsAs, originOf, refuse, refuseAs, sendText } from '../http/contract.js'
 
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
 
+// A refused change: an order the caller cannot act on (none, or one that left their pool), or one of
+// theirs whose state no longer allows it.
+const CHANGE_REFUSED: Record<ChangeRefusal, number> = {
+  not_found: 404,
+  taken: 404,
+  gone: 404,
+  status_changed: 409,
+}
 // Writing orders: plenty for a person, a brake on a script.
 const writeLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 // Dashboard figures are the same for everyone: computed at most this often per process.
@@ -61,7 +70,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Answers a status change: 1, or the refusal with its reason. */
   function answer(request: FastifyRequest, reply: FastifyReply, result: ChangeResult, what: string) {
-    if (!result.ok) return refuse(request, reply, result.status, result.reason)
+    if (!result.ok) return refuseAs(request, reply, CHANGE_REFUSED, result.refused, result.reason)
     request.log.info({ order: result.order.id }, what)
     return 1
   }
