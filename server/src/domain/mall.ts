@@ -1,11 +1,9 @@
 import { sql } from 'kysely'
-import type { ExchangeOrder, ExchangeOrderDetails, ExchangePreview, PointsGoods } from '@velkora/contract'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type { ExchangeStatus, GoodsStatus } from '../db/schema.js'
 import { addressLine, defaultAddress, ownAddress } from './addresses.js'
 import { formatAddtime } from './board.js'
-import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints } from './points.js'
 import { MALL_LIMITS } from '@velkora/contract/limits'
@@ -21,16 +19,6 @@ export interface GoodsRow {
   sort: number
   status: GoodsStatus
   created_at: number
-}
-
-export function toPointsGoods(row: GoodsRow, origin: string): PointsGoods {
-  return {
-    id: row.id,
-    img: mediaAddress(origin, row.img),
-    title: row.title,
-    price: row.price,
-    stock: row.stock,
-  }
 }
 
 const GOODS_COLUMNS = ['id', 'title', 'img', 'price', 'stock', 'sort', 'status', 'created_at'] as const
@@ -111,18 +99,12 @@ export async function takeDownGoods(db: Db, id: number): Promise<boolean> {
 
 // ---------------------------------------------------------------- exchanges
 
-/** The submission page's start: the member's default address and the goods at one piece. */
-export async function exchangePreview(
-  db: Db,
-  accountId: number,
-  goodsId: number,
-  origin: string,
-): Promise<ExchangePreview | undefined> {
+/** The submission page's start: the goods on offer and the member's default address (or null). */
+export async function exchangePreview(db: Db, accountId: number, goodsId: number) {
   const goods = await liveGoodsById(db, goodsId)
   if (!goods) return undefined
   const address = (await defaultAddress(db, accountId)) ?? null
-  const { id, img, title, price } = toPointsGoods(goods, origin)
-  return { address, info: { id, img, title, total: 1, price } }
+  return { goods, address }
 }
 
 export interface ExchangeRequest {
@@ -241,31 +223,17 @@ const ORDER_COLUMNS = [
 function orderQuery(db: Db) {
   return db.selectFrom('exchange_orders').select(ORDER_COLUMNS)
 }
-type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>
-
-function toExchangeOrder(row: OrderRow, origin: string): ExchangeOrder {
-  return {
-    id: row.id,
-    ordersn: orderSerial(row.id, Number(row.created_at)),
-    status: row.status,
-    img: mediaAddress(origin, row.img),
-    title: row.title,
-    total: row.total,
-    price: row.points,
-    unit_price: row.unit_price,
-  }
-}
+export type ExchangeOrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>
 
 export const EXCHANGE_LIST_LIMIT = 200
 
 /** The account's exchange orders, newest first. */
-export async function exchangeOrders(db: Db, accountId: number, origin: string): Promise<ExchangeOrder[]> {
-  const rows = await orderQuery(db)
+export async function exchangeOrders(db: Db, accountId: number): Promise<ExchangeOrderRow[]> {
+  return orderQuery(db)
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .limit(EXCHANGE_LIST_LIMIT)
     .execute()
-  return rows.map((row) => toExchangeOrder(row, origin))
 }
 
 /** One of the account's own exchange orders; another account's id finds nothing. */
@@ -273,18 +241,8 @@ export async function exchangeOrderDetails(
   db: Db,
   accountId: number,
   id: number,
-  origin: string,
-): Promise<ExchangeOrderDetails | undefined> {
-  const row = await orderQuery(db).where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
-  if (!row) return undefined
-  return {
-    ...toExchangeOrder(row, origin),
-    addressid: { rec_name: row.rec_name, phone: row.phone, city: row.address },
-    pay_time: formatAddtime(Number(row.created_at)),
-    expresssn: row.expresssn,
-    expresscom: row.expresscom,
-    remark: row.remark,
-  }
+): Promise<ExchangeOrderRow | undefined> {
+  return orderQuery(db).where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
 }
 
 /** Statuses from which the member may confirm receipt: those the exchange-order list offers it on. */
@@ -356,7 +314,7 @@ export async function shipExchange(
   })
 }
 
-export type OperatorOrderRow = OrderRow
+export type OperatorOrderRow = ExchangeOrderRow
 
 /** Exchange orders for the operator, oldest first; by status when given. */
 export async function operatorOrders(

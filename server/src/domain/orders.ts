@@ -1,5 +1,4 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
-import type { Demand, OrderListEntry, ProgressEntry, TickerEntry } from '@velkora/contract'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
@@ -11,8 +10,6 @@ import type {
   RegionLevel,
   WorkOrderTable,
 } from '../db/schema.js'
-import { formatAddtime } from './board.js'
-import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
@@ -460,56 +457,15 @@ export async function progressOf(db: Db, orderId: number): Promise<ProgressRow[]
     .execute()
 }
 
-// ---------------------------------------------------------------- records as the app reads them
+// ---------------------------------------------------------------- stored values
 
-function storedList(json: string): string[] {
+/** A list of stored names kept as JSON text (pictures, files); anything unreadable is none. */
+export function storedList(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json)
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
   } catch {
     return []
-  }
-}
-
-const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
-
-function attachments(origin: string, names: string[]) {
-  return names.map((name) => ({ suffix: extensionOf(name), file: mediaAddress(origin, name) }))
-}
-
-const arrival = (row: { arrived_at: number | null }) =>
-  row.arrived_at === null ? '' : formatAddtime(Number(row.arrived_at))
-
-export function toListEntry(row: OrderListRow): OrderListEntry {
-  return {
-    id: row.id,
-    status: row.status,
-    company: row.company,
-    need_type: row.need_type,
-    door_time: row.door_time,
-    actual_time: arrival(row),
-    engineer_tel: row.engineer_tel ?? '',
-    update_time: formatAddtime(Number(row.created_at)),
-  }
-}
-
-export function toDemand(row: OrderRow, origin: string): Demand {
-  const files = storedList(row.files)
-  return {
-    ...toListEntry(row),
-    username: row.username,
-    telephone: row.telephone,
-    province: row.province,
-    city: row.city,
-    area: row.area,
-    order_address: row.order_address,
-    actual_image: mediaAddress(origin, row.arrival_image),
-    need_content: row.need_content,
-    pic_img: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    suffix: attachments(origin, files),
-    file: files.map((name) => mediaAddress(origin, name)).join(','),
-    filename: row.filename,
-    engineer_user: row.engineer_user ?? '',
   }
 }
 
@@ -523,35 +479,8 @@ export function maskCompany(company: string): string {
   return '*'.repeat(chars.length - 3) + chars.slice(-3).join('')
 }
 
-export function toTickerEntry(row: {
-  id: number
-  status: number
-  company: string
-  need_type: string
-  created_at: number
-}): TickerEntry {
-  return {
-    id: row.id,
-    status: row.status,
-    company: maskCompany(row.company),
-    need_type: row.need_type,
-    update_time: formatAddtime(Number(row.created_at)),
-  }
-}
-
 /** The name every file of a progress entry is shown and saved under (the report sends none). */
 export const PROGRESS_FILE_NAME = '进度附件'
-
-export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
-  return {
-    id: row.id,
-    add_time: Number(row.created_at),
-    en_content: row.content,
-    arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    file_suffix: attachments(origin, storedList(row.files)),
-    filename: PROGRESS_FILE_NAME,
-  }
-}
 
 // ---------------------------------------------------------------- changes
 

@@ -12,6 +12,7 @@ import { managedRegions } from '../domain/orders.js'
 import { accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
 import { originOf, refuse, refuseAs } from '../http/contract.js'
+import { toAccountSummary } from './wire/account.js'
 
 // A refused address: a field or region the rules refuse, an id not the member's, a full address book.
 const ADDRESS_REFUSED: Record<AddressRefusal, number> = { invalid: 400, not_found: 404, too_many: 409 }
@@ -35,9 +36,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = request
       // Only engineers have managed regions: the orders they see are picked by them.
       const managed = account.typeid === 4 ? await managedRegions(app.db, account.id) : []
-      const summary = await accountSummary(app.db, app.regions, account.id, originOf(request), managed)
+      const summary = await accountSummary(app.db, account.id)
       if (!summary) return refuse(request, reply, 404, 'account gone')
-      return summary
+      return toAccountSummary(summary, app.regions, originOf(request), managed)
     },
   )
 

@@ -8,10 +8,10 @@ import {
   exchangePreview,
   liveGoods,
   liveGoodsById,
-  toPointsGoods,
   type ExchangeRefusal,
 } from '../domain/mall.js'
 import { originOf, refuse, refuseAs } from '../http/contract.js'
+import { toExchangeOrder, toExchangeOrderDetails, toExchangePreview, toPointsGoods } from './wire/mall.js'
 
 // A refused exchange: a bad quantity; goods or an address that is not there; too few pieces or points.
 const EXCHANGE_REFUSED: Record<ExchangeRefusal, number> = {
@@ -60,9 +60,9 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = request
       if (q.cartsid === undefined) {
         if (q.goods_id === undefined) return refuse(request, reply, 400, 'neither goods_id nor cartsid')
-        const preview = await exchangePreview(app.db, account.id, q.goods_id, originOf(request))
+        const preview = await exchangePreview(app.db, account.id, q.goods_id)
         if (!preview) return refuse(request, reply, 404, `no goods ${q.goods_id} on offer`)
-        return preview
+        return toExchangePreview(preview, originOf(request))
       }
       const addressText = (q.address_id ?? '').trim()
       // Goods cannot be shipped nowhere: the app leaves address_id out when the book is empty.
@@ -91,7 +91,10 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: mallApi.api_order_list.failure },
       schema: mallApi.api_order_list.schema,
     },
-    async (request) => exchangeOrders(app.db, request.account.id, originOf(request)),
+    async (request) => {
+      const origin = originOf(request)
+      return (await exchangeOrders(app.db, request.account.id)).map((row) => toExchangeOrder(row, origin))
+    },
   )
 
   app.get(
@@ -101,15 +104,9 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: mallApi.api_order_info.schema,
     },
     async (request, reply) => {
-      const details = await exchangeOrderDetails(
-        app.db,
-        request.account.id,
-        request.query.id,
-        originOf(request),
-      )
-      if (!details)
-        return refuse(request, reply, 404, `exchange order ${request.query.id} is not this account's`)
-      return details
+      const row = await exchangeOrderDetails(app.db, request.account.id, request.query.id)
+      if (!row) return refuse(request, reply, 404, `exchange order ${request.query.id} is not this account's`)
+      return toExchangeOrderDetails(row, originOf(request))
     },
   )
 

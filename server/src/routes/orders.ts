@@ -3,7 +3,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { unreadCount } from '../domain/messages.js'
-import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from '../domain/orderExport.js'
 import {
   NEED_TYPES,
   acceptOrder,
@@ -28,15 +27,13 @@ import {
   searchOrders,
   servicePhone,
   statusCounts,
-  toDemand,
-  toListEntry,
-  toProgressEntry,
-  toTickerEntry,
   type ChangeRefusal,
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
 import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
+import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from './wire/orderExport.js'
+import { toDemand, toListEntry, toProgressEntry, toTickerEntry } from './wire/orders.js'
 import { Refusal, actsAs, originOf, refuse, refuseAs, sendText } from '../http/contract.js'
 
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
