@@ -1,6 +1,12 @@
 import { createRequire } from 'node:module'
-import type { AreaEntry } from '@velkora/contract'
 import type { RegionLevel } from '../db/schema.js'
+
+/** One region: `id` the official division code, `area_id` our number, unique across levels. */
+export interface AreaEntry {
+  id: string
+  area_id: number
+  area_name: string
+}
 
 interface Division {
   code: string
