@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
+import { REASON_HEADER, api, postApi, type ApiPath } from '@velkora/contract'
 import openapiTS, { astToString } from 'openapi-typescript'
 import ts from 'typescript'
 import { build } from './helpers.js'
@@ -81,4 +82,28 @@ test('a client generated from the API document type-checks against it', async (t
   // every operation is named, so the generated client names its calls
   assert.match(types, /\bgetOrder: \{/)
   assert.match(types, /\bsignIn: \{/)
+})
+
+test('the document serves every contract entry, each named, summarised, tagged and with its refusals', async (t) => {
+  const app = await build(t)
+  const document = (await app.inject('/api/openapi.json')).json() as {
+    paths: Record<string, Record<string, Record<string, unknown>>>
+  }
+  const served = Object.keys(document.paths).map((path) => path.replace(/^\/api\//, ''))
+  assert.deepEqual(served.sort(), Object.keys(api).sort())
+  for (const [path, methods] of Object.entries(document.paths))
+    for (const [method, op] of Object.entries(methods)) {
+      const where = `${method.toUpperCase()} ${path}`
+      assert.ok(op.operationId && op.summary, `${where}: named and summarised`)
+      assert.equal((op.tags as string[]).length, 1, `${where}: one tag`)
+      const entry =
+        (method === 'post' && postApi[path.slice(5) as keyof typeof postApi]) || api[path.slice(5) as ApiPath]
+      const statuses = Object.keys(op.responses as object)
+      for (const status of (entry as { refusals?: readonly number[] }).refusals ?? [])
+        assert.ok(statuses.includes(String(status)), `${where}: its ${status}`)
+      for (const status of statuses.filter((s) => s.startsWith('4'))) {
+        const answer = (op.responses as Record<string, { headers?: Record<string, unknown> }>)[status]!
+        assert.ok(answer.headers?.[REASON_HEADER], `${where} ${status}: the X-Reason header`)
+      }
+    }
 })

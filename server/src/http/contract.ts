@@ -38,7 +38,7 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     reason: string,
-    /** The machine code sent in `X-Reason`; see reasons.ts. */
+    /** The machine code sent in `X-Reason`; see contract/src/reasons.ts. */
     readonly code?: Reason,
   ) {
     super(reason)
