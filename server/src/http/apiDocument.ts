@@ -16,7 +16,7 @@ type Schema = FastifySchema & {
 
 /** What each refusal status means here (the body is always the endpoint's failure value). */
 const REFUSED: Record<number, string> = {
-  400: 'Refused input: a field the schema does not take, or a value the endpoint’s rules refuse',
+  400: 'Refused input: a field the schema does not take, a value the endpoint’s rules refuse, or a NUL',
   401: 'No live session (no token, an unknown one, or one the server ended)',
   403: 'The account may not do this',
   404: 'No such thing, or not one this account may see',
@@ -68,7 +68,8 @@ function transform({ schema, url, route }: { schema: Schema; url: string; route:
   const config = (route.config ?? {}) as { auth?: AuthOption; rateLimit?: unknown; failure?: unknown }
   const failure = config.failure === undefined ? 0 : config.failure
   const statuses = new Set<number>(entry?.refusals ?? [])
-  if (schema.querystring || schema.body || schema.consumes) statuses.add(400)
+  // every /api/ request's query and body are checked, if only for a NUL character
+  statuses.add(400)
   if (config.auth) statuses.add(401)
   if (method === 'POST') statuses.add(413)
   if (config.rateLimit) statuses.add(429)
