@@ -30,6 +30,8 @@ import { configure, settings } from '@/net/settings'
 import { setGeocoder } from '@/platform/geocoder'
 
 export const BASE = 'https://api.test/'
+/** What an Idempotency-Key the app makes looks like. */
+export const KEY = /^[0-9a-f]{32}-[0-9a-f]{8}$/
 
 export interface SentRequest {
   kind: 'request' | 'upload' | 'download'
@@ -54,9 +56,20 @@ export function transportFailure(message = 'request:fail timeout'): Reply {
 }
 export const never: Reply = { [PENDING]: true }
 
-/** An upload reply with its HTTP status. */
-export function uploaded(data: string, statusCode = 200): Reply {
-  return { __upload: true, statusCode, data }
+/** An upload reply with its HTTP status (and the refusal code the server sent beside it). */
+export function uploaded(data: string, statusCode = 200, reason?: string): Reply {
+  return { __upload: true, statusCode, data, reason }
+}
+
+const REFUSED = Symbol('refused')
+/** A refusal as the server sends it: the endpoint's failure body, its status and its `X-Reason` code. */
+export function refused(body: unknown, reason: string, statusCode = 409): Reply {
+  return { [REFUSED]: { body, reason, statusCode } }
+}
+
+/** A reply that arrives `ms` later on the fake clock. */
+export function delayed(ms: number, reply: Reply): Responder {
+  return () => new Promise((resolve) => setTimeout(() => resolve(reply), ms))
 }
 
 export interface OpenModal {
@@ -211,6 +224,10 @@ export async function boot(opts: BootOptions = {}) {
           data: { ...(data ?? {}) },
           header,
         })
+        if (body && typeof body === 'object' && REFUSED in body) {
+          const r = (body as { [REFUSED]: { body: unknown; reason: string; statusCode: number } })[REFUSED]
+          return { statusCode: r.statusCode, data: r.body, reason: r.reason }
+        }
         return { statusCode: 200, data: body }
       },
       upload: async ({ url, file, header, onProgress }) => {
@@ -227,8 +244,8 @@ export async function boot(opts: BootOptions = {}) {
           file,
         })
         if (body && typeof body === 'object' && '__upload' in body) {
-          const b = body as unknown as { statusCode: number; data: string }
-          return { statusCode: b.statusCode, data: b.data }
+          const b = body as unknown as { statusCode: number; data: string; reason?: string }
+          return { statusCode: b.statusCode, data: b.data, ...(b.reason ? { reason: b.reason } : {}) }
         }
         return { statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) }
       },

@@ -3,6 +3,9 @@ import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
 import { regionChain, type RegionIndex } from './regions.js'
+import { ADDRESS_LIMITS, PHONE_RULE } from './limits.js'
+
+export { ADDRESS_LIMITS }
 
 /** One entry of the address book as the app reads it. */
 export const DeliveryAddress = Type.Object({
@@ -20,7 +23,6 @@ export const DeliveryAddress = Type.Object({
 })
 export type DeliveryAddress = Static<typeof DeliveryAddress>
 
-export const ADDRESS_LIMITS = { recName: 50, phone: 20, curAddress: 200, perAccount: 50 } as const
 
 const COLUMNS = [
   'id',
@@ -144,14 +146,14 @@ export interface AddressForm {
   is_first: boolean
 }
 
-export type SaveResult = { saved: number } | { refused: 400 | 404 | 409; reason: string }
-
-const PHONE_TEXT = /^[0-9+\- ]{3,20}$/
+export type SaveResult =
+  | { saved: number }
+  | { refused: 400 | 404 | 409; reason: string; code?: 'bad_phone' | 'gone' }
 
 /** What is wrong with the form's own fields, before the database is asked. */
 export function addressProblem(form: AddressForm): string | undefined {
   if (!form.rec_name.trim()) return 'no receiver name'
-  if (!PHONE_TEXT.test(form.phone.trim())) return 'the phone is not a phone number'
+  if (!PHONE_RULE.test(form.phone.trim())) return 'the phone is not a mainland mobile number'
   if (!form.cur_address.trim()) return 'no detailed address'
   return undefined
 }
@@ -167,7 +169,8 @@ export async function saveAddress(
   form: AddressForm,
 ): Promise<SaveResult> {
   const problem = addressProblem(form)
-  if (problem) return { refused: 400, reason: problem }
+  // the courier calls the receiver: only a mobile number will do
+  if (problem) return { refused: 400, reason: problem, ...(problem.includes('phone') ? { code: 'bad_phone' } : {}) }
   const found = regionChain(regions, { province: form.province, city: form.city, area: form.area })
   if ('problem' in found) return { refused: 400, reason: found.problem }
   const { chain } = found
@@ -204,7 +207,8 @@ export async function saveAddress(
       id = row.id
     } else {
       const own = await ownAddress(trx, accountId, form.id)
-      if (!own) return { refused: 404, reason: `address ${form.id} is not one of this account's` }
+      // deleted meanwhile (another tab, another device)
+      if (!own) return { refused: 404, reason: `address ${form.id} is not one of this account's`, code: 'gone' }
       id = own.id
       if (form.is_first) await clearDefault(trx, accountId, id)
       await trx

@@ -15,3 +15,35 @@ export const POST_LIMITS = {
   picture: 500,
   category: 100,
 } as const
+
+/** Field caps: above what the app's inputs allow, well under what a page can show. */
+export const ORDER_LIMITS = {
+  company: 100,
+  username: 50,
+  telephone: 32,
+  doorTime: 32,
+  address: 200,
+  content: 1000,
+  filename: 100,
+  evaluation: 1000,
+  /** Pictures per demand or progress entry (the demand form can overshoot its 4 by one pick). */
+  pictures: 8,
+  files: 20,
+  address_url: 500,
+  /** Customer service's reason for a cancel (kept with the order and in its history). */
+  cancelReason: 200,
+  /** Regions an operator may give one engineer. */
+  regions: 50,
+  /** The most orders one list page or search answers. */
+  page: 50,
+  search: 100,
+} as const
+
+export const ADDRESS_LIMITS = { recName: 50, phone: 20, curAddress: 200, perAccount: 50 } as const
+
+export const SHOWCASE_LIMITS = { title: 100, introduce: 1000, address: 500 } as const
+
+export const PROFILE_LIMITS = { realname: 30, signature: 100 } as const
+
+/** The app's mobile number rule: eleven digits starting with a listed mainland prefix. */
+export const PHONE_RULE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/

@@ -16,6 +16,9 @@ import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
+import { ORDER_LIMITS } from './limits.js'
+
+export { ORDER_LIMITS }
 
 /** The demand types the form offers, in its order. */
 export const NEED_TYPES = ['项目实施', '安装', '拆除', '维修', '其他'] as const
@@ -28,28 +31,6 @@ export const STATUS_WORDS: Record<OrderStatus, string> = {
   [-1]: '已取消',
 }
 
-/** Field caps: above what the app's inputs allow, well under what a page can show. */
-export const ORDER_LIMITS = {
-  company: 100,
-  username: 50,
-  telephone: 32,
-  doorTime: 32,
-  address: 200,
-  content: 1000,
-  filename: 100,
-  evaluation: 1000,
-  /** Pictures per demand or progress entry (the demand form can overshoot its 4 by one pick). */
-  pictures: 8,
-  files: 20,
-  address_url: 500,
-  /** Customer service's reason for a cancel (kept with the order and in its history). */
-  cancelReason: 200,
-  /** Regions an operator may give one engineer. */
-  regions: 50,
-  /** The most orders one list page or search answers. */
-  page: 50,
-  search: 100,
-} as const
 
 /** Points the result page announces: +5 to the customer once the order is done; ±5 to the engineer by rating. */
 export const ORDER_POINTS = 5
@@ -699,7 +680,9 @@ export function actorOf(account: { id: number; realname: string; typeid: Identit
 }
 
 /** Why a change was refused: 404 not an order the actor may act on, 409 not in a state that allows it. */
-export type ChangeResult = { ok: true; order: Selected } | { ok: false; status: 404 | 409; reason: string }
+export type ChangeResult =
+  | { ok: true; order: Selected }
+  | { ok: false; status: 404 | 409; reason: string; code?: 'taken' | 'status_changed' }
 type Selected = { id: number; customer_id: number; engineer_id: number | null; status: OrderStatus }
 
 export interface Actor {
@@ -765,11 +748,24 @@ async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
     q = q.where((eb) => visibleTo(eb, scope))
   }
   const row = await q.executeTakeFirst()
-  if (!row) return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
+  if (!row) {
+    // an order the engineer saw waiting leaves their sight once another engineer accepts it: say it was taken
+    if (c.event === 'accepted') {
+      const taken = await db
+        .selectFrom('work_orders')
+        .select('status')
+        .where('id', '=', c.orderId)
+        .where('status', '!=', 0)
+        .executeTakeFirst()
+      if (taken) return { ok: false, status: 409, reason: `order ${c.orderId} was accepted by another engineer or closed`, code: taken.status === -1 ? 'status_changed' : 'taken' }
+    }
+    return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
+  }
   return {
     ok: false,
     status: 409,
     reason: `order ${c.orderId} is in status ${row.status}${row.status === 1 ? (row.arrived_at === null ? ', not arrived' : ', arrived') : ''}; cannot be ${c.event}`,
+    code: c.event === 'accepted' && row.status !== -1 ? 'taken' : 'status_changed',
   }
 }
 

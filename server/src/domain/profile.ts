@@ -4,6 +4,9 @@ import type { PointsReason } from '../db/schema.js'
 import { mediaAddress } from './media.js'
 import { ledgerOf, type LedgerRow } from './points.js'
 import { regionChain, type RegionIndex } from './regions.js'
+import { PROFILE_LIMITS } from './limits.js'
+
+export { PROFILE_LIMITS }
 
 const Region = Type.Object({ area_id: Type.Number(), area_name: Type.String() })
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
@@ -127,7 +130,6 @@ export async function accountSummary(
   }
 }
 
-export const PROFILE_LIMITS = { realname: 30, signature: 100 } as const
 
 export interface ProfileEdit {
   realname: string

@@ -7,6 +7,9 @@ import { formatAddtime } from './board.js'
 import { mediaAddress, mediaNameOf } from './media.js'
 import { cleanHtml } from './richText.js'
 import { addTitlePieces, dropTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
+import { SHOWCASE_LIMITS } from './limits.js'
+
+export { SHOWCASE_LIMITS }
 
 type Db = Kysely<Database>
 
@@ -21,7 +24,6 @@ export const SHOWCASE_LIST_LIMIT = 200
 /** The longest article body kept, in characters (the cleaned HTML). */
 export const ARTICLE_HTML_MAX = 500_000
 
-export const SHOWCASE_LIMITS = { title: 100, introduce: 1000, address: 500 } as const
 
 // ---------------------------------------------------------------- reply shapes
 
