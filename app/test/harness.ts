@@ -192,6 +192,9 @@ export async function boot(opts: BootOptions = {}) {
   let uploadProgress: ((sent: number) => void) | undefined
   const appShowListeners: (() => void)[] = []
   const history = opts.history === undefined ? undefined : new FakeHistory(opts.history)
+  // the tap clock runs with the fake clock, plus a pause before every tap but a quick one
+  let tapGaps = 0
+  const apart = () => void (tapGaps += TAP_GAP_MS)
 
   const endpointOf = (url: string) =>
     url.startsWith(settings.baseURL) ? url.slice(settings.baseURL.length) : url
@@ -310,6 +313,7 @@ export async function boot(opts: BootOptions = {}) {
         return location
       },
       pushClientId: async () => 'device-cid-1',
+      uptime: () => Date.now() + tapGaps,
     },
     onAppShow: (l) => void appShowListeners.push(l),
     history: history?.driver,
@@ -450,13 +454,20 @@ export async function boot(opts: BootOptions = {}) {
     async tap(text: string, n = 0) {
       const el = byText(text)[n]
       if (!el) throw new Error(`nothing shows "${text}" on ${currentPage()?.path}`)
+      apart()
       el.click()
       await settle()
     },
     async tapEl(el: Element | null | undefined) {
       if (!el) throw new Error('no element to tap')
+      apart()
       ;(el as HTMLElement).click()
       await settle()
+    },
+    /** taps without the pause a person leaves between two taps: a double tap is two of these */
+    quickTap(el: Element | null | undefined) {
+      if (!el) throw new Error('no element to tap')
+      ;(el as HTMLElement).click()
     },
     /** types into the input or textarea with this placeholder */
     async type(placeholder: string, value: string) {
@@ -483,6 +494,9 @@ export async function boot(opts: BootOptions = {}) {
   }
   return app
 }
+
+/** A person's separate taps are more than a double tap apart: the device's tap clock moves on that much. */
+export const TAP_GAP_MS = 500
 
 /** Lets pending replies, page loads and re-renders run. */
 export async function settle(): Promise<void> {

@@ -284,6 +284,7 @@ export const browserDriver: Driver = {
       document.addEventListener('fullscreenchange', changed)
       return () => document.removeEventListener('fullscreenchange', changed)
     },
+    uptime: () => performance.now(),
     pushClientId: async () => {
       let id = localStorage.getItem(DEVICE_ID_KEY)
       if (!id) {

@@ -168,6 +168,8 @@ export interface Driver {
     /** while `el` is shown full screen, turns the picture for landscape; returns the detach (absent: nothing turns) */
     landscapeInFullscreen?(el: HTMLElement): () => void
     pushClientId(): Promise<string>
+    /** milliseconds on a clock that only moves forward, to tell a double tap from two taps */
+    uptime(): number
   }
   /** the address bar; absent in tests */
   history?: {

@@ -2,7 +2,7 @@
 // meanwhile, every write of the action carries its Idempotency-Key (kept for a retry after a lost reply),
 // and a refusal the page says nothing about is explained in a toast from the one table of reasons.
 import { reactive } from 'vue'
-import { feedbackShown, onShow, refreshPage, usePage } from '@/platform'
+import { feedbackShown, onShow, refreshPage, uptime, usePage } from '@/platform'
 import { ActionRun } from '@/net/action'
 import { reasonBase, reasonText, STALE_REASONS } from '@/model/reasons'
 import { refuse } from './feedback'
@@ -27,6 +27,9 @@ export function noMultipleClicks(state: { noClick: boolean }, action: () => unkn
   }, GUARD_MS)
   action()
 }
+
+/** A second tap this soon after the first is the same touch (a double tap), even when the reply came between. */
+export const DOUBLE_TAP_MS = 400
 
 /** What an action resolves to once it has succeeded and is leading away: taps wait for the page to show again. */
 export const LEAVING = Symbol('leaving')
@@ -58,6 +61,7 @@ export function useAction<A extends unknown[]>(fn: ActionFn<A>, options: ActionO
   // the key base of a run whose reply was lost: the retry sends the same writes under the same keys
   let retryBase: string | undefined
   let left = false
+  let tappedAt = -Infinity
   if (page) onShow(() => void (left = false))
 
   async function attempt(args: A): Promise<void> {
@@ -92,7 +96,12 @@ export function useAction<A extends unknown[]>(fn: ActionFn<A>, options: ActionO
       return action.busy && (subject === undefined || action.subject === subject)
     },
     run(...args: A): Promise<void> {
-      const go = () => (action.busy || left ? Promise.resolve() : attempt(args))
+      const go = () => {
+        const now = uptime()
+        if (action.busy || left || now - tappedAt < DOUBLE_TAP_MS) return Promise.resolve()
+        tappedAt = now
+        return attempt(args)
+      }
       if (!options.guard) return go()
       let started: Promise<void> = Promise.resolve()
       noMultipleClicks(options.guard, () => {
