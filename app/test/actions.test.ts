@@ -6,6 +6,7 @@ import {
   aFile,
   boot,
   delayed,
+  transportFailure,
   uploaded,
   type App,
   type BootOptions,
@@ -464,4 +465,41 @@ describe('every write a tap starts', () => {
       if (!c.picks) expect(isBusy((busy ?? target)())).toBe(false)
     },
   )
+})
+
+describe('a retry after a lost reply', () => {
+  it('sends the same write under the same key until a reply comes', async () => {
+    let reply: unknown = transportFailure('request:fail timeout')
+    const { app, target } = await cases.find((c) => c.endpoint === 'api_postOrder')!.open(() => reply)
+    await app.tapEl(target())
+    // the transport failure's modal, and nothing of ours over it
+    expect(app.modals).toHaveLength(1)
+    expect(app.toasts).toHaveLength(0)
+    await app.tapEl(target())
+    reply = 1
+    await app.tapEl(target())
+    const keys = keysOf(app.sent('api_postOrder'))
+    expect(keys[0]).toMatch(KEY)
+    expect(keys).toEqual([keys[0], keys[0], keys[0]])
+  })
+
+  it('a changed form is another write: another key, though the action is the same', async () => {
+    const { app, target } = await cases.find((c) => c.endpoint === 'api_postOrder')!.open(transportFailure())
+    await app.tapEl(target())
+    await app.type('请认真填写工作进度', '布线完成')
+    await app.tapEl(target())
+    const [first, second] = keysOf(app.sent('api_postOrder'))
+    expect(first?.slice(0, 32)).toBe(second?.slice(0, 32))
+    expect(first).not.toBe(second)
+  })
+
+  it('two actions of one page have their own keys, and a reply ends the key', async () => {
+    const { app, target } = await cases.find((c) => c.name === 'address book: make default')!.open(1)
+    await app.tapEl(target())
+    await app.tapEl(target())
+    const [a, b] = keysOf(app.sent('api_doAddress'))
+    expect(a).toMatch(KEY)
+    expect(b).toMatch(KEY)
+    expect(a?.slice(0, 32)).not.toBe(b?.slice(0, 32))
+  })
 })
