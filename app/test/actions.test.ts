@@ -17,7 +17,6 @@ import {
 import { anOrder, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
 import { aProfile, anAddress, anExchange, areas, member } from './accountData'
 import { navigateTo, pageUrl, type PageUrl } from '@/platform/nav'
-import AvatarCropper from '@/widgets/AvatarCropper.vue'
 
 // what the pages read, answered blandly; each case adds its write
 const reads: Record<string, Responder> = {
@@ -37,7 +36,10 @@ const reads: Record<string, Responder> = {
   api_addressList: [anAddress({ id: 11, is_first: 1 }), anAddress({ id: 12, is_first: 0 })],
   api_order_list: [anExchange({ id: 31, status: 2 })],
   api_order_info: anExchange({ id: 31, status: 2 }),
-  api_goods_nowbuy: { address: anAddress({ is_first: 1 }), info: { id: 5, title: '保温杯', price: 20, total: 1 } },
+  api_goods_nowbuy: {
+    address: anAddress({ is_first: 1 }),
+    info: { id: 5, title: '保温杯', price: 20, total: 1 },
+  },
   api_upload: 'https://media.test/v.mp4',
   api_upload_images: 'https://media.test/p.png',
   api_upload_c: uploaded(JSON.stringify({ name: 'https://media.test/f.pdf', suffix: 'pdf' })),
@@ -243,10 +245,14 @@ const cases: WriteCase[] = [
     done: '支付成功',
     async open(write) {
       const preview = reads.api_goods_nowbuy
-      const app = await start(member(), pageUrl('pages/tabbar-5/Order-submission/Order-submission', { id: 5 }), {
-        api_goods_nowbuy: (r: SentRequest) =>
-          r.data.cartsid === undefined ? preview : typeof write === 'function' ? write(r) : write,
-      })
+      const app = await start(
+        member(),
+        pageUrl('pages/tabbar-5/Order-submission/Order-submission', { id: 5 }),
+        {
+          api_goods_nowbuy: (r: SentRequest) =>
+            r.data.cartsid === undefined ? preview : typeof write === 'function' ? write(r) : write,
+        },
+      )
       return { app, target: byText(app, '提交订单') }
     },
   },
@@ -282,7 +288,10 @@ const cases: WriteCase[] = [
       await app.tap('确认接单')
       return {
         app,
-        target: () => document.querySelector('[data-test="visit-time"] .popup-dialog__confirm, [data-test="visit-time"] button:last-child'),
+        target: () =>
+          document.querySelector(
+            '[data-test="visit-time"] .popup-dialog__confirm, [data-test="visit-time"] button:last-child',
+          ),
         busy: () => app.$('[data-action="accept"]'),
       }
     },
@@ -345,7 +354,9 @@ const cases: WriteCase[] = [
     ok: 1,
     done: '评价成功',
     async open(write) {
-      const app = await start(signedInAs(CUSTOMER), 'pages/tabbar/tabbar-4/tabbar-4', { api_putContent: write })
+      const app = await start(signedInAs(CUSTOMER), 'pages/tabbar/tabbar-4/tabbar-4', {
+        api_putContent: write,
+      })
       navigateTo('pages/tabbar-4/evaluated/evaluated?id=42')
       await app.settle()
       return { app, target: byText(app, '提交评价') }
@@ -353,25 +364,23 @@ const cases: WriteCase[] = [
   },
   ...(
     [
-      ['registration: 立即注册', 'api_login_add', '注册新用户', '立即注册', '注册成功，请登录'],
-      ['password reset: 确定', 'api_login_revamp', '忘记密码', '确定', '修改成功，请登录'],
+      ['registration: 立即注册', 'api_login_add', '注册新用户', '注册成功，请登录'],
+      ['password reset: 确定', 'api_login_revamp', '忘记密码', '修改成功，请登录'],
     ] as const
-  ).map(
-    ([name, endpoint, link, button, done]): WriteCase => ({
-      name,
-      endpoint,
-      ok: 1,
-      done,
-      async open(write) {
-        const app = await start({ Guidepage: 1 }, 'pages/login/login', { [endpoint]: write })
-        await app.tap(link)
-        await app.type('请输入手机号码', '13900000000')
-        await app.type('请输入短信验证码', '123456')
-        await app.type('设置您的登录密码', 'secret12')
-        return { app, target: () => app.$('.sms-form__submit') }
-      },
-    }),
-  ),
+  ).map(([name, endpoint, link, done]): WriteCase => ({
+    name,
+    endpoint,
+    ok: 1,
+    done,
+    async open(write) {
+      const app = await start({ Guidepage: 1 }, 'pages/login/login', { [endpoint]: write })
+      await app.tap(link)
+      await app.type('请输入手机号码', '13900000000')
+      await app.type('请输入短信验证码', '123456')
+      await app.type('设置您的登录密码', 'secret12')
+      return { app, target: () => app.$('.sms-form__submit') }
+    },
+  })),
   {
     name: 'pictures of a progress report: the add tile',
     endpoint: 'api_upload_images',
@@ -438,7 +447,9 @@ describe('every write a tap starts', () => {
       await app.advance(30)
       app.quickTap(target() ?? el)
       await app.advance(3000)
-      const sent = app.sent(c.endpoint).filter((r) => r.endpoint !== 'api_goods_nowbuy' || 'cartsid' in r.data)
+      const sent = app
+        .sent(c.endpoint)
+        .filter((r) => r.endpoint !== 'api_goods_nowbuy' || 'cartsid' in r.data)
       expect(sent).toHaveLength(1)
       expect(keysOf(sent)).toEqual([expect.stringMatching(KEY)])
       if (c.done) expect(app.toasts.filter((t) => t.title === c.done)).toHaveLength(1)
@@ -458,7 +469,9 @@ describe('every write a tap starts', () => {
       await app.advance(600)
       app.quickTap(target() ?? el)
       await app.advance(3000)
-      const sent = app.sent(c.endpoint).filter((r) => r.endpoint !== 'api_goods_nowbuy' || 'cartsid' in r.data)
+      const sent = app
+        .sent(c.endpoint)
+        .filter((r) => r.endpoint !== 'api_goods_nowbuy' || 'cartsid' in r.data)
       expect(sent).toHaveLength(1)
       expect(keysOf(sent)).toEqual([expect.stringMatching(KEY)])
       if (c.done) expect(app.toasts.filter((t) => t.title === c.done)).toHaveLength(1)

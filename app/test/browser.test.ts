@@ -35,7 +35,7 @@ describe('the browser driver words its transport failures for the failure modal'
 })
 
 describe('the browser driver requests', () => {
-  it('sends the caller\'s headers and hands back the refusal code beside the body', async () => {
+  it("sends the caller's headers and hands back the refusal code beside the body", async () => {
     const seen: RequestInit[] = []
     vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
       seen.push(init)

@@ -85,7 +85,12 @@ describe('the progress report', () => {
     app.pickImages(aFile('c.jpg'), aFile('d.jpg'), aFile('e.jpg'), aFile('f.jpg'))
     await app.tapEl(app.$('[data-test="upload-add"]'))
     expect(app.$$('.uploads__img')).toHaveLength(4)
-    expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'])
+    expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'c.jpg',
+      'd.jpg',
+    ])
     expect(app.toasts.filter((t) => t.title === '最多上传4张图片')).toHaveLength(1)
     expect(app.$('[data-test="upload-add"]')).toBeNull()
   })

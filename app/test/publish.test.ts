@@ -529,7 +529,12 @@ describe('second-hand post form', () => {
     await app.tapEl(app.$('[data-test="upload-add"]'))
     // one pick may bring 4 whatever is held; the loading text goes as soon as the uploads are started
     expect(app.imagePicks.map((p) => p.count)).toEqual([4, 4])
-    expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual(['a.png', 'b.png', '1.png', '2.png'])
+    expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual([
+      'a.png',
+      'b.png',
+      '1.png',
+      '2.png',
+    ])
     expect(app.last('api_upload_images')?.header).toEqual({
       Accept: 'application/json',
       'Idempotency-Key': expect.stringMatching(KEY),
@@ -547,7 +552,9 @@ describe('second-hand post form', () => {
       'https://media.test/2.png',
       'https://media.test/1.png',
     ])
-    expect(app.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([['最多上传4张图片', 'none', 'bottom']])
+    expect(app.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([
+      ['最多上传4张图片', 'none', 'bottom'],
+    ])
     expect(app.$('[data-test="upload-add"]')).toBeNull()
 
     await app.tapEl(app.$$('[data-test="upload-delete"]')[1])

@@ -64,16 +64,25 @@ describe('a refusal says why', () => {
   })
 
   it.each([
-    ['job post', 'pages/tabbar-3/ReleaseJobSearch/ReleaseJobSearch?type=1', "请输入职位名称 例如:'急招弱电工程师'"],
+    [
+      'job post',
+      'pages/tabbar-3/ReleaseJobSearch/ReleaseJobSearch?type=1',
+      "请输入职位名称 例如:'急招弱电工程师'",
+    ],
     ['second-hand post', 'pages/tabbar-3/sellRecovery/sellRecovery?type=1', '请输入商品标题'],
     ['solution document', 'pages/tabbar-3/Solution/Solution', '请输入方案标题'],
     ['showcase video', 'pages/tabbar-3/VideoDisplay/VideoDisplay', '请输入方案标题'],
     ['article', 'pages/tabbar-3/GraphicDisplay/GraphicDisplay', '请输入展示标题'],
-  ] as const)('a title past 100 characters cannot be typed on the %s form', async (_name, page, placeholder) => {
-    const app = await start(signedIn(), page as PageUrl, {})
-    expect(Number(app.$(`[placeholder="${placeholder}"]`)?.getAttribute('maxlength'))).toBe(POST_LIMITS.title)
-    expect(SHOWCASE_LIMITS.title).toBe(POST_LIMITS.title)
-  })
+  ] as const)(
+    'a title past 100 characters cannot be typed on the %s form',
+    async (_name, page, placeholder) => {
+      const app = await start(signedIn(), page as PageUrl, {})
+      expect(Number(app.$(`[placeholder="${placeholder}"]`)?.getAttribute('maxlength'))).toBe(
+        POST_LIMITS.title,
+      )
+      expect(SHOWCASE_LIMITS.title).toBe(POST_LIMITS.title)
+    },
+  )
 
   interface RefusalCase {
     name: string
@@ -84,7 +93,11 @@ describe('a refusal says why', () => {
     after?(app: App): void
   }
 
-  const orderTab = (identity: number, order: ReturnType<typeof anOrder>, backend: Record<string, Responder>) => {
+  const orderTab = (
+    identity: number,
+    order: ReturnType<typeof anOrder>,
+    backend: Record<string, Responder>,
+  ) => {
     let current: ReturnType<typeof anOrder> | null = order
     return {
       taken: () => (current = null),
@@ -141,9 +154,10 @@ describe('a refusal says why', () => {
     },
     {
       name: 'more pictures than allowed in one quick pick',
-      open: () => start(signedIn(), 'pages/tabbar-3/sellRecovery/sellRecovery?type=1', {
-        api_upload_images: 'https://media.test/p.png',
-      }),
+      open: () =>
+        start(signedIn(), 'pages/tabbar-3/sellRecovery/sellRecovery?type=1', {
+          api_upload_images: 'https://media.test/p.png',
+        }),
       async act(app) {
         app.pickImages(aFile('1.png'), aFile('2.png'), aFile('3.png'))
         await app.tapEl(app.$('[data-test="upload-add"]'))
@@ -184,7 +198,10 @@ describe('a refusal says why', () => {
         toast: '该订单已被其他工程师接单',
         after(app: App) {
           expect(app.$('[data-action="accept"]')).toBeNull()
-          expect(app.has('预计到达时间') && !!document.querySelector('[data-test="visit-time"]:not([style*="none"])')).toBe(false)
+          expect(
+            app.has('预计到达时间') &&
+              !!document.querySelector('[data-test="visit-time"]:not([style*="none"])'),
+          ).toBe(false)
         },
       }
     })(),
@@ -231,20 +248,18 @@ describe('a refusal says why', () => {
         ['an exchange whose address was deleted', 'no_address', '收货地址已不存在，请重新选择'],
         ['an exchange whose goods ran out', 'out_of_stock', '商品库存不足，请减少数量或选择其他商品'],
       ] as const
-    ).map(
-      ([name, code, toast]): RefusalCase => ({
-        name,
-        open: () =>
-          start(member(), pageUrl('pages/tabbar-5/Order-submission/Order-submission', { id: 5 }), {
-            api_goods_nowbuy: (r: SentRequest) =>
-              r.data.cartsid === undefined
-                ? { address: anAddress({ is_first: 1 }), info: { id: 5, title: '保温杯', price: 20, total: 1 } }
-                : refused(0, code),
-          }),
-        act: (app) => app.tapEl(app.find('提交订单').at(-1)),
-        toast,
-      }),
-    ),
+    ).map(([name, code, toast]): RefusalCase => ({
+      name,
+      open: () =>
+        start(member(), pageUrl('pages/tabbar-5/Order-submission/Order-submission', { id: 5 }), {
+          api_goods_nowbuy: (r: SentRequest) =>
+            r.data.cartsid === undefined
+              ? { address: anAddress({ is_first: 1 }), info: { id: 5, title: '保温杯', price: 20, total: 1 } }
+              : refused(0, code),
+        }),
+      act: (app) => app.tapEl(app.find('提交订单').at(-1)),
+      toast,
+    })),
     ...(
       [
         ['made the default', (app: App) => app.tapEl(app.$('[data-address="12"] .book__default'))],
@@ -303,7 +318,9 @@ describe('a refusal says why', () => {
     {
       name: 'an upload over the day’s quota',
       open: () =>
-        start(signedIn(), 'pages/tabbar-3/VideoDisplay/VideoDisplay', { api_upload: uploaded('0', 429, 'quota') }),
+        start(signedIn(), 'pages/tabbar-3/VideoDisplay/VideoDisplay', {
+          api_upload: uploaded('0', 429, 'quota'),
+        }),
       async act(app) {
         app.pickVideo(aFile('v.mp4', 'video/mp4'))
         await app.tap('添加视频')

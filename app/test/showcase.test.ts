@@ -326,7 +326,11 @@ describe('video form', () => {
       transportFailure('uploadFile:fail timeout'),
       [['网络超时，请检查网络后重试', 'none']],
     ],
-    ['over the day\'s quota says so', uploaded('0', 429, 'quota'), [['今日上传空间已用完，请明天再试', 'none']]],
+    [
+      "over the day's quota says so",
+      uploaded('0', 429, 'quota'),
+      [['今日上传空间已用完，请明天再试', 'none']],
+    ],
   ])('a failed video upload leaves the tile as it was: %s', async (_name, reply, toasts) => {
     const app = await open(FORM, { api_upload: reply })
     app.pickVideo(clip)

@@ -108,7 +108,9 @@ describe('image upload list', () => {
     expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual(['1.png'])
     // nothing but the file in the form; the token travels in the query string
     expect(app.last('api_upload_images')?.fields).toEqual([['user_token', 'tk']])
-    expect(app.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([['最多上传4张图片', 'none', 'bottom']])
+    expect(app.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([
+      ['最多上传4张图片', 'none', 'bottom'],
+    ])
     // a second tap while the picture goes up opens no second picker
     await app.tapEl(w.find('[data-test="upload-add"]').element)
     expect(app.imagePicks).toHaveLength(1)

@@ -26,7 +26,7 @@ const reasonOf = (res: { statusCode: number; headers: Record<string, unknown>; b
   res.body,
 ]
 
-const count = async (app: App, table: 'addresses' | 'work_orders' | 'exchange_orders' | 'showcase_works') =>
+const count = async (app: App, table: 'addresses' | 'work_orders' | 'exchange_orders') =>
   Number(
     (
       await app.db
@@ -45,18 +45,23 @@ forEachDialect(({ build }) => {
     assert.ok((await acceptOrder(app.db, { id: first.id, name: '张工' }, taken, '2030-01-02 10:00')).ok)
     const accept = (e: TestAccount, id: number) =>
       apiGet(app, 'api_getOrder', { user_token: e.token, orderid: id, door_time_shi: '2030-01-02 10:00' })
-    assert.deepEqual(reasonOf(await accept(second, taken)), [409, 'taken', '0'])
+    // no longer one the second engineer may see: 404 as before, the code tells why
+    assert.deepEqual(reasonOf(await accept(second, taken)), [404, 'taken', '0'])
 
     // cancelled by customer service: an accept, an arrival and the customer's cancel each hear it changed
     const waiting = await createOrder(app.db, anOrder(customer.id))
     assert.ok((await cancelByService(app.db, waiting, '客户要求')).ok)
-    assert.deepEqual(reasonOf(await accept(second, waiting)), [409, 'status_changed', '0'])
+    assert.deepEqual(reasonOf(await accept(second, waiting)), [404, 'status_changed', '0'])
     const cancel = await apiGet(app, 'api_cancel', { user_token: customer.token, orderid: waiting })
     assert.deepEqual(reasonOf(cancel), [409, 'status_changed', '0'])
     const carried = await createOrder(app.db, anOrder(customer.id))
     assert.ok((await acceptOrder(app.db, { id: first.id, name: '张工' }, carried, '2030-01-02 10:00')).ok)
     assert.ok((await cancelByService(app.db, carried, '客户要求')).ok)
-    const arrive = await apiGet(app, 'api_present', { user_token: first.token, orderId: carried, actual_image: '' })
+    const arrive = await apiGet(app, 'api_present', {
+      user_token: first.token,
+      orderId: carried,
+      actual_image: '',
+    })
     assert.deepEqual(reasonOf(arrive), [409, 'status_changed', '0'])
   })
 
@@ -126,11 +131,25 @@ forEachDialect(({ build }) => {
   test('a video offered as a solution document is a bad_file; an upload past the day’s quota says quota', async (t) => {
     const app = await build(t, { env: { UPLOAD_QUOTA_MB: '1' } })
     const member = await anAccount(app)
-    const clip = await anUpload(app, member.token, { filename: 'clip.mp4', content: fixtures.mp4, type: 'video/mp4' })
-    const doc = await apiGet(app, 'api_work', { user_token: member.token, title: '方案', type: 2, file: clip, is_type: 1 })
+    const clip = await anUpload(app, member.token, {
+      filename: 'clip.mp4',
+      content: fixtures.mp4,
+      type: 'video/mp4',
+    })
+    const doc = await apiGet(app, 'api_work', {
+      user_token: member.token,
+      title: '方案',
+      type: 2,
+      file: clip,
+      is_type: 1,
+    })
     assert.deepEqual(reasonOf(doc), [400, 'bad_file', '0'])
 
-    const big = { filename: 'big.png', content: Buffer.concat([fixtures.png, Buffer.alloc(1024 * 1024)]), type: 'image/png' }
+    const big = {
+      filename: 'big.png',
+      content: Buffer.concat([fixtures.png, Buffer.alloc(1024 * 1024)]),
+      type: 'image/png',
+    }
     const { payload, headers } = multipartBody(big)
     const over = await app.inject({
       method: 'POST',

@@ -5,7 +5,11 @@ export function slotText(slot: Slot | undefined): string {
   const text = (nodes: VNode[]): string =>
     nodes
       .map((n) =>
-        typeof n.children === 'string' ? n.children : Array.isArray(n.children) ? text(n.children as VNode[]) : '',
+        typeof n.children === 'string'
+          ? n.children
+          : Array.isArray(n.children)
+            ? text(n.children as VNode[])
+            : '',
       )
       .join('')
   return slot ? text(slot()).trim() : ''

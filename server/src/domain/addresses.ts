@@ -23,7 +23,6 @@ export const DeliveryAddress = Type.Object({
 })
 export type DeliveryAddress = Static<typeof DeliveryAddress>
 
-
 const COLUMNS = [
   'id',
   'rec_name',
@@ -147,8 +146,7 @@ export interface AddressForm {
 }
 
 export type SaveResult =
-  | { saved: number }
-  | { refused: 400 | 404 | 409; reason: string; code?: 'bad_phone' | 'gone' }
+  { saved: number } | { refused: 400 | 404 | 409; reason: string; code?: 'bad_phone' | 'gone' }
 
 /** What is wrong with the form's own fields, before the database is asked. */
 export function addressProblem(form: AddressForm): string | undefined {
@@ -170,7 +168,8 @@ export async function saveAddress(
 ): Promise<SaveResult> {
   const problem = addressProblem(form)
   // the courier calls the receiver: only a mobile number will do
-  if (problem) return { refused: 400, reason: problem, ...(problem.includes('phone') ? { code: 'bad_phone' } : {}) }
+  if (problem)
+    return { refused: 400, reason: problem, ...(problem.includes('phone') ? { code: 'bad_phone' } : {}) }
   const found = regionChain(regions, { province: form.province, city: form.city, area: form.area })
   if ('problem' in found) return { refused: 400, reason: found.problem }
   const { chain } = found
@@ -208,7 +207,8 @@ export async function saveAddress(
     } else {
       const own = await ownAddress(trx, accountId, form.id)
       // deleted meanwhile (another tab, another device)
-      if (!own) return { refused: 404, reason: `address ${form.id} is not one of this account's`, code: 'gone' }
+      if (!own)
+        return { refused: 404, reason: `address ${form.id} is not one of this account's`, code: 'gone' }
       id = own.id
       if (form.is_first) await clearDefault(trx, accountId, id)
       await trx

@@ -31,7 +31,6 @@ export const STATUS_WORDS: Record<OrderStatus, string> = {
   [-1]: '已取消',
 }
 
-
 /** Points the result page announces: +5 to the customer once the order is done; ±5 to the engineer by rating. */
 export const ORDER_POINTS = 5
 
@@ -749,7 +748,8 @@ async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
   }
   const row = await q.executeTakeFirst()
   if (!row) {
-    // an order the engineer saw waiting leaves their sight once another engineer accepts it: say it was taken
+    // an order the engineer saw waiting leaves their sight once another engineer accepts it: still 404 (not
+    // theirs to see), but the code says it was taken
     if (c.event === 'accepted') {
       const taken = await db
         .selectFrom('work_orders')
@@ -757,7 +757,13 @@ async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
         .where('id', '=', c.orderId)
         .where('status', '!=', 0)
         .executeTakeFirst()
-      if (taken) return { ok: false, status: 409, reason: `order ${c.orderId} was accepted by another engineer or closed`, code: taken.status === -1 ? 'status_changed' : 'taken' }
+      if (taken)
+        return {
+          ok: false,
+          status: 404,
+          reason: `order ${c.orderId} was accepted by another engineer or closed`,
+          code: taken.status === -1 ? 'status_changed' : 'taken',
+        }
     }
     return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
   }

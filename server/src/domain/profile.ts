@@ -130,7 +130,6 @@ export async function accountSummary(
   }
 }
 
-
 export interface ProfileEdit {
   realname: string
   signature: string

@@ -24,7 +24,6 @@ export const SHOWCASE_LIST_LIMIT = 200
 /** The longest article body kept, in characters (the cleaned HTML). */
 export const ARTICLE_HTML_MAX = 500_000
 
-
 // ---------------------------------------------------------------- reply shapes
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
