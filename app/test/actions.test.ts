@@ -17,6 +17,7 @@ import {
 import { anOrder, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
 import { aProfile, anAddress, anExchange, areas, member } from './accountData'
 import { navigateTo, pageUrl, type PageUrl } from '@/platform/nav'
+import AvatarCropper from '@/widgets/AvatarCropper.vue'
 
 // what the pages read, answered blandly; each case adds its write
 const reads: Record<string, Responder> = {
@@ -317,7 +318,7 @@ const cases: WriteCase[] = [
     ok: 1,
     done: '确认成功',
     async open(write) {
-      const order = anOrder({ id: 51, status: 1, actual_time: 1766200000 })
+      const order = anOrder({ id: 51, status: 1, actual_time: '2026-12-24 10:00' })
       const app = await orderCard(ENGINEER, order, { api_postNumberr: write })
       return { app, target: () => app.$('[data-action="complete"]') }
     },
@@ -514,5 +515,25 @@ describe('a retry after a lost reply', () => {
     expect(a).toMatch(KEY)
     expect(b).toMatch(KEY)
     expect(a?.slice(0, 32)).not.toBe(b?.slice(0, 32))
+  })
+})
+
+describe('the avatar', () => {
+  it('a second crop while the first goes up is not sent; saving waits for the picture', async () => {
+    const app = await start(member(), 'pages/tabbar-5/PersonalCenter/PersonalCenter', {
+      api_upload: delayed(2000, uploaded('/media/new.png')),
+      api_member: 1,
+    })
+    const cropper = app.wrapper.findComponent(AvatarCropper)
+    const file = { path: 'cropped:a.jpg', name: 'a.jpg', size: 4, type: 'image/jpeg' }
+    cropper.vm.$emit('cropped', file)
+    cropper.vm.$emit('cropped', { ...file, path: 'cropped:b.jpg' })
+    await app.settle()
+    // the save shows busy and takes no tap while the picture is on its way
+    expect(isBusy(app.find('保存').at(-1))).toBe(true)
+    await app.advance(2000)
+    expect(app.sent('api_upload').map((r) => r.file?.path)).toEqual(['cropped:a.jpg'])
+    await app.tap('保存')
+    expect(app.last('api_member')?.data.head_img).toBe('/media/new.png')
   })
 })
