@@ -175,7 +175,13 @@ describe('a refusal says why', () => {
           api_work: refused(0, 'bad_file', 400),
         }),
       async act(app) {
+        // refused at the pick, before 50 MB go up for nothing
         app.pickDocument(aFile('clip.mp4', 'video/mp4'))
+        await app.tap('添加文件')
+        expect(app.sent('api_upload')).toEqual([])
+        expect(app.toasts.map((t) => t.title)).toEqual(['不支持该文件类型'])
+        // one the device names otherwise is refused by the server on publishing, and says so too
+        app.pickDocument(aFile('clip.bin', 'application/octet-stream'))
         await app.tap('添加文件')
         await app.tap('立即发布')
       },

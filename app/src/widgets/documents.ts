@@ -9,7 +9,9 @@ import {
   setClipboardData,
   showModal,
 } from '@/platform'
-import { PLATFORM_TOAST, succeed } from './feedback'
+import { PLATFORM_TOAST, refuse, succeed } from './feedback'
+import { reasonText } from '@/model/reasons'
+import type { File } from '@/platform'
 import { uploadTracked, useUploadProgress, type UploadProgress } from './upload'
 import { useAction, type ActionRun } from './action'
 
@@ -39,9 +41,15 @@ export async function pickAndUploadDocument(
   extensions?: string[],
   tracker?: UploadProgress,
   action?: ActionRun,
+  /** a kind the form cannot use is refused before it is sent */
+  takes?: (file: File) => boolean,
 ): Promise<UploadedDocument | null> {
   const file = await chooseDocument({ extensions })
   if (!file) return null
+  if (takes && !takes(file)) {
+    refuse(reasonText('bad_file')!)
+    return null
+  }
   const res = await uploadTracked(endpoint, file, tracker, { action })
   if (!res) return null
   if (endpoint === 'api_upload') {
