@@ -47,6 +47,7 @@ describe('a refusal says why', () => {
     // an unknown field still gets its kind's words; a bare status its own
     expect(reasonText('too_long:nobody')).toBe('填写的内容太长了')
     expect(reasonText(undefined, 413)).toBe('文件太大，无法上传')
+    expect(reasonText(undefined, 409)).toBe('操作未能完成，请稍后重试')
     expect(reasonText(undefined, 200)).toBeUndefined()
   })
 

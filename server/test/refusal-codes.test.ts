@@ -110,6 +110,15 @@ forEachDialect(({ build }) => {
     assert.equal(await count(app, 'addresses'), 0)
   })
 
+  test('a book full of addresses says too_many', async (t) => {
+    const app = await build(t)
+    const member = await anAccount(app)
+    for (let i = 0; i < 50; i++) await anAddress(app, member, { rec_name: `收货人${i}` })
+    const res = await app.inject({ method: 'POST', url: '/api/api_address', payload: addressForm(member) })
+    assert.deepEqual(reasonOf(res), [409, 'too_many', '0'])
+    assert.equal(await count(app, 'addresses'), 50)
+  })
+
   test('an exchange says why it was refused: no address, goods run out, too few points', async (t) => {
     const app = await build(t)
     const member = await anAccount(app)

@@ -43,7 +43,7 @@ export const FIELD_WORDS: Record<string, FieldWords> = {
 const WORDS: Record<string, string> = {
   invalid: '填写的内容有误，请检查后重试',
   too_long: '填写的内容太长了',
-  too_many: '数量超出上限',
+  too_many: '数量已达上限',
   bad_phone: '请输入正确的手机号',
   bad_file: '不支持该文件类型',
   too_large: '文件太大，无法上传',
@@ -65,6 +65,9 @@ const WORDS: Record<string, string> = {
   in_progress: '正在处理，请稍候',
   failed: '服务器繁忙，请稍后重试',
 }
+
+/** A refusal whose status names no kind the table knows. */
+const REFUSED = '操作未能完成，请稍后重试'
 
 /** What a bare HTTP status says when the reply carried no code. */
 const BY_STATUS: Record<number, string> = {
@@ -91,7 +94,7 @@ function fieldWords(base: string, field: FieldWords): string | undefined {
     case 'too_long':
       return field.cap ? `${field.label}不能超过${field.cap}个字` : `${field.label}太长了`
     case 'too_many':
-      return `${field.label}数量超出上限`
+      return `${field.label}数量已达上限`
     case 'invalid':
       return `${field.label}填写有误，请检查后重试`
     case 'bad_file':
@@ -114,7 +117,8 @@ export function reasonText(code: string | undefined, status?: number): string | 
   }
   if (status !== undefined && status >= 400) {
     const byStatus = BY_STATUS[status]
-    return byStatus ? WORDS[byStatus] : status >= 500 ? WORDS.failed : WORDS.invalid
+    if (byStatus) return WORDS[byStatus]
+    return status >= 500 ? WORDS.failed : status === 400 ? WORDS.invalid : REFUSED
   }
   return code ? WORDS.invalid : undefined
 }

@@ -146,7 +146,7 @@ export interface AddressForm {
 }
 
 export type SaveResult =
-  { saved: number } | { refused: 400 | 404 | 409; reason: string; code?: 'bad_phone' | 'gone' }
+  { saved: number } | { refused: 400 | 404 | 409; reason: string; code?: 'bad_phone' | 'gone' | 'too_many' }
 
 /** What is wrong with the form's own fields, before the database is asked. */
 export function addressProblem(form: AddressForm): string | undefined {
@@ -195,7 +195,7 @@ export async function saveAddress(
     let id: number
     if (form.id === null) {
       if (count >= ADDRESS_LIMITS.perAccount)
-        return { refused: 409, reason: `already ${ADDRESS_LIMITS.perAccount} addresses` }
+        return { refused: 409, reason: `already ${ADDRESS_LIMITS.perAccount} addresses`, code: 'too_many' }
       const first = form.is_first || count === 0
       if (first) await clearDefault(trx, accountId, 0)
       const row = await trx
