@@ -15,9 +15,9 @@ import {
 import { anOrder, CUSTOMER, ENGINEER, signedInAs } from './orders-fixtures'
 import { aProfile, anAddress, areas, member } from './accountData'
 import { pageUrl, type PageUrl } from '@/platform/nav'
-import { REASONS } from '../../server/src/http/reasons'
+import { REASONS } from '@velkora/contract/reasons'
 import { reasonText } from '@/model/reasons'
-import { ORDER_LIMITS, POST_LIMITS, SHOWCASE_LIMITS } from '@limits'
+import { ORDER_LIMITS, POST_LIMITS, SHOWCASE_LIMITS } from '@velkora/contract/limits'
 
 const reads: Record<string, Responder> = {
   'api/attorney/jiancedneglu': 1,

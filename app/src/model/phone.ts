@@ -1,6 +1,6 @@
 // The mainland mobile number rule shared by sign-in, registration, password reset, demands and addresses;
 // the server checks the same rule.
-import { PHONE_RULE } from '@limits'
+import { PHONE_RULE } from '@velkora/contract/limits'
 
 /** Eleven digits, the first three from the mobile prefixes in use. */
 export { PHONE_RULE }

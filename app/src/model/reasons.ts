@@ -1,6 +1,12 @@
 // What the user is told when the server refuses a write (the code it sends beside the body) or when no
 // reply came: one table for the whole app, so the same reason always reads the same.
-import { ADDRESS_LIMITS, ORDER_LIMITS, POST_LIMITS, PROFILE_LIMITS, SHOWCASE_LIMITS } from '@limits'
+import {
+  ADDRESS_LIMITS,
+  ORDER_LIMITS,
+  POST_LIMITS,
+  PROFILE_LIMITS,
+  SHOWCASE_LIMITS,
+} from '@velkora/contract/limits'
 
 /** A field a refusal can name, as the forms call it, with its cap when it has one. */
 interface FieldWords {

@@ -1,4 +1,4 @@
-// Pure constants and nothing else: the app imports this file too, so it must not import anything.
+// Pure constants and nothing else: the app's bundle takes this file as it is, so it must not import anything.
 
 /**
  * Post field caps in characters (pictures: how many, and the length of one address). Above what the
@@ -16,7 +16,7 @@ export const POST_LIMITS = {
   category: 100,
 } as const
 
-/** Field caps: above what the app's inputs allow, well under what a page can show. */
+/** Work-order field caps in characters, and how many pictures, files, regions and list entries. */
 export const ORDER_LIMITS = {
   company: 100,
   username: 50,
@@ -39,11 +39,27 @@ export const ORDER_LIMITS = {
   search: 100,
 } as const
 
+/** The mainland mobile number rule: eleven digits starting with a listed prefix (sign-in, demands, addresses). */
+export const PHONE_RULE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
+
+/** Delivery address caps, and how many addresses one account may keep. */
 export const ADDRESS_LIMITS = { recName: 50, phone: 20, curAddress: 200, perAccount: 50 } as const
 
-export const SHOWCASE_LIMITS = { title: 100, introduce: 1000, address: 500 } as const
-
+/** Profile text caps. */
 export const PROFILE_LIMITS = { realname: 30, signature: 100 } as const
 
-/** The app's mobile number rule: eleven digits starting with a listed mainland prefix. */
-export const PHONE_RULE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
+/** Showcase caps: titles, a video's introduction, one file's address. */
+export const SHOWCASE_LIMITS = { title: 100, introduce: 1000, address: 500 } as const
+
+/** Points-mall caps. */
+export const MALL_LIMITS = {
+  title: 100,
+  remark: 200,
+  /** Pieces in one exchange. */
+  pieces: 999,
+  tracking: 64,
+  carrier: 64,
+} as const
+
+/** The longest article body kept, in characters (the cleaned HTML). */
+export const ARTICLE_HTML_MAX = 500_000
