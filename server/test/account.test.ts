@@ -281,11 +281,7 @@ forEachDialect(({ build }) => {
       ]
       for (const attempt of attempts) {
         const res = await app.inject(attempt)
-        assert.deepEqual(
-          [res.statusCode, res.body, res.headers['x-reason']],
-          [404, '0', 'not_found'],
-          attempt.url,
-        )
+        assert.deepEqual([res.statusCode, res.body, res.headers['x-reason']], [404, '0', 'gone'], attempt.url)
       }
       assert.deepEqual(await addressesOf(app, me), before.mine)
       assert.deepEqual(await addressesOf(app, other), before.theirs)

@@ -144,7 +144,7 @@ forEachDialect(({ build }) => {
         ['more pieces than the stock', { address_id: mine, num: 2 }, few, 409, 'out_of_stock'],
         ['no pieces', { address_id: mine, num: 0 }, cup, 400, 'invalid:num'],
         ['a fraction of a piece', { address_id: mine, num: 1.5 }, cup, 400, 'invalid:num'],
-        ['goods taken down', { address_id: mine }, gone, 404, 'not_found'],
+        ['goods taken down', { address_id: mine }, gone, 404, 'gone'],
       ]
       for (const [what, fields, goods, status, reason] of cases) {
         const res = await buy(app, me, goods, fields)

@@ -329,7 +329,7 @@ forEachDialect(({ build }) => {
       await assertLedgerBalanced(app)
     })
 
-    test('a refused change says why: taken by another engineer, gone from the pool, no longer in its state, or no order', async (t) => {
+    test('a refused change says why: taken by another engineer, no longer in its state, or no order', async (t) => {
       const app = await build(t)
       const customer = await anAccount(app, { typeid: 5 })
       const engineer = await anAccount(app, { typeid: 4 })
@@ -357,7 +357,7 @@ forEachDialect(({ build }) => {
           'cancelled by the service before anyone accepted',
           async () => accept(late, await orderAt(app, 'cancelled', customer, engineer)),
           404,
-          'gone',
+          'status_changed',
         ],
         [
           'cancelled by the service after acceptance',

@@ -2,7 +2,7 @@ import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
 import { regionChain, type RegionIndex } from './regions.js'
-import { ADDRESS_LIMITS } from '@velkora/contract/limits'
+import { ADDRESS_LIMITS, PHONE_RULE } from '@velkora/contract/limits'
 
 const COLUMNS = [
   'id',
@@ -141,16 +141,17 @@ export interface AddressForm {
   is_first: boolean
 }
 
-/** Why a save was refused: a field or region the rules refuse, an id not the account's, a full book. */
-export type AddressRefusal = 'invalid' | 'not_found' | 'too_many'
+/**
+ * Why a save was refused: a field or region the rules refuse, a phone that is no mainland mobile number,
+ * an id that is not (or no longer) the account's, a full book.
+ */
+export type AddressRefusal = 'invalid' | 'bad_phone' | 'gone' | 'too_many'
 export type SaveResult = { saved: number } | { refused: AddressRefusal; reason: string }
-
-const PHONE_TEXT = /^[0-9+\- ]{3,20}$/
 
 /** What is wrong with the form's own fields, before the database is asked. */
 export function addressProblem(form: AddressForm): string | undefined {
   if (!form.rec_name.trim()) return 'no receiver name'
-  if (!PHONE_TEXT.test(form.phone.trim())) return 'the phone is not a phone number'
+  if (!PHONE_RULE.test(form.phone.trim())) return 'the phone is not a mainland mobile number'
   if (!form.cur_address.trim()) return 'no detailed address'
   return undefined
 }
@@ -166,7 +167,8 @@ export async function saveAddress(
   form: AddressForm,
 ): Promise<SaveResult> {
   const problem = addressProblem(form)
-  if (problem) return { refused: 'invalid', reason: problem }
+  // the courier calls the receiver: only a mobile number will do
+  if (problem) return { refused: problem.includes('phone') ? 'bad_phone' : 'invalid', reason: problem }
   const found = regionChain(regions, { province: form.province, city: form.city, area: form.area })
   if ('problem' in found) return { refused: 'invalid', reason: found.problem }
   const { chain } = found
@@ -203,7 +205,8 @@ export async function saveAddress(
       id = row.id
     } else {
       const own = await ownAddress(trx, accountId, form.id)
-      if (!own) return { refused: 'not_found', reason: `address ${form.id} is not one of this account's` }
+      // deleted meanwhile (another tab, another device)
+      if (!own) return { refused: 'gone', reason: `address ${form.id} is not one of this account's` }
       id = own.id
       if (form.is_first) await clearDefault(trx, accountId, id)
       await trx

@@ -115,8 +115,8 @@ export interface ExchangeRequest {
   remark: string
 }
 
-/** Why an exchange was refused: a bad quantity, no such goods, an address not the account's, too few pieces or points. */
-export type ExchangeRefusal = 'invalid' | 'not_found' | 'no_address' | 'out_of_stock' | 'no_points'
+/** Why an exchange was refused: a bad quantity, goods not on offer, an address not the account's, too few pieces or points. */
+export type ExchangeRefusal = 'invalid' | 'gone' | 'no_address' | 'out_of_stock' | 'no_points'
 
 export type ExchangeResult =
   { ok: true; orderId: number; points: number } | { ok: false; refused: ExchangeRefusal; reason: string }
@@ -151,7 +151,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
       const address = await ownAddress(trx, accountId, request.addressId)
       if (!address) refuse('no_address', `address ${request.addressId} is not one of this account's`)
       const goods = await liveGoodsById(trx, goodsId)
-      if (!goods) return refuse('not_found', `no goods ${goodsId} on offer`)
+      if (!goods) return refuse('gone', `no goods ${goodsId} on offer`)
       const points = goods.price * pieces
       if (!Number.isSafeInteger(points)) refuse('invalid', 'too many points')
       const taken = await trx

@@ -548,13 +548,14 @@ export function actorOf(account: { id: number; realname: string; typeid: Identit
 }
 
 /**
- * Why a change was refused: `not_found` no order the actor may act on; `status_changed` an order of theirs
- * no longer in the state the change needs (cancelled, arrived, done). An engineer accepting an order of
- * their pool that left it meanwhile: `taken` by another engineer, or `gone` (cancelled).
+ * Why a change was refused: `not_found` no order the actor may act on; `status_changed` it is no longer in
+ * the state the change needs (cancelled, arrived, done); `taken` an engineer's acceptance of an order of
+ * their pool that another engineer accepted first. `visible`: whether the order is still one the actor may
+ * see (an order that left an engineer's pool is not, whatever the reason told).
  */
-export type ChangeRefusal = 'not_found' | 'taken' | 'gone' | 'status_changed'
+export type ChangeRefusal = 'not_found' | 'taken' | 'status_changed'
 export type ChangeResult =
-  { ok: true; order: Selected } | { ok: false; refused: ChangeRefusal; reason: string }
+  { ok: true; order: Selected } | { ok: false; refused: ChangeRefusal; reason: string; visible: boolean }
 type Selected = { id: number; customer_id: number; engineer_id: number | null; status: OrderStatus }
 
 export interface Actor {
@@ -627,6 +628,7 @@ async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
     ok: false,
     refused: 'status_changed',
     reason: `order ${c.orderId} is in status ${row.status}${row.status === 1 ? (row.arrived_at === null ? ', not arrived' : ', arrived') : ''}; cannot be ${c.event}`,
+    visible: true,
   }
 }
 
@@ -634,11 +636,12 @@ const notFound = (orderId: number): ChangeResult => ({
   ok: false,
   refused: 'not_found',
   reason: `no order ${orderId} for this account`,
+  visible: false,
 })
 
 /**
  * An order of the engineer's pool (its regions, not their own) that left it since they saw it: taken by
- * another engineer, or gone (cancelled). Undefined when it was never theirs to see.
+ * another engineer, or no longer awaiting (cancelled). Undefined when it was never theirs to see.
  */
 async function leftThePool(db: Db, c: Change): Promise<ChangeResult | undefined> {
   const pool = c.pool
@@ -651,8 +654,18 @@ async function leftThePool(db: Db, c: Change): Promise<ChangeResult | undefined>
     .executeTakeFirst()
   if (!row) return undefined
   if (row.engineer_id !== null && row.engineer_id !== c.actorId)
-    return { ok: false, refused: 'taken', reason: `order ${c.orderId} was accepted by another engineer` }
-  return { ok: false, refused: 'gone', reason: `order ${c.orderId} left the pool (status ${row.status})` }
+    return {
+      ok: false,
+      refused: 'taken',
+      reason: `order ${c.orderId} was accepted by another engineer`,
+      visible: false,
+    }
+  return {
+    ok: false,
+    refused: 'status_changed',
+    reason: `order ${c.orderId} left the pool (status ${row.status})`,
+    visible: false,
+  }
 }
 
 const engineerScope = (accountId: number, regions: readonly ManagedRegion[]): Scope => ({
@@ -874,11 +887,12 @@ export async function cancelByService(
   at?: number,
 ): Promise<ChangeResult> {
   const row = await db.selectFrom('work_orders').select('status').where('id', '=', orderId).executeTakeFirst()
-  if (!row) return { ok: false, refused: 'not_found', reason: `no order ${orderId}` }
+  if (!row) return { ok: false, refused: 'not_found', reason: `no order ${orderId}`, visible: false }
   if (row.status !== 0 && row.status !== 1) {
     return {
       ok: false,
       refused: 'status_changed',
+      visible: true,
       reason: `order ${orderId} is ${STATUS_WORDS[row.status]}; only 待接单 or 进行中 can be cancelled`,
     }
   }

@@ -14,8 +14,14 @@ import { ownUploads } from '../domain/uploads.js'
 import { originOf, refuse, refuseAs } from '../http/contract.js'
 import { toAccountSummary } from './wire/account.js'
 
-// A refused address: a field or region the rules refuse, an id not the member's, a full address book.
-const ADDRESS_REFUSED: Record<AddressRefusal, number> = { invalid: 400, not_found: 404, too_many: 409 }
+// A refused address: a field, region or phone the rules refuse, an id not (or no longer) the member's, a
+// full address book.
+const ADDRESS_REFUSED: Record<AddressRefusal, number> = {
+  invalid: 400,
+  bad_phone: 400,
+  gone: 404,
+  too_many: 409,
+}
 
 /** The id in a region field; null when empty, undefined when it is no id at all. */
 function regionId(text: string | undefined): number | null | undefined {
@@ -99,7 +105,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (act === 'update') done = await makeDefault(app.db, accountId, id)
       else if (act === 'del') done = await deleteAddress(app.db, accountId, id)
       else return refuse(request, reply, 400, `act "${act}" is neither update nor del`)
-      if (!done) return refuse(request, reply, 404, `address ${id} is not one of this account's`)
+      if (!done)
+        return refuse(request, reply, 404, `address ${id} is not one of this account's`, { code: 'gone' })
       return 1
     },
   )

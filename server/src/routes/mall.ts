@@ -13,10 +13,11 @@ import {
 import { originOf, refuse, refuseAs } from '../http/contract.js'
 import { toExchangeOrder, toExchangeOrderDetails, toExchangePreview, toPointsGoods } from './wire/mall.js'
 
-// A refused exchange: a bad quantity; goods or an address that is not there; too few pieces or points.
+// A refused exchange: a bad quantity; goods no longer on offer or an address not the member's; too few
+// pieces or points.
 const EXCHANGE_REFUSED: Record<ExchangeRefusal, number> = {
   invalid: 400,
-  not_found: 404,
+  gone: 404,
   no_address: 404,
   out_of_stock: 409,
   no_points: 409,

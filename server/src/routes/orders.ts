@@ -1,3 +1,4 @@
+import { isPhone } from '../domain/accounts.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
@@ -27,25 +28,16 @@ import {
   searchOrders,
   servicePhone,
   statusCounts,
-  type ChangeRefusal,
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
 import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
 import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from './wire/orderExport.js'
 import { toDemand, toListEntry, toProgressEntry, toTickerEntry } from './wire/orders.js'
-import { Refusal, actsAs, originOf, refuse, refuseAs, sendText } from '../http/contract.js'
+import { Refusal, actsAs, originOf, refuse, sendText } from '../http/contract.js'
 
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
 
-// A refused change: an order the caller cannot act on (none, or one that left their pool), or one of
-// theirs whose state no longer allows it.
-const CHANGE_REFUSED: Record<ChangeRefusal, number> = {
-  not_found: 404,
-  taken: 404,
-  gone: 404,
-  status_changed: 409,
-}
 // Writing orders: plenty for a person, a brake on a script.
 const writeLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 // Dashboard figures are the same for everyone: computed at most this often per process.
@@ -67,7 +59,9 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Answers a status change: 1, or the refusal with its reason. */
   function answer(request: FastifyRequest, reply: FastifyReply, result: ChangeResult, what: string) {
-    if (!result.ok) return refuseAs(request, reply, CHANGE_REFUSED, result.refused, result.reason)
+    // an order the caller may no longer see stays 404 whatever the code tells; one of theirs is 409
+    if (!result.ok)
+      return refuse(request, reply, result.visible ? 409 : 404, result.reason, { code: result.refused })
     request.log.info({ order: result.order.id }, what)
     return 1
   }
@@ -102,6 +96,9 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = request
       const b = request.body
       if (account.typeid === 6) return refuse(request, reply, 403, 'a user of type 6 cannot submit demands')
+      // the engineer calls this number about the visit
+      if (!isPhone(b.telephone.trim()))
+        return refuse(request, reply, 400, 'telephone is not a mainland mobile number', { code: 'bad_phone' })
       if (!(NEED_TYPES as readonly string[]).includes(b.need_type)) {
         return refuse(
           request,
