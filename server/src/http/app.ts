@@ -15,6 +15,7 @@ import { databaseRateStore } from '../services/rateStore.js'
 import type { Settings } from '../settings.js'
 import { compression } from './compression.js'
 import { installContract } from './contract.js'
+import { installIdempotency } from './idempotency.js'
 import { logEachRequest, loggerOptions } from './logging.js'
 import { serving } from './serving.js'
 
@@ -50,6 +51,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   // before the database, which reports every statement's duration to it
   app.decorate('metrics', new Metrics())
   installContract(app)
+  // after the contract's conventions, before any route: every write honours an Idempotency-Key
+  const idempotency = installIdempotency(app)
   if (settings.logFormat === 'pretty') logEachRequest(app)
 
   // before every route, so each answer is encoded by what the client accepts
@@ -72,6 +75,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
         },
       },
     },
+    transformObject: idempotency.document as never,
   })
   app.register(async (scope) => {
     scope.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())

@@ -113,7 +113,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_doAddress',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: {
         description:
           'act "update" makes the member’s address id the default; act "del" deletes it (a deleted ' +

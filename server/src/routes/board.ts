@@ -67,7 +67,7 @@ const GoodsPost = Type.Object({
 })
 
 // Posting: plenty for a person, a brake on a script.
-const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const postLimit = { auth: true, writes: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -161,7 +161,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/mssage_leave_select_info',
     {
-      config: { auth: true },
+      config: { auth: true, writes: false },
       schema: {
         description: 'One live post; 0 (status 404) when it was taken down or never existed.',
         body: Type.Object({ id: RowId(), user_token: UserToken }),

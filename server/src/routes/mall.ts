@@ -55,7 +55,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_goods_nowbuy',
     {
-      config: { auth: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
+      config: { auth: true, writes: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
       schema: {
         description:
           'Without cartsid, the preview: the member’s default address (or null) and the goods goods_id ' +

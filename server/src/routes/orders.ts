@@ -178,7 +178,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---------------------------------------------------------------- lists and details
 
-  const listConfig = { auth: true, failure: [] } as const
+  const listConfig = { auth: true, failure: [], writes: false } as const
   const paging = {
     // Deeper pages walk further: 1000 pages of 10 is past any real history.
     min: Num({
@@ -392,7 +392,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_getOrder',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: {
         description:
           'An engineer accepts a new order they may see, with the visit time they promise: 1, or 0 when it ' +
@@ -416,7 +416,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_present',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: {
         description:
           'The accepting engineer confirms arrival, before any earlier arrival; the time is the server’s. ' +
@@ -473,7 +473,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_postNumberr',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: {
         description: 'The accepting engineer, after arrival, completes the order (status 2). 1, else 0.',
         querystring: Type.Object({ user_token: UserToken, orderId: OrderId }),
@@ -513,7 +513,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_cancel',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: {
         description:
           'The order’s customer cancels it while nobody has accepted it (status 0 → -1). 1, else 0.',
@@ -530,7 +530,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_kefu',
     {
-      config: { auth: true, failure: '' },
+      config: { auth: true, failure: '', writes: false },
       schema: {
         description: 'The customer-service phone number, as text/plain.',
         body: TokenOnly,
@@ -575,7 +575,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('cache-control', 'no-store')
       .send(orderWorkbook(rows, originOf(request)))
   }
-  const exportRoute = { config: { auth: true }, schema: exportSchema } as const
+  const exportRoute = { config: { auth: true, writes: false }, schema: exportSchema } as const
   app.get('/api_Excel', exportRoute, exportOrders)
   app.post('/api_Excel', exportRoute, exportOrders)
 }
