@@ -51,7 +51,7 @@ interface Req {
 
 function call(app: App, endpoint: string, req: Req, key?: string) {
   const [method, url] = endpoint.split(' ') as ['GET' | 'POST', string]
-  const token = req.by ? { user_token: req.by.token } : {}
+  const token: Record<string, string> = req.by ? { user_token: req.by.token } : {}
   const headers: Record<string, string> = key === undefined ? {} : { 'idempotency-key': key }
   // a client address of its own per request: the per-client limits never answer for the case
   const base = { method, url, remoteAddress: aClientAddress() }

@@ -97,7 +97,8 @@ export function installIdempotency(app: FastifyInstance) {
         for (const [method, operation] of Object.entries(operations)) {
           if (!honouring.has(`${method} ${path}`)) continue
           operation.parameters = [...(operation.parameters ?? []), KEY_PARAMETER]
-          operation.responses = { ...operation.responses, ...KEY_RESPONSES }
+          // an endpoint's own account of a status stays first
+          operation.responses = { ...KEY_RESPONSES, ...operation.responses }
         }
       }
       return openapiObject
