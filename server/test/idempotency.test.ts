@@ -620,6 +620,16 @@ forEachDialect(({ build }) => {
         assert.equal(other.headers['x-reason'], 'key_reused')
       }
       assert.equal(await stored(), 1)
+      // a body the parser cannot read is refused as it always was
+      const broken = await app.inject({
+        method: 'POST',
+        url: '/api/api_upload',
+        query: { user_token: owner.token },
+        payload: 'not really multipart',
+        headers: { 'content-type': 'multipart/form-data', 'idempotency-key': aKey() },
+      })
+      assert.equal(broken.statusCode, 400, broken.body)
+      assert.equal(broken.body, '0')
       // a refused upload keeps nothing: the same key with a file of a kind taken then succeeds
       const next = aKey()
       const refused = await call(app, 'POST /api/api_upload_images', { by: owner, file: pdf }, next)

@@ -97,7 +97,7 @@ export function installIdempotency(app: FastifyInstance) {
         for (const [method, operation] of Object.entries(operations)) {
           if (!honouring.has(`${method} ${path}`)) continue
           operation.parameters = [...(operation.parameters ?? []), KEY_PARAMETER]
-          // an endpoint's own account of a status stays first
+          // an endpoint's own description of one of these statuses wins
           operation.responses = { ...KEY_RESPONSES, ...operation.responses }
         }
       }
@@ -357,7 +357,7 @@ async function uploadFingerprint(
 /** Reads a multipart body through for its parts' names and hashes (a repeat, whose handler never runs). */
 function readBody(request: FastifyRequest): Promise<unknown[]> {
   const { sink, parts } = partsHasher(request)
-  request.raw.pipe(sink)
+  if (sink) request.raw.pipe(sink)
   return parts
 }
 
@@ -367,6 +367,7 @@ function readBody(request: FastifyRequest): Promise<unknown[]> {
  */
 function bodyAsHandlerReadsIt(request: FastifyRequest): Promise<unknown[]> {
   const { sink, parts } = partsHasher(request)
+  if (!sink) return parts
   const raw = request.raw
   const pipe = raw.pipe
   raw.pipe = function pipeAlongside<T extends NodeJS.WritableStream>(
@@ -380,11 +381,19 @@ function bodyAsHandlerReadsIt(request: FastifyRequest): Promise<unknown[]> {
   return parts
 }
 
-function partsHasher(request: FastifyRequest): { sink: Writable; parts: Promise<unknown[]> } {
-  const sink = new Busboy({
-    headers: request.headers as { 'content-type': string },
-    limits: { parts: 100, fieldSize: 1024 * 1024 },
-  })
+function partsHasher(request: FastifyRequest): { sink?: Writable; parts: Promise<unknown[]> } {
+  let sink: ReturnType<typeof Busboy>
+  try {
+    sink = new Busboy({
+      headers: request.headers as { 'content-type': string },
+      limits: { parts: 100, fieldSize: 1024 * 1024 },
+    })
+  } catch (error) {
+    // no boundary: the handler's parser refuses the body itself
+    const parts = Promise.reject(error as Error)
+    parts.catch(() => undefined)
+    return { parts }
+  }
   const parts: unknown[] = []
   const files: Array<Promise<void>> = []
   sink.on('field', (name: string, value: string) => parts.push(['field', name, value]))
