@@ -57,6 +57,9 @@ const MALFORMED_KEYS: Array<[string, string]> = [
   ['a path', '../../../../etc/passwd'],
 ]
 
+let keySeq = 0
+const aKey = () => `hostile-key-${String((keySeq += 1)).padStart(6, '0')}`
+
 const STACK = /\bat .+:\d+:\d+|node_modules|\/src\/|Error:/
 
 /** Answers within 5 s with no 5xx and nothing of our insides in the body. */
@@ -89,6 +92,12 @@ forEachDialect(({ build }) => {
               const token = name === 'user_token' ? undefined : owner.token
               if (name === 'user_token' && value !== MISSING) fields.user_token = value
               await assertSound(`${name} = ${what}`, send(app, op, fields, token))
+              // a write keeps or compares what it was sent: the same values under a key of their own
+              if (op.honoursKey)
+                await assertSound(
+                  `${name} = ${what}, with a key`,
+                  send(app, op, fields, token, undefined, { 'idempotency-key': aKey() }),
+                )
             }
           }
           if (op.carrier === 'json' || (op.method === 'POST' && op.carrier !== 'multipart')) {
