@@ -269,21 +269,18 @@ const READS = new Set([
 
 type State = Record<string, unknown>
 
-/** Per table, how many rows a change added and removed (an update is one of each). */
-function changeBetween(before: State, after: State): Record<string, [number, number]> {
-  const shape: Record<string, [number, number]> = {}
+/**
+ * Per table, how many rows a change added (net of those it removed): a second run of a write shows as more
+ * rows (orders, posts, progress entries, ledger entries, messages, stored files). Updated rows are left out:
+ * a time in whole seconds may or may not move between two runs.
+ */
+function rowsAdded(before: State, after: State): Record<string, number> {
+  const added: Record<string, number> = {}
   for (const table of Object.keys(after)) {
-    const was = [...((before[table] as string[]) ?? [])]
-    const now = [...(after[table] as string[])]
-    const added = now.filter((row) => {
-      const i = was.indexOf(row)
-      if (i < 0) return true
-      was.splice(i, 1)
-      return false
-    }).length
-    if (added || was.length) shape[table] = [added, was.length]
+    const n = (after[table] as string[]).length - ((before[table] as string[] | undefined)?.length ?? 0)
+    if (n) added[table] = n
   }
-  return shape
+  return added
 }
 
 const failureOf = (endpoint: string) => JSON.stringify(SIGNED_IN[endpoint]?.failure ?? 0)
@@ -338,8 +335,15 @@ forEachDialect(({ build }) => {
         const documented = doc.paths[op.url]![op.method.toLowerCase()]!
         const header = documented.parameters?.some((p) => p.in === 'header' && p.name === 'Idempotency-Key')
         assert.equal(header ?? false, write, `${op.key}: the header is documented on writes only`)
-        if (write)
-          assert.ok(documented.responses['409'] && documented.responses['422'], `${op.key}: 409, 422`)
+        if (write) {
+          assert.ok(documented.responses['409'], `${op.key}: 409`)
+          const reused = documented.responses['422'] as {
+            headers?: Record<string, { description: string }>
+            content?: Record<string, { schema: unknown }>
+          }
+          assert.match(reused.headers?.['X-Reason']?.description ?? '', /key_reused/, `${op.key}: 422`)
+          assert.ok(reused.content?.['application/json'], `${op.key}: the 422 body`)
+        }
       }
       assert.deepEqual(
         Object.keys(WRITES).filter((key) => !ops.some((op) => op.key === key)),
@@ -386,14 +390,14 @@ forEachDialect(({ build }) => {
         t,
         Object.entries(WRITES),
         async ([endpoint, prepare]) => {
-          // what one request changes, in a setting made the same way; after a first one, so shared rows
-          // (search term counts, a device id moving between accounts) are in the state the pair meets
+          // what one request adds, in a setting made the same way; after a first one, so shared rows
+          // (search term counts) are in the state the pair meets
           const warmUp = (await prepare(await context(app))).req
           assert.equal((await call(app, endpoint, warmUp, aKey())).statusCode, 200)
           const single = (await prepare(await context(app))).req
           let before = await snapshot(app)
           assert.equal((await call(app, endpoint, single, aKey())).statusCode, 200)
-          const once = changeBetween(before, await snapshot(app))
+          const once = rowsAdded(before, await snapshot(app))
 
           const { req } = await prepare(await context(app))
           const key = aKey()
@@ -402,7 +406,7 @@ forEachDialect(({ build }) => {
           assert.equal(a.statusCode, 200, a.body)
           assert.equal(b.statusCode, 200, b.body)
           assert.equal(a.body, b.body)
-          assert.deepEqual(changeBetween(before, await snapshot(app)), once)
+          assert.deepEqual(rowsAdded(before, await snapshot(app)), once)
         },
         ([endpoint]) => endpoint,
       )

@@ -75,11 +75,13 @@ function honours(route: RouteOptions): boolean {
  * header passes with one header read. Answers the document transform that lists the header where it applies.
  */
 export function installIdempotency(app: FastifyInstance) {
-  const honouring = new Set<string>()
+  // "post /api/api_release" → the endpoint's failure body, for the document
+  const honouring = new Map<string, unknown>()
 
   app.addHook('onRoute', (route) => {
     if (!honours(route)) return
-    for (const method of [route.method].flat()) honouring.add(`${method.toLowerCase()} ${route.url}`)
+    for (const method of [route.method].flat())
+      honouring.set(`${method.toLowerCase()} ${route.url}`, route.config?.failure ?? 0)
     const list = (hooks: unknown) => (hooks ? [hooks].flat() : [])
     // the key's shape first: a malformed one is refused before any other work
     route.onRequest = [checkKeyShape, ...list(route.onRequest)] as never
@@ -95,10 +97,26 @@ export function installIdempotency(app: FastifyInstance) {
     document({ openapiObject }: { openapiObject: Partial<OpenApiDocument> }) {
       for (const [path, operations] of Object.entries(openapiObject.paths ?? {})) {
         for (const [method, operation] of Object.entries(operations)) {
-          if (!honouring.has(`${method} ${path}`)) continue
+          const at = `${method} ${path}`
+          if (!honouring.has(at)) continue
           operation.parameters = [...(operation.parameters ?? []), KEY_PARAMETER]
-          // an endpoint's own description of one of these statuses wins
-          operation.responses = { ...KEY_RESPONSES, ...operation.responses }
+          const responses = (operation.responses ??= {})
+          for (const [status, { description, reason }] of Object.entries(KEY_ANSWERS)) {
+            const own = responses[status] as { description?: string } | undefined
+            // a status the endpoint gives for its own reasons keeps them, and says this one too
+            responses[status] = own
+              ? { ...own, description: `${own.description ?? ''} ${description}`.trim() }
+              : {
+                  description,
+                  headers: {
+                    'X-Reason': {
+                      description: `the refusal's machine code: ${reason} for the Idempotency-Key`,
+                      schema: { type: 'string' },
+                    },
+                  },
+                  content: { 'application/json': { schema: valueSchema(honouring.get(at)) } },
+                }
+          }
         }
       }
       return openapiObject
@@ -123,20 +141,39 @@ const KEY_PARAMETER = {
     'Without the header the endpoint behaves as it always has.',
 }
 
-const KEY_RESPONSES = {
+const KEY_ANSWERS: Record<number, { description: string; reason: string }> = {
   400: {
-    description: 'The Idempotency-Key is malformed: the failure body, X-Reason invalid:idempotency-key.',
+    description:
+      'Refused input, a malformed Idempotency-Key among it: the failure body, X-Reason ' +
+      'invalid:idempotency-key.',
+    reason: 'invalid:idempotency-key',
   },
   409: {
     description:
       'The first request with this Idempotency-Key was still running after 5 s: the failure body, X-Reason ' +
       'in_progress. Nothing was done; send it again later.',
+    reason: 'in_progress',
   },
   422: {
     description:
       'This Idempotency-Key came with a different request before: the failure body, X-Reason key_reused. ' +
       'Nothing was done.',
+    reason: 'key_reused',
   },
+}
+
+/** A JSON schema holding exactly one value (a failure body: a number, or an object of numbers). */
+function valueSchema(value: unknown): Record<string, unknown> {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const entries = Object.entries(value)
+    return {
+      type: 'object',
+      properties: Object.fromEntries(entries.map(([key, v]) => [key, valueSchema(v)])),
+      required: entries.map(([key]) => key),
+    }
+  }
+  if (Array.isArray(value)) return { type: 'array', items: {}, maxItems: 0 }
+  return { type: typeof value === 'number' ? 'number' : 'string', enum: [value] }
 }
 
 // ---------------------------------------------------------------- hooks
