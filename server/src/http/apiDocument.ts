@@ -107,8 +107,10 @@ function transformObject({ openapiObject }: { openapiObject: unknown }) {
   return openapiObject as never
 }
 
-/** The options of @fastify/swagger. */
-export function apiDocumentOptions(settings: Settings) {
+type DocumentTransform = (input: { openapiObject: never }) => unknown
+
+/** The options of @fastify/swagger; `more` transforms the finished document further (the Idempotency-Key's). */
+export function apiDocumentOptions(settings: Settings, more: DocumentTransform[] = []) {
   return {
     openapi: {
       info: { title: 'Velkora API', version: '1.0.7', description: 'The server of the Velkora app.' },
@@ -128,6 +130,10 @@ export function apiDocumentOptions(settings: Settings) {
       },
     },
     transform,
-    transformObject,
+    transformObject: (input: { openapiObject: unknown }) =>
+      more.reduce<unknown>(
+        (document, next) => next({ openapiObject: document as never }),
+        transformObject(input),
+      ),
   }
 }

@@ -16,6 +16,7 @@ import type { Settings } from '../settings.js'
 import { apiDocumentOptions } from './apiDocument.js'
 import { compression } from './compression.js'
 import { installContract } from './contract.js'
+import { installIdempotency } from './idempotency.js'
 import { logEachRequest, loggerOptions } from './logging.js'
 import { serving } from './serving.js'
 
@@ -51,6 +52,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   // before the database, which reports every statement's duration to it
   app.decorate('metrics', new Metrics())
   installContract(app)
+  // after the contract's conventions, before any route: every write honours an Idempotency-Key
+  const idempotency = installIdempotency(app)
   if (settings.logFormat === 'pretty') logEachRequest(app)
 
   // before every route, so each answer is encoded by what the client accepts
@@ -58,7 +61,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   app.register(dbPlugin, { db: deps.db })
   // counted in the database: the limits hold across every process on it
   app.register(rateLimit, { global: false, store: databaseRateStore(() => app.db) })
-  app.register(swagger, apiDocumentOptions(settings) as never)
+  app.register(swagger, apiDocumentOptions(settings, [idempotency.document]) as never)
   app.register(async (scope) => {
     scope.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
   })

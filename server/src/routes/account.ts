@@ -95,7 +95,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_doAddress',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: accountApi.api_doAddress.schema,
     },
     async (request, reply) => {

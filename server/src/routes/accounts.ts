@@ -8,7 +8,7 @@ import { signInRecord } from './wire/account.js'
 
 // Per client address, on top of the per-number limits kept in the database.
 const signInLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
-const codeLimit = { rateLimit: { max: 5, timeWindow: '1 minute' } }
+const codeLimit = { writes: true, rateLimit: { max: 5, timeWindow: '1 minute' } }
 const proofLimit = { rateLimit: { max: 20, timeWindow: '1 minute' } }
 
 /** Sign-in, SMS codes, registration and password reset. */

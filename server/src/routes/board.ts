@@ -36,7 +36,7 @@ interface PostForm {
 }
 
 // Posting: plenty for a person, a brake on a script.
-const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const postLimit = { auth: true, writes: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -112,7 +112,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/mssage_leave_select_info',
     {
-      config: { auth: true },
+      config: { auth: true, writes: false },
       schema: boardApi.mssage_leave_select_info.schema,
     },
     async (request, reply) => {

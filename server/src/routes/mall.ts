@@ -53,7 +53,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_goods_nowbuy',
     {
-      config: { auth: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
+      config: { auth: true, writes: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
       schema: mallApi.api_goods_nowbuy.schema,
     },
     async (request, reply) => {

@@ -137,7 +137,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---------------------------------------------------------------- lists and details
 
-  const listConfig = { auth: true, failure: [] } as const
+  const listConfig = { auth: true, failure: [], writes: false } as const
   const pageOf = (q: { min: number; max: number }) => {
     const limit = Math.min(Math.floor(q.max), L.page)
     return { offset: Math.floor(q.min) * limit, limit }
@@ -284,7 +284,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_getOrder',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_getOrder.schema,
     },
     async (request, reply) => {
@@ -298,7 +298,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_present',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_present.schema,
     },
     async (request, reply) => {
@@ -333,7 +333,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_postNumberr',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_postNumberr.schema,
     },
     async (request, reply) => {
@@ -359,7 +359,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_cancel',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_cancel.schema,
     },
     async (request, reply) => {
@@ -371,7 +371,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_kefu',
     {
-      config: { auth: true, failure: ordersApi.api_kefu.failure },
+      config: { auth: true, failure: ordersApi.api_kefu.failure, writes: false },
       schema: ordersApi.api_kefu.schema,
     },
     async (_request, reply) => sendText(reply, await servicePhone(app.db, app.settings.servicePhone)),
@@ -400,7 +400,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('cache-control', 'no-store')
       .send(orderWorkbook(rows, originOf(request)))
   }
-  const exportRoute = { config: { auth: true }, schema: ordersApi.api_Excel.schema } as const
+  const exportRoute = { config: { auth: true, writes: false }, schema: ordersApi.api_Excel.schema } as const
   app.get('/api_Excel', exportRoute, exportOrders)
   app.post('/api_Excel', exportRoute, exportOrders)
 }
