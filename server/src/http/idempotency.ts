@@ -7,6 +7,7 @@ import type {
   RouteOptions,
 } from 'fastify'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { REASON_HEADER } from '@velkora/contract'
 import type { Writable } from 'node:stream'
 import {
   IDEMPOTENCY_KEPT_MS,
@@ -109,7 +110,7 @@ export function installIdempotency(app: FastifyInstance) {
               : {
                   description,
                   headers: {
-                    'X-Reason': {
+                    [REASON_HEADER]: {
                       description: `the refusal's machine code: ${reason} for the Idempotency-Key`,
                       schema: { type: 'string' },
                     },
