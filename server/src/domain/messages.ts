@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { unixNow } from '../db/dialect.js'
-import { compileOnce } from '../db/index.js'
+import { compileOnce, inTransaction } from '../db/index.js'
 import type { Database } from '../db/schema.js'
+import { publish } from './events.js'
 
 export interface NewMessage {
   accountId: number
@@ -16,24 +17,33 @@ export interface NewMessage {
 
 export const MESSAGE_LIMITS = { fromName: 100, content: 1000 } as const
 
-/** Stores a message for the account, unread. Works on the database or inside a caller's transaction. */
+/**
+ * Stores a message for the account, unread, and tells the account's devices the unread count. Works on the
+ * database or inside a caller's transaction.
+ */
 export async function sendMessage(db: Kysely<Database>, message: NewMessage): Promise<void> {
   const fromName = message.fromName.trim()
   if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
     throw new RangeError(`sender name must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
   if (message.content.length > MESSAGE_LIMITS.content)
     throw new RangeError(`message longer than ${MESSAGE_LIMITS.content} characters`)
-  await db
-    .insertInto('messages')
-    .values({
-      account_id: message.accountId,
-      from_name: fromName,
-      content: message.content,
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('messages')
+      .values({
+        account_id: message.accountId,
+        from_name: fromName,
+        content: message.content,
+        order_id: message.orderId ?? null,
+        read_at: null,
+        ...(message.at === undefined ? {} : { created_at: message.at }),
+      })
+      .execute()
+    await publish(trx, message.accountId, 'message', {
+      unread: await unreadCount(trx, message.accountId),
       order_id: message.orderId ?? null,
-      read_at: null,
-      ...(message.at === undefined ? {} : { created_at: message.at }),
     })
-    .execute()
+  })
 }
 
 // every page with a message badge asks for it: built and compiled once

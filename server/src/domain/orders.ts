@@ -12,6 +12,8 @@ import type {
   WorkOrderTable,
 } from '../db/schema.js'
 import { formatAddtime } from './board.js'
+import { publish } from './events.js'
+import type { OrderWhat } from './eventTypes.js'
 import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
@@ -362,6 +364,7 @@ function listQuery(db: Db) {
       'o.company',
       'o.need_type',
       'o.door_time',
+      'o.visit_time',
       'o.arrived_at',
       'o.created_at',
       'e.phone as engineer_tel',
@@ -469,13 +472,14 @@ export interface ProgressRow {
   content: string
   pictures: string
   files: string
+  file_names: string
   created_at: number
 }
 
 export async function progressOf(db: Db, orderId: number): Promise<ProgressRow[]> {
   return db
     .selectFrom('order_progress')
-    .select(['id', 'content', 'pictures', 'files', 'created_at'])
+    .select(['id', 'content', 'pictures', 'files', 'file_names', 'created_at'])
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute()
@@ -518,6 +522,7 @@ export const OrderListEntry = Type.Object({
   actual_time: Type.String({ description: `arrival time (${TIME_TEXT}); empty until arrival` }),
   engineer_tel: Type.String({ description: 'empty until accepted' }),
   update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
+  visit_time: Type.String({ description: 'the visit time the engineer promised on accepting; empty before' }),
 })
 export type OrderListEntry = Static<typeof OrderListEntry>
 
@@ -537,6 +542,9 @@ export const Demand = Type.Object({
   file: Type.String({ description: 'the file addresses joined by ","' }),
   filename: Type.String(),
   engineer_user: Type.String(),
+  rating: Type.Union([Type.Number(), Type.Null()], { description: 'the evaluation’s stars, 1 to 5; null before' }),
+  evaluation: Type.String({ description: 'the evaluation’s text; empty before' }),
+  cancel_reason: Type.String({ description: 'the reason customer service gave for cancelling; else empty' }),
 })
 export type Demand = Static<typeof Demand>
 
@@ -545,7 +553,12 @@ export const ProgressEntry = Type.Object({
   add_time: Type.Number({ description: 'seconds since the epoch' }),
   en_content: Type.String(),
   arr: Type.Array(Type.String()),
-  file_suffix: Type.Array(Attachment),
+  file_suffix: Type.Array(
+    Type.Object({
+      ...Attachment.properties,
+      name: Type.String({ description: 'the name the file was uploaded under' }),
+    }),
+  ),
   filename: Type.String(),
 })
 export type ProgressEntry = Static<typeof ProgressEntry>
@@ -560,6 +573,7 @@ export function toListEntry(row: OrderListRow): OrderListEntry {
     actual_time: arrival(row),
     engineer_tel: row.engineer_tel ?? '',
     update_time: formatAddtime(Number(row.created_at)),
+    visit_time: row.visit_time ?? '',
   }
 }
 
@@ -580,6 +594,9 @@ export function toDemand(row: OrderRow, origin: string): Demand {
     file: files.map((name) => mediaAddress(origin, name)).join(','),
     filename: row.filename,
     engineer_user: row.engineer_user ?? '',
+    rating: row.rating ?? null,
+    evaluation: row.evaluation ?? '',
+    cancel_reason: row.cancel_reason ?? '',
   }
 }
 
@@ -619,17 +636,23 @@ export function toTickerEntry(row: {
   }
 }
 
-/** The name every file of a progress entry is shown and saved under (the report sends none). */
+/** The name a progress file is shown under when its uploaded name is not known (entries made before it was kept). */
 export const PROGRESS_FILE_NAME = '进度附件'
 
 export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
+  const names = storedList(row.file_names)
+  const files = attachments(origin, storedList(row.files)).map((file, i) => ({
+    ...file,
+    name: names[i] || PROGRESS_FILE_NAME,
+  }))
   return {
     id: row.id,
     add_time: Number(row.created_at),
     en_content: row.content,
     arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    file_suffix: attachments(origin, storedList(row.files)),
-    filename: PROGRESS_FILE_NAME,
+    file_suffix: files,
+    // one name for the entry, as the view shows it: the file's own when there is one file
+    filename: files.length === 1 ? files[0]!.name : PROGRESS_FILE_NAME,
   }
 }
 
@@ -753,6 +776,11 @@ async function change(db: Db, c: Change): Promise<ChangeResult> {
       })
       .execute()
     await c.then?.(trx, order as Selected, at)
+    // both parties' open screens show the change, the actor's own other screens included
+    for (const party of [order.customer_id, order.engineer_id]) {
+      if (party !== null)
+        await publish(trx, party, 'order', { id: order.id, status: c.to, what: c.event as OrderWhat })
+    }
     return { ok: true, order: order as Selected }
   })
   return result
@@ -864,6 +892,10 @@ export async function reportProgress(
     scope: engineerScope(engineer.id, []),
     allowed: arrivedEngineer(engineer.id),
     then: async (trx, order, at) => {
+      const uploaded = entry.files.length
+        ? await trx.selectFrom('files').select(['name', 'client_name']).where('name', 'in', entry.files).execute()
+        : []
+      const nameOf = new Map(uploaded.map((f) => [f.name, f.client_name]))
       await trx
         .insertInto('order_progress')
         .values({
@@ -872,6 +904,7 @@ export async function reportProgress(
           content: entry.content,
           pictures: JSON.stringify(entry.pictures),
           files: JSON.stringify(entry.files),
+          file_names: JSON.stringify(entry.files.map((name) => nameOf.get(name) ?? '')),
           created_at: at,
         })
         .execute()
