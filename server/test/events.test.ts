@@ -25,7 +25,9 @@ async function listening(app: App): Promise<number> {
 const engineerOf = (account: TestAccount) => ({ id: account.id, name: '张工' })
 const customerOf = (account: TestAccount) => ({ id: account.id, name: '李女士' })
 const orderEvent = (id: number, status: number, what: string) => (e: ReceivedEvent) =>
-  e.type === 'order' && (e.data as { id: number }).id === id && (e.data as { status: number }).status === status &&
+  e.type === 'order' &&
+  (e.data as { id: number }).id === id &&
+  (e.data as { status: number }).status === status &&
   (e.data as { what: string }).what === what
 
 async function party(t: TestContext, port: number, account: TestAccount) {
@@ -59,7 +61,12 @@ forEachDialect(({ build }) => {
         [
           ['accept', () => acceptOrder(app.db, E, id, '2030-01-02 10:00'), 1, 'accepted'],
           ['arrival', () => confirmArrival(app.db, E, id, ''), 1, 'arrived'],
-          ['progress', () => reportProgress(app.db, E, id, { content: '布线', pictures: [], files: [] }), 1, 'progress'],
+          [
+            'progress',
+            () => reportProgress(app.db, E, id, { content: '布线', pictures: [], files: [] }),
+            1,
+            'progress',
+          ],
           ['complete', () => completeOrder(app.db, E, id), 2, 'completed'],
           ['evaluate', () => evaluateOrder(app.db, customerOf(customer), id, 5, '很好'), 3, 'evaluated'],
         ] as const,
@@ -77,22 +84,37 @@ forEachDialect(({ build }) => {
         customerMessages.map((x) => x.data),
         [1, 2, 3, 4].map((unread) => ({ unread, order_id: id })),
       )
-      assert.deepEqual(c.events.filter((x) => x.type === 'points').map((x) => x.data), [{ integral: 5 }])
-      assert.deepEqual(e.events.filter((x) => x.type === 'points').map((x) => x.data), [{ integral: 5 }])
-      assert.deepEqual(e.events.filter((x) => x.type === 'message').map((x) => x.data), [{ unread: 1, order_id: id }])
+      assert.deepEqual(
+        c.events.filter((x) => x.type === 'points').map((x) => x.data),
+        [{ integral: 5 }],
+      )
+      assert.deepEqual(
+        e.events.filter((x) => x.type === 'points').map((x) => x.data),
+        [{ integral: 5 }],
+      )
+      assert.deepEqual(
+        e.events.filter((x) => x.type === 'message').map((x) => x.data),
+        [{ unread: 1, order_id: id }],
+      )
 
       // customer service cancels the accepted second order: both parties hear it and get the reason's message
       assert.ok((await acceptOrder(app.db, E, second, '2030-01-03 10:00')).ok)
       assert.ok((await cancelByService(app.db, second, '客户要求')).ok)
       await c.next(orderEvent(second, -1, 'cancelled'))
       await e.next(orderEvent(second, -1, 'cancelled'))
-      assert.ok(e.events.some((x) => x.type === 'message' && (x.data as { order_id: number }).order_id === second))
+      assert.ok(
+        e.events.some((x) => x.type === 'message' && (x.data as { order_id: number }).order_id === second),
+      )
 
       // ids order the events
       const ids = c.events.map((x) => x.id!)
-      assert.deepEqual([...ids].sort((a, b) => a - b), ids)
+      assert.deepEqual(
+        [...ids].sort((a, b) => a - b),
+        ids,
+      )
       assert.equal(new Set(ids).size, ids.length)
-      for (const other of others) assert.deepEqual(await other.settle(200), [], 'nothing of someone else’s order')
+      for (const other of others)
+        assert.deepEqual(await other.settle(200), [], 'nothing of someone else’s order')
       assert.ok(!logs.text().includes(customer.token), 'the token is not logged')
     })
 
@@ -129,7 +151,10 @@ forEachDialect(({ build }) => {
       const resumed = await openStream(port, customer.token, { lastEventId: byHeader.at(-1)!.id })
       t.after(() => resumed.close())
       await resumed.next(orderEvent(id, 3, 'evaluated'))
-      assert.deepEqual((await resumed.settle(200)).map((x) => x.type), ['order'])
+      assert.deepEqual(
+        (await resumed.settle(200)).map((x) => x.type),
+        ['order'],
+      )
       const bad = await openStream(port, customer.token, { lastEventId: 'x1' })
       assert.equal(bad.status, 400)
     })

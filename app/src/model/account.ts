@@ -50,6 +50,8 @@ export interface UserMessage {
   id: number | string
   /** the order the message is about, when the server tells it apart from the message's own id */
   order_id?: number | string | null
+  /** the work order it is about, which a tap opens */
+  work_order_id?: number | string | null
   from_member_name: string
   send_time: number | string
   content: string | null

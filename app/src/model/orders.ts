@@ -11,12 +11,16 @@ export interface OrderEntry {
   door_time: string
   actual_time: string
   engineer_tel: string
+  /** the visit time the engineer promised on accepting; empty (or absent) before */
+  visit_time?: string
 }
 
 /** A file attached to an order or to a progress entry. */
 export interface AttachmentRef {
   suffix: string
   file: string
+  /** a progress file's uploaded name */
+  name?: string
 }
 
 /** The `demand` record of `api_orderinfo`. */
@@ -35,6 +39,11 @@ export interface OrderRecord extends OrderEntry {
   filename: string
   update_time: string
   engineer_user: string
+  /** the evaluation's stars, once evaluated */
+  rating?: number | null
+  evaluation?: string
+  /** why customer service cancelled it */
+  cancel_reason?: string
 }
 
 /** An order of the demand tab's platform-wide list (`api_index`). */
@@ -133,9 +142,17 @@ export function orderActions(
   return out
 }
 
-/** A cancelled order's card does not open its details. */
+/** Every card opens its order's details; a cancelled order's are read-only, with the service's reason. */
 export function opensDetails(order: Pick<OrderEntry, 'status'>): boolean {
-  return numeric(order.status) !== -1
+  return numeric(order.status) !== null
+}
+
+/** The word for each rating of the stars, 1 to 5. */
+export const RATING_WORDS = ['', '很差', '较差', '一般', '满意', '非常满意'] as const
+
+/** The promised visit time a customer is shown once an engineer accepted; empty when there is none. */
+export function promisedVisit(order: Partial<OrderEntry> | null | undefined): string {
+  return typeof order?.visit_time === 'string' ? order.visit_time : ''
 }
 
 /**

@@ -278,6 +278,8 @@ export interface MessageTable {
   /** When the member opened the messages page with it in the list; null while unread. */
   read_at: number | null
   created_at: CreatedAt
+  /** What `order_id` names: 'work' a work order, 'exchange' an exchange order, '' none. */
+  order_kind: ColumnType<string, string | undefined, string>
 }
 
 /** A delivery address of the member's address book. */

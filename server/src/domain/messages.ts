@@ -11,6 +11,8 @@ export interface NewMessage {
   content: string
   /** The work order or exchange order the message is about. */
   orderId?: number | null
+  /** Which of the two `orderId` names; a work order unless said. */
+  orderKind?: 'work' | 'exchange'
   /** Seconds since the epoch it was sent: the event's own time; now when absent. */
   at?: number
 }
@@ -35,6 +37,7 @@ export async function sendMessage(db: Kysely<Database>, message: NewMessage): Pr
         from_name: fromName,
         content: message.content,
         order_id: message.orderId ?? null,
+        order_kind: message.orderId == null ? '' : (message.orderKind ?? 'work'),
         read_at: null,
         ...(message.at === undefined ? {} : { created_at: message.at }),
       })
@@ -66,6 +69,7 @@ export interface MessageRow {
   from_name: string
   content: string
   order_id: number | null
+  order_kind: string
   read_at: number | null
   created_at: number
 }
@@ -78,7 +82,7 @@ export async function messagesOf(
 ): Promise<MessageRow[]> {
   return db
     .selectFrom('messages')
-    .select(['id', 'from_name', 'content', 'order_id', 'read_at', 'created_at'])
+    .select(['id', 'from_name', 'content', 'order_id', 'order_kind', 'read_at', 'created_at'])
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -106,6 +110,9 @@ export const UserMessage = Type.Object({
   // Unique within the list (the app keys its cards by it); the order it is about is order_id.
   id: Type.Number({ description: 'the message' }),
   order_id: Type.Union([Type.Number(), Type.Null()], { description: 'the order it is about, if any' }),
+  work_order_id: Type.Union([Type.Number(), Type.Null()], {
+    description: 'the work order it is about (the app opens it), if any',
+  }),
   from_member_name: Type.String(),
   send_time: Type.Number(),
   content: Type.String(),
@@ -138,6 +145,7 @@ export async function readMessages(
   return rows.map((row) => ({
     id: row.id,
     order_id: row.order_id,
+    work_order_id: row.order_kind === 'work' ? row.order_id : null,
     from_member_name: row.from_name,
     send_time: Number(row.created_at),
     content: row.content,

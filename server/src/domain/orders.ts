@@ -542,7 +542,9 @@ export const Demand = Type.Object({
   file: Type.String({ description: 'the file addresses joined by ","' }),
   filename: Type.String(),
   engineer_user: Type.String(),
-  rating: Type.Union([Type.Number(), Type.Null()], { description: 'the evaluation’s stars, 1 to 5; null before' }),
+  rating: Type.Union([Type.Number(), Type.Null()], {
+    description: 'the evaluation’s stars, 1 to 5; null before',
+  }),
   evaluation: Type.String({ description: 'the evaluation’s text; empty before' }),
   cancel_reason: Type.String({ description: 'the reason customer service gave for cancelling; else empty' }),
 })
@@ -893,7 +895,11 @@ export async function reportProgress(
     allowed: arrivedEngineer(engineer.id),
     then: async (trx, order, at) => {
       const uploaded = entry.files.length
-        ? await trx.selectFrom('files').select(['name', 'client_name']).where('name', 'in', entry.files).execute()
+        ? await trx
+            .selectFrom('files')
+            .select(['name', 'client_name'])
+            .where('name', 'in', entry.files)
+            .execute()
         : []
       const nameOf = new Map(uploaded.map((f) => [f.name, f.client_name]))
       await trx

@@ -85,7 +85,9 @@ export function largest(policy: UploadPolicy): number {
 function clientNameOf(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  return Array.from(base.replace(/[\u0000-\u001f\u007f]/g, '')).slice(0, 100).join('')
+  return Array.from(base.replace(/[\u0000-\u001f\u007f]/g, ''))
+    .slice(0, 100)
+    .join('')
 }
 
 export async function storeUpload(

@@ -65,6 +65,7 @@ export class EventHub {
   private lastId = 0
   private reading: Promise<void> | undefined
   private again = false
+  private readonly watchers = new Map<string, Array<(event: StoredEvent) => void>>()
 
   constructor(
     private readonly db: Db,
@@ -105,8 +106,14 @@ export class EventHub {
     return this.reading
   }
 
+  /** Calls `fn` with every event of this type any process writes (what this process keeps may be stale). */
+  watch(type: string, fn: (event: StoredEvent) => void): void {
+    this.watchers.set(type, [...(this.watchers.get(type) ?? []), fn])
+  }
+
   private deliver(event: StoredEvent): void {
     if (event.id > this.lastId) this.lastId = event.id
+    for (const fn of this.watchers.get(event.type) ?? []) fn(event)
     const streams = this.byAccount.get(event.account_id)
     if (!streams) return
     const text = frame(event)

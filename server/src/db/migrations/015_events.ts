@@ -1,9 +1,9 @@
-import { type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { dialect } from '../dialect.js'
 
 // What a signed-in device is told as it happens, kept a while so a dropped stream resumes from its last id
-// (the server sweeps rows older than a quarter of an hour). And the name a progress file was uploaded
-// under, which its entry shows.
+// (the server sweeps rows older than a quarter of an hour). The name a progress file was uploaded under,
+// which its entry shows. And which kind of order a message is about, so the app can open a work order's.
 export async function up(db: Kysely<any>): Promise<void> {
   const d = dialect(db)
   await d
@@ -25,4 +25,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('order_progress')
     .addColumn('file_names', d.bigText, (c) => c.notNull().defaultTo('[]'))
     .execute()
+  await db.schema
+    .alterTable('messages')
+    .addColumn('order_kind', 'varchar(8)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  // the mall's shipping notices were the only messages about exchange orders
+  await sql`update messages set order_kind = case when from_name = '积分商城' then 'exchange' else 'work' end
+    where order_id is not null`.execute(db)
 }
