@@ -1,7 +1,7 @@
 // The live event stream of a signed-in device: open while the app is in the foreground, closed a little
 // after it goes to the background (a phone in a pocket keeps no connection for hours), reopened on return
 // from the last event it saw, so nothing is missed or told twice.
-import { driver } from './driver'
+import { driver, type Driver } from './driver'
 
 /** How long the stream stays open after the app went to the background (a quick look elsewhere keeps it). */
 export const BACKGROUND_CLOSE_MS = 30_000
@@ -21,7 +21,7 @@ let source: { close(): void } | null = null
 let lastId = ''
 let closeTimer: ReturnType<typeof setTimeout> | undefined
 let reopenTimer: ReturnType<typeof setTimeout> | undefined
-let installed = false
+let installedOn: Driver | null = null
 
 function open(): void {
   const d = driver()
@@ -62,9 +62,12 @@ export function closeLiveEvents(): void {
 /** Starts following the app's visibility; safe to call again (the shell does at start). */
 export function startLiveEvents(next: LiveEventsOptions): void {
   options = next
-  if (installed) return
-  installed = true
   const d = driver()
+  if (installedOn === d) return
+  // a new platform (a test's, a shell's) starts with no stream and nothing seen
+  installedOn = d
+  source = null
+  lastId = ''
   d.onAppShow(() => {
     clearTimeout(closeTimer)
     open()
