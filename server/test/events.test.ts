@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import type { TestContext } from 'node:test'
+import { sql } from 'kysely'
 import { createDb } from '../src/db/index.js'
 import {
   acceptOrder,
@@ -37,7 +38,7 @@ async function party(t: TestContext, port: number, account: TestAccount) {
   return stream
 }
 
-forEachDialect(({ build }) => {
+forEachDialect(({ build, dialect }) => {
   describe('event stream', () => {
     test('each step of an order reaches its customer and engineer only, with the messages and points it writes', async (t) => {
       const logs = captureLogs()
@@ -212,5 +213,27 @@ forEachDialect(({ build }) => {
       await stream.next(orderEvent(id, -1, 'cancelled'), 2000)
       assert.ok(Date.now() - started < 2000)
     })
+
+    test(
+      'a process whose listening connection was lost hears again and delivers what came meanwhile',
+      { skip: dialect !== 'postgres' },
+      async (t) => {
+        const app = await build(t)
+        const port = await listening(app)
+        const customer = await anAccount(app, { typeid: 5 })
+        const stream = await party(t, port, customer)
+        const id = await createOrder(app.db, anOrder(customer.id))
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and query like 'listen %'`.execute(app.db)
+        // while deaf, the process reads what came by itself
+        assert.ok((await cancelByService(app.db, id, '线路故障')).ok)
+        await stream.next(orderEvent(id, -1, 'cancelled'), 2000)
+        for (let i = 0; i < 100 && !app.notices.listening; i++) await new Promise((r) => setTimeout(r, 50))
+        assert.equal(app.notices.listening, true, 'listening again')
+        const next = await createOrder(app.db, anOrder(customer.id))
+        assert.ok((await cancelByService(app.db, next, '线路恢复')).ok)
+        await stream.next(orderEvent(next, -1, 'cancelled'), 2000)
+      },
+    )
   })
 })
