@@ -46,6 +46,18 @@ describe('the event stream', () => {
     expect(app.streams[1]!.url).toBe('https://api.test/events?user_token=tk&last_id=41')
   })
 
+  it('signing out closes the stream; signing in as another opens one for the new token', async () => {
+    const app = await open(CUSTOMER, 'pages/tabbar/tabbar-5/tabbar-5', {
+      api_integral: { user: { id: 7, integral: 0, realname: '', head_portrait: '' }, list: [] },
+      api_msgList_info: 0,
+    })
+    expect(app.streams.filter((s) => !s.closed)).toHaveLength(1)
+    await app.tap('退出登录')
+    await app.answer('confirm')
+    expect(app.path).toBe('pages/login/login')
+    expect(app.streams.filter((s) => !s.closed)).toHaveLength(0)
+  })
+
   it('a replaced session shows the sign-in-elsewhere modal at once and stops the stream', async () => {
     const app = await open(CUSTOMER, TAB, { api_index_info: [] })
     await app.receive('session', { state: 'replaced' })

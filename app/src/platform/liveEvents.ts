@@ -25,7 +25,7 @@ let installedOn: Driver | null = null
 
 function open(): void {
   const d = driver()
-  if (!options || source || !d.openEventStream || d.appVisible?.() === false) return
+  if (!options || source || installedOn !== d || !d.openEventStream || d.appVisible?.() === false) return
   const url = options.url(lastId)
   if (!url) return
   const opened = d.openEventStream(url, options.types, {
@@ -66,7 +66,7 @@ export function startLiveEvents(next: LiveEventsOptions): void {
   if (installedOn === d) return
   // a new platform (a test's, a shell's) starts with no stream and nothing seen
   installedOn = d
-  source = null
+  closeLiveEvents()
   lastId = ''
   d.onAppShow(() => {
     clearTimeout(closeTimer)
