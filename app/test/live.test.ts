@@ -5,7 +5,7 @@ import { navigateTo, pageUrl } from '@/platform/nav'
 import { startLive } from '@/app/live'
 import { BACKGROUND_CLOSE_MS } from '@/platform/liveEvents'
 import { boot, type App, type Responder } from './harness'
-import { aRecord, anOrder, CHECK, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
+import { aRecord, anEntry, anOrder, CHECK, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
 
 const TAB = 'pages/tabbar/tabbar-4/tabbar-4'
 const DETAILS = 'pages/tabbar-4/orderDetails/orderDetails'
@@ -159,5 +159,32 @@ describe('screens on an event', () => {
     await app.tap('张工')
     expect(app.path).toBe(DETAILS)
     expect(app.query).toEqual({ id: '31' })
+  })
+})
+
+describe('what the order road knows, shown', () => {
+  it('the customer’s card shows the promised visit time, the engineer’s does not', async () => {
+    const order = anOrder({ id: 3, status: 1, visit_time: '2030-01-02 10:00' })
+    for (const [identity, shown] of [
+      [CUSTOMER, true],
+      [ENGINEER, false],
+    ] as const) {
+      const app = await open(identity, TAB, { api_index_info: [order] })
+      expect(app.has('预计到达时间：2030-01-02 10:00')).toBe(shown)
+    }
+  })
+
+  it('the progress view names each file as it was uploaded, and saves it under that name', async () => {
+    const entry = anEntry({
+      file_suffix: [
+        { suffix: 'pdf', file: 'https://m.test/a.pdf', name: '验收报告.pdf' },
+        { suffix: 'pdf', file: 'https://m.test/b.pdf' },
+      ],
+      filename: '进度附件',
+    })
+    const app = await open(CUSTOMER, TAB, { api_index_info: [], api_orderinfo: info({ id: 4 }, [entry]) })
+    navigateTo(pageUrl('pages/tabbar-4/schedule/schedule', { id: 4 }))
+    await app.settle()
+    expect(app.$$('.file-row__name').map((n) => n.textContent)).toEqual(['验收报告.pdf', '进度附件'])
   })
 })

@@ -156,8 +156,12 @@ forEachDialect(({ build, dialect }) => {
         (await resumed.settle(200)).map((x) => x.type),
         ['order'],
       )
-      const bad = await openStream(port, customer.token, { lastEventId: 'x1' })
-      assert.equal(bad.status, 400)
+      for (const lastEventId of ['x1', '2147483648', '-1']) {
+        const bad = await openStream(port, customer.token, { lastEventId })
+        assert.equal(bad.status, 400, lastEventId)
+      }
+      const beyond = await openStream(port, customer.token, { query: '&last_id=2147483648' })
+      assert.equal(beyond.status, 400)
     })
 
     test('a replaced session’s stream gets its event and closes; the new session’s stays; a second stream of one session closes the first', async (t) => {

@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { EVENT_TYPES } from '../domain/events.js'
 import { sessionIdOf } from '../domain/sessions.js'
-import { Num, UserToken, refuse } from '../http/contract.js'
+import { MAX_ID, RowId, UserToken, refuse } from '../http/contract.js'
 
-const LAST_ID = /^\d{1,15}$/
+const LAST_ID = /^\d{1,10}$/
 
 /** The signed-in device's event stream (Server-Sent Events). */
 export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -22,7 +22,7 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           '`session` event closes it. 503 (reason `busy`) when this process holds as many streams as it may.',
         querystring: Type.Object({
           user_token: UserToken,
-          last_id: Type.Optional(Num({ minimum: 0, multipleOf: 1, description: 'resume after this event' })),
+          last_id: Type.Optional(RowId({ minimum: 0, description: 'resume after this event' })),
         }),
         produces: ['text/event-stream'],
         response: { 200: Type.String({ description: 'the stream of events' }) },
@@ -32,7 +32,7 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const header = request.headers['last-event-id']
       let resumeAfter = request.query.last_id
       if (header !== undefined) {
-        if (typeof header !== 'string' || !LAST_ID.test(header))
+        if (typeof header !== 'string' || !LAST_ID.test(header) || Number(header) > MAX_ID)
           return refuse(request, reply, 400, 'Last-Event-ID is not an event id')
         resumeAfter = Number(header)
       }
