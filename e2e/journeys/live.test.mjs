@@ -250,6 +250,17 @@ async function liveRoad({ customerBase, engineerBase, env, shots }) {
   for (const action of ['取消订单', '联系师傅', '立即评价', '查看进度'])
     assert.equal(await visible(c.getByRole('button', { name: action, exact: true })).count(), 0, action)
 
+  // a message about the order opens it
+  await c.goto('/pages/tabbar-5/My-news/My-news')
+  const accepted = visible(c.locator(`.news__card[data-order="${orderId}"]`)).filter({
+    hasText: '已被工程师接单',
+  })
+  await accepted.waitFor()
+  await screenshot(c, `${shots}-7-messages`)
+  await accepted.click()
+  await c.waitForURL(`**${DETAILS}?id=${orderId}`)
+  await visible(c.locator('[data-test="evaluation"]')).waitFor()
+
   customer.errors.assertNone()
   engineer.errors.assertNone()
   await customer.context.close()
