@@ -236,6 +236,15 @@ async function liveRoad({ customerBase, engineerBase, env, shots }) {
     1,
   )
   await label(second, '进行中').waitFor()
+  // the customer's card of an order in progress tells the promised time
+  await c.goto('/pages/tabbar/tabbar-4/tabbar-4')
+  await visible(
+    c
+      .locator('[data-test="order-card"]')
+      .filter({ hasText: second })
+      .getByText('预计到达时间：2030-01-03 10:00'),
+  ).waitFor()
+  await screenshot(c, `${shots}-6-customer-tab`)
   await c.goto(`${DETAILS}?id=${otherId}`)
   await visible(c.getByText(second, { exact: true })).waitFor()
   await cli(['order', 'cancel', String(otherId), '--reason', '客户要求改期'], { env })
