@@ -178,7 +178,8 @@ describe('what the order road knows, shown', () => {
     const entry = anEntry({
       file_suffix: [
         { suffix: 'pdf', file: 'https://m.test/a.pdf', name: '验收报告.pdf' },
-        { suffix: 'pdf', file: 'https://m.test/b.pdf' },
+        // an entry made before names were kept
+        { suffix: 'pdf', file: 'https://m.test/b.pdf', name: '' },
       ],
       filename: '进度附件',
     })

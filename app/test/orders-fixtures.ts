@@ -22,6 +22,8 @@ export function anOrder(over: Partial<OrderEntry> = {}): OrderEntry {
     door_time: '2026-12-24 09:30',
     actual_time: '',
     engineer_tel: '13800000004',
+    update_time: '2026-12-20 10:00',
+    visit_time: '',
     ...over,
   }
 }
@@ -48,6 +50,9 @@ export function aRecord(over: Partial<OrderRecord> = {}): OrderRecord {
     filename: '施工方案',
     update_time: '2026-12-20 10:15:00',
     engineer_user: '周工',
+    rating: null,
+    evaluation: '',
+    cancel_reason: '',
     ...over,
   }
 }

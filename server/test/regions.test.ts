@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { loadRegionIndex, type AreaEntry } from '../src/domain/regions.js'
+import type { AreaEntry } from '@velkora/contract'
+import { loadRegionIndex } from '../src/domain/regions.js'
 import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 describe('region index', () => {

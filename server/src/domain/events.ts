@@ -1,9 +1,7 @@
 import { sql } from 'kysely'
 import { dialectOf } from '../db/dialect.js'
 import { inTransaction, type Db } from '../db/index.js'
-import type { EventData, EventType } from './eventTypes.js'
-
-export { EVENT_TYPES, type EventData, type EventType } from './eventTypes.js'
+import type { EventData, EventType } from '@velkora/contract'
 
 /** The channel PostgreSQL announces each event's id on, to every server process. */
 export const EVENTS_CHANNEL = 'velkora_events'

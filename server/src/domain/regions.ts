@@ -1,10 +1,6 @@
 import { createRequire } from 'node:module'
-import { Type, type Static } from 'typebox'
+import type { AreaEntry } from '@velkora/contract'
 import type { RegionLevel } from '../db/schema.js'
-
-/** One entry of the region lists: `id` the official division code, `area_id` our number, unique across levels. */
-export const AreaEntry = Type.Object({ id: Type.String(), area_id: Type.Number(), area_name: Type.String() })
-export type AreaEntry = Static<typeof AreaEntry>
 
 interface Division {
   code: string

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { EVENT_TYPES } from '../domain/events.js'
+import { MAX_ID, eventsApi } from '@velkora/contract'
 import { sessionIdOf } from '../domain/sessions.js'
-import { MAX_ID, RowId, UserToken, refuse } from '../http/contract.js'
+import { refuse } from '../http/contract.js'
 
 const LAST_ID = /^\d{1,10}$/
 
@@ -12,21 +11,7 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/events',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'The account’s events as they happen, as Server-Sent Events (`text/event-stream`, never compressed): ' +
-          `${Object.keys(EVENT_TYPES).join(', ')}; each with an \`id\` that orders them. A comment line comes ` +
-          `every ${app.settings.eventHeartbeatMs / 1000} s. \`Last-Event-ID\` (or \`last_id\` when a new ` +
-          'stream is opened) resumes after that event with exactly the ones missed, for at least 10 minutes ' +
-          '(older: a `reload` event). One stream per session: a second closes the first. The session’s own ' +
-          '`session` event closes it. 503 (reason `busy`) when this process holds as many streams as it may.',
-        querystring: Type.Object({
-          user_token: UserToken,
-          last_id: Type.Optional(RowId({ minimum: 0, description: 'resume after this event' })),
-        }),
-        produces: ['text/event-stream'],
-        response: { 200: Type.String({ description: 'the stream of events' }) },
-      },
+      schema: eventsApi.events.schema,
     },
     async (request, reply) => {
       const header = request.headers['last-event-id']
