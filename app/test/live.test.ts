@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { navigateTo, pageUrl } from '@/platform/nav'
 import { startLive } from '@/app/live'
-import { BACKGROUND_CLOSE_MS } from '@/platform/liveEvents'
+import { BACKGROUND_CLOSE_MS, REOPEN_MS } from '@/platform/liveEvents'
 import { boot, type App, type Responder } from './harness'
 import { aRecord, anEntry, anOrder, CHECK, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
 
@@ -56,6 +56,26 @@ describe('the event stream', () => {
     await app.answer('confirm')
     expect(app.path).toBe('pages/login/login')
     expect(app.streams.filter((s) => !s.closed)).toHaveLength(0)
+  })
+
+  it('a refused stream runs the account check and is tried again later, less often each time', async () => {
+    let check = 1
+    const app = await open(CUSTOMER, TAB, { api_index_info: [], [CHECK]: () => check })
+    const checks = () => app.sent(CHECK).length
+    const before = checks()
+    check = 2
+    app.streams[0]!.handlers.error(true)
+    await app.settle()
+    expect(checks()).toBe(before + 1)
+    expect(app.openModal()?.opts.content).toBe('此账号已在别处设备登陆')
+    await app.advance(REOPEN_MS)
+    expect(app.streams).toHaveLength(2)
+    app.streams[1]!.handlers.error(true)
+    await app.advance(REOPEN_MS)
+    expect(app.streams).toHaveLength(2)
+    await app.advance(REOPEN_MS)
+    expect(app.streams).toHaveLength(3)
+    await app.answer('confirm')
   })
 
   it('a replaced session shows the sign-in-elsewhere modal at once and stops the stream', async () => {

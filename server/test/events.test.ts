@@ -156,6 +156,12 @@ forEachDialect(({ build, dialect }) => {
         (await resumed.settle(200)).map((x) => x.type),
         ['order'],
       )
+      // an id this database never gave (a restored one): look again, then go on from now
+      const stranger = await openStream(port, customer.token, { lastEventId: 2_000_000 })
+      t.after(() => stranger.close())
+      assert.deepEqual((await stranger.next()).type, 'reload')
+      await createOrder(app.db, anOrder(customer.id)).then((o) => acceptOrder(app.db, E, o, 'x'))
+      await stranger.next((x) => x.type === 'order')
       for (const lastEventId of ['x1', '2147483648', '-1']) {
         const bad = await openStream(port, customer.token, { lastEventId })
         assert.equal(bad.status, 400, lastEventId)

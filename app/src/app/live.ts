@@ -4,7 +4,7 @@ import { LIVE_EVENT_TYPES, type LiveEventData } from '@/model/events'
 import { dispatchLiveEvent, eventsUrl } from '@/net/events'
 import { token } from '@/net/api'
 import { closeLiveEvents, ensureLiveEvents, resetLiveEvents, startLiveEvents } from '@/platform/liveEvents'
-import { signedInElsewhere } from './account'
+import { Monitoringaccount, signedInElsewhere } from './account'
 
 let openedWith = ''
 
@@ -20,6 +20,8 @@ export function startLive(): void {
       }
       dispatchLiveEvent(type, data)
     },
+    // refused: perhaps signed in elsewhere while the stream was closed; the account check tells
+    onRefused: () => void Monitoringaccount(),
   })
   ensureLive()
 }

@@ -5,8 +5,10 @@ import { driver, type Driver } from './driver'
 
 /** How long the stream stays open after the app went to the background (a quick look elsewhere keeps it). */
 export const BACKGROUND_CLOSE_MS = 30_000
-/** How long to wait before opening again after the server refused or the stream closed for good. */
+/** How long to wait before opening again after the server refused or the stream closed for good; it doubles
+ * with each refusal in a row, up to REOPEN_MAX_MS. */
 export const REOPEN_MS = 15_000
+export const REOPEN_MAX_MS = 5 * 60_000
 
 export interface LiveEventsOptions {
   /** The stream's address resuming after `lastId` (empty: from now); null while nobody is signed in. */
@@ -14,6 +16,8 @@ export interface LiveEventsOptions {
   types: readonly string[]
   /** One event with its data parsed; a stream's own reconnects are invisible here. */
   onEvent(type: string, data: unknown): void
+  /** The server refused the stream or it closed for good (the session may have ended meanwhile). */
+  onRefused?(): void
 }
 
 let options: LiveEventsOptions | null = null
@@ -21,6 +25,7 @@ let source: { close(): void } | null = null
 let lastId = ''
 let closeTimer: ReturnType<typeof setTimeout> | undefined
 let reopenTimer: ReturnType<typeof setTimeout> | undefined
+let reopenDelay = REOPEN_MS
 let installedOn: Driver | null = null
 
 function open(): void {
@@ -30,6 +35,7 @@ function open(): void {
   if (!url) return
   const opened = d.openEventStream(url, options.types, {
     event(type, data, id) {
+      reopenDelay = REOPEN_MS
       if (id) lastId = id
       let parsed: unknown
       try {
@@ -45,7 +51,12 @@ function open(): void {
       source = null
       opened.close()
       clearTimeout(reopenTimer)
-      reopenTimer = setTimeout(open, REOPEN_MS)
+      reopenTimer = setTimeout(() => {
+        reopenTimer = undefined
+        open()
+      }, reopenDelay)
+      reopenDelay = Math.min(reopenDelay * 2, REOPEN_MAX_MS)
+      options?.onRefused?.()
     },
   })
   source = opened
@@ -55,6 +66,7 @@ function open(): void {
 export function closeLiveEvents(): void {
   clearTimeout(closeTimer)
   clearTimeout(reopenTimer)
+  reopenTimer = undefined
   source?.close()
   source = null
 }
@@ -70,7 +82,7 @@ export function startLiveEvents(next: LiveEventsOptions): void {
   lastId = ''
   d.onAppShow(() => {
     clearTimeout(closeTimer)
-    open()
+    if (!reopenTimer) open()
   })
   d.onAppHide?.(() => {
     clearTimeout(closeTimer)
@@ -80,11 +92,13 @@ export function startLiveEvents(next: LiveEventsOptions): void {
 
 /** Opens the stream when it is not open and someone is signed in (after sign-in, on each tab shown). */
 export function ensureLiveEvents(): void {
-  open()
+  // after a refusal it waits its turn
+  if (!reopenTimer) open()
 }
 
 /** Forgets the last event seen: a new sign-in starts from now. */
 export function resetLiveEvents(): void {
   closeLiveEvents()
   lastId = ''
+  reopenDelay = REOPEN_MS
 }

@@ -174,11 +174,14 @@ export class EventHub {
     raw.write('retry: 3000\n\n')
     if (resumeAfter === undefined) return
     try {
-      const first = await firstKeptEventId(this.db)
-      // events after the device's last one were swept: it cannot be told what it missed, only to look again
+      const [first, newest] = await Promise.all([firstKeptEventId(this.db), lastEventId(this.db)])
+      // events after the device's last one were swept, or its id is none of this database's (restored,
+      // started afresh): it cannot be told what it missed, only to look again, and goes on from now
       const swept = resumeAfter + 1 < (first ?? this.lastId + 1)
-      if (swept) raw.write(`event: reload\ndata: {}\n\n`)
-      let after = resumeAfter
+      const unknown = resumeAfter > newest
+      if (swept || unknown) raw.write(`event: reload\ndata: {}\n\n`)
+      if (unknown) stream.sentUpTo = newest
+      let after = Math.min(resumeAfter, newest)
       let batch: StoredEvent[]
       do {
         batch = await eventsAfter(this.db, after, { accountId, limit: READ_BATCH })
