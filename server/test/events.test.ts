@@ -190,7 +190,10 @@ forEachDialect(({ build, dialect }) => {
     })
 
     test('past EVENT_STREAMS_MAX a stream is refused with 503 busy; heartbeats; never compressed', async (t) => {
-      const app = await build(t, { env: { EVENT_STREAMS_MAX: '1', EVENT_HEARTBEAT_MS: '50' } })
+      const token = 'metrics-token-0123456789'
+      const app = await build(t, {
+        env: { EVENT_STREAMS_MAX: '1', EVENT_HEARTBEAT_MS: '50', METRICS_TOKEN: token },
+      })
       const port = await listening(app)
       const [a, b] = await Promise.all([anAccount(app), anAccount(app)])
       const open = await openStream(port, a.token, { headers: { 'accept-encoding': 'gzip, br' } })
@@ -200,6 +203,8 @@ forEachDialect(({ build, dialect }) => {
       const refused = await openStream(port, b.token)
       assert.equal(refused.status, 503)
       assert.equal(refused.headers['x-reason'], 'busy')
+      const metrics = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${token}` } })
+      assert.match(metrics.body, /^velkora_event_streams 1$/m)
       await open.settle(200)
       assert.ok(open.comments >= 2, `heartbeats: ${open.comments}`)
       open.close()

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { Gauge } from 'prom-client'
 import type { Db } from '../db/index.js'
 import {
   EVENTS_CHANNEL,
@@ -236,6 +237,14 @@ export const eventsService = fp(
   async function events(app: FastifyInstance) {
     const hub = new EventHub(app.db, app.log, app.settings.eventStreamsMax)
     app.decorate('events', hub)
+    new Gauge({
+      name: 'velkora_event_streams',
+      help: 'event streams this process holds open now',
+      registers: [app.metrics.registry],
+      collect() {
+        this.set(hub.size)
+      },
+    })
     const pump = () => void hub.pump()
     app.notices.on(EVENTS_CHANNEL, { notice: pump, state: (listening) => listening && pump() })
     const stopHearing = onEventsWritten(pump)
