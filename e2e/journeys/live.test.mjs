@@ -270,6 +270,11 @@ async function liveRoad({ customerBase, engineerBase, env, shots }) {
   await c.waitForURL(`**${DETAILS}?id=${orderId}`)
   await visible(c.locator('[data-test="evaluation"]')).waitFor()
 
+  // the customer signs in on another device: this phone is told at once
+  await apiSignIn(engineer.context.request, customerPhone, PASSWORD, engineerBase)
+  timings.replaced = await atOnce(visible(c.getByText('此账号已在别处设备登陆')), 'the sign-in elsewhere')
+  await screenshot(c, `${shots}-8-signed-in-elsewhere`)
+
   customer.errors.assertNone()
   engineer.errors.assertNone()
   await customer.context.close()
