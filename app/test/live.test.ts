@@ -134,6 +134,22 @@ describe('screens on an event', () => {
     expect(app.$$('button').map((b) => b.textContent?.trim())).not.toContain('取消订单')
   })
 
+  it('order search repeats the search shown when one of its orders changed, with the text it was made with', async () => {
+    let status = 0
+    const app = await open(ENGINEER, 'pages/tabbar-4/orderSearch/orderSearch', {
+      api_demand_search: () => [anOrder({ id: 21, status })],
+    })
+    await app.type('请输入订单号、手机号需求类型', '安装')
+    await app.tapEl(app.$('.search__go'))
+    await app.type('请输入订单号、手机号需求类型', '维修')
+    status = 1
+    await app.receive('order', { id: 22, status: 1, what: 'accepted' })
+    expect(app.sent('api_demand_search')).toHaveLength(1)
+    await app.receive('order', { id: 21, status: 1, what: 'accepted' })
+    expect(app.sent('api_demand_search').map((r) => r.data.searchText)).toEqual(['安装', '安装'])
+    expect(app.has('进行中')).toBe(true)
+  })
+
   it('the mine tab takes the balance and the unread dot from the events, and reads the badges again', async () => {
     const app = await open(CUSTOMER, MINE, {
       api_integral: { user: { id: 7, integral: 10, realname: '林晓', head_portrait: '' }, list: [] },
