@@ -5,7 +5,15 @@ import type { EventData, EventType } from '@velkora/contract'
 export type LiveEventType = EventType
 export type LiveEventData = { [T in EventType]: EventData<T> }
 
-export const LIVE_EVENT_TYPES: readonly LiveEventType[] = ['order', 'message', 'points', 'session', 'reload']
+// every type of the contract, or the type check fails: a new one is listened to from the start
+const TYPES: Record<LiveEventType, true> = {
+  order: true,
+  message: true,
+  points: true,
+  session: true,
+  reload: true,
+}
+export const LIVE_EVENT_TYPES = Object.keys(TYPES) as LiveEventType[]
 
 /** Whether an order event is about the order with this id (a `reload` is about every order). */
 export function touchesOrder(event: LiveEventData['order'] | null, id: unknown): boolean {
