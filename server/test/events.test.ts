@@ -12,6 +12,7 @@ import {
   evaluateOrder,
   reportProgress,
 } from '../src/domain/orders.js'
+import { forgetOldEvents } from '../src/domain/events.js'
 import { issueSession } from '../src/domain/sessions.js'
 import type { App } from '../src/http/app.js'
 import { openStream, type ReceivedEvent } from './eventStream.js'
@@ -156,6 +157,11 @@ forEachDialect(({ build, dialect }) => {
         (await resumed.settle(200)).map((x) => x.type),
         ['order'],
       )
+      // past what is kept (swept): look again
+      await forgetOldEvents(app.db, Number.MAX_SAFE_INTEGER)
+      const late = await openStream(port, customer.token, { lastEventId: seen.id })
+      t.after(() => late.close())
+      assert.equal((await late.next()).type, 'reload')
       // an id this database never gave (a restored one): look again, then go on from now
       const stranger = await openStream(port, customer.token, { lastEventId: 2_000_000 })
       t.after(() => stranger.close())
