@@ -170,6 +170,11 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // Migrations are written against the tables as they were, so they take the database untyped.
+    files: ['server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   // ---- app layers ----
   appLayer(
     'app/src/platform/**',
