@@ -16,7 +16,15 @@ import { forgetOldEvents } from '../src/domain/events.js'
 import { issueSession } from '../src/domain/sessions.js'
 import type { App } from '../src/http/app.js'
 import { openStream, type ReceivedEvent } from './eventStream.js'
-import { anAccount, anOrder, captureLogs, eachCase, forEachDialect, type TestAccount } from './helpers.js'
+import {
+  anAccount,
+  anOrder,
+  captureLogs,
+  eachCase,
+  forEachDialect,
+  waitFor,
+  type TestAccount,
+} from './helpers.js'
 
 async function listening(app: App): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -214,7 +222,7 @@ forEachDialect(({ build, dialect }) => {
       await open.settle(200)
       assert.ok(open.comments >= 2, `heartbeats: ${open.comments}`)
       open.close()
-      await new Promise((r) => setTimeout(r, 100))
+      await waitFor(() => app.events.size === 0, { timeoutMs: 5000, what: () => 'the closed stream let go' })
       const room = await openStream(port, b.token)
       t.after(() => room.close())
       assert.equal(room.status, 200, 'a closed stream makes room')
@@ -249,8 +257,7 @@ forEachDialect(({ build, dialect }) => {
         // while deaf, the process reads what came by itself
         assert.ok((await cancelByService(app.db, id, '线路故障')).ok)
         await stream.next(orderEvent(id, -1, 'cancelled'), 2000)
-        for (let i = 0; i < 100 && !app.notices.listening; i++) await new Promise((r) => setTimeout(r, 50))
-        assert.equal(app.notices.listening, true, 'listening again')
+        await waitFor(() => app.notices.listening, { timeoutMs: 5000, what: () => 'listening again' })
         const next = await createOrder(app.db, anOrder(customer.id))
         assert.ok((await cancelByService(app.db, next, '线路恢复')).ok)
         await stream.next(orderEvent(next, -1, 'cancelled'), 2000)

@@ -84,7 +84,6 @@ export function largest(policy: UploadPolicy): number {
 /** The uploaded name as it is kept and shown: no folders, no control characters, at most 100 characters. */
 function clientNameOf(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
   return Array.from(base.replace(/[\u0000-\u001f\u007f]/g, ''))
     .slice(0, 100)
     .join('')
