@@ -126,7 +126,7 @@ export default defineConfig(
       {
         regex: '^@velkora/contract(/reasons)?$',
         message:
-          'the domain knows nothing of the wire: it returns rows and reasons (the limits are its one import)',
+          'the domain knows nothing of the wire: it returns rows and reasons (it imports only the limits, and the event types it publishes)',
       },
     ],
   ),

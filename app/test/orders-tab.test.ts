@@ -157,12 +157,15 @@ describe('the orders tab', () => {
     expect(app.has('订单ID：66')).toBe(false)
   })
 
-  it('cards open details on top, except a cancelled one; the search bar opens search', async () => {
+  it('cards open details on top, a cancelled one too; the search bar opens search', async () => {
     const app = await openTab(CUSTOMER, {
       api_index_info: [anOrder({ id: 1, status: -1 }), anOrder({ id: 2, status: 3 })],
     })
     await app.tap('订单ID：1')
-    expect(app.path).toBe(TAB)
+    expect(app.stack.at(-1)).toBe(DETAILS)
+    expect(app.query).toEqual({ id: '1' })
+    switchTab(TAB)
+    await app.settle()
     await app.tap('订单ID：2')
     expect(app.stack.at(-1)).toBe(DETAILS)
     expect(app.query).toEqual({ id: '2' })

@@ -129,12 +129,10 @@ describe('order search', () => {
     expect(buttonsOf(app)).toEqual([['完成订单', '上传进度'], []])
     expect(app.has('已取消')).toBe(true)
 
-    // a cancelled card opens nothing; another opens details on top
+    // every card opens its details on top, a cancelled one's read-only
     await app.tap('订单ID：12')
-    expect(app.path).toBe(SEARCH)
-    await app.tap('订单ID：11')
     expect(app.stack).toEqual([SEARCH, DETAILS])
-    expect(app.query).toEqual({ id: '11' })
+    expect(app.query).toEqual({ id: '12' })
   })
 
   it('identity 6: the notice, no search, and the export refused with its own punctuation', async () => {

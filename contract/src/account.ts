@@ -56,6 +56,9 @@ export const UserMessage = Type.Object({
   // Unique within the list (the app keys its cards by it); the order it is about is order_id.
   id: Type.Number({ description: 'the message' }),
   order_id: Type.Union([Type.Number(), Type.Null()], { description: 'the order it is about, if any' }),
+  work_order_id: Type.Union([Type.Number(), Type.Null()], {
+    description: 'the work order it is about (the app opens it), if any',
+  }),
   from_member_name: Type.String(),
   send_time: Type.Number(),
   content: Type.String(),

@@ -26,6 +26,7 @@ export const REASONS = [
   'key_reused', // an Idempotency-Key sent again with a different request
   'in_progress', // the first request with this Idempotency-Key is still running
   'failed', // the server failed; nothing was changed
+  'busy', // the server holds as many open streams as it may; try again later
 ] as const
 
 export type ReasonBase = (typeof REASONS)[number]

@@ -63,6 +63,10 @@ export interface Settings {
   servicePhone: string
   /** The most open orders the demand tab's nationwide list holds. */
   orderTickerLimit: number
+  /** The most event streams one process holds open (EVENT_STREAMS_MAX); past it a new one is refused. */
+  eventStreamsMax: number
+  /** How often an idle event stream gets a heartbeat, in ms (EVENT_HEARTBEAT_MS). */
+  eventHeartbeatMs: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -205,6 +209,8 @@ function readOrderSettings(env: Env) {
   return {
     servicePhone,
     orderTickerLimit: readInt(env, 'ORDER_TICKER_LIMIT', 1000, 1, 10000),
+    eventStreamsMax: readInt(env, 'EVENT_STREAMS_MAX', 10000, 0, 1_000_000),
+    eventHeartbeatMs: readInt(env, 'EVENT_HEARTBEAT_MS', 25000, 10, 600000),
   }
 }
 

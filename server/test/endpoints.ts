@@ -546,6 +546,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
       },
     ],
   },
+  'GET /api/events': { failure: 0 },
 }
 
 /** Endpoints that take a `user_token` but answer without a session, and why. */

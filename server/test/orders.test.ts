@@ -467,7 +467,48 @@ forEachDialect(({ build }) => {
         ['第一天', '第二天'],
       )
       assert.deepEqual(demand_id[0].arr, [pic])
-      assert.deepEqual(demand_id[0].file_suffix, [{ suffix: 'pdf', file }])
+      // each file keeps the name it was uploaded under
+      assert.deepEqual(demand_id[0].file_suffix, [{ suffix: 'pdf', file, name: 'r.pdf' }])
+      assert.equal(demand_id[0].filename, 'r.pdf')
+    })
+  })
+
+  describe('what the order road knows, shown', () => {
+    test('the promised visit time, the evaluation and the service’s reason reach both parties; a message names its work order', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      const engineer = await anAccount(app, { typeid: 4 })
+      const evaluated = await orderAt(app, 'evaluated', customer, engineer)
+      const cancelled = await orderAt(app, 'accepted', customer, engineer)
+      assert.ok((await cancelByService(app.db, cancelled, '重复下单')).ok)
+      const fresh = await orderAt(app, 'new', customer, engineer)
+      const details = async (who: TestAccount, id: number) =>
+        JSON.parse((await get(app, 'api_orderinfo', { user_token: who.token, id })).body).demand
+      for (const who of [customer, engineer]) {
+        const done = await details(who, evaluated)
+        assert.deepEqual([done.visit_time, done.rating, done.evaluation], ['2030-01-02 10:00', 5, '好'])
+        const gone = await details(who, cancelled)
+        assert.deepEqual([gone.status, gone.cancel_reason], [-1, '重复下单'])
+      }
+      const untouched = await details(customer, fresh)
+      assert.deepEqual([untouched.visit_time, untouched.rating, untouched.evaluation], ['', null, ''])
+      const list = JSON.parse(
+        (await get(app, 'api_index_info', { user_token: customer.token, identity: 5, min: 0, max: 10 })).body,
+      ) as Array<{ id: number; visit_time: string }>
+      assert.deepEqual(
+        list.map((o) => [o.id, o.visit_time]),
+        [
+          [fresh, ''],
+          [cancelled, '2030-01-02 10:00'],
+          [evaluated, '2030-01-02 10:00'],
+        ],
+      )
+      const [{ list: messages }] = JSON.parse(
+        (await get(app, 'api_msgList', { user_token: customer.token })).body,
+      )
+      assert.ok(messages.length > 0)
+      for (const m of messages as Array<{ order_id: number; work_order_id: number }>)
+        assert.equal(m.work_order_id, m.order_id, 'messages about work orders name them')
     })
   })
 

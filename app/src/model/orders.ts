@@ -95,9 +95,17 @@ export function orderActions(
   return out
 }
 
-/** A cancelled order's card does not open its details. */
+/** Every card opens its order's details; a cancelled order's are read-only, with the service's reason. */
 export function opensDetails(order: Pick<OrderEntry, 'status'>): boolean {
-  return numeric(order.status) !== -1
+  return numeric(order.status) !== null
+}
+
+/** The word for each rating of the stars, 1 to 5. */
+export const RATING_WORDS = ['', '很差', '较差', '一般', '满意', '非常满意'] as const
+
+/** The promised visit time a customer is shown once an engineer accepted; empty when there is none. */
+export function promisedVisit(order: { visit_time?: unknown } | null | undefined): string {
+  return typeof order?.visit_time === 'string' ? order.visit_time : ''
 }
 
 /**

@@ -70,6 +70,7 @@ const WORDS: Record<string, string> = {
   key_reused: '内容已变化，请重新提交',
   in_progress: '正在处理，请稍候',
   failed: '服务器繁忙，请稍后重试',
+  busy: '服务器繁忙，请稍后重试',
 }
 
 /** A refusal whose status names no kind the table knows. */

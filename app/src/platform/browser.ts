@@ -309,4 +309,20 @@ export const browserDriver: Driver = {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') listener()
     }),
+  onAppHide: (listener) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') listener()
+    }),
+  appVisible: () => document.visibilityState !== 'hidden',
+  openEventStream(url, types, handlers) {
+    const source = new EventSource(url)
+    for (const type of types) {
+      source.addEventListener(type, (e) => {
+        const message = e as MessageEvent<string>
+        handlers.event(type, message.data, message.lastEventId)
+      })
+    }
+    source.onerror = () => handlers.error(source.readyState === EventSource.CLOSED)
+    return { close: () => source.close() }
+  },
 }

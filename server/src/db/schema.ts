@@ -50,6 +50,8 @@ export interface FileTable {
   created_at: CreatedAt
   /** A video's length as its file states it; null when unknown or not a video. */
   duration_ms: ColumnType<number | null, number | null | undefined, number | null>
+  /** The name the file was uploaded under (cut to 100 characters); shown where the file is listed. */
+  client_name: ColumnType<string, string | undefined, string>
 }
 
 export interface SmsCodeTable {
@@ -293,6 +295,8 @@ export interface MessageTable {
   /** When the member opened the messages page with it in the list; null while unread. */
   read_at: number | null
   created_at: CreatedAt
+  /** What `order_id` names: 'work' a work order, 'exchange' an exchange order, '' none. */
+  order_kind: ColumnType<string, string | undefined, string>
 }
 
 /** A delivery address of the member's address book. */
@@ -394,6 +398,7 @@ export interface Database {
   order_history: OrderHistoryTable
   engineer_regions: EngineerRegionTable
   service_settings: ServiceSettingTable
+  events: EventTable
 }
 
 export type Account = Selectable<AccountTable>
@@ -445,7 +450,19 @@ export interface OrderProgressTable {
   /** JSON lists of stored upload names. */
   pictures: string
   files: string
+  /** JSON list of the files' uploaded names, beside `files`. */
+  file_names: ColumnType<string, string | undefined, string>
   created_at: number
+}
+
+/** What a device is told as it happens; see domain/events.ts. */
+export interface EventTable {
+  id: Generated<number>
+  account_id: number
+  type: string
+  /** JSON of the event's data. */
+  payload: string
+  created_at: CreatedAt
 }
 
 export type OrderActor = 'customer' | 'engineer' | 'operator'

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import type { OrderWhat } from '@velkora/contract/events'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
@@ -10,6 +11,7 @@ import type {
   RegionLevel,
   WorkOrderTable,
 } from '../db/schema.js'
+import { publish } from './events.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
@@ -338,6 +340,7 @@ function listQuery(db: Db) {
       'o.company',
       'o.need_type',
       'o.door_time',
+      'o.visit_time',
       'o.arrived_at',
       'o.created_at',
       'e.phone as engineer_tel',
@@ -445,13 +448,14 @@ export interface ProgressRow {
   content: string
   pictures: string
   files: string
+  file_names: string
   created_at: number
 }
 
 export async function progressOf(db: Db, orderId: number): Promise<ProgressRow[]> {
   return db
     .selectFrom('order_progress')
-    .select(['id', 'content', 'pictures', 'files', 'created_at'])
+    .select(['id', 'content', 'pictures', 'files', 'file_names', 'created_at'])
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute()
@@ -479,7 +483,7 @@ export function maskCompany(company: string): string {
   return '*'.repeat(chars.length - 3) + chars.slice(-3).join('')
 }
 
-/** The name every file of a progress entry is shown and saved under (the report sends none). */
+/** The name a progress file is shown under when its uploaded name is not known (entries made before it was kept). */
 export const PROGRESS_FILE_NAME = '进度附件'
 
 // ---------------------------------------------------------------- changes
@@ -611,6 +615,11 @@ async function change(db: Db, c: Change): Promise<ChangeResult> {
       })
       .execute()
     await c.then?.(trx, order as Selected, at)
+    // both parties' open screens show the change, the actor's own other screens included
+    for (const party of [order.customer_id, order.engineer_id]) {
+      if (party !== null)
+        await publish(trx, party, 'order', { id: order.id, status: c.to, what: c.event as OrderWhat })
+    }
     return { ok: true, order: order as Selected }
   })
   return result
@@ -760,6 +769,14 @@ export async function reportProgress(
     scope: engineerScope(engineer.id, []),
     allowed: arrivedEngineer(engineer.id),
     then: async (trx, order, at) => {
+      const uploaded = entry.files.length
+        ? await trx
+            .selectFrom('files')
+            .select(['name', 'client_name'])
+            .where('name', 'in', entry.files)
+            .execute()
+        : []
+      const nameOf = new Map(uploaded.map((f) => [f.name, f.client_name]))
       await trx
         .insertInto('order_progress')
         .values({
@@ -768,6 +785,7 @@ export async function reportProgress(
           content: entry.content,
           pictures: JSON.stringify(entry.pictures),
           files: JSON.stringify(entry.files),
+          file_names: JSON.stringify(entry.files.map((name) => nameOf.get(name) ?? '')),
           created_at: at,
         })
         .execute()

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { compileOnce } from '../db/index.js'
+import { compileOnce, inTransaction } from '../db/index.js'
 import { accountChanges, noteAccountChange } from '../db/writes.js'
 import type { Account, Database, SessionEndReason } from '../db/schema.js'
+import { publish } from './events.js'
 
 /** The signed-in account as handlers see it: never carries the password hash. */
 export type SessionAccount = Omit<Account, 'password_hash'>
@@ -101,12 +102,31 @@ export async function endSessions(
   return endLive(db, accountId, reason)
 }
 
+/** Ends the account's live sessions and tells their streams, which then close. */
 async function endLive(db: Kysely<Database>, accountId: number, reason: SessionEndReason): Promise<number> {
-  const result = await db
-    .updateTable('sessions')
-    .set({ ended_at: unixNow(), end_reason: reason })
-    .where('account_id', '=', accountId)
-    .where('ended_at', 'is', null)
+  return inTransaction(db, async (trx) => {
+    const ended = await trx
+      .updateTable('sessions')
+      .set({ ended_at: unixNow(), end_reason: reason })
+      .where('account_id', '=', accountId)
+      .where('ended_at', 'is', null)
+      .returning('id')
+      .execute()
+    if (ended.length) {
+      // the device is sent to sign in again unless it signed itself out
+      const state = reason === 'signout' ? 'ended' : 'replaced'
+      await publish(trx, accountId, 'session', { state, sessions: ended.map((row) => row.id) })
+    }
+    return ended.length
+  })
+}
+
+/** The id of the session a token names, whatever its state; undefined for an unknown token. */
+export async function sessionIdOf(db: Kysely<Database>, token: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', hashToken(token))
     .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+  return row?.id
 }

@@ -84,6 +84,14 @@ export function largest(policy: UploadPolicy): number {
  * moves it under a random name into the uploads folder. Nothing stays on disk when it is refused.
  * `stream` must stop at `largest(policy)` bytes (multipart's fileSize limit), marking itself truncated.
  */
+/** The uploaded name as it is kept and shown: no folders, no control characters, at most 100 characters. */
+function clientNameOf(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? ''
+  return Array.from(base.replace(/[\u0000-\u001f\u007f]/g, ''))
+    .slice(0, 100)
+    .join('')
+}
+
 export async function storeUpload(
   db: Kysely<Database>,
   dataDir: string,
@@ -137,7 +145,15 @@ export async function storeUpload(
     await rename(tmp, stored)
     await db
       .insertInto('files')
-      .values({ name, kind, size, owner_id: upload.ownerId, created_at: unixNow(), duration_ms: durationMs })
+      .values({
+        name,
+        kind,
+        size,
+        owner_id: upload.ownerId,
+        created_at: unixNow(),
+        duration_ms: durationMs,
+        client_name: clientNameOf(upload.clientName),
+      })
       .execute()
     return { name, suffix, kind, size, durationMs }
   } catch (error) {

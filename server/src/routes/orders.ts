@@ -42,10 +42,13 @@ const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
 const writeLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 // Dashboard figures are the same for everyone: computed at most this often per process.
 const FIGURES_MS = 10_000
+const TICKER = 'ticker'
 
 /** Work orders: submission, the lists, details, the status changes, counts, dashboard figures and export. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const figures = new FeedCache(FIGURES_MS)
+  // the ticker lists the open orders: one that changed anywhere shows at the next look
+  app.events.watch('order', () => figures.forget(TICKER))
 
   /** The scope of the identity a list request names; undefined after refusing one the account may not use. */
   async function listScope(request: FastifyRequest, reply: FastifyReply, identity: number) {
@@ -246,7 +249,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: ordersApi.api_index.schema,
     },
     async (_request, reply) =>
-      figure(reply, 'ticker', Ticker, async () =>
+      figure(reply, TICKER, Ticker, async () =>
         (await openOrders(app.db, app.settings.orderTickerLimit)).map(toTickerEntry),
       ),
   )

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { cleanupService } from './cleanup.js'
+import { eventsService } from './events.js'
 import { feedCacheService } from './feedCache.js'
 import { geocoderService } from './geocoder.js'
+import { noticesService } from './notices.js'
 import { regionsService } from './regions.js'
 import { secretService } from './secret.js'
 import { smsService } from './sms.js'
@@ -15,7 +17,9 @@ export const services: FastifyPluginAsync[] = [
   secretService,
   smsService,
   geocoderService,
+  noticesService,
   feedCacheService,
+  eventsService,
   regionsService,
   cleanupService,
 ]

@@ -30,6 +30,7 @@ export function toListEntry(row: OrderListRow): OrderListEntry {
     actual_time: arrival(row),
     engineer_tel: row.engineer_tel ?? '',
     update_time: formatAddtime(Number(row.created_at)),
+    visit_time: row.visit_time ?? '',
   }
 }
 
@@ -50,6 +51,9 @@ export function toDemand(row: OrderRow, origin: string): Demand {
     file: files.map((name) => mediaAddress(origin, name)).join(','),
     filename: row.filename,
     engineer_user: row.engineer_user ?? '',
+    rating: row.rating ?? null,
+    evaluation: row.evaluation ?? '',
+    cancel_reason: row.cancel_reason ?? '',
   }
 }
 
@@ -70,12 +74,18 @@ export function toTickerEntry(row: {
 }
 
 export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
+  const names = storedList(row.file_names)
+  const files = attachments(origin, storedList(row.files)).map((file, i) => ({
+    ...file,
+    name: names[i] || PROGRESS_FILE_NAME,
+  }))
   return {
     id: row.id,
     add_time: Number(row.created_at),
     en_content: row.content,
     arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    file_suffix: attachments(origin, storedList(row.files)),
-    filename: PROGRESS_FILE_NAME,
+    file_suffix: files,
+    // one name for the entry, as the view shows it: the file's own when there is one file
+    filename: files.length === 1 ? files[0]!.name : PROGRESS_FILE_NAME,
   }
 }
