@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { switchTab } from '@/platform/nav'
-import { aFile, boot, transportFailure, uploaded, type App, type Responder } from './harness'
+import {
+  aFile,
+  boot,
+  transportFailure,
+  uploaded,
+  type App,
+  type Responder,
+  type SentRequest,
+} from './harness'
 import { badgeText, fileKind, orderActions, statusLabel, tabFromIndex, type FileScreen } from '@/model/orders'
 import { anOrder, CHECK, CUSTOMER, ENGINEER, signedInAs, USER } from './orders-fixtures'
 
@@ -188,11 +196,33 @@ describe('order search', () => {
     expect(buttonsOf(app)).toEqual([[]])
   })
 
-  it('accepting keeps the list as it was; a refused accept says nothing', async () => {
-    let reply: unknown = 0
+  it('a slow reply for an older search never replaces the newer one', async () => {
+    const late: ((v: unknown) => void)[] = []
     const app = await openSearch(ENGINEER, {
-      api_demand_search: [anOrder({ id: 31, status: 0 })],
-      api_getOrder: () => reply,
+      api_demand_search: (r: SentRequest) =>
+        r.data.searchText === '维修'
+          ? new Promise((res) => late.push(res))
+          : [anOrder({ id: 42, need_type: '安装' })],
+    })
+    await app.type('请输入订单号、手机号需求类型', '维修')
+    await search(app)
+    await app.type('请输入订单号、手机号需求类型', '安装')
+    await search(app)
+    late[0]([anOrder({ id: 41, need_type: '维修' })])
+    await app.settle()
+    expect(app.has('订单ID：42')).toBe(true)
+    expect(app.has('订单ID：41')).toBe(false)
+  })
+
+  it('accepting asks the search again so the card loses its button; a refused accept says nothing', async () => {
+    let reply: unknown = 0
+    let status = 0
+    const app = await openSearch(ENGINEER, {
+      api_demand_search: () => [anOrder({ id: 31, status })],
+      api_getOrder: () => {
+        if (reply === 1) status = 1
+        return reply
+      },
     })
     await search(app)
     await app.tap('确认接单')
@@ -218,8 +248,8 @@ describe('order search', () => {
     await app.tap('确认接单')
     await app.tap('确定')
     expect(app.lastToast()).toMatchObject({ title: '接单成功', icon: 'success', duration: 2000 })
-    expect(app.sent('api_demand_search')).toHaveLength(1)
-    expect(buttonsOf(app)).toEqual([['确认接单']])
+    expect(app.sent('api_demand_search')).toHaveLength(2)
+    expect(buttonsOf(app)[0]).not.toContain('确认接单')
   })
 })
 

@@ -31,6 +31,15 @@ export function onPullDownRefresh(fn: () => unknown): void {
 export function onReachBottom(fn: () => unknown): void {
   registerHook(instance(), 'reachBottom', fn)
 }
+/**
+ * Whether the page's content reaches past the bottom of the screen, so the user can scroll to reach it;
+ * a list that does not fill the screen has to ask for its next page by itself.
+ */
+export function usePageOverflow(): () => boolean {
+  const p = instance()
+  // a hidden page measures nothing: take it as full rather than asking on a guess
+  return () => !p.visible || (p.overflows?.() ?? true)
+}
 /** The page's own instance: its query and whether it is on show. */
 export function usePage(): PageInstance {
   return instance()

@@ -55,6 +55,8 @@ export interface PageInstance {
   mounted: boolean
   loaded: boolean
   visible: boolean
+  /** whether the page's content is taller than its view (set by whoever draws the page) */
+  overflows?: () => boolean
 }
 
 /** A page address with its query, e.g. `pages/login/login` or `pages/x/x?id=3`. */
