@@ -230,7 +230,9 @@ describe('exchange-order list', () => {
     const app = await atPage(MALL, { api_goods: { integral_goods: [] }, api_order_list: orders })
     await app.tap('订单')
     await app.tap('再来一单')
-    expect(app.stack).toEqual([MALL, MALL])
+    // the mall under the list is gone back to, not stacked twice, and asks for its goods again
+    expect(app.stack).toEqual([MALL])
+    expect(app.sent('api_goods')).toHaveLength(2)
   })
 
   it('a card opens its details', async () => {

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { currentPage, firePullDownRefresh, fireReachBottom, navigateTo, switchTab } from '@/platform/nav'
+import {
+  bindHistory,
+  currentPage,
+  firePullDownRefresh,
+  fireReachBottom,
+  navigateTo,
+  switchTab,
+} from '@/platform/nav'
+import { LEAVE_QUESTION } from '@/widgets/useLeaveGuard'
 import { boot, type App, type Responder, type SentRequest } from './harness'
 import { anOrder, CHECK, CUSTOMER, ENGINEER, orders, signedInAs, USER } from './orders-fixtures'
 
 const TAB = 'pages/tabbar/tabbar-4/tabbar-4'
 const SEARCH = 'pages/tabbar-4/orderSearch/orderSearch'
 const DETAILS = 'pages/tabbar-4/orderDetails/orderDetails'
+const REPORT = 'pages/tabbar-4/ProjectSchedule/ProjectSchedule'
 
 /** A backend whose list endpoints answer `n` entries for a page, by the page asked for. */
 function lists(pages: Record<string, number[]> = {}): Record<string, Responder> {
@@ -285,6 +294,45 @@ describe('the orders tab follow-ups', () => {
     await app.tap('上传进度')
     expect(app.stack).toEqual(['pages/tabbar-4/ProjectSchedule/ProjectSchedule'])
     expect(app.query).toEqual({ id: '8' })
+  })
+
+  it.each([
+    ['with text typed, asks first: cancel stays, confirm goes to the tab', '已完成布线', true],
+    ['with nothing typed, goes straight to the tab', '', false],
+  ])('the back gesture on a report in place of the tab %s', async (_n, text, asks) => {
+    const app = await boot({
+      storage: signedInAs(ENGINEER),
+      backend: {
+        [CHECK]: 1,
+        api_corner_mark: [0, 0, 0],
+        api_index_info: [anOrder({ id: 8, status: 1, actual_time: '2026-12-24 09:41' })],
+        api_orderinfo: { demand: {}, demand_id: [] },
+      },
+      start: TAB,
+      history: '/',
+    })
+    bindHistory()
+    const h = app.history!
+    await app.tap('上传进度')
+    if (text) await app.type('请认真填写工作进度', text)
+    h.back()
+    await app.settle()
+    expect(h.left).toBe(false)
+    if (asks) {
+      expect(app.openModal()?.opts).toMatchObject({
+        title: '提示',
+        content: LEAVE_QUESTION,
+        showCancel: true,
+      })
+      await app.answer('cancel')
+      expect(app.path).toBe(REPORT)
+      expect((app.$('textarea') as HTMLTextAreaElement).value).toBe(text)
+      h.back()
+      await app.settle()
+      await app.answer('confirm')
+    } else expect(app.modals).toHaveLength(0)
+    expect(app.stack).toEqual([TAB])
+    expect(h.left).toBe(false)
   })
 
   it('contact dials the engineer; evaluation and progress open on top', async () => {

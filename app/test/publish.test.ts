@@ -143,15 +143,23 @@ describe('publish menu', () => {
     'pages/tabbar/tabbar-2/tabbar-2',
     'pages/tabbar/tabbar-4/tabbar-4',
     'pages/tabbar/tabbar-5/tabbar-5',
-  ] as const)('the close button lands on the home tab when the menu was opened from %s', async (tab) => {
-    const app = await boot({ storage: account, backend: elsewhere })
-    switchTab(tab)
-    await app.settle()
-    await app.tapEl(document.querySelector('[data-test="tabbar-middle"]'))
-    expect(app.stack).toEqual([MENU])
-    await app.tapEl(app.$('[data-test="close"]'))
-    expect(app.stack).toEqual([HOME])
-  })
+  ] as const)(
+    'the close button and the back gesture land on the home tab when the menu was opened from %s',
+    async (tab) => {
+      const app = await boot({ storage: account, backend: elsewhere, history: '/' })
+      for (const leave of ['close', 'back'] as const) {
+        switchTab(tab)
+        await app.settle()
+        await app.tapEl(document.querySelector('[data-test="tabbar-middle"]'))
+        expect(app.stack).toEqual([MENU])
+        if (leave === 'close') await app.tapEl(app.$('[data-test="close"]'))
+        else app.history!.back()
+        await app.settle()
+        expect(app.stack).toEqual([HOME])
+        expect(app.history!.left).toBe(false)
+      }
+    },
+  )
 })
 
 describe('deadline picker', () => {
