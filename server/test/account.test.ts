@@ -154,6 +154,35 @@ forEachDialect(({ build }) => {
       }
     })
 
+    test('the sex: "1" man, "0" woman, "" not said and kept as null, left out unchanged; others refused', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app)
+      const cases: Array<[string, Record<string, unknown>, string, number | null, string | undefined]> = [
+        ['a man', { sex: '1' }, '1', 1, undefined],
+        ['not said', { sex: '' }, '1', null, undefined],
+        ['a woman (and what older apps send for "未知")', { sex: '0' }, '1', 0, undefined],
+        ['left out keeps the stored one', { sex: undefined }, '1', 0, undefined],
+        ['anything else', { sex: '9' }, '0', 0, 'invalid:sex'],
+      ]
+      for (const [what, fields, body, after, reason] of cases) {
+        const res = await saveProfile(app, me, fields)
+        assert.deepEqual([res.body, res.headers['x-reason']], [body, reason], what)
+        assert.equal((await summaryOf(app, me)).user.sex, after, what)
+      }
+    })
+
+    test('a blank name is refused with its reason and changes nothing', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app)
+      assert.equal((await saveProfile(app, me, { realname: '原名', signature: '旧' })).body, '1')
+      for (const realname of ['', '   ', '\u3000 ']) {
+        const res = await saveProfile(app, me, { realname: JSON.parse(`"${realname}"`), signature: '新' })
+        assert.deepEqual([res.statusCode, res.body, res.headers['x-reason']], [400, '0', 'empty:realname'])
+      }
+      const { user } = await summaryOf(app, me)
+      assert.deepEqual([user.realname, user.signature], ['原名', '旧'])
+    })
+
     test('a new avatar must be a picture this account uploaded', async (t) => {
       const app = await build(t)
       const me = await anAccount(app)

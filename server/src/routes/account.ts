@@ -24,6 +24,17 @@ function regionId(text: string | undefined): number | null | undefined {
   return /^\d{1,9}$/.test(value) ? Number(value) : undefined
 }
 
+/**
+ * The sex as the profile form sends it: "1" man, "0" woman, "" not said (stored as null, shown "未知").
+ * Left out, the stored one stays. Older apps send "0" for "未知" as well: it reads as woman, as it always has.
+ */
+function sexOf(text: string | undefined): 0 | 1 | null | undefined | 'bad' {
+  if (text === undefined) return undefined
+  const value = text.trim()
+  if (value === '') return null
+  return value === '1' ? 1 : value === '0' ? 0 : 'bad'
+}
+
 /** The member's own account: profile and points, address book and messages. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -54,7 +65,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'Saves the member’s own profile. The app sends the JSON text under the form content type; ' +
           'both are read. The region must be a real province, city and district (or left unchosen); ' +
-          'head_img must be a picture this account uploaded. 1 saved, else 0.',
+          'head_img must be a picture this account uploaded; realname must not be blank ' +
+          '(`empty:realname`); sex is "1" man, "0" woman, "" not said (kept as null), left out unchanged. ' +
+          '1 saved, else 0.',
         body: Type.Object({
           user_token: UserToken,
           head_img: Type.Optional(Str(500)),
@@ -74,6 +87,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const [province, city, area] = [regionId(b.province), regionId(b.city), regionId(b.area)]
       if (province === undefined || city === undefined || area === undefined)
         return refuse(request, reply, 400, 'a region id is not a number')
+      const realname = b.realname.trim()
+      if (realname === '') return refuse(request, reply, 400, 'the name is blank', { code: 'empty:realname' })
+      const sex = sexOf(b.sex)
+      if (sex === 'bad')
+        return refuse(request, reply, 400, 'sex is not "1", "0" or empty', { code: 'invalid:sex' })
       let headPortrait: string | undefined
       if (b.head_img) {
         const own = await ownUploads(app.db, originOf(request), b.head_img, {
@@ -85,9 +103,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         headPortrait = own.names[0]
       }
       const problem = await updateProfile(app.db, app.regions, account.id, {
-        realname: b.realname.trim(),
+        realname,
         signature: b.signature.trim(),
-        sex: b.sex === '1' ? 1 : 0,
+        sex,
         headPortrait,
         region: { province, city, area },
       })
