@@ -92,7 +92,12 @@ describe('the file-kind icons', () => {
   })
 })
 
-const searchBackend: Record<string, Responder> = { [CHECK]: 1, api_demand_search: [] }
+const searchBackend: Record<string, Responder> = {
+  [CHECK]: 1,
+  api_demand_search: [],
+  // the export's months begin at the account's first order
+  api_integral: { user: { integral: 0, first_order: '2024-05' }, list: [] },
+}
 
 async function openSearch(
   identity: number,
@@ -227,14 +232,16 @@ describe('order search', () => {
     await search(app)
     await app.tap('确认接单')
     expect(app.has('预计到达时间')).toBe(true)
-    // the wheels run from today to 2300-01-01
-    const years = Array.from(
-      document.querySelectorAll('[data-test="visit-time"] .van-picker-column')[0].children[0].children,
-    )
-    expect([years[0].textContent?.trim(), years.at(-1)?.textContent?.trim()]).toEqual([
-      String(new Date().getFullYear()),
-      '2300',
+    // the wheels run from the next whole hour to a year after it
+    const first = new Date()
+    first.setHours(first.getHours() + 1, 0, 0, 0)
+    const columns = document.querySelectorAll('[data-test="visit-time"] .van-picker-column')
+    const texts = (col: Element) => Array.from(col.querySelectorAll('li')).map((li) => li.textContent?.trim())
+    expect([texts(columns[0])[0], texts(columns[0]).at(-1)]).toEqual([
+      String(first.getFullYear()),
+      String(first.getFullYear() + 1),
     ])
+    expect(texts(columns[3])[0]).toBe(String(first.getHours()).padStart(2, '0'))
     await app.tap('确定')
     expect(app.last('api_getOrder')?.fields.map(([k]) => k)).toEqual([
       'user_token',
@@ -243,6 +250,9 @@ describe('order search', () => {
     ])
     expect(app.last('api_getOrder')?.data.orderid).toBe(31)
     expect(String(app.last('api_getOrder')?.data.door_time_shi)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    // never a moment gone by
+    const sent = String(app.last('api_getOrder')?.data.door_time_shi)
+    expect(new Date(sent.replace(' ', 'T')).getTime()).toBeGreaterThanOrEqual(first.getTime())
     expect(app.toasts).toHaveLength(0)
     reply = 1
     await app.tap('确认接单')

@@ -163,7 +163,7 @@ describe('publish menu', () => {
 })
 
 describe('deadline picker', () => {
-  it('offers 60 years back to 2 years ahead and shows the prompt until a date is picked', async () => {
+  it('offers today to 2 years ahead and shows the prompt until a date is picked', async () => {
     const app = await open(`${JOB}?type=1`)
     const row = () => app.$('[data-test="deadline"]')?.textContent?.trim()
     expect(row()).toBe('请选择截止日期')
@@ -171,11 +171,14 @@ describe('deadline picker', () => {
     const years = Array.from(app.$$('.van-picker-column')[0].querySelectorAll('li')).map((li) =>
       li.textContent?.trim(),
     )
-    expect([years[0], years.at(-1)]).toEqual(['1965', '2027'])
-    // a past date is a valid pick
-    await app.tap('1999')
+    // a deadline gone by means nothing: no year before this one, no day before today in it
+    expect([years[0], years.at(-1)]).toEqual(['2025', '2027'])
+    const firstOf = (col: number) =>
+      app.$$('.van-picker-column')[col].querySelector('li')?.textContent?.trim()
+    expect([firstOf(1), firstOf(2)]).toEqual(['05', '20'])
+    await app.tap('2026')
     await app.tap('确认')
-    expect(row()).toBe('1999-05-20')
+    expect(row()).toBe('2026-05-20')
   })
 })
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { sendMessage } from '../src/domain/messages.js'
-import { setManagedRegions } from '../src/domain/orders.js'
+import { createOrder, setManagedRegions } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
 import { ABOUT_KEY, setContentPage } from '../src/domain/content.js'
 import { setVersionInfo } from '../src/domain/versionInfo.js'
@@ -10,6 +10,7 @@ import {
   aRegion,
   addressForm,
   anAccount,
+  anOrder,
   apiGet,
   anAddress,
   assertLedgerBalanced,
@@ -87,6 +88,26 @@ forEachDialect(({ build }) => {
         { area_id: region.city, area_name: region.names[1] },
       ])
       assert.deepEqual((await summaryOf(app, customer)).user.ht_city, [])
+    })
+
+    test('names the month of the first order the account sees, where the export’s months begin', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      const other = await anAccount(app, { typeid: 5 })
+      const engineer = await anAccount(app, { typeid: 4 })
+      assert.equal((await summaryOf(app, customer)).user.first_order, '')
+      const first = await createOrder(app.db, anOrder(customer.id))
+      await createOrder(app.db, anOrder(customer.id))
+      // 2025-03-31 20:00 UTC is already April in Shanghai
+      await app.db
+        .updateTable('work_orders')
+        .set({ created_at: Date.UTC(2025, 2, 31, 20) / 1000 })
+        .where('id', '=', first)
+        .execute()
+      assert.equal((await summaryOf(app, customer)).user.first_order, '2025-04')
+      assert.equal((await summaryOf(app, other)).user.first_order, '')
+      // an engineer sees the new orders of the pool: the export would hold them
+      assert.equal((await summaryOf(app, engineer)).user.first_order, '2025-04')
     })
 
     test('answers 0 without a live session', async (t) => {

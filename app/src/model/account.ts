@@ -15,6 +15,8 @@ export interface MemberProfile {
   area: number | string | null
   city_title: { area_name: string }[] | null
   ht_city: { area_name: string }[] | null
+  /** the month ("YYYY-MM") of the first order the account sees; "" for none (older servers send nothing) */
+  first_order?: string
 }
 
 export interface PointsRecord {

@@ -1184,6 +1184,21 @@ export function monthStart(text: string, monthsLater = 0): number | undefined {
   return Date.UTC(Number(m[1]), month - 1 + monthsLater, 1) / 1000 - SHANGHAI
 }
 
+/**
+ * The month ("YYYY-MM", Asia/Shanghai) of the first order the scope sees, where the export's months begin;
+ * "" when it sees none.
+ */
+export async function firstOrderMonth(db: Db, scope: Scope): Promise<string> {
+  const row = await db
+    .selectFrom('work_orders')
+    .select((eb) => eb.fn.min('created_at').as('first'))
+    .where((eb) => visibleTo(eb, scope))
+    .executeTakeFirst()
+  if (row?.first == null) return ''
+  const d = new Date((Number(row.first) + SHANGHAI) * 1000)
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+}
+
 /** The orders the scope sees that were submitted in [from, to), newest first. */
 export async function ordersSubmittedBetween(db: Db, scope: Scope, from: number, to: number, limit: number) {
   return orderQuery(db)

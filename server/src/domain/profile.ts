@@ -20,6 +20,9 @@ export const MemberProfile = Type.Object({
   area: Nullable(Type.Number()),
   city_title: Type.Array(Region, { description: 'one entry: the region, its names joined; none unset' }),
   ht_city: Type.Array(Region, { description: 'the managed regions of an engineer' }),
+  first_order: Type.String({
+    description: 'the month (YYYY-MM, Asia/Shanghai) of the first order this account sees, "" for none',
+  }),
 })
 
 export const PointsRecord = Type.Object({
@@ -93,6 +96,7 @@ export async function accountSummary(
   accountId: number,
   origin: string,
   managed: ReadonlyArray<{ area_id: number; area_name: string }> = [],
+  firstOrder = '',
 ): Promise<AccountSummary | undefined> {
   const row = await db
     .selectFrom('accounts')
@@ -122,6 +126,7 @@ export async function accountSummary(
       area: row.region_area,
       city_title: regionTitle(regions, row),
       ht_city: managed.map(({ area_id, area_name }) => ({ area_id, area_name })),
+      first_order: firstOrder,
     },
     list: list.map(toPointsRecord),
   }

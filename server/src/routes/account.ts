@@ -9,7 +9,7 @@ import {
   saveAddress,
 } from '../domain/addresses.js'
 import { UserMessage, readMessages, unreadCount } from '../domain/messages.js'
-import { managedRegions } from '../domain/orders.js'
+import { firstOrderMonth, managedRegions } from '../domain/orders.js'
 import { AccountSummary, PROFILE_LIMITS, accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
 import { Num, RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
@@ -50,8 +50,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { account } = request
       // Only engineers have managed regions: the orders they see are picked by them.
-      const managed = account.typeid === 4 ? await managedRegions(app.db, account.id) : []
-      const summary = await accountSummary(app.db, app.regions, account.id, originOf(request), managed)
+      const engineer = account.typeid === 4
+      const managed = engineer ? await managedRegions(app.db, account.id) : []
+      // the export's months run from here: the same orders the export would hold
+      const scope = { accountId: account.id, customer: account.typeid !== 6, engineer, regions: managed }
+      const first = await firstOrderMonth(app.db, scope)
+      const summary = await accountSummary(app.db, app.regions, account.id, originOf(request), managed, first)
       if (!summary) return refuse(request, reply, 404, 'account gone')
       return summary
     },
