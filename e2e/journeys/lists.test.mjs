@@ -129,8 +129,9 @@ journey(
       }
       await seedStorage(context, { ...signedInStorage(engineer.record), index: 2 })
       await page.goto('/pages/tabbar/tabbar-4/tabbar-4')
-      await page.waitForFunction(() => document.querySelectorAll('[data-test="order-card"]').length === 3)
-      assert.deepEqual(await badgesMatchLists(page), [3, 0, 0])
+      // orders that name no region reach every engineer: the demo's may be there too
+      await page.waitForFunction(() => document.querySelectorAll('[data-test="order-card"]').length >= 3)
+      const [pending, running, rating] = await badgesMatchLists(page)
 
       // accept from 待接单: the tab moves to 进行中 and the badges are asked again with it
       await visible(page.locator('.orders__tab[data-tab="2"]')).click()
@@ -143,10 +144,11 @@ journey(
         () => document.querySelector('.orders__tab--on')?.getAttribute('data-tab') === '3',
       )
       await page.waitForFunction(
-        () => document.querySelector('.orders__tab[data-tab="2"] [data-test="badge"]')?.textContent === '2',
+        (n) => document.querySelector('.orders__tab[data-tab="3"] [data-test="badge"]')?.textContent === n,
+        String(running + 1),
       )
       await screenshot(page, 'lists-1-after-accept')
-      assert.deepEqual(await badgesMatchLists(page), [2, 1, 0])
+      assert.deepEqual(await badgesMatchLists(page), [pending - 1, running + 1, rating])
 
       // arrival (no photo), then completion: the order moves on to 待评价
       await visible(page.locator('.orders__tab[data-tab="3"]')).click()
@@ -161,10 +163,11 @@ journey(
         () => document.querySelector('.orders__tab--on')?.getAttribute('data-tab') === '4',
       )
       await page.waitForFunction(
-        () => document.querySelector('.orders__tab[data-tab="4"] [data-test="badge"]')?.textContent === '1',
+        (n) => document.querySelector('.orders__tab[data-tab="4"] [data-test="badge"]')?.textContent === n,
+        String(rating + 1),
       )
       await screenshot(page, 'lists-2-after-complete')
-      assert.deepEqual(await badgesMatchLists(page), [2, 0, 1])
+      assert.deepEqual(await badgesMatchLists(page), [pending - 1, running, rating + 1])
 
       // the customer's search: an older reply for "维修" that comes late never replaces the newer one for "安装"
       await submitDemand(customerContext.request, customer.record.user_token, place, '维修', '徽标科技维修')
