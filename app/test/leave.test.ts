@@ -9,6 +9,7 @@ const backend: Record<string, Responder> = {
   api_about: {},
   api_city: (r: SentRequest) => (Number(r.data.id) === 0 ? [{ area_id: 1, area_name: '北京市' }] : []),
   api_mssage_type: [],
+  api_integral: { user: { realname: '王工', signature: '', sex: 1, integral: 0, city_title: [] }, list: [] },
 }
 
 type Back = (app: App) => Promise<void>
@@ -19,29 +20,53 @@ const gesture: Back = async (app) => {
 const barArrow: Back = (app) => app.tapEl(document.querySelector('.page:not([style*="none"]) .page__back'))
 const ownArrow: Back = (app) => app.tapEl(app.$('.article-form__back'))
 
+const ph = (text: string) => `[placeholder="${text}"]`
+
+/** form, the field's selector, what is typed, how the back is pressed */
 const cases: [string, PageUrl, string, string, Back][] = [
   [
     'the job form, by the title bar’s arrow',
     'pages/tabbar-3/ReleaseJobSearch/ReleaseJobSearch?type=1',
-    "请输入职位名称 例如:'急招弱电工程师'",
+    ph("请输入职位名称 例如:'急招弱电工程师'"),
     '急招',
     barArrow,
   ],
   [
     'the job form, by the back gesture',
     'pages/tabbar-3/ReleaseJobSearch/ReleaseJobSearch?type=2',
-    '请输入联系电话',
+    ph('请输入联系电话'),
     '138',
     gesture,
   ],
   [
     'the article form, by its own arrow',
     'pages/tabbar-3/GraphicDisplay/GraphicDisplay',
-    '请输入展示标题',
+    ph('请输入展示标题'),
     '新品',
     ownArrow,
   ],
-  ['the demand form, by the back gesture', 'pages/tabba-2/demand/demand', '请填写公司名称', '星河', gesture],
+  [
+    'the demand form, by the back gesture',
+    'pages/tabba-2/demand/demand',
+    ph('请填写公司名称'),
+    '星河',
+    gesture,
+  ],
+  [
+    'the address form, by the title bar’s arrow',
+    'pages/tabbar-5/Add-address/Add-address',
+    ph('请填写您的姓名'),
+    '李四',
+    barArrow,
+  ],
+  // the profile comes filled: only a change counts
+  [
+    'the profile, changed, by the back gesture',
+    'pages/tabbar-5/PersonalCenter/PersonalCenter',
+    '[data-test="name"]',
+    '王师傅',
+    gesture,
+  ],
 ]
 
 describe('leaving a form with something typed', () => {
@@ -53,7 +78,10 @@ describe('leaving a form with something typed', () => {
       navigateTo(form)
       await app.settle()
       const path = app.path
-      await app.type(field, text)
+      const input = () => app.$(field) as HTMLInputElement
+      input().value = text
+      input().dispatchEvent(new Event('input'))
+      await app.settle()
       await back(app)
       expect(app.openModal()?.opts).toMatchObject({
         title: '提示',
@@ -62,7 +90,7 @@ describe('leaving a form with something typed', () => {
       })
       await app.answer('cancel')
       expect(app.path).toBe(path)
-      expect((app.$(`[placeholder="${field}"]`) as HTMLInputElement).value).toBe(text)
+      expect(input().value).toBe(text)
       await back(app)
       await app.answer('confirm')
       expect(app.stack).toEqual([ABOUT])
