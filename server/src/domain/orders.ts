@@ -1189,13 +1189,23 @@ export function monthStart(text: string, monthsLater = 0): number | undefined {
  * "" when it sees none.
  */
 export async function firstOrderMonth(db: Db, scope: Scope): Promise<string> {
-  const row = await db
-    .selectFrom('work_orders')
-    .select((eb) => eb.fn.min('created_at').as('first'))
-    .where((eb) => visibleTo(eb, scope))
-    .executeTakeFirst()
-  if (row?.first == null) return ''
-  const d = new Date((Number(row.first) + SHANGHAI) * 1000)
+  // one walk per way of seeing an order, each the oldest first on its own index and stopping at one row
+  // (ids grow with the submission time), rather than one scan of every order for a disjunction
+  const ways: ((eb: OrderEb) => Expression<SqlBool>)[] = []
+  if (scope.customer) ways.push((eb) => eb('customer_id', '=', scope.accountId))
+  if (scope.engineer)
+    ways.push(
+      (eb) => eb('engineer_id', '=', scope.accountId),
+      (eb) => poolFilter(eb, scope),
+    )
+  const firsts = await Promise.all(
+    ways.map((way) =>
+      db.selectFrom('work_orders').select('created_at').where(way).orderBy('id').limit(1).executeTakeFirst(),
+    ),
+  )
+  const times = firsts.filter((r) => r !== undefined).map((r) => Number(r.created_at))
+  if (times.length === 0) return ''
+  const d = new Date((Math.min(...times) + SHANGHAI) * 1000)
   return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`
 }
 
