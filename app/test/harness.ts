@@ -93,6 +93,8 @@ export interface BootOptions {
   history?: string
   /** the runtime settings written into the served page, as the browser would read them */
   servedConfig?: string
+  /** every page's content fits on the screen, as a short list does (default: content reaches past it) */
+  contentFits?: boolean
   /** the platform can open event streams (a phone browser can; the default test platform cannot) */
   eventStreams?: boolean
 }
@@ -343,6 +345,11 @@ export async function boot(opts: BootOptions = {}) {
     history: history?.driver,
   }
   installDriver(driver)
+  // happy-dom lays nothing out: tell pages how tall their content is against the view
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get: () => (opts.contentFits ? 0 : 100000),
+  })
   setGeocoder(async () => ({ province: '', city: '' }))
 
   mounted = mount(Shell, { attachTo: document.body })

@@ -6,6 +6,7 @@
 export const REASONS = [
   'invalid', // input the validator refused (with the field: `invalid:phone`)
   'too_long', // text over its cap (with the field: `too_long:title`)
+  'empty', // a text that must be given is empty or only spaces (with the field: `empty:realname`)
   'too_many', // more items than allowed (pictures, files)
   'bad_phone', // not a mainland mobile number
   'bad_file', // a file of a kind this endpoint does not take

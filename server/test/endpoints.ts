@@ -431,7 +431,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
       {
         what: 'another account’s picture as the avatar',
         aim: async (ctx) => ({
-          fields: { realname: '', signature: '', head_img: await anUpload(ctx.app, ctx.owner.token) },
+          fields: { realname: '名', signature: '', head_img: await anUpload(ctx.app, ctx.owner.token) },
           rightful: ctx.owner,
         }),
         status: 400,

@@ -300,9 +300,12 @@ export const browserDriver: Driver = {
     replace: (url, depth) => history.replaceState({ depth }, '', url),
     go: (delta) => history.go(delta),
     onPop: (listener) =>
-      window.addEventListener('popstate', (e) =>
-        listener(Number((e.state as { depth?: number })?.depth ?? 0)),
-      ),
+      window.addEventListener('popstate', (e) => {
+        const depth = Number((e.state as { depth?: number })?.depth ?? 0)
+        // after every other listener: Vant's dialog closes itself on popstate, and would close at once a
+        // question the page asks about this very back ("leave the form?")
+        setTimeout(() => listener(depth), 0)
+      }),
   },
   reload: () => location.reload(),
   onAppShow: (listener) =>

@@ -1099,6 +1099,31 @@ export function monthStart(text: string, monthsLater = 0): number | undefined {
   return Date.UTC(Number(m[1]), month - 1 + monthsLater, 1) / 1000 - SHANGHAI
 }
 
+/**
+ * The month ("YYYY-MM", Asia/Shanghai) of the first order the scope sees, where the export's months begin;
+ * "" when it sees none.
+ */
+export async function firstOrderMonth(db: Db, scope: Scope): Promise<string> {
+  // one walk per way of seeing an order, each the oldest first on its own index and stopping at one row
+  // (ids grow with the submission time), rather than one scan of every order for a disjunction
+  const ways: ((eb: OrderEb) => Expression<SqlBool>)[] = []
+  if (scope.customer) ways.push((eb) => eb('customer_id', '=', scope.accountId))
+  if (scope.engineer)
+    ways.push(
+      (eb) => eb('engineer_id', '=', scope.accountId),
+      (eb) => poolFilter(eb, scope),
+    )
+  const firsts = await Promise.all(
+    ways.map((way) =>
+      db.selectFrom('work_orders').select('created_at').where(way).orderBy('id').limit(1).executeTakeFirst(),
+    ),
+  )
+  const times = firsts.filter((r) => r !== undefined).map((r) => Number(r.created_at))
+  if (times.length === 0) return ''
+  const d = new Date((Math.min(...times) + SHANGHAI) * 1000)
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+}
+
 /** The orders the scope sees that were submitted in [from, to), newest first. */
 export async function ordersSubmittedBetween(db: Db, scope: Scope, from: number, to: number, limit: number) {
   return orderQuery(db)
