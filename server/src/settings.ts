@@ -63,6 +63,8 @@ export interface Settings {
   servicePhone: string
   /** The most open orders the demand tab's nationwide list holds. */
   orderTickerLimit: number
+  /** How long a console session may sit unused before it ends (CONSOLE_IDLE_MINUTES), in seconds. */
+  consoleIdleSeconds: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -205,6 +207,7 @@ function readOrderSettings(env: Env) {
   return {
     servicePhone,
     orderTickerLimit: readInt(env, 'ORDER_TICKER_LIMIT', 1000, 1, 10000),
+    consoleIdleSeconds: readInt(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 1440) * 60,
   }
 }
 

@@ -26,6 +26,9 @@ export const REASONS = [
   'key_reused', // an Idempotency-Key sent again with a different request
   'in_progress', // the first request with this Idempotency-Key is still running
   'failed', // the server failed; nothing was changed
+  'account_locked', // an operator has locked this account
+  'expired', // the console session ended (idle time-out, sign-out, disabled operator)
+  'csrf', // a console change without its session's CSRF token
 ] as const
 
 export type ReasonBase = (typeof REASONS)[number]

@@ -1,15 +1,8 @@
-import {
-  addBanner,
-  addCategory,
-  listBanners,
-  listCategories,
-  listPosts,
-  removeBanner,
-  removeCategory,
-  takeDownPost,
-} from '../../domain/board.js'
+import { commandActor } from '../../domain/audit.js'
+import { addHomeBanner, removeHomeBanner, setPostLive } from '../../domain/operations.js'
+import { addCategory, listBanners, listCategories, listPosts, removeCategory } from '../../domain/board.js'
 import { POST_LIMITS } from '../../domain/limits.js'
-import { CliError, printTable, type CliCommand } from '../command.js'
+import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, pictureArg, printPictures, wholeNumber } from './content.js'
 
@@ -22,12 +15,13 @@ export const boardCommands: CliCommand[] = [
     summary:
       'add a home-tab banner: a local jpg/png/gif/webp (copied into the uploads) or an http(s) address',
     options: { sort: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, settings, db, out }) {
       const source = positionals[0]
       if (!source) throw new CliError('give a picture file or an http(s) address')
       const sort = sortOption(values.sort)
       const pic = await pictureArg(settings.dataDir, source)
-      const id = await addBanner(await db(), pic, sort)
+      const id = await addHomeBanner(await db(), commandActor(), pic, sort)
       out(`banner ${id} added: ${pic}`)
     },
   },
@@ -45,10 +39,11 @@ export const boardCommands: CliCommand[] = [
     name: 'banner remove',
     usage: '<id>',
     summary: 'remove a banner (and its copied file)',
+    audit: 'own',
     async run({ positionals, settings, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await removeBanner(await db(), settings.dataDir, id)))
-        throw new CliError(`no banner with id ${id}`)
+      const database = await db()
+      await refusedAsCliError(() => removeHomeBanner(database, commandActor(), settings.dataDir, id))
       out(`banner ${id} removed`)
     },
   },
@@ -120,14 +115,19 @@ export const boardCommands: CliCommand[] = [
       )
     },
   },
-  {
-    name: 'post take-down',
+  ...(['take-down', 'restore'] as const).map((way): CliCommand => ({
+    name: `post ${way}`,
     usage: '<id>',
-    summary: 'take a post off the board (feed, search and details)',
+    summary:
+      way === 'take-down'
+        ? 'take a post off the board (feed, search and details)'
+        : 'put a taken-down post back on the board',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await takeDownPost(await db(), id))) throw new CliError(`no live post with id ${id}`)
-      out(`post ${id} taken down`)
+      const database = await db()
+      await refusedAsCliError(() => setPostLive(database, commandActor(), id, way === 'restore'))
+      out(`post ${id} ${way === 'take-down' ? 'taken down' : 'restored'}`)
     },
-  },
+  })),
 ]

@@ -1,5 +1,7 @@
-import { listShowcase, takeDownShowcase, type ShowcaseKind } from '../../domain/showcase.js'
-import { CliError, printTable, type CliCommand } from '../command.js'
+import { commandActor } from '../../domain/audit.js'
+import { takeDownShowcaseItem } from '../../domain/operations.js'
+import { listShowcase, type ShowcaseKind } from '../../domain/showcase.js'
+import { printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, wholeNumber } from './content.js'
 
@@ -49,9 +51,11 @@ export const showcaseCommands: CliCommand[] = KINDS.flatMap(({ kind, plural, whe
     name: `${kind} take-down`,
     usage: '<id>',
     summary: `take ${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind} out of ${where}`,
+    audit: 'own',
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await takeDownShowcase(await db(), kind, id))) throw new CliError(`no live ${kind} with id ${id}`)
+      const database = await db()
+      await refusedAsCliError(() => takeDownShowcaseItem(database, commandActor(), kind, id))
       out(`${kind} ${id} taken down`)
     },
   },
