@@ -17,6 +17,8 @@ export interface Settings {
   publicUrl: string
   /** Absolute folder of the built app. */
   appDist: string
+  /** The built console (CONSOLE_DIST, default console/dist), served at /console/. */
+  consoleDist: string
   env: 'development' | 'production'
   logLevel: LogLevel
   /**
@@ -153,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     database: readDatabase(env, dataDir),
     publicUrl: readPublicUrl(env),
     appDist: fromRoot(appDist ?? 'app/dist'),
+    consoleDist: fromRoot(read(env, 'CONSOLE_DIST') ?? 'console/dist'),
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readTrustProxy(env),

@@ -13,6 +13,7 @@ import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
 import { endSessions } from './sessions.js'
 import { takeDownShowcase, type ShowcaseKind } from './showcase.js'
+import { getContentPage, setContentPage } from './content.js'
 
 async function accountById(db: Db, id: number) {
   const row = await db
@@ -279,5 +280,22 @@ export async function shipExchangeOrder(db: Db, actor: Actor, id: number, carrie
       after: { status: 2, carrier: carrier.trim(), tracking: tracking.trim() },
     })
     return result
+  })
+}
+
+/** Publishes the usage agreement or the about page: a title and rich text, cleaned as the command does. */
+export async function publishPage(db: Db, actor: Actor, key: string, title: string, html: string) {
+  if (!title.trim() || title.trim().length > 100)
+    throw new OperationRefused(400, 'the title must be 1 to 100 characters')
+  return inTransaction(db, async (trx) => {
+    const before = await getContentPage(trx, key)
+    await setContentPage(trx, key, title, html)
+    const after = await getContentPage(trx, key)
+    await recordAudit(trx, actor, {
+      action: 'page.publish',
+      target: `page ${key}`,
+      before: before && { title: before.title, details: before.details },
+      after: after && { title: after.title, details: after.details },
+    })
   })
 }
