@@ -2,45 +2,8 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { sql } from 'kysely'
 import { mayCall } from '../src/routes/console/auth.js'
-import type { ConsoleEndpoint } from '../src/routes/console/index.js'
-import { sampleOf } from './apiDocument.js'
-import { ROLES, anOperator, consoleCall, signIn, type TestOperator } from './consoleHelpers.js'
+import { ROLES, anOperator, consoleCall, sampleRequest, signIn, type TestOperator } from './consoleHelpers.js'
 import { anAccount, eachCase, forEachDialect, snapshot } from './helpers.js'
-
-type JsonSchema = Parameters<typeof sampleOf>[0] & {
-  properties?: Record<string, JsonSchema>
-  required?: string[]
-}
-
-/** A request each endpoint's schema takes: required fields with sample values, ids in the path. */
-export function sampleRequest(endpoint: ConsoleEndpoint) {
-  const schema = (endpoint.schema ?? {}) as {
-    querystring?: JsonSchema
-    body?: JsonSchema
-    params?: JsonSchema
-  }
-  const filled = (s?: JsonSchema) =>
-    Object.fromEntries(
-      Object.entries(s?.properties ?? {})
-        .filter(([name]) => (s?.required ?? []).includes(name))
-        .map(([name, field]) => [name, sampleOf(field)]),
-    )
-  const params = filled(schema.params)
-  const path = endpoint.url
-    .replace(/^\/console\/api/, '')
-    .replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String(params[name] ?? 'x')))
-  const query = new URLSearchParams(
-    Object.entries(filled(schema.querystring)).map(([k, v]) => [k, String(v)]),
-  ).toString()
-  return {
-    url: query ? `${path}?${query}` : path,
-    body: schema.body
-      ? filled(schema.body)
-      : endpoint.method === 'GET' || endpoint.method === 'DELETE'
-        ? undefined
-        : {},
-  }
-}
 
 /** The state a refused request must leave as it was (console sessions aside: they note their last use). */
 async function state(app: Parameters<typeof snapshot>[0]) {
@@ -73,7 +36,7 @@ forEachDialect(({ build }) => {
         async (endpoint) => {
           const { url, body } = sampleRequest(endpoint)
           const change = endpoint.method !== 'GET'
-          const refused: Array<[string, () => ReturnType<typeof consoleCall>, number]> = [
+          const refused: ReadonlyArray<readonly [string, () => ReturnType<typeof consoleCall>, number]> = [
             ['no session', () => consoleCall(app, undefined, endpoint.method, url, body), 401],
             ['an idle session', () => consoleCall(app, idle, endpoint.method, url, body), 401],
             ['a signed-out session', () => consoleCall(app, gone, endpoint.method, url, body), 401],

@@ -4,6 +4,8 @@ import type { OperatorRole } from '../src/db/schema.js'
 import { commandActor } from '../src/domain/audit.js'
 import { addOperator } from '../src/domain/operators.js'
 import type { App } from '../src/http/app.js'
+import type { ConsoleEndpoint } from '../src/routes/console/index.js'
+import { sampleOf } from './apiDocument.js'
 import { PASSWORD } from './helpers.js'
 
 export const ROLES: readonly OperatorRole[] = ['admin', 'service', 'content', 'mall']
@@ -61,4 +63,39 @@ export function consoleCall(
       ...headers,
     },
   })
+}
+
+type JsonSchema = Parameters<typeof sampleOf>[0] & {
+  properties?: Record<string, JsonSchema>
+  required?: string[]
+}
+
+/** A request each endpoint's schema takes: required fields with sample values, ids in the path. */
+export function sampleRequest(endpoint: ConsoleEndpoint) {
+  const schema = (endpoint.schema ?? {}) as {
+    querystring?: JsonSchema
+    body?: JsonSchema
+    params?: JsonSchema
+  }
+  const filled = (s?: JsonSchema) =>
+    Object.fromEntries(
+      Object.entries(s?.properties ?? {})
+        .filter(([name]) => (s?.required ?? []).includes(name))
+        .map(([name, field]) => [name, sampleOf(field)]),
+    )
+  const params = filled(schema.params)
+  const path = endpoint.url
+    .replace(/^\/console\/api/, '')
+    .replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String(params[name] ?? 'x')))
+  const query = new URLSearchParams(
+    Object.entries(filled(schema.querystring)).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString()
+  return {
+    url: query ? `${path}?${query}` : path,
+    body: schema.body
+      ? filled(schema.body)
+      : endpoint.method === 'GET' || endpoint.method === 'DELETE'
+        ? undefined
+        : {},
+  }
 }

@@ -36,12 +36,17 @@ export async function cancelOrder(db: Db, actor: Actor, orderId: number, reasonT
   if (reason.length > ORDER_LIMITS.cancelReason)
     throw new OperationRefused(400, `the reason is longer than ${ORDER_LIMITS.cancelReason} characters`)
   return inTransaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('work_orders')
+      .select('status')
+      .where('id', '=', orderId)
+      .executeTakeFirst()
     const result = await cancelByService(trx, orderId, reason)
     if (!result.ok) throw new OperationRefused(result.status, result.reason)
     await recordAudit(trx, actor, {
       action: 'order.cancel',
       target: `order ${orderId}`,
-      before: { status: result.order.status },
+      before: { status: before?.status },
       after: { status: -1, reason },
     })
     return result.order
@@ -145,10 +150,11 @@ export async function setAccountLocked(db: Db, actor: Actor, accountId: number, 
 
 // ---------------------------------------------------------------- content
 
-/** Takes a board post down, or puts a taken-down one back. */
-export async function setPostLive(db: Db, actor: Actor, postId: number, live: boolean) {
+/** Takes a board post down, or puts a taken-down one back; answers its city, whose feed has changed. */
+export async function setPostLive(db: Db, actor: Actor, postId: number, live: boolean): Promise<string> {
   return inTransaction(db, async (trx) => {
-    const done = live ? await restorePost(trx, postId) : await takeDownPost(trx, postId)
+    const post = await trx.selectFrom('posts').select('city').where('id', '=', postId).executeTakeFirst()
+    const done = post && (live ? await restorePost(trx, postId) : await takeDownPost(trx, postId))
     if (!done) throw new OperationRefused(404, `no ${live ? 'taken-down' : 'live'} post with id ${postId}`)
     await recordAudit(trx, actor, {
       action: live ? 'post.restore' : 'post.take_down',
@@ -156,6 +162,7 @@ export async function setPostLive(db: Db, actor: Actor, postId: number, live: bo
       before: { status: live ? 'taken_down' : 'live' },
       after: { status: live ? 'live' : 'taken_down' },
     })
+    return post.city
   })
 }
 

@@ -91,6 +91,18 @@ export async function addOperator(
   })
 }
 
+/** The console must keep one enabled admin: it is the only role that can make operators there. */
+async function keepAnAdmin(db: Db, row: OperatorRow): Promise<void> {
+  if (row.role !== 'admin' || row.disabled_at !== null) return
+  const { n } = await db
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('disabled_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  if (Number(n) <= 1) throw new OperationRefused(409, `${row.name} is the last enabled admin`)
+}
+
 async function existing(db: Db, name: string): Promise<OperatorRow> {
   const row = await operatorByName(db, name)
   if (!row) throw new OperationRefused(404, `no operator named ${name}`)
@@ -121,6 +133,7 @@ export async function setOperatorRole(db: Db, actor: Actor, name: string, role: 
   return inTransaction(db, async (trx) => {
     const row = await existing(trx, name)
     if (row.role === role) return row
+    await keepAnAdmin(trx, row)
     await trx.updateTable('operators').set({ role }).where('id', '=', row.id).execute()
     await recordAudit(trx, actor, {
       action: 'operator.set_role',
@@ -137,6 +150,7 @@ export async function setOperatorDisabled(db: Db, actor: Actor, name: string, di
   return inTransaction(db, async (trx) => {
     const row = await existing(trx, name)
     if ((row.disabled_at !== null) === disabled) return row
+    if (disabled) await keepAnAdmin(trx, row)
     const disabled_at = disabled ? unixNow() : null
     await trx.updateTable('operators').set({ disabled_at }).where('id', '=', row.id).execute()
     if (disabled) await endOperatorSessions(trx, row.id)

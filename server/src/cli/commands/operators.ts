@@ -26,6 +26,7 @@ export const operatorCommands: CliCommand[] = [
       'make a console operator: admin (everything), service (orders, accounts), content (posts and pages) or ' +
       'mall (goods, exchange orders); the password is read like account add’s',
     options: { role: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const name = nameArg(positionals[0])
       const role = textOption(values.role)
@@ -44,6 +45,7 @@ export const operatorCommands: CliCommand[] = [
     name: 'operator set-password',
     usage: '<name>',
     summary: 'set an operator’s password (read like account add’s) and end their console sessions',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const name = nameArg(positionals[0])
       const database = await db()
@@ -57,6 +59,7 @@ export const operatorCommands: CliCommand[] = [
     name: 'operator set-role',
     usage: `<name> <${OPERATOR_ROLES.join('|')}>`,
     summary: 'change an operator’s role',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const name = nameArg(positionals[0])
       const row = await refusedAsCliError(async () =>
@@ -72,6 +75,7 @@ export const operatorCommands: CliCommand[] = [
       way === 'disable'
         ? 'stop an operator from signing in to the console and end their sessions'
         : 'let a disabled operator sign in again',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const name = nameArg(positionals[0])
       await refusedAsCliError(async () =>

@@ -55,7 +55,9 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       `/posts/:id/${way}`,
       { config: content, schema: { params: IdParams, response: { 200: Ok } } },
       async (request) => {
-        await setPostLive(app.db, actorOf(request), request.params.id, live)
+        const city = await setPostLive(app.db, actorOf(request), request.params.id, live)
+        // this process's kept feed of the city goes at once (others hear of it as with any post)
+        app.feedCache.forget(city)
         return ok
       },
     )
