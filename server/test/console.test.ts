@@ -351,6 +351,9 @@ forEachDialect(({ build }) => {
       assert.deepEqual([details.status, details.expresscom, details.expresssn], [2, '顺丰', 'SF1001'])
       const edited = await consoleCall(app, mall, 'PUT', `/goods/${goods.id}`, { price: 50 })
       assert.equal(edited.json().price, 50)
+      // no count kept: null, never 0 (which would be sold out)
+      const uncounted = await consoleCall(app, mall, 'PUT', `/goods/${goods.id}`, { stock: null })
+      assert.deepEqual([uncounted.json().stock, uncounted.json().price], [null, 50])
       assert.equal(
         (await consoleCall(app, mall, 'POST', `/goods/${goods.id}/on-sale`, { onSale: false })).statusCode,
         200,
@@ -358,7 +361,7 @@ forEachDialect(({ build }) => {
       assert.deepEqual((await apiGet(app, 'api_goods', { user_token: me.token })).json().integral_goods, [])
       assert.deepEqual(
         (await auditLines(app)).map((l) => l.action),
-        ['operator.add', 'goods.add', 'exchange.ship', 'goods.edit', 'goods.off_sale'],
+        ['operator.add', 'goods.add', 'exchange.ship', 'goods.edit', 'goods.edit', 'goods.off_sale'],
       )
     })
 

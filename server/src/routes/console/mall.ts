@@ -9,7 +9,8 @@ import { AnyRow, IdParams, LiveStatus, Ok, PageOf, Paging, ok } from './schemas.
 import { checkedPicture } from './uploads.js'
 
 const Price = Type.Integer({ minimum: 1, maximum: 100_000_000 })
-const Stock = Type.Union([Type.Integer({ minimum: 0, maximum: 100_000_000 }), Type.Null()])
+// null first: with type coercion on, a null tried as a number first would become 0 (out of stock)
+const Stock = Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 100_000_000 })])
 const Sort = Type.Integer({ minimum: 0, maximum: 100_000 })
 
 /** Goods and exchange orders, for the mall's staff. */

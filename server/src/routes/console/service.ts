@@ -178,6 +178,28 @@ export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  app.get(
+    '/regions',
+    {
+      config: service,
+      schema: {
+        querystring: Type.Object({ parent: Type.Integer({ minimum: 0, maximum: 100_000_000, default: 0 }) }),
+        response: {
+          200: Type.Array(
+            Type.Object({ area_id: Type.Integer(), area_name: Type.String(), leaf: Type.Boolean() }),
+          ),
+        },
+      },
+    },
+    // the region lists, one level at a time, for the console's region picker
+    async (request) =>
+      (app.regions.get(request.query.parent) ?? []).map((entry) => ({
+        area_id: entry.area_id,
+        area_name: entry.area_name,
+        leaf: !app.regions.get(entry.area_id)?.length,
+      })),
+  )
+
   app.post(
     '/accounts/:id/regions',
     {
