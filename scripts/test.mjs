@@ -14,6 +14,7 @@ const steps = [
   { name: 'lint', label: 'lint: eslint', cmd: [bin('eslint'), '.'] },
   { name: 'lint', label: 'lint: prettier --check', cmd: [bin('prettier'), '--check', '.'] },
   { name: 'typecheck', label: 'typecheck: app (vue-tsc)', cmd: npm('run', 'typecheck', '-w', 'app') },
+  { name: 'typecheck', label: 'typecheck: console (vue-tsc)', cmd: npm('run', 'typecheck', '-w', 'console') },
   { name: 'typecheck', label: 'typecheck: server (tsc)', cmd: npm('run', 'typecheck', '-w', 'server') },
   { name: 'app', label: 'app tests (vitest)', cmd: npm('test', '-w', 'app') },
   {

@@ -205,6 +205,11 @@ journey(
       await rows(page).filter({ hasText: actor }).filter({ hasText: action }).first().waitFor()
     await rows(page).filter({ hasText: 'command' }).filter({ hasText: 'operator.add' }).first().waitFor()
     await screenshot(page, 'console-10-audit')
+    // usable at a tablet's width too
+    await page.setViewportSize({ width: 820, height: 1180 })
+    await menu(page, '订单管理')
+    await rows(page).first().waitFor()
+    await screenshot(page, 'console-11-tablet-orders')
   },
   DESKTOP,
 )

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test'
 import { sql } from 'kysely'
 import { insertPosts } from '../src/domain/board.js'
 import { createOrder } from '../src/domain/orders.js'
+import { createDocument } from '../src/domain/showcase.js'
 import { ROLES, anOperator, consoleCall, signIn } from './consoleHelpers.js'
 import {
   PASSWORD,
@@ -291,6 +292,74 @@ forEachDialect(({ build }) => {
       )
       assert.equal((await consoleCall(app, content, 'POST', `/posts/${id}/restore`)).statusCode, 200)
       assert.deepEqual([await feed(), await search()], [[id], 1])
+    })
+
+    test('content restores a taken-down document (back in its list and search), keeps the guide pictures and the version page', async (t) => {
+      const app = await build(t)
+      const author = await anAccount(app)
+      const content = await anOperator(app, 'content')
+      const id = await createDocument(app.db, {
+        user_id: author.id,
+        title: '弱电布线方案',
+        file: 'x.pdf',
+        is_type: 2,
+        size: null,
+      })
+      const listed = async () =>
+        (
+          await app.inject({ url: '/api/api_search?Selection=2&direction=解决方案汇总&title=布线&is_type=2' })
+        ).json().length
+      assert.equal(await listed(), 1)
+      assert.equal(
+        (await consoleCall(app, content, 'POST', `/showcase/document/${id}/take-down`)).statusCode,
+        200,
+      )
+      assert.equal(await listed(), 0)
+      assert.equal(
+        (await consoleCall(app, content, 'POST', `/showcase/video/${id}/restore`)).statusCode,
+        404,
+        'not a video',
+      )
+      assert.equal(
+        (await consoleCall(app, content, 'POST', `/showcase/document/${id}/restore`)).statusCode,
+        200,
+      )
+      assert.equal(await listed(), 1)
+
+      const guide = await consoleCall(app, content, 'POST', '/guide', {
+        pic: 'https://cdn.example/guide-1.png',
+        sort: 2,
+      })
+      assert.equal(guide.statusCode, 200, guide.body)
+      assert.equal(
+        (await consoleCall(app, content, 'POST', '/guide', { pic: 'javascript:alert(1)' })).statusCode,
+        400,
+      )
+      assert.equal(
+        (await consoleCall(app, content, 'POST', `/guide/${guide.json().id}/sort`, { sort: 5 })).statusCode,
+        200,
+      )
+      assert.deepEqual(
+        (await consoleCall(app, content, 'GET', '/guide')).json().rows.map((r: { sort: number }) => r.sort),
+        [5],
+      )
+      assert.equal((await consoleCall(app, content, 'DELETE', `/guide/${guide.json().id}`)).statusCode, 200)
+      assert.equal((await consoleCall(app, content, 'GET', '/guide')).json().total, 0)
+
+      const version = await consoleCall(app, content, 'PUT', '/version', {
+        work: '周一至周五 9:00-18:00',
+        phone: '400-123-4567',
+      })
+      assert.deepEqual([version.json().work, version.json().phone], ['周一至周五 9:00-18:00', '400-123-4567'])
+      assert.equal((await consoleCall(app, content, 'PUT', '/version', { phone: 'call me' })).statusCode, 400)
+      assert.deepEqual((await auditLines(app)).map((l) => l.action).slice(1), [
+        'document.take_down',
+        'document.restore',
+        'guide.add',
+        'guide.sort',
+        'guide.remove',
+        'version.set',
+      ])
     })
 
     test('mall adds goods with an uploaded picture (in the app’s mall), ships an exchange (the app shows the courier), and the member confirms receipt', async (t) => {

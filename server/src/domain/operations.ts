@@ -1,6 +1,7 @@
 // What an operator can change, through the console or the operator's command alike: each operation checks
 // its input, makes the change and writes its audit line in one transaction.
 import type { Db } from '../db/index.js'
+import { SERVICE_PHONE_RULE } from '../settings.js'
 import { inTransaction } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import { maskPhone, passwordProblem, setPassword } from './accounts.js'
@@ -12,8 +13,9 @@ import { OperationRefused } from './operators.js'
 import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
 import { endSessions } from './sessions.js'
-import { takeDownShowcase, type ShowcaseKind } from './showcase.js'
-import { getContentPage, setContentPage } from './content.js'
+import { restoreShowcase, takeDownShowcase, type ShowcaseKind } from './showcase.js'
+import { addGuidePicture, getContentPage, removeGuidePicture, setContentPage } from './content.js'
+import { setVersionInfo, versionInfo, versionInfoProblem, type VersionInfo } from './versionInfo.js'
 
 async function accountById(db: Db, id: number) {
   const row = await db
@@ -166,15 +168,16 @@ export async function setPostLive(db: Db, actor: Actor, postId: number, live: bo
   })
 }
 
-export async function takeDownShowcaseItem(db: Db, actor: Actor, kind: ShowcaseKind, id: number) {
+/** Takes a solution document, video or article down, or puts a taken-down one back. */
+export async function setShowcaseLive(db: Db, actor: Actor, kind: ShowcaseKind, id: number, live: boolean) {
   return inTransaction(db, async (trx) => {
-    if (!(await takeDownShowcase(trx, kind, id)))
-      throw new OperationRefused(404, `no live ${kind} with id ${id}`)
+    const done = live ? await restoreShowcase(trx, kind, id) : await takeDownShowcase(trx, kind, id)
+    if (!done) throw new OperationRefused(404, `no ${live ? 'taken-down' : 'live'} ${kind} with id ${id}`)
     await recordAudit(trx, actor, {
-      action: `${kind}.take_down`,
+      action: `${kind}.${live ? 'restore' : 'take_down'}`,
       target: `${kind} ${id}`,
-      before: { status: 'live' },
-      after: { status: 'taken_down' },
+      before: { status: live ? 'taken_down' : 'live' },
+      after: { status: live ? 'live' : 'taken_down' },
     })
   })
 }
@@ -197,6 +200,69 @@ export async function removeHomeBanner(db: Db, actor: Actor, dataDir: string, id
     if (!row || !(await removeBanner(trx, dataDir, id)))
       throw new OperationRefused(404, `no banner with id ${id}`)
     await recordAudit(trx, actor, { action: 'banner.remove', target: `banner ${id}`, before: row })
+  })
+}
+
+export async function addGuide(db: Db, actor: Actor, pic: string, sort?: number) {
+  return inTransaction(db, async (trx) => {
+    const id = await addGuidePicture(trx, pic, sort)
+    await recordAudit(trx, actor, { action: 'guide.add', target: `guide ${id}`, after: { pic, sort } })
+    return id
+  })
+}
+
+export async function removeGuide(db: Db, actor: Actor, dataDir: string, id: number) {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('guide_pictures')
+      .select(['pic', 'sort'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!row || !(await removeGuidePicture(trx, dataDir, id)))
+      throw new OperationRefused(404, `no guide picture with id ${id}`)
+    await recordAudit(trx, actor, { action: 'guide.remove', target: `guide ${id}`, before: row })
+  })
+}
+
+/** Moves a banner or guide picture in the order the app shows them. */
+export async function setPictureSort(
+  db: Db,
+  actor: Actor,
+  table: 'banners' | 'guide_pictures',
+  id: number,
+  sort: number,
+) {
+  return inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom(table).select('sort').where('id', '=', id).executeTakeFirst()
+    if (!row) throw new OperationRefused(404, `no picture with id ${id}`)
+    await trx.updateTable(table).set({ sort }).where('id', '=', id).execute()
+    const what = table === 'banners' ? 'banner' : 'guide'
+    await recordAudit(trx, actor, {
+      action: `${what}.sort`,
+      target: `${what} ${id}`,
+      before: row,
+      after: { sort },
+    })
+  })
+}
+
+/** Sets lines of the version page (edition, working days, customer-service phone, e-mail). */
+export async function setVersionLines(
+  db: Db,
+  actor: Actor,
+  fallbackPhone: string,
+  fields: Partial<VersionInfo>,
+) {
+  const problem = versionInfoProblem(fields)
+  if (problem) throw new OperationRefused(400, problem)
+  if (fields.phone !== undefined && !SERVICE_PHONE_RULE.test(fields.phone))
+    throw new OperationRefused(400, 'the phone must be digits, +, - and spaces')
+  return inTransaction(db, async (trx) => {
+    const before = await versionInfo(trx, fallbackPhone)
+    await setVersionInfo(trx, fields)
+    const after = await versionInfo(trx, fallbackPhone)
+    await recordAudit(trx, actor, { action: 'version.set', target: 'version page', before, after })
+    return after
   })
 }
 

@@ -2,19 +2,25 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { listBanners } from '../../domain/board.js'
 import { listPostsPage, listShowcasePage } from '../../domain/backOffice.js'
-import { ABOUT_KEY, STATEMENT_KEY, getContentPage } from '../../domain/content.js'
+import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../../domain/content.js'
+import { versionInfo } from '../../domain/versionInfo.js'
 import {
+  addGuide,
   addHomeBanner,
+  removeGuide,
+  setPictureSort,
+  setVersionLines,
   publishPage,
   removeHomeBanner,
   setPostLive,
-  takeDownShowcaseItem,
+  setShowcaseLive,
 } from '../../domain/operations.js'
 import { Str } from '../../http/contract.js'
 import { actorOf } from './auth.js'
 import { checkedPicture } from './uploads.js'
 import { AnyRow, IdParams, LiveStatus, Ok, PageOf, Paging, ok } from './schemas.js'
 
+const SortField = Type.Integer({ minimum: 0, maximum: 100000 })
 const Kind = Type.Union([Type.Literal('document'), Type.Literal('video'), Type.Literal('article')])
 const PAGES = { agreement: STATEMENT_KEY, about: ABOUT_KEY } as const
 const PageKey = Type.Union([Type.Literal('agreement'), Type.Literal('about')])
@@ -84,17 +90,22 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/showcase/:kind/:id/take-down',
-    {
-      config: content,
-      schema: { params: Type.Object({ kind: Kind, id: IdParams.properties.id }), response: { 200: Ok } },
-    },
-    async (request) => {
-      await takeDownShowcaseItem(app.db, actorOf(request), request.params.kind, request.params.id)
-      return ok
-    },
-  )
+  for (const [way, live] of [
+    ['take-down', false],
+    ['restore', true],
+  ] as const) {
+    app.post(
+      `/showcase/:kind/:id/${way}`,
+      {
+        config: content,
+        schema: { params: Type.Object({ kind: Kind, id: IdParams.properties.id }), response: { 200: Ok } },
+      },
+      async (request) => {
+        await setShowcaseLive(app.db, actorOf(request), request.params.kind, request.params.id, live)
+        return ok
+      },
+    )
+  }
 
   app.get('/banners', { config: content, schema: { response: { 200: PageOf(AnyRow) } } }, async () => {
     const rows = await listBanners(app.db)
@@ -129,6 +140,82 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       await removeHomeBanner(app.db, actorOf(request), app.settings.dataDir, request.params.id)
       return ok
+    },
+  )
+
+  app.get('/guide', { config: content, schema: { response: { 200: PageOf(AnyRow) } } }, async () => {
+    const rows = await listGuidePictures(app.db)
+    return { rows, total: rows.length }
+  })
+
+  app.post(
+    '/guide',
+    {
+      config: content,
+      schema: {
+        body: Type.Object({ pic: Str(500), sort: Type.Optional(SortField) }),
+        response: { 200: Type.Object({ id: Type.Integer() }) },
+      },
+    },
+    async (request) => ({
+      id: await addGuide(
+        app.db,
+        actorOf(request),
+        checkedPicture(app.settings.dataDir, request.body.pic),
+        request.body.sort,
+      ),
+    }),
+  )
+
+  app.delete(
+    '/guide/:id',
+    { config: content, schema: { params: IdParams, response: { 200: Ok } } },
+    async (request) => {
+      await removeGuide(app.db, actorOf(request), app.settings.dataDir, request.params.id)
+      return ok
+    },
+  )
+
+  for (const [path, table] of [
+    ['banners', 'banners'],
+    ['guide', 'guide_pictures'],
+  ] as const) {
+    app.post(
+      `/${path}/:id/sort`,
+      {
+        config: content,
+        schema: { params: IdParams, body: Type.Object({ sort: SortField }), response: { 200: Ok } },
+      },
+      async (request) => {
+        await setPictureSort(app.db, actorOf(request), table, request.params.id, request.body.sort)
+        return ok
+      },
+    )
+  }
+
+  app.get('/version', { config: content, schema: { response: { 200: AnyRow } } }, async () =>
+    versionInfo(app.db, app.settings.servicePhone),
+  )
+
+  app.put(
+    '/version',
+    {
+      config: content,
+      schema: {
+        body: Type.Object({
+          edition: Type.Optional(Str(100)),
+          work: Type.Optional(Str(100)),
+          phone: Type.Optional(Str(32)),
+          email: Type.Optional(Str(100)),
+        }),
+        response: { 200: AnyRow },
+      },
+    },
+    async (request) => {
+      const lines = Object.fromEntries(
+        Object.entries(request.body).map(([key, value]) => [key, String(value).trim()]),
+      )
+      return setVersionLines(app.db, actorOf(request), app.settings.servicePhone, lines)
     },
   )
 
