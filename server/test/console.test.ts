@@ -148,10 +148,9 @@ forEachDialect(({ build }) => {
       assert.doesNotMatch(JSON.stringify(lines), new RegExp(PASSWORD), 'no password on record')
 
       // a command without its own line is recorded by its command line
-      const me = await anAccount(app)
-      assert.equal((await cli(app, 'message', 'send', me.phone, '您好')).code, 0)
+      assert.equal((await cli(app, 'service', 'phone', '400-123-4567')).code, 0)
       const last = (await auditLines(app)).at(-1)!
-      assert.deepEqual([last.action, last.target], ['command message send', `${me.phone} 您好`])
+      assert.deepEqual([last.action, last.target], ['command service phone', '400-123-4567'])
     })
 
     test('the audit log is append-only, whoever writes to the database', async (t) => {
@@ -260,8 +259,34 @@ forEachDialect(({ build }) => {
         (await apiGet(app, 'api_login', { username: member.phone, pwd: PASSWORD })).statusCode,
         200,
       )
+      assert.equal(
+        (await consoleCall(app, service, 'POST', `/accounts/${member.id}/type`, { typeid: 6 })).statusCode,
+        200,
+      )
+      assert.equal(
+        (await consoleCall(app, service, 'POST', `/accounts/${member.id}/type`, { typeid: 3 })).statusCode,
+        400,
+      )
+      assert.equal((await consoleCall(app, service, 'GET', `/accounts/${member.id}`)).json().typeid, 6)
+      assert.equal(
+        (
+          await consoleCall(app, service, 'POST', `/accounts/${member.id}/message`, {
+            content: '您好，工单已安排',
+          })
+        ).statusCode,
+        200,
+      )
+      const signedIn = (await apiGet(app, 'api_login', { username: member.phone, pwd: PASSWORD })).json()
+      const [message] = await unreadMessages(app, signedIn.user_token)
+      assert.equal(message!.content, '您好，工单已安排')
       const actions = (await auditLines(app)).map((l) => l.action)
-      assert.deepEqual(actions.slice(-3), ['account.points', 'account.lock', 'account.unlock'])
+      assert.deepEqual(actions.slice(-5), [
+        'account.points',
+        'account.lock',
+        'account.unlock',
+        'account.type',
+        'account.message',
+      ])
     })
 
     test('content takes a post down (gone from the feed) and restores it (back in feed and search)', async (t) => {
@@ -326,6 +351,23 @@ forEachDialect(({ build }) => {
       )
       assert.equal(await listed(), 1)
 
+      const category = await consoleCall(app, content, 'POST', '/categories', { title: '网络设备' })
+      assert.equal(category.statusCode, 200, category.body)
+      assert.deepEqual(
+        (await consoleCall(app, content, 'GET', '/categories'))
+          .json()
+          .rows.map((r: { title: string }) => r.title),
+        ['网络设备'],
+      )
+      assert.equal(
+        (await consoleCall(app, content, 'DELETE', `/categories/${category.json().id}`)).statusCode,
+        200,
+      )
+      assert.equal(
+        (await consoleCall(app, content, 'DELETE', `/categories/${category.json().id}`)).statusCode,
+        404,
+      )
+
       const guide = await consoleCall(app, content, 'POST', '/guide', {
         pic: 'https://cdn.example/guide-1.png',
         sort: 2,
@@ -355,6 +397,8 @@ forEachDialect(({ build }) => {
       assert.deepEqual((await auditLines(app)).map((l) => l.action).slice(1), [
         'document.take_down',
         'document.restore',
+        'category.add',
+        'category.remove',
         'guide.add',
         'guide.sort',
         'guide.remove',

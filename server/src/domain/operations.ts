@@ -1,12 +1,23 @@
 // What an operator can change, through the console or the operator's command alike: each operation checks
 // its input, makes the change and writes its audit line in one transaction.
 import type { Db } from '../db/index.js'
+import type { IdentityCode } from '../db/schema.js'
 import { SERVICE_PHONE_RULE } from '../settings.js'
 import { inTransaction } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
-import { maskPhone, passwordProblem, setPassword } from './accounts.js'
+import { IDENTITY_CODES, maskPhone, passwordProblem, setAccountType, setPassword } from './accounts.js'
 import { recordAudit, type Actor } from './audit.js'
-import { addBanner, removeBanner, restorePost, takeDownPost } from './board.js'
+import {
+  addBanner,
+  addCategory,
+  findCategory,
+  removeBanner,
+  removeCategory,
+  restorePost,
+  takeDownPost,
+} from './board.js'
+import { POST_LIMITS } from './limits.js'
+import { MESSAGE_LIMITS, sendMessage } from './messages.js'
 import { MALL_LIMITS, addGoods, goodsProblem, shipExchange, takeDownGoods, type NewGoods } from './mall.js'
 import { ORDER_LIMITS, OrderRuleError, cancelByService, managedRegions, setManagedRegions } from './orders.js'
 import { OperationRefused } from './operators.js'
@@ -150,7 +161,70 @@ export async function setAccountLocked(db: Db, actor: Actor, accountId: number, 
   })
 }
 
+/** Changes an account's identity type (4 engineer, 5 customer, 6 user); the app shows it at next sign-in. */
+export async function changeAccountType(db: Db, actor: Actor, accountId: number, typeid: IdentityCode) {
+  if (!IDENTITY_CODES.includes(typeid)) throw new OperationRefused(400, 'the type must be 4, 5 or 6')
+  return inTransaction(db, async (trx) => {
+    const account = await accountById(trx, accountId)
+    if (account.typeid === typeid) return
+    await setAccountType(trx, account.phone, typeid)
+    await recordAudit(trx, actor, {
+      action: 'account.type',
+      target: accountTarget(account),
+      before: { typeid: account.typeid },
+      after: { typeid },
+    })
+  })
+}
+
+/** Sends an account a message (from 客服 unless named); unread until the member opens their messages. */
+export async function messageAccount(db: Db, actor: Actor, accountId: number, text: string, from = '客服') {
+  const content = text.trim()
+  const fromName = from.trim()
+  if (!content || content.length > MESSAGE_LIMITS.content)
+    throw new OperationRefused(400, `the text must be 1 to ${MESSAGE_LIMITS.content} characters`)
+  if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
+    throw new OperationRefused(400, `the sender must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
+  return inTransaction(db, async (trx) => {
+    const account = await accountById(trx, accountId)
+    await sendMessage(trx, { accountId, fromName, content })
+    await recordAudit(trx, actor, {
+      action: 'account.message',
+      target: accountTarget(account),
+      after: { fromName, content },
+    })
+  })
+}
+
 // ---------------------------------------------------------------- content
+
+export async function addPostCategory(db: Db, actor: Actor, titleText: string, sort?: number) {
+  const title = titleText.trim()
+  if (!title || title.length > POST_LIMITS.category)
+    throw new OperationRefused(400, `the title must be 1 to ${POST_LIMITS.category} characters`)
+  return inTransaction(db, async (trx) => {
+    const id = await addCategory(trx, title, sort)
+    await recordAudit(trx, actor, {
+      action: 'category.add',
+      target: `category ${id}`,
+      after: { title, sort },
+    })
+    return id
+  })
+}
+
+/** Removes a second-hand category; posts made with it keep its title. */
+export async function removePostCategory(db: Db, actor: Actor, id: number) {
+  return inTransaction(db, async (trx) => {
+    const row = await findCategory(trx, id)
+    if (!row || !(await removeCategory(trx, id))) throw new OperationRefused(404, `no category with id ${id}`)
+    await recordAudit(trx, actor, {
+      action: 'category.remove',
+      target: `category ${id}`,
+      before: { title: row.title, sort: row.sort },
+    })
+  })
+}
 
 /** Takes a board post down, or puts a taken-down one back; answers its city, whose feed has changed. */
 export async function setPostLive(db: Db, actor: Actor, postId: number, live: boolean): Promise<string> {

@@ -5,10 +5,9 @@ import {
   findAccountId,
   isPhone,
   passwordProblem,
-  setAccountType,
 } from '../../domain/accounts.js'
 import { commandActor } from '../../domain/audit.js'
-import { setAccountLocked, setAccountPassword } from '../../domain/operations.js'
+import { changeAccountType, setAccountLocked, setAccountPassword } from '../../domain/operations.js'
 import { engineerByPhone } from '../../domain/orders.js'
 import type { Db } from '../../db/index.js'
 import type { IdentityCode } from '../../db/schema.js'
@@ -75,11 +74,14 @@ export const accountCommands: CliCommand[] = [
     usage: '<phone> <4|5|6>',
     summary:
       'change an account’s identity type (4 engineer, 5 customer, 6 user); the app shows it at next sign-in',
+    audit: 'own',
     async run({ positionals, db, out }) {
+      const database = await db()
       const phone = phoneArg(positionals[0])
       const typeid = typeArg(positionals[1])
-      if (!(await setAccountType(await db(), phone, typeid)))
-        throw new CliError(`no account with the number ${phone}`)
+      const id = await findAccountId(database, phone)
+      if (id === undefined) throw new CliError(`no account with the number ${phone}`)
+      await refusedAsCliError(() => changeAccountType(database, commandActor(), id, typeid))
       out(`${phone} is now type ${typeid} (${TYPE_NAMES[typeid]})`)
     },
   },

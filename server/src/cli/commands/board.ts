@@ -1,6 +1,12 @@
 import { commandActor } from '../../domain/audit.js'
-import { addHomeBanner, removeHomeBanner, setPostLive } from '../../domain/operations.js'
-import { addCategory, listBanners, listCategories, listPosts, removeCategory } from '../../domain/board.js'
+import {
+  addHomeBanner,
+  addPostCategory,
+  removeHomeBanner,
+  removePostCategory,
+  setPostLive,
+} from '../../domain/operations.js'
+import { listBanners, listCategories, listPosts } from '../../domain/board.js'
 import { POST_LIMITS } from '../../domain/limits.js'
 import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
@@ -52,13 +58,16 @@ export const boardCommands: CliCommand[] = [
     usage: '<title...> [--sort <n>]',
     summary: 'add a second-hand category',
     options: { sort: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const title = positionals.join(' ').trim()
       if (!title) throw new CliError('give the category’s title')
       if (title.length > POST_LIMITS.category) {
         throw new CliError(`the title is longer than ${POST_LIMITS.category} characters`)
       }
-      const id = await addCategory(await db(), title, sortOption(values.sort))
+      const id = await refusedAsCliError(async () =>
+        addPostCategory(await db(), commandActor(), title, sortOption(values.sort)),
+      )
       out(`category ${id} added: ${title}`)
     },
   },
@@ -80,9 +89,10 @@ export const boardCommands: CliCommand[] = [
     name: 'category remove',
     usage: '<id>',
     summary: 'remove a second-hand category; posts made with it keep its title',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await removeCategory(await db(), id))) throw new CliError(`no category with id ${id}`)
+      await refusedAsCliError(async () => removePostCategory(await db(), commandActor(), id))
       out(`category ${id} removed`)
     },
   },

@@ -1,7 +1,13 @@
 import { commandActor } from '../../domain/audit.js'
 import { allGoods, goodsProblem, operatorOrders, orderSerial } from '../../domain/mall.js'
-import { addMallGoods, adjustPoints, setGoodsOnSale, shipExchangeOrder } from '../../domain/operations.js'
-import { MESSAGE_LIMITS, sendMessage } from '../../domain/messages.js'
+import {
+  addMallGoods,
+  adjustPoints,
+  messageAccount,
+  setGoodsOnSale,
+  shipExchangeOrder,
+} from '../../domain/operations.js'
+import { MESSAGE_LIMITS } from '../../domain/messages.js'
 import { OperationRefused } from '../../domain/operators.js'
 import { balanceOf } from '../../domain/points.js'
 import type { ExchangeStatus } from '../../db/schema.js'
@@ -143,6 +149,7 @@ export const mallCommands: CliCommand[] = [
     usage: '<phone> <text...> [--from <sender>]',
     summary: 'send a message to an account (from "客服" unless --from); it shows as unread until read',
     options: { from: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const database = await db()
       const account = await accountArg(database, positionals[0])
@@ -153,7 +160,7 @@ export const mallCommands: CliCommand[] = [
       const fromName = typeof values.from === 'string' ? values.from.trim() : '客服'
       if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
         throw new CliError(`--from must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
-      await sendMessage(database, { accountId: account.id, fromName, content })
+      await refusedAsCliError(() => messageAccount(database, commandActor(), account.id, content, fromName))
       out(`message sent to ${account.phone}`)
     },
   },

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { listBanners } from '../../domain/board.js'
+import { listBanners, listCategories } from '../../domain/board.js'
 import { listPostsPage, listShowcasePage } from '../../domain/backOffice.js'
 import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../../domain/content.js'
 import { versionInfo } from '../../domain/versionInfo.js'
 import {
   addGuide,
   addHomeBanner,
+  addPostCategory,
+  removePostCategory,
   removeGuide,
   setPictureSort,
   setVersionLines,
@@ -139,6 +141,34 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: content, schema: { params: IdParams, response: { 200: Ok } } },
     async (request) => {
       await removeHomeBanner(app.db, actorOf(request), app.settings.dataDir, request.params.id)
+      return ok
+    },
+  )
+
+  app.get('/categories', { config: content, schema: { response: { 200: PageOf(AnyRow) } } }, async () => {
+    const rows = await listCategories(app.db)
+    return { rows, total: rows.length }
+  })
+
+  app.post(
+    '/categories',
+    {
+      config: content,
+      schema: {
+        body: Type.Object({ title: Str(100), sort: Type.Optional(SortField) }),
+        response: { 200: Type.Object({ id: Type.Integer() }) },
+      },
+    },
+    async (request) => ({
+      id: await addPostCategory(app.db, actorOf(request), request.body.title, request.body.sort),
+    }),
+  )
+
+  app.delete(
+    '/categories/:id',
+    { config: content, schema: { params: IdParams, response: { 200: Ok } } },
+    async (request) => {
+      await removePostCategory(app.db, actorOf(request), request.params.id)
       return ok
     },
   )

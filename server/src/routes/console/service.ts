@@ -12,6 +12,8 @@ import {
 import {
   adjustPoints,
   cancelOrder,
+  changeAccountType,
+  messageAccount,
   setAccountLocked,
   setAccountPassword,
   setEngineerRegions,
@@ -248,6 +250,34 @@ export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       await setAccountPassword(app.db, actorOf(request), request.params.id, request.body.password)
+      return ok
+    },
+  )
+
+  app.post(
+    '/accounts/:id/type',
+    {
+      config: service,
+      schema: {
+        params: IdParams,
+        body: Type.Object({ typeid: Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)]) }),
+        response: { 200: Ok },
+      },
+    },
+    async (request) => {
+      await changeAccountType(app.db, actorOf(request), request.params.id, request.body.typeid)
+      return ok
+    },
+  )
+
+  app.post(
+    '/accounts/:id/message',
+    {
+      config: service,
+      schema: { params: IdParams, body: Type.Object({ content: Str(1000) }), response: { 200: Ok } },
+    },
+    async (request) => {
+      await messageAccount(app.db, actorOf(request), request.params.id, request.body.content)
       return ok
     },
   )
