@@ -340,6 +340,12 @@ forEachDialect(({ build }) => {
         200,
       )
       assert.equal(await listed(), 0)
+      const preview = (await consoleCall(app, content, 'GET', `/showcase/document/${id}`)).json()
+      assert.deepEqual(
+        [preview.file, preview.status],
+        ['x.pdf', 'taken_down'],
+        'a taken-down one can still be looked at',
+      )
       assert.equal(
         (await consoleCall(app, content, 'POST', `/showcase/video/${id}/restore`)).statusCode,
         404,

@@ -6,6 +6,7 @@ import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 import { managedRegions, orderHistory } from './orders.js'
 import { ledgerOf } from './points.js'
+import { shownArticleHtml } from './showcase.js'
 
 export interface Page {
   page: number
@@ -421,4 +422,28 @@ export async function listExchangesPage(db: Db, filter: { status?: number; phone
       received_at: time(r.received_at),
     })),
   }
+}
+
+/** One solution document, video or article, taken down or not, for the console's preview. */
+export async function showcaseItem(
+  db: Db,
+  kind: 'document' | 'video' | 'article',
+  id: number,
+  origin: string,
+) {
+  if (kind === 'article') {
+    const row = await db
+      .selectFrom('articles')
+      .select(['id', 'title', 'html', 'cover', 'status', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row && { ...row, html: shownArticleHtml(row.html, origin), created_at: Number(row.created_at) }
+  }
+  const row = await db
+    .selectFrom('works')
+    .select(['id', 'title', 'file', 'cover', 'introduce', 'is_type', 'status', 'created_at'])
+    .where('id', '=', id)
+    .where('type', '=', kind === 'video' ? 1 : 2)
+    .executeTakeFirst()
+  return row && { ...row, created_at: Number(row.created_at) }
 }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { listBanners, listCategories } from '../../domain/board.js'
-import { listPostsPage, listShowcasePage } from '../../domain/backOffice.js'
+import { listPostsPage, listShowcasePage, showcaseItem } from '../../domain/backOffice.js'
+import { OperationRefused } from '../../domain/operators.js'
 import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../../domain/content.js'
 import { versionInfo } from '../../domain/versionInfo.js'
 import {
@@ -17,7 +18,7 @@ import {
   setPostLive,
   setShowcaseLive,
 } from '../../domain/operations.js'
-import { Str } from '../../http/contract.js'
+import { Str, originOf } from '../../http/contract.js'
 import { actorOf } from './auth.js'
 import { checkedPicture } from './uploads.js'
 import { AnyRow, IdParams, LiveStatus, Ok, PageOf, Paging, ok } from './schemas.js'
@@ -89,6 +90,19 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { status, q: q?.trim() || undefined },
         request.query,
       )
+    },
+  )
+
+  app.get(
+    '/showcase/:kind/:id',
+    {
+      config: content,
+      schema: { params: Type.Object({ kind: Kind, id: IdParams.properties.id }), response: { 200: AnyRow } },
+    },
+    async (request) => {
+      const item = await showcaseItem(app.db, request.params.kind, request.params.id, originOf(request))
+      if (!item) throw new OperationRefused(404, `no ${request.params.kind} ${request.params.id}`)
+      return item
     },
   )
 
