@@ -16,17 +16,18 @@ import {
   restorePost,
   takeDownPost,
 } from './board.js'
-import { POST_LIMITS } from './limits.js'
 import { MESSAGE_LIMITS, sendMessage } from './messages.js'
-import { MALL_LIMITS, addGoods, goodsProblem, shipExchange, takeDownGoods, type NewGoods } from './mall.js'
-import { ORDER_LIMITS, OrderRuleError, cancelByService, managedRegions, setManagedRegions } from './orders.js'
+import { MALL_LIMITS, ORDER_LIMITS, POST_LIMITS } from '@velkora/contract/limits'
+import type { VersionInfo } from '@velkora/contract'
+import { addGoods, goodsProblem, shipExchange, takeDownGoods, type NewGoods } from './mall.js'
+import { OrderRuleError, cancelByService, managedRegions, setManagedRegions } from './orders.js'
 import { OperationRefused } from './operators.js'
 import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
 import { endSessions } from './sessions.js'
 import { restoreShowcase, takeDownShowcase, type ShowcaseKind } from './showcase.js'
 import { addGuidePicture, getContentPage, removeGuidePicture, setContentPage } from './content.js'
-import { setVersionInfo, versionInfo, versionInfoProblem, type VersionInfo } from './versionInfo.js'
+import { setVersionInfo, versionInfo, versionInfoProblem } from './versionInfo.js'
 
 async function accountById(db: Db, id: number) {
   const row = await db

@@ -7,7 +7,7 @@ import {
   setPostLive,
 } from '../../domain/operations.js'
 import { listBanners, listCategories, listPosts } from '../../domain/board.js'
-import { POST_LIMITS } from '../../domain/limits.js'
+import { POST_LIMITS } from '@velkora/contract/limits'
 import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, pictureArg, printPictures, wholeNumber } from './content.js'

@@ -11,7 +11,7 @@ import {
   setOperatorPassword,
   setOperatorRole,
 } from '../../domain/operators.js'
-import { Str } from '../../http/contract.js'
+import { Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
 import { AnyRow, Day, Ok, PageOf, Paging, ok } from './schemas.js'
 

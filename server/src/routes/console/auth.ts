@@ -3,7 +3,7 @@ import type { OperatorRole } from '../../db/schema.js'
 import type { Actor } from '../../domain/audit.js'
 import { csrfMatches, resolveConsoleSession, type OperatorRow } from '../../domain/operators.js'
 import { refuse } from '../../http/contract.js'
-import type { Reason } from '../../http/reasons.js'
+import type { Reason } from '@velkora/contract/reasons'
 
 /** The console's session cookie: sent only to /console, never to /api/. */
 export const COOKIE = 'velkora_console'

@@ -18,7 +18,8 @@ import {
   setPostLive,
   setShowcaseLive,
 } from '../../domain/operations.js'
-import { Str, originOf } from '../../http/contract.js'
+import { Str } from '@velkora/contract'
+import { originOf } from '../../http/contract.js'
 import { actorOf } from './auth.js'
 import { checkedPicture } from './uploads.js'
 import { AnyRow, IdParams, LiveStatus, Ok, PageOf, Paging, ok } from './schemas.js'

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { RowId, Str } from '../../http/contract.js'
+import { RowId, Str } from '@velkora/contract'
 
 /** The paging, sorting and order every console list takes. */
 export const Paging = {

@@ -20,7 +20,7 @@ import {
 } from '../../domain/operations.js'
 import { STATUS_WORDS } from '../../domain/orders.js'
 import { OperationRefused } from '../../domain/operators.js'
-import { RowId, Str } from '../../http/contract.js'
+import { RowId, Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
 import { AnyRow, Day, IdParams, Ok, PageOf, Paging, ok } from './schemas.js'
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { csrfTokenOf, endConsoleSession, signInOperator } from '../../domain/operators.js'
-import { Str } from '../../http/contract.js'
+import { Str } from '@velkora/contract'
 import { COOKIE, COOKIE_PATH, deny } from './auth.js'
 import { Ok, ok } from './schemas.js'
 
