@@ -109,6 +109,16 @@ export const STATUS_WORDS: Record<number, string> = {
 
 export const EXCHANGE_WORDS: Record<number, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
 
+/** What a points entry was for, when it carries no note of its own. */
+export const POINTS_REASONS: Record<string, string> = {
+  order_completed: '订单完成',
+  order_evaluated: '订单评价',
+  exchange: '积分兑换',
+  exchange_refund: '兑换退回',
+  adjustment: '人工调整',
+  demo: '演示数据',
+}
+
 export const TYPE_NAMES: Record<number, string> = { 4: '工程师', 5: '客户', 6: '用户' }
 
 export function formatTime(seconds: number | null | undefined): string {

@@ -95,6 +95,16 @@ journey(
     await seeText(page, '订单已取消，已通知双方')
     await visible(page.locator('.el-drawer')).getByText('客户改期，另行预约').first().waitFor()
 
+    // the customer's account: points, regions picker (an engineer's), lock and password are one drawer away
+    await visible(page.locator('.el-drawer__close-btn')).click()
+    await page.locator('.el-drawer').waitFor({ state: 'hidden' })
+    await menu(page, '账号管理')
+    await page.getByPlaceholder('手机号或姓名').fill(ENGINEER)
+    await button(page, '查询').click()
+    await rows(page).filter({ hasText: ENGINEER }).getByRole('button', { name: '详情' }).click()
+    await visible(page.locator('.el-drawer')).getByText('管辖区域').waitFor()
+    await screenshot(page, 'console-3b-account')
+
     for (const phone of [CUSTOMER, ENGINEER]) {
       const { context, page: p } = await phoneAt(phone, '/pages/tabbar-5/My-news/My-news')
       await visible(p.locator('.news__card')).filter({ hasText: '客户改期，另行预约' }).first().waitFor()
@@ -128,6 +138,21 @@ journey(
     await row.getByRole('button', { name: '恢复' }).click()
     await seeText(page, '已恢复上架')
     assert.ok((await feedIds(context.request)).includes(id), 'back in the home feed')
+
+    // the other tabs open and show what the server holds
+    for (const [tab, text] of [
+      ['方案 / 视频 / 文章', '解决方案'],
+      ['首页轮播图', '上传图片'],
+      ['引导页图片', '上传图片'],
+      ['二手分类', '添加分类'],
+      ['协议与关于', '版本信息页'],
+    ]) {
+      await page.getByRole('tab', { name: tab }).click()
+      await visible(page.getByText(text, { exact: true }))
+        .first()
+        .waitFor()
+    }
+    await screenshot(page, 'console-5b-pages')
   },
   DESKTOP,
 )
