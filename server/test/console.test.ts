@@ -7,6 +7,7 @@ import { createDocument } from '../src/domain/showcase.js'
 import { ROLES, anOperator, consoleCall, signIn } from './consoleHelpers.js'
 import {
   PASSWORD,
+  aGoods,
   aPost,
   anAccount,
   anAddress,
@@ -151,6 +152,38 @@ forEachDialect(({ build }) => {
       assert.equal((await cli(app, 'service', 'phone', '400-123-4567')).code, 0)
       const last = (await auditLines(app)).at(-1)!
       assert.deepEqual([last.action, last.target], ['command service phone', '400-123-4567'])
+    })
+
+    test('the command does what the console does: restore a post or a document, goods back on sale, lock and unlock, each on the log with before and after', async (t) => {
+      const app = await build(t)
+      const member = await anAccount(app)
+      const [post] = await insertPosts(app.db, [aPost(member.id)])
+      const doc = await createDocument(app.db, {
+        user_id: member.id,
+        title: '方案',
+        file: 'x.pdf',
+        is_type: 1,
+        size: null,
+      })
+      const goodsId = await aGoods(app)
+      for (const [argv, action] of [
+        [['post', 'take-down', String(post)], 'post.take_down'],
+        [['post', 'restore', String(post)], 'post.restore'],
+        [['document', 'take-down', String(doc)], 'document.take_down'],
+        [['document', 'restore', String(doc)], 'document.restore'],
+        [['goods', 'take-down', String(goodsId)], 'goods.off_sale'],
+        [['goods', 'put-on-sale', String(goodsId)], 'goods.on_sale'],
+        [['account', 'lock', member.phone], 'account.lock'],
+        [['account', 'unlock', member.phone], 'account.unlock'],
+      ] as const) {
+        const res = await cli(app, ...argv)
+        assert.equal(res.code, 0, `${argv.join(' ')}: ${res.err}`)
+        const last = (await auditLines(app)).at(-1)!
+        assert.deepEqual([last.via, last.action], ['command', action], argv.join(' '))
+        assert.ok(last.before && last.after, `${action} has before and after`)
+      }
+      const again = await cli(app, 'post', 'restore', String(post))
+      assert.deepEqual([again.code, /no taken-down post/.test(again.err)], [1, true])
     })
 
     test('the audit log is append-only, whoever writes to the database', async (t) => {
