@@ -182,7 +182,8 @@ forEachDialect(({ build }) => {
       const admin = await anOperator(app, 'admin')
       await eachCase(
         t,
-        app.consoleEndpoints.filter((e) => e.access),
+        // the open sign-in too
+        app.consoleEndpoints,
         async (endpoint) => {
           const schema = (endpoint.schema ?? {}) as Record<string, { properties?: Record<string, unknown> }>
           const { url, body } = sampleRequest(endpoint)
