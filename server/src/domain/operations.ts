@@ -56,7 +56,7 @@ export async function cancelOrder(db: Db, actor: Actor, orderId: number, reasonT
       .where('id', '=', orderId)
       .executeTakeFirst()
     const result = await cancelByService(trx, orderId, reason)
-    if (!result.ok) throw new OperationRefused(result.status, result.reason)
+    if (!result.ok) throw new OperationRefused(result.refused === 'not_found' ? 404 : 409, result.reason)
     await recordAudit(trx, actor, {
       action: 'order.cancel',
       target: `order ${orderId}`,
