@@ -18,7 +18,6 @@ import {
 } from './board.js'
 import { MESSAGE_LIMITS, sendMessage } from './messages.js'
 import { MALL_LIMITS, ORDER_LIMITS, POST_LIMITS } from '@velkora/contract/limits'
-import type { VersionInfo } from '@velkora/contract'
 import { addGoods, goodsProblem, shipExchange, takeDownGoods, type NewGoods } from './mall.js'
 import { OrderRuleError, cancelByService, managedRegions, setManagedRegions } from './orders.js'
 import { OperationRefused } from './operators.js'
@@ -326,7 +325,7 @@ export async function setVersionLines(
   db: Db,
   actor: Actor,
   fallbackPhone: string,
-  fields: Partial<VersionInfo>,
+  fields: Parameters<typeof setVersionInfo>[1],
 ) {
   const problem = versionInfoProblem(fields)
   if (problem) throw new OperationRefused(400, problem)
