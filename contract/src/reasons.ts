@@ -28,6 +28,9 @@ export const REASONS = [
   'in_progress', // the first request with this Idempotency-Key is still running
   'failed', // the server failed; nothing was changed
   'busy', // the server holds as many open streams as it may; try again later
+  'account_locked', // an operator has locked this account
+  'expired', // the console session ended (idle time-out, sign-out, disabled operator)
+  'csrf', // a console change without its session's CSRF token
 ] as const
 
 export type ReasonBase = (typeof REASONS)[number]

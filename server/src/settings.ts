@@ -17,6 +17,8 @@ export interface Settings {
   publicUrl: string
   /** Absolute folder of the built app. */
   appDist: string
+  /** The built console (CONSOLE_DIST, default console/dist), served at /console/. */
+  consoleDist: string
   env: 'development' | 'production'
   logLevel: LogLevel
   /**
@@ -67,6 +69,8 @@ export interface Settings {
   eventStreamsMax: number
   /** How often an idle event stream gets a heartbeat, in ms (EVENT_HEARTBEAT_MS). */
   eventHeartbeatMs: number
+  /** How long a console session may sit unused before it ends (CONSOLE_IDLE_MINUTES), in seconds. */
+  consoleIdleSeconds: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -155,6 +159,7 @@ export function loadSettings(env: Env = process.env): Settings {
     database: readDatabase(env, dataDir),
     publicUrl: readPublicUrl(env),
     appDist: fromRoot(appDist ?? 'app/dist'),
+    consoleDist: fromRoot(read(env, 'CONSOLE_DIST') ?? 'console/dist'),
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readTrustProxy(env),
@@ -211,6 +216,7 @@ function readOrderSettings(env: Env) {
     orderTickerLimit: readInt(env, 'ORDER_TICKER_LIMIT', 1000, 1, 10000),
     eventStreamsMax: readInt(env, 'EVENT_STREAMS_MAX', 10000, 0, 1_000_000),
     eventHeartbeatMs: readInt(env, 'EVENT_HEARTBEAT_MS', 25000, 10, 600000),
+    consoleIdleSeconds: readInt(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 1440) * 60,
   }
 }
 

@@ -24,6 +24,8 @@ export interface AccountTable {
   region_city: ColumnType<number | null, number | null | undefined, number | null>
   region_area: ColumnType<number | null, number | null | undefined, number | null>
   created_at: CreatedAt
+  /** Set while an operator keeps the account from signing in. */
+  locked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type SessionEndReason = 'replaced' | 'reset' | 'signout'
@@ -399,6 +401,42 @@ export interface Database {
   engineer_regions: EngineerRegionTable
   service_settings: ServiceSettingTable
   events: EventTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
+}
+
+export type OperatorRole = 'admin' | 'service' | 'content' | 'mall'
+
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: OperatorRole
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: CreatedAt
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>
+  /** SHA-256 (hex) of the cookie's value. */
+  token_hash: string
+  operator_id: number
+  created_at: number
+  seen_at: number
+  ended_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  via: 'console' | 'command'
+  actor: string
+  os_user: ColumnType<string, string | undefined, never>
+  action: string
+  target: string
+  before: string | null
+  after: string | null
 }
 
 export type Account = Selectable<AccountTable>

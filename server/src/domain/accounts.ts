@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/index.js'
 import { sql, type Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Account, Database, IdentityCode } from '../db/schema.js'
@@ -35,7 +36,11 @@ export function passwordProblem(password: string): string | undefined {
 }
 
 export type SignInResult =
-  { outcome: 'ok'; account: SessionAccount } | { outcome: 'wrong' } | { outcome: 'locked'; reason: string }
+  | { outcome: 'ok'; account: SessionAccount }
+  | { outcome: 'wrong' }
+  | { outcome: 'locked'; reason: string }
+  /** The right password of an account an operator has locked. */
+  | { outcome: 'disabled' }
 
 /**
  * Checks a number and password from a client address. Each try is counted before the password is
@@ -59,11 +64,19 @@ export async function signIn(
   const right = await verifyPassword(password, row?.password_hash ?? null)
   if (!row || !right) return { outcome: 'wrong' }
   await clearSignInLimits(db, phone)
+  if (row.locked_at !== null) return { outcome: 'disabled' }
   return { outcome: 'ok', account: withoutSecrets(row) }
 }
 
-/** Counts one try; why it is refused, or undefined when it may go ahead. */
-async function countTry(db: Kysely<Database>, phone: string, address: string): Promise<string | undefined> {
+/**
+ * Counts one try; why it is refused, or undefined when it may go ahead. `phone` is the guarded name: the
+ * console's sign-in guards operator names with it too (prefixed, so they never meet a number).
+ */
+export async function countTry(
+  db: Kysely<Database>,
+  phone: string,
+  address: string,
+): Promise<string | undefined> {
   const now = unixNow()
   const expired = now - SIGN_IN_LIMITS.window
   return db.transaction().execute(async (trx) => {
@@ -107,7 +120,7 @@ async function countTry(db: Kysely<Database>, phone: string, address: string): P
 }
 
 /** A right password or a new one lifts every sign-in limit on the number. */
-async function clearSignInLimits(db: Kysely<Database>, phone: string): Promise<void> {
+export async function clearSignInLimits(db: Kysely<Database>, phone: string): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute()
   await db.deleteFrom('sign_in_guard').where('phone', '=', phone).execute()
 }
@@ -237,7 +250,7 @@ export async function findAccountId(db: Kysely<Database>, phone: string): Promis
 /** Sets an account's password (the operator's way back in); false when no account has the number. */
 export async function setPassword(db: Kysely<Database>, phone: string, password: string): Promise<boolean> {
   const password_hash = await hashPassword(password)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const id = await findAccountId(trx, phone)
     if (id === undefined) return false
     await replacePassword(trx, { id, phone }, password_hash)

@@ -9,6 +9,7 @@ import type { Db } from '../db/index.js'
 import { dbPlugin } from '../db/plugin.js'
 import { filesRoutes } from '../routes/files.js'
 import { routes } from '../routes/index.js'
+import { CONSOLE_API, consoleApi } from '../routes/console/index.js'
 import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
 import { databaseRateStore } from '../services/rateStore.js'
@@ -18,6 +19,7 @@ import { compression } from './compression.js'
 import { installContract } from './contract.js'
 import { installIdempotency } from './idempotency.js'
 import { logEachRequest, loggerOptions } from './logging.js'
+import { consoleServing } from './consoleServing.js'
 import { serving } from './serving.js'
 
 /** The largest single upload any endpoint accepts (videos); each endpoint sets its own lower limits. */
@@ -80,6 +82,11 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     },
     { prefix: '/api' },
   )
+
+  // the operator's console: its API (own cookie session and roles) and its built pages at /console/
+  app.decorate('consoleEndpoints', [])
+  app.register(consoleApi, { prefix: CONSOLE_API })
+  app.register(consoleServing)
 
   app.register(serving)
   return app

@@ -254,7 +254,10 @@ export function installContract(app: FastifyInstance): void {
 
   // PostgreSQL refuses NUL in text; refuse it the same way on either database, before any handler runs.
   app.addHook('preValidation', (request, reply, done) => {
-    if (request.url.startsWith('/api/') && (holdsNul(request.query) || holdsNul(request.body))) {
+    if (
+      (request.url.startsWith('/api/') || request.url.startsWith('/console/api/')) &&
+      (holdsNul(request.query) || holdsNul(request.body))
+    ) {
       refuse(request, reply, 400, 'invalid input: a NUL character')
       return
     }

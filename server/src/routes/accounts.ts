@@ -23,6 +23,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const username = request.query.username.trim()
       const result = await signIn(app.db, username, request.query.pwd, request.ip)
       if (result.outcome === 'locked') return refuse(request, reply, 429, result.reason)
+      if (result.outcome === 'disabled')
+        return refuse(request, reply, 403, 'account locked by an operator', { code: 'account_locked' })
       if (result.outcome === 'wrong') {
         request.log.info({ reason: 'wrong number or password' }, 'sign-in failed')
         return 0

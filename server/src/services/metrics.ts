@@ -152,6 +152,13 @@ export class Metrics {
     this.sms.inc({ outcome: sent ? 'sent' : 'failed' })
   }
 
+  /** SMS codes this process handed to the sender since it started, by outcome. */
+  async smsTotals(): Promise<{ sent: number; failed: number }> {
+    const { values } = await this.sms.get()
+    const of = (outcome: string) => values.find((v) => v.labels.outcome === outcome)?.value ?? 0
+    return { sent: of('sent'), failed: of('failed') }
+  }
+
   uploaded(kind: string, bytes: number): void {
     this.uploads.inc({ kind }, bytes)
   }
