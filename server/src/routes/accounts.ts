@@ -35,14 +35,20 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'Sign-in with number and password: the account record with a new user_token (ending the ' +
           'previous session), or 0. 429 with 0 while this address is locked out of the number after ' +
-          'repeated wrong passwords, or while the number is paced after many tries from everywhere.',
-        querystring: Type.Object({ username: Str(40), pwd: Str(1024) }),
+          'repeated wrong passwords, or while the number is paced after many tries from everywhere. ' +
+          '`device`: the proof this device got at its last sign-in to the number, which lets it past ' +
+          'both; every successful sign-in answers a new one.',
+        querystring: Type.Object({ username: Str(40), pwd: Str(1024), device: Type.Optional(Str(100)) }),
         response: { 200: Type.Union([Type.Number(), SignInRecord]) },
       },
     },
     async (request, reply) => {
       const username = request.query.username.trim()
-      const result = await signIn(app.db, username, request.query.pwd, request.ip)
+      const result = await signIn(app.db, username, request.query.pwd, {
+        address: request.ip,
+        device: request.query.device,
+        secret: app.serverSecret,
+      })
       if (result.outcome === 'locked') return refuse(request, reply, 429, result.reason)
       if (result.outcome === 'wrong') {
         request.log.info({ reason: 'wrong number or password' }, 'sign-in failed')
@@ -51,7 +57,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = result
       const user_token = await issueSession(app.db, account.id)
       request.log.info({ account: account.id }, 'signed in')
-      return signInRecord(account, user_token, originOf(request))
+      return { ...signInRecord(account, user_token, originOf(request)), device: result.device }
     },
   )
 
