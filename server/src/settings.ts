@@ -30,6 +30,8 @@ export interface Settings {
   allowDevSms: boolean
   /** Key for hashing SMS codes; empty: generated once into DATA_DIR/secret.key. */
   secretKey: string
+  /** A session unused this long (seconds) has ended (SESSION_IDLE_DAYS); 0: sessions never idle out. */
+  sessionIdleSeconds: number
   /** Identity type of accounts created by registration. */
   newAccountType: 4 | 5 | 6
   /** Password of the demo accounts; empty: generated and printed once at seeding. */
@@ -264,5 +266,6 @@ function readAccountSettings(env: Env) {
     newAccountType: Number(readChoice(env, 'NEW_ACCOUNT_TYPE', ['4', '5', '6'], '5')) as 4 | 5 | 6,
     demoPassword,
     seedDemo: readBool(env, 'SEED_DEMO', true),
+    sessionIdleSeconds: readInt(env, 'SESSION_IDLE_DAYS', 30, 0, 3650) * 24 * 60 * 60,
   }
 }

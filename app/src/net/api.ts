@@ -40,16 +40,17 @@ export async function get<E extends Endpoint>(
   }
 }
 
-/** POST with a JSON body. Resolves to the reply body, or undefined after a transport failure. */
+/** POST with a JSON body. Resolves to the reply body, or undefined after a transport failure (`quiet` as for get). */
 export async function post<E extends Endpoint>(
   endpoint: E,
   body: Fields = {},
   header?: Record<string, string>,
+  { quiet = false } = {},
 ): Promise<Replies[E] | undefined> {
   try {
     return (await request(endpointUrl(endpoint), 'POST', body, header)).data as Replies[E]
   } catch (err) {
-    return transportFailed(err)
+    return quiet ? undefined : transportFailed(err)
   }
 }
 

@@ -59,6 +59,7 @@ export interface Replies {
   api_city: AreaEntry[]
   /** ignored */
   api_cid: unknown
+  api_logout: Flag<0 | 1>
   /** the sign-in record; 0 refused */
   api_login: UserInfo | Flag<0>
   /** 1 sent; 0 refused (bad number, asked again too soon, daily limit, not deliverable) */

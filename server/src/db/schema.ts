@@ -36,6 +36,8 @@ export interface SessionTable {
   created_at: CreatedAt
   ended_at: number | null
   end_reason: SessionEndReason | null
+  /** when a request last used it (seconds, to the minute): unused for the idle time, it has ended */
+  last_seen_at: ColumnType<number, number | undefined, number>
 }
 
 export type FileKind = 'image' | 'video' | 'document'

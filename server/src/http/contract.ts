@@ -294,7 +294,7 @@ export function installContract(app: FastifyInstance): void {
       request.session = kept
       return done()
     }
-    resolveToken(app.db, token).then((state) => {
+    resolveToken(app.db, token, app.settings.sessionIdleSeconds).then((state) => {
       request.session = state
       done()
     }, done)

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { setDeviceId } from '../domain/accounts.js'
-import { Num, Str, UserToken } from '../http/contract.js'
+import { endSessions } from '../domain/sessions.js'
+import { Num, Str, TokenOnly, UserToken } from '../http/contract.js'
 
 /** The account check and the device registration: what every signed-in app asks about its own session. */
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -40,6 +41,24 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       await setDeviceId(app.db, request.account.id, request.body.cid.trim())
+      return 1
+    },
+  )
+
+  app.post(
+    '/api_logout',
+    {
+      config: { auth: true },
+      schema: {
+        description:
+          'Signing out: ends the session on the server, so a copy of its token is worth nothing. 1.',
+        body: TokenOnly,
+        response: { 200: Type.Number() },
+      },
+    },
+    async (request) => {
+      await endSessions(app.db, request.account.id, 'signout')
+      request.log.info({ account: request.account.id }, 'signed out')
       return 1
     },
   )
