@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -55,6 +55,14 @@ export interface Settings {
   tlsKey: string
   /** Bearer token that /metrics asks for; empty: /metrics is off. */
   metricsToken: string
+  /** How long a request other than an upload has to arrive whole, headers and body (ms). */
+  requestTimeoutMs: number
+  /** The least rate an upload's body must keep over every twice the request time limit, in bytes a second. */
+  uploadMinBytesPerS: number
+  /** The most connections one client address may hold open (the proxies of TRUST_PROXY are exempt); 0: no cap. */
+  maxConnectionsPerAddress: number
+  /** The most open connections; past it the longest-waiting idle or stalled one is closed. */
+  maxConnections: number
   /** How long a shutdown waits for requests in flight before cutting them, in ms. */
   shutdownTimeoutMs: number
   /** Console lines: `pretty` (one short line per request, for a person) or `json` (for a log collector). */
@@ -190,8 +198,27 @@ function readOperationsSettings(env: Env) {
     tlsKey,
     metricsToken,
     shutdownTimeoutMs: readInt(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 0, 600000),
+    requestTimeoutMs: readInt(env, 'REQUEST_TIMEOUT_MS', 10000, 1000, 600000),
+    uploadMinBytesPerS: readInt(env, 'UPLOAD_MIN_BYTES_PER_S', 1024, 0, 10_000_000),
+    maxConnectionsPerAddress: readInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+    maxConnections: readInt(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000),
     logFormat: readChoice(env, 'LOG_FORMAT', ['pretty', 'json'], fallbackFormat),
   }
+}
+
+/**
+ * Room below the process's open-file limit (Linux tells it in /proc) for the database, the uploads and the
+ * health checks; 10000 where the limit cannot be read.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8')
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1])
+    if (Number.isFinite(soft) && soft > 0) return Math.max(64, soft - Math.min(1024, Math.floor(soft / 4)))
+  } catch {
+    // no /proc: not Linux
+  }
+  return 10000
 }
 
 /** What a customer-service number may hold: digits, +, - and spaces. */

@@ -14,12 +14,16 @@ import { services } from '../services/index.js'
 import { databaseRateStore } from '../services/rateStore.js'
 import type { Settings } from '../settings.js'
 import { compression } from './compression.js'
+import { guardConnections } from './connections.js'
 import { installContract } from './contract.js'
 import { logEachRequest, loggerOptions } from './logging.js'
 import { serving } from './serving.js'
 
 /** The largest single upload any endpoint accepts (videos); each endpoint sets its own lower limits. */
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024
+
+// the endpoints whose bodies may take long: they are held to a rate instead of the request time limit
+const UPLOAD_PATH = /^\/api\/api_upload(_images|_c)?(\?|$)/
 
 export interface AppDeps {
   /** Where log lines go (tests capture them); stdout by default. */
@@ -45,6 +49,17 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     // A stack trace must never reach a client, whatever throws.
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const unguard = guardConnections(app.server, {
+    requestTimeoutMs: settings.requestTimeoutMs,
+    uploadMinBytesPerS: settings.uploadMinBytesPerS,
+    perAddress: settings.maxConnectionsPerAddress,
+    max: settings.maxConnections,
+    trustProxy: settings.trustProxy,
+    isUpload: (url) => UPLOAD_PATH.test(url),
+    log: app.log,
+  })
+  app.addHook('onClose', async () => unguard())
 
   app.decorate('settings', settings)
   // before the database, which reports every statement's duration to it
