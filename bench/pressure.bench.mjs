@@ -3,7 +3,7 @@
 //             loopback with TRUST_PROXY), while the owner signs in 20 times from the device that signed in
 //             before; the owner must get in every time.
 //   stalled:  STALLED (20000) requests that announce a body and stop after a few bytes, from one address and
-//             from many loopback addresses; /healthz and /readyz must answer within 1 s all along.
+//             from 200 loopback addresses; /healthz and /readyz must answer within 1 s all along.
 //   BENCH_PARTS=guessing,stalled  STALLED=20000  BENCH_SKIP_BUILD=1 to use the existing server/dist
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -108,6 +108,8 @@ async function stallMany(port, count, localAddress) {
   for (let i = 0; i < count; i++) {
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: localAddress(i) })
     socket.on('error', () => (failed += 1))
+    // read what comes back, so the server's answer and close are seen
+    socket.on('data', () => {})
     socket.on('connect', () =>
       socket.write(
         'POST /api/api_cid HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
@@ -136,7 +138,8 @@ async function stalled() {
   await withServer({}, async (origin) => {
     const port = Number(new URL(origin).port)
     for (const [name, localAddress] of [
-      ['one address', () => '127.0.0.1'],
+      // the health checks come from 127.0.0.1, as a balancer's would from an address of its own
+      ['one address', () => '127.0.0.2'],
       ['200 addresses', (i) => `127.0.${1 + (i % 200)}.${1 + (((i / 200) | 0) % 250)}`],
     ]) {
       const started = Date.now()
