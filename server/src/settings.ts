@@ -32,6 +32,8 @@ export interface Settings {
   secretKey: string
   /** A session unused this long (seconds) has ended (SESSION_IDLE_DAYS); 0: sessions never idle out. */
   sessionIdleSeconds: number
+  /** Writes one account may make an hour, whatever addresses it comes from; 0: no limit. */
+  accountLimits: { posts: number; orders: number; uploads: number; messages: number }
   /** Identity type of accounts created by registration. */
   newAccountType: 4 | 5 | 6
   /** Password of the demo accounts; empty: generated and printed once at seeding. */
@@ -294,5 +296,11 @@ function readAccountSettings(env: Env) {
     demoPassword,
     seedDemo: readBool(env, 'SEED_DEMO', true),
     sessionIdleSeconds: readInt(env, 'SESSION_IDLE_DAYS', 30, 0, 3650) * 24 * 60 * 60,
+    accountLimits: {
+      posts: readInt(env, 'ACCOUNT_POSTS_PER_HOUR', 60, 0, 1_000_000),
+      orders: readInt(env, 'ACCOUNT_ORDERS_PER_HOUR', 30, 0, 1_000_000),
+      uploads: readInt(env, 'ACCOUNT_UPLOADS_PER_HOUR', 600, 0, 1_000_000),
+      messages: readInt(env, 'ACCOUNT_MESSAGES_PER_HOUR', 120, 0, 1_000_000),
+    },
   }
 }

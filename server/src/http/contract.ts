@@ -8,6 +8,7 @@ import type {
 import { Type, type TNumberOptions, type TStringOptions } from 'typebox'
 import type { Db } from '../db/index.js'
 import type { IdentityCode } from '../db/schema.js'
+import { countHit } from '../domain/rateLimits.js'
 import { keptSession, resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
 import type { Settings } from '../settings.js'
 import { REASON_HEADER, type Reason } from './reasons.js'
@@ -18,6 +19,8 @@ declare module 'fastify' {
     failure?: unknown
     /** Signed-in accounts only; see `signedInOnly` below. */
     auth?: AuthOption
+    /** Also counted against the account's hourly limit of this kind of write (with `auth`). */
+    perAccount?: AccountLimit
   }
   interface FastifyRequest {
     /** The request's `user_token`, resolved once per /api/ request. */
@@ -128,6 +131,24 @@ function signedInOnly(option: AuthOption) {
     } else {
       refuse(request, reply, 401, reason)
     }
+  }
+}
+
+/** The kinds of write each account may make only so many of an hour (settings `accountLimits`). */
+export type AccountLimit = keyof Settings['accountLimits']
+
+const HOUR_MS = 60 * 60 * 1000
+
+/** Counts the write against its account, in the database so every process counts together; 429 past it. */
+function accountLimited(app: FastifyInstance, kind: AccountLimit) {
+  return function limited(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+    const max = app.settings.accountLimits[kind]
+    if (!max) return done()
+    countHit(app.db, `account ${kind} ${request.account.id}`, HOUR_MS).then(({ current, ttl }) => {
+      if (current <= max) return done()
+      reply.header('Retry-After', Math.ceil(ttl / 1000))
+      refuse(request, reply, 429, `account over its ${max} ${kind} an hour`, { code: 'rate_limited' })
+    }, done)
   }
 }
 
@@ -258,7 +279,8 @@ export function installContract(app: FastifyInstance): void {
     // Marked in the API document, so its readers (and the authorisation tests) know who needs a session.
     route.schema = { ...route.schema, security: [{ user_token: [] }] }
     const own = route.preHandler ? [route.preHandler].flat() : []
-    route.preHandler = [signedInOnly(auth), ...own]
+    const perAccount = route.config?.perAccount
+    route.preHandler = [signedInOnly(auth), ...(perAccount ? [accountLimited(app, perAccount)] : []), ...own]
   })
 
   // PostgreSQL refuses NUL in text; refuse it the same way on either database, before any handler runs.

@@ -67,7 +67,7 @@ const GoodsPost = Type.Object({
 })
 
 // Posting: plenty for a person, a brake on a script.
-const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const postLimit = { auth: true, perAccount: 'posts', rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -111,7 +111,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_release',
     {
-      config: writeLimit,
+      config: { ...writeLimit, perAccount: 'orders' },
       schema: {
         description:
           'Creates a work order in status 0 for the signed-in customer or engineer account (never a user of ' +
@@ -441,7 +441,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_postOrder',
     {
-      config: writeLimit,
+      config: { ...writeLimit, perAccount: 'messages' },
       schema: {
         description:
           'The accepting engineer, after arrival, adds a progress entry: text, pictures and files of their ' +

@@ -43,7 +43,11 @@ import {
 const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
 
 // Publishing: plenty for a person, a brake on a script.
-const publishLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const publishLimit = {
+  auth: true,
+  perAccount: 'posts',
+  rateLimit: { max: 30, timeWindow: '1 minute' },
+} as const
 
 const ArticleFields = Type.Object({
   pa_title: Str(L.title),
