@@ -20,6 +20,7 @@ import {
   anAccount,
   aPhone,
   build,
+  captureLogs,
   fixtures,
   forEachDialect,
   multipartBody,
@@ -226,8 +227,9 @@ async function relayTo(target: URL) {
 }
 
 describe('readiness', () => {
-  test('/readyz is 503 while migrations are missing, /healthz stays 200', async (t) => {
-    const app = await build(t)
+  test('/readyz is 503 while migrations are missing, /healthz stays 200; the reason to the metrics token only', async (t) => {
+    const logs = captureLogs()
+    const app = await build(t, { env: { METRICS_TOKEN: 'metrics-token-0123456789' }, logs })
     assert.equal((await app.inject('/readyz')).statusCode, 200)
     await app.db
       .deleteFrom('kysely_migration' as never)
@@ -235,7 +237,15 @@ describe('readiness', () => {
       .execute()
     const res = await app.inject('/readyz')
     assert.equal(res.statusCode, 503)
-    assert.match(res.json().reason, /migrations not applied: 004_board/)
+    assert.deepEqual(res.json(), { ready: false }, 'a stranger learns nothing of the internals')
+    const wrong = await app.inject({ url: '/readyz', headers: { authorization: 'Bearer wrong' } })
+    assert.deepEqual(wrong.json(), { ready: false })
+    const holder = await app.inject({
+      url: '/readyz',
+      headers: { authorization: 'Bearer metrics-token-0123456789' },
+    })
+    assert.match(holder.json().reason, /migrations not applied: 004_board/)
+    assert.match(logs.text(), /migrations not applied: 004_board/)
     assert.equal((await app.inject('/healthz')).statusCode, 200)
   })
 
@@ -252,7 +262,7 @@ describe('readiness', () => {
       await relay.cut()
       const down = await app.inject('/readyz')
       assert.equal(down.statusCode, 503)
-      assert.match(down.json().reason, /database unreachable/)
+      assert.deepEqual(down.json(), { ready: false })
       await relay.mend()
       let status = 0
       for (let i = 0; i < 20 && status !== 200; i++) {

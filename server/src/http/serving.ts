@@ -54,7 +54,9 @@ export const serving = fp(
       const state = await readiness(app.db)
       if (state.ready) return { ready: true }
       request.log.warn({ status: 503, reason: state.reason }, 'not ready')
-      return reply.code(503).send({ ready: false, reason: state.reason })
+      // the reason names internals (addresses, migrations): for the log and the metrics token's holder only
+      const reason = app.holdsMetricsToken(request) ? { reason: state.reason } : {}
+      return reply.code(503).send({ ready: false, ...reason })
     })
 
     app.get('/app-config.json', { schema: { hide: true } }, async (request, reply) => {
