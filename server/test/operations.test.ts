@@ -21,6 +21,7 @@ import {
   aPhone,
   build,
   captureLogs,
+  eachCase,
   fixtures,
   forEachDialect,
   multipartBody,
@@ -433,15 +434,32 @@ describe('HTTPS with a development certificate', () => {
       TLS_KEY: join(folder, 'key.pem'),
     })
     assert.match(server.output(), /running at https:\/\/127\.0\.0\.1:/)
-    const health = await new Promise<string>((resolve, reject) => {
+    const health = await new Promise<{ text: string; hsts: unknown }>((resolve, reject) => {
       https
         .get({ host: '127.0.0.1', port: server.port, path: '/healthz', ca: certPem }, (res) => {
           let text = ''
           res.on('data', (c: Buffer) => (text += c))
-          res.on('end', () => resolve(text))
+          res.on('end', () => resolve({ text, hsts: res.headers['strict-transport-security'] }))
         })
         .on('error', reject)
     })
-    assert.deepEqual(JSON.parse(health), { ok: true })
+    assert.deepEqual(JSON.parse(health.text), { ok: true })
+    assert.equal(health.hsts, 'max-age=31536000')
+  })
+
+  test('Strict-Transport-Security goes out whenever the public address is HTTPS, never over plain HTTP', async (t) => {
+    await eachCase(
+      t,
+      [
+        [{ PUBLIC_URL: 'https://velkora.example' }, 'max-age=31536000'],
+        [{ PUBLIC_URL: 'http://velkora.example' }, undefined],
+        [{}, undefined],
+      ] as const,
+      async ([env, hsts]) => {
+        const app = await build(t, { env })
+        for (const url of ['/healthz', '/api/api_nothing', '/app-config.json'])
+          assert.equal((await app.inject(url)).headers['strict-transport-security'], hsts, url)
+      },
+    )
   })
 })

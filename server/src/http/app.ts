@@ -62,6 +62,13 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   app.addHook('onClose', async () => unguard())
 
   app.decorate('settings', settings)
+  // browsers that reached us over HTTPS once never try plain HTTP again for a year
+  if (settings.tlsCert || settings.publicUrl.startsWith('https:')) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('Strict-Transport-Security', 'max-age=31536000')
+      done()
+    })
+  }
   // before the database, which reports every statement's duration to it
   app.decorate('metrics', new Metrics())
   installContract(app)
