@@ -13,8 +13,10 @@ export interface Settings {
   /** Absolute folder for the SQLite file and the uploads (a relative DATA_DIR is taken from the repository root). */
   dataDir: string
   database: DatabaseSettings
-  /** Public origin without trailing slash; empty: taken from each request. */
+  /** Public origin without trailing slash; empty: taken from each request whose Host names this server. */
   publicUrl: string
+  /** Host names (host or host:port, lower case) a request's Host may name when PUBLIC_URL is unset. */
+  allowedHosts: string[]
   /** Absolute folder of the built app. */
   appDist: string
   env: 'development' | 'production'
@@ -145,6 +147,16 @@ function readPublicUrl(env: Env): string {
   return (url.origin + url.pathname).replace(/\/+$/, '')
 }
 
+function readAllowedHosts(env: Env): string[] {
+  const text = read(env, 'ALLOWED_HOSTS')
+  if (text === undefined) return []
+  const hosts = text.split(',').map((entry) => entry.trim().toLowerCase())
+  const bad = hosts.find((host) => !/^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(host))
+  if (bad !== undefined)
+    throw new SettingsError(`ALLOWED_HOSTS must be host names such as velkora.lan:8080, got "${bad}"`)
+  return hosts
+}
+
 function readDatabase(env: Env, dataDir: string): DatabaseSettings {
   const url = read(env, 'DATABASE_URL')
   if (url === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'velkora.db') }
@@ -156,12 +168,18 @@ function readDatabase(env: Env, dataDir: string): DatabaseSettings {
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = fromRoot(read(env, 'DATA_DIR') ?? 'data')
   const appDist = read(env, 'APP_DIST')
+  // without it every address the app is given would come from the Host header or the listening address
+  if (read(env, 'VELKORA_ENV') === 'production' && read(env, 'PUBLIC_URL') === undefined)
+    throw new SettingsError(
+      'PUBLIC_URL must be set with VELKORA_ENV=production, e.g. https://velkora.example',
+    )
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: readInt(env, 'PORT', 8080, 0, 65535),
     dataDir,
     database: readDatabase(env, dataDir),
     publicUrl: readPublicUrl(env),
+    allowedHosts: readAllowedHosts(env),
     appDist: fromRoot(appDist ?? 'app/dist'),
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),

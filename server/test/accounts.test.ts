@@ -11,7 +11,7 @@ import type { App } from '../src/http/app.js'
 import { anAccount, aPhone, captureLogs, eachCase, forEachDialect, PASSWORD } from './helpers.js'
 
 // Production mode keeps the development sender's console line out of the test output; it is tested apart.
-const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
+const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }
 
 let addressSeq = 0
 /** A client address of its own, so the per-address limits of one test do not reach the next request. */
@@ -756,7 +756,10 @@ forEachDialect(({ build }) => {
     })
 
     test('production refuses to start with the development sender unless allowed', async (t) => {
-      await assert.rejects(build(t, { env: { VELKORA_ENV: 'production' } }), /ALLOW_DEV_SMS/)
+      await assert.rejects(
+        build(t, { env: { VELKORA_ENV: 'production', PUBLIC_URL: 'https://v.example' } }),
+        /ALLOW_DEV_SMS/,
+      )
     })
 
     test('the code key comes from SECRET_KEY, else from a file of mode 600 kept across restarts', async (t) => {

@@ -10,7 +10,7 @@ import type { App } from '../src/http/app.js'
 import { uploadsDir } from '../src/domain/media.js'
 import { eachCase, forEachDialect } from './helpers.js'
 
-const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
+const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }
 
 describe('rich text cleaning', () => {
   test('removes scripts, frames, event handlers and script addresses; keeps formatting', async (t) => {

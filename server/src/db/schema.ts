@@ -349,6 +349,8 @@ export interface ExchangeOrderTable {
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
+  /** the uploads attached to work orders: served only by signed addresses */
+  order_files: { name: string }
   files: FileTable
   sms_codes: SmsCodeTable
   sms_outbox: SmsOutboxTable

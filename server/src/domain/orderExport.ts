@@ -1,5 +1,5 @@
 import * as XLSX from '@e965/xlsx'
-import { toDemand, STATUS_WORDS, type OrderRow } from './orders.js'
+import { toDemand, STATUS_WORDS, type MediaLinks, type OrderRow } from './orders.js'
 
 /** The legacy binary format holds 65,536 rows; one is the heading. */
 export const EXPORT_MAX_ROWS = 65_535
@@ -26,9 +26,9 @@ const HEADINGS = [
 ]
 
 /** The orders as a BIFF8 (.xls) workbook of one sheet; links are absolute, several in a cell one per line. */
-export function orderWorkbook(rows: readonly OrderRow[], origin: string): Buffer {
+export function orderWorkbook(rows: readonly OrderRow[], media: MediaLinks): Buffer {
   const lines = rows.map((row) => {
-    const d = toDemand(row, origin)
+    const d = toDemand(row, media)
     return [
       d.id,
       STATUS_WORDS[row.status] ?? '',

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { sql, type ExpressionBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
@@ -12,7 +12,6 @@ import type {
   WorkOrderTable,
 } from '../db/schema.js'
 import { formatAddtime } from './board.js'
-import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
@@ -494,8 +493,22 @@ function storedList(json: string): string[] {
 
 const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
 
-function attachments(origin: string, names: string[]) {
-  return names.map((name) => ({ suffix: extensionOf(name), file: mediaAddress(origin, name) }))
+/** Turns a stored attachment name into the address a party to the order is given. */
+export type MediaLinks = (stored: string) => string
+
+function attachments(media: MediaLinks, names: string[]) {
+  return names.map((name) => ({ suffix: extensionOf(name), file: media(name) }))
+}
+
+/** Lists uploads as an order's attachments: from now on they are served by signed addresses only. */
+async function markOrderFiles(trx: Kysely<Database>, names: string[]): Promise<void> {
+  const own = names.filter((name) => name && !/^https?:/i.test(name))
+  if (!own.length) return
+  await trx
+    .insertInto('order_files')
+    .values(own.map((name) => ({ name })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
 }
 
 const arrival = (row: { arrived_at: number | null }) =>
@@ -563,7 +576,7 @@ export function toListEntry(row: OrderListRow): OrderListEntry {
   }
 }
 
-export function toDemand(row: OrderRow, origin: string): Demand {
+export function toDemand(row: OrderRow, media: MediaLinks): Demand {
   const files = storedList(row.files)
   return {
     ...toListEntry(row),
@@ -573,11 +586,11 @@ export function toDemand(row: OrderRow, origin: string): Demand {
     city: row.city,
     area: row.area,
     order_address: row.order_address,
-    actual_image: mediaAddress(origin, row.arrival_image),
+    actual_image: media(row.arrival_image),
     need_content: row.need_content,
-    pic_img: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    suffix: attachments(origin, files),
-    file: files.map((name) => mediaAddress(origin, name)).join(','),
+    pic_img: storedList(row.pictures).map(media),
+    suffix: attachments(media, files),
+    file: files.map(media).join(','),
     filename: row.filename,
     engineer_user: row.engineer_user ?? '',
   }
@@ -622,13 +635,13 @@ export function toTickerEntry(row: {
 /** The name every file of a progress entry is shown and saved under (the report sends none). */
 export const PROGRESS_FILE_NAME = '进度附件'
 
-export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
+export function toProgressEntry(row: ProgressRow, media: MediaLinks): ProgressEntry {
   return {
     id: row.id,
     add_time: Number(row.created_at),
     en_content: row.content,
-    arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    file_suffix: attachments(origin, storedList(row.files)),
+    arr: storedList(row.pictures).map(media),
+    file_suffix: attachments(media, storedList(row.files)),
     filename: PROGRESS_FILE_NAME,
   }
 }
@@ -676,6 +689,7 @@ export async function createOrder(db: Db, order: NewOrder): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await markOrderFiles(trx, [...order.pictures, ...order.files])
     await trx
       .insertInto('order_history')
       .values({
@@ -831,14 +845,16 @@ export async function confirmArrival(
     allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
     set: { arrived_at: at, arrival_image: photo },
     at,
-    then: (trx, order, at) =>
-      sendMessage(trx, {
+    then: async (trx, order, at) => {
+      await markOrderFiles(trx, [photo])
+      await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `工程师已到达现场（订单${order.id}）`,
         orderId: order.id,
         at,
-      }),
+      })
+    },
   })
 }
 
@@ -875,6 +891,7 @@ export async function reportProgress(
           created_at: at,
         })
         .execute()
+      await markOrderFiles(trx, [...entry.pictures, ...entry.files])
       await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,

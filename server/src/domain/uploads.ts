@@ -180,6 +180,8 @@ const HOLDS_NO_UPLOADS = new Set([
   'sms_outbox',
   'sign_in_guard',
   'sign_in_failures',
+  // names of order attachments, which their orders name too
+  'order_files',
   'post_terms',
   'post_suffixes',
   'showcase_terms',

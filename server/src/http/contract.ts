@@ -11,6 +11,7 @@ import type { IdentityCode } from '../db/schema.js'
 import { countHit } from '../domain/rateLimits.js'
 import { keptSession, resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
 import type { Settings } from '../settings.js'
+import { isOwnHost, listeningOrigin } from './addresses.js'
 import { REASON_HEADER, type Reason } from './reasons.js'
 
 declare module 'fastify' {
@@ -246,15 +247,19 @@ export function sendText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(text)
 }
 
-/** The public origin for addresses in replies: PUBLIC_URL, else the request's own. */
+/**
+ * The public origin for addresses in replies: PUBLIC_URL, else the request's own when its Host names this
+ * server (see isOwnHost), else where the server listens: a Host header is the caller's to write.
+ */
 export function originOf(request: FastifyRequest): string {
-  const configured = request.server.settings.publicUrl
-  if (configured) return configured
-  // The Host header is the caller's to set: accept only a plain host[:port].
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : 'localhost'
-  return `${request.protocol}://${host}`
+  const { settings } = request.server
+  if (settings.publicUrl) return settings.publicUrl
+  const address = request.server.server.address()
+  const port = typeof address === 'object' && address ? address.port : undefined
+  const host = request.host.toLowerCase()
+  const plain = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(host)
+  if (plain && isOwnHost(settings, port, host)) return `${request.protocol}://${host}`
+  return listeningOrigin(settings, port)
 }
 
 // ---------------------------------------------------------------- installation
