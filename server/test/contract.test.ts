@@ -3,9 +3,11 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { describe, test } from 'node:test'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
-import { Num, Refusal, Str, actsAs, refuse } from '../src/http/contract.js'
+import { Num, Str } from '@velkora/contract'
+import { Refusal, actsAs, refuse } from '../src/http/contract.js'
 import { redactUrl } from '../src/http/logging.js'
 import { hashToken, issueSession } from '../src/domain/sessions.js'
 import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js'
@@ -220,7 +222,7 @@ forEachDialect(({ build }) => {
         [{ url: '/api/probe/echo' }, 404, 'not_found'],
       ] as const
       await eachCase(t, cases, async ([request, status, code]) => {
-        const res = await app.inject(request as Parameters<typeof app.inject>[0])
+        const res = await app.inject(request as InjectOptions)
         assert.deepEqual([res.statusCode, res.headers['x-reason']], [status, code], JSON.stringify(request))
       })
     })
