@@ -8,13 +8,19 @@ import { anAccountIn, aPhone, startServer, throwawayPostgres } from './helpers.j
 
 // Several server processes on one PostgreSQL, the way the service grows.
 describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DATABASE_URL }, () => {
-  test('share the per-client limits and see each other’s posts at once', async (t) => {
+  test('share the per-client and per-account limits and see each other’s posts at once', async (t) => {
     const { url, drop } = await throwawayPostgres()
     t.after(drop)
     const dataDir = mkdtempSync(join(tmpdir(), 'velkora-shared-'))
     t.after(() => rmSync(dataDir, { recursive: true, force: true }))
     // a minute of feed reuse: without news from the other process the new post would stay unseen
-    const env = { DATABASE_URL: url, DATA_DIR: dataDir, FEED_CACHE_MS: '60000', SECRET_KEY: 'k'.repeat(32) }
+    const env = {
+      DATABASE_URL: url,
+      DATA_DIR: dataDir,
+      FEED_CACHE_MS: '60000',
+      SECRET_KEY: 'k'.repeat(32),
+      ACCOUNT_POSTS_PER_HOUR: '3',
+    }
     const a = await startServer(t, env)
     const b = await startServer(t, env)
     const at = (server: { port: number }, path: string) =>
@@ -52,5 +58,10 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       statuses.push((await at(server, `api_login_code?phone=${aPhone()}`)).status)
     }
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429])
+
+    // an account's posts an hour, whichever process takes them: the post above was the first of 3
+    const posts: number[] = []
+    for (const server of [b, a, b]) posts.push((await at(server, `api_mssage_leave?${post}`)).status)
+    assert.deepEqual(posts, [200, 200, 429])
   })
 })
