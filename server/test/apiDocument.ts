@@ -52,9 +52,12 @@ export async function operations(app: App): Promise<Operation[]> {
       for (const [name, schema] of Object.entries(body?.properties ?? {})) {
         fields[name] = { schema, required: (body?.required ?? []).includes(name) }
       }
-      const signedIn = Array.isArray(op.security) && op.security.length > 0
-      // The document leaves out the query token of signed-in routes: it is their security scheme.
-      if (signedIn && !fields.user_token) fields.user_token = { schema: { type: 'string' }, required: false }
+      // A session is required when every alternative names the token; `{}` among them makes it optional.
+      const security = (Array.isArray(op.security) ? op.security : []) as Array<Record<string, unknown>>
+      const signedIn = security.length > 0 && security.every((s) => Object.keys(s).length > 0)
+      // The document leaves out the query token of routes that read one: it is their security scheme.
+      if (security.length > 0 && !fields.user_token)
+        fields.user_token = { schema: { type: 'string' }, required: false }
       const carrier = content?.['multipart/form-data'] ? 'multipart' : body ? 'json' : 'query'
       out.push({ key: `${method} ${url}`, method, url, signedIn, carrier, fields })
     }

@@ -13,6 +13,7 @@ import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
 import { databaseRateStore } from '../services/rateStore.js'
 import type { Settings } from '../settings.js'
+import { apiDocumentOptions } from './apiDocument.js'
 import { compression } from './compression.js'
 import { guardConnections } from './connections.js'
 import { installContract } from './contract.js'
@@ -79,22 +80,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   app.register(dbPlugin, { db: deps.db })
   // counted in the database: the limits hold across every process on it
   app.register(rateLimit, { global: false, store: databaseRateStore(() => app.db) })
-  app.register(swagger, {
-    openapi: {
-      info: { title: 'Velkora API', version: '1.0.7', description: 'The server of the Velkora app.' },
-      servers: settings.publicUrl ? [{ url: settings.publicUrl }] : [],
-      components: {
-        securitySchemes: {
-          user_token: {
-            type: 'apiKey',
-            in: 'query',
-            name: 'user_token',
-            description: 'The sign-in token, as a query field or (on JSON posts) a body field',
-          },
-        },
-      },
-    },
-  })
+  app.register(swagger, apiDocumentOptions(settings) as never)
   app.register(async (scope) => {
     scope.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
   })

@@ -5,7 +5,6 @@ import { privateMediaAddress } from '../domain/media.js'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { unreadCount } from '../domain/messages.js'
-import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from '../domain/orderExport.js'
 import {
   NEED_TYPES,
   acceptOrder,
@@ -30,14 +29,12 @@ import {
   searchOrders,
   servicePhone,
   statusCounts,
-  toDemand,
-  toListEntry,
-  toProgressEntry,
-  toTickerEntry,
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
 import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
+import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from './wire/orderExport.js'
+import { toDemand, toListEntry, toProgressEntry, toTickerEntry } from './wire/orders.js'
 import { Refusal, actsAs, originOf, refuse, sendText } from '../http/contract.js'
 
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
@@ -63,7 +60,9 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Answers a status change: 1, or the refusal with its reason. */
   function answer(request: FastifyRequest, reply: FastifyReply, result: ChangeResult, what: string) {
-    if (!result.ok) return refuse(request, reply, result.status, result.reason, { code: result.code })
+    // an order the caller may no longer see stays 404 whatever the code tells; one of theirs is 409
+    if (!result.ok)
+      return refuse(request, reply, result.visible ? 409 : 404, result.reason, { code: result.refused })
     request.log.info({ order: result.order.id }, what)
     return 1
   }
