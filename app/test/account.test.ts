@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BASE } from './harness'
 import { aProfile, atPage, member } from './accountData'
+import { transportFailure } from './harness'
 import { navigateTo } from '@/platform/nav'
 
 const MINE = 'pages/tabbar/tabbar-5/tabbar-5'
@@ -209,6 +210,19 @@ describe('mine tab: signing out', () => {
     for (const key of ['identity', 'userInfo', 'user_token']) expect(app.stored(key)).toBeUndefined()
     for (const [key, value] of Object.entries({ ...kept, Guidepage: 1 }))
       expect(app.stored(key)).toEqual(value)
+    expect(app.path).toBe('pages/login/login')
+    expect(app.last('api_logout')?.method).toBe('POST')
+    expect(app.last('api_logout')?.fields).toEqual([['user_token', 'tk']])
+  })
+
+  it('a sign-out call that fails signs the device out all the same, with nothing shown', async () => {
+    const app = await atPage(MINE, { api_logout: transportFailure() }, { storage: kept })
+    await app.tap('退出登录')
+    await app.answer('confirm')
+    await app.settle()
+    expect(app.sent('api_logout')).toHaveLength(1)
+    for (const key of ['identity', 'userInfo', 'user_token']) expect(app.stored(key)).toBeUndefined()
+    expect(app.openModal()).toBeUndefined()
     expect(app.path).toBe('pages/login/login')
   })
 })

@@ -10,13 +10,19 @@ import { anAccountIn, anOrder, aPhone, startServer, throwawayPostgres } from './
 
 // Several server processes on one PostgreSQL, the way the service grows.
 describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DATABASE_URL }, () => {
-  test('share the per-client limits, each other’s posts at once and Idempotency-Keys', async (t) => {
+  test('share the per-client and per-account limits, each other’s posts at once and Idempotency-Keys', async (t) => {
     const { url, drop } = await throwawayPostgres()
     t.after(drop)
     const dataDir = mkdtempSync(join(tmpdir(), 'velkora-shared-'))
     t.after(() => rmSync(dataDir, { recursive: true, force: true }))
     // a minute of feed reuse: without news from the other process the new post would stay unseen
-    const env = { DATABASE_URL: url, DATA_DIR: dataDir, FEED_CACHE_MS: '60000', SECRET_KEY: 'k'.repeat(32) }
+    const env = {
+      DATABASE_URL: url,
+      DATA_DIR: dataDir,
+      FEED_CACHE_MS: '60000',
+      SECRET_KEY: 'k'.repeat(32),
+      ACCOUNT_POSTS_PER_HOUR: '4',
+    }
     const a = await startServer(t, env)
     const b = await startServer(t, env)
     const at = (server: { port: number }, path: string) =>
@@ -58,8 +64,8 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       )
     const both = await Promise.all([keyed(a, '一次'), keyed(b, '一次')])
     assert.deepEqual(await Promise.all(both.map((res) => res.text())), ['1', '1'])
-    const posts = await db.selectFrom('posts').select('title').where('title', '=', '一次').execute()
-    assert.equal(posts.length, 1, 'one post for one key')
+    const keptPosts = await db.selectFrom('posts').select('title').where('title', '=', '一次').execute()
+    assert.equal(keptPosts.length, 1, 'one post for one key')
     const other = await keyed(a, '另一次')
     assert.equal(other.status, 422)
     assert.equal(other.headers.get('x-reason'), 'key_reused')
@@ -70,6 +76,11 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       statuses.push((await at(server, `api_login_code?phone=${aPhone()}`)).status)
     }
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429])
+
+    // an account's posts an hour, whichever process takes them: the two posts above were the first of 4
+    const posts: number[] = []
+    for (const server of [b, a, b]) posts.push((await at(server, `api_mssage_leave?${post}`)).status)
+    assert.deepEqual(posts, [200, 200, 429])
   })
 
   test('an order changed through one process reaches its parties’ streams on the other at once', async (t) => {

@@ -38,6 +38,8 @@ export interface SessionTable {
   created_at: CreatedAt
   ended_at: number | null
   end_reason: SessionEndReason | null
+  /** when a request last used it (seconds, to the minute): unused for the idle time, it has ended */
+  last_seen_at: ColumnType<number, number | undefined, number>
 }
 
 export type FileKind = 'image' | 'video' | 'document'
@@ -370,6 +372,8 @@ export interface ExchangeOrderTable {
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
+  /** the uploads attached to work orders: served only by signed addresses */
+  order_files: { name: string }
   files: FileTable
   sms_codes: SmsCodeTable
   sms_outbox: SmsOutboxTable

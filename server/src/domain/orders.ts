@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { sql, type ExpressionBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { OrderWhat } from '@velkora/contract/events'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
@@ -473,6 +473,17 @@ export function storedList(json: string): string[] {
   }
 }
 
+/** Lists uploads as an order's attachments: from now on they are served by signed addresses only. */
+async function markOrderFiles(trx: Kysely<Database>, names: string[]): Promise<void> {
+  const own = names.filter((name) => name && !/^https?:/i.test(name))
+  if (!own.length) return
+  await trx
+    .insertInto('order_files')
+    .values(own.map((name) => ({ name })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}
+
 /**
  * A company name for the platform-wide ticker: all but its last three characters starred, length kept, so
  * the app's own mask shows exactly what it would of the full name while the name itself stays here.
@@ -529,6 +540,7 @@ export async function createOrder(db: Db, order: NewOrder): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await markOrderFiles(trx, [...order.pictures, ...order.files])
     await trx
       .insertInto('order_history')
       .values({
@@ -736,14 +748,16 @@ export async function confirmArrival(
     allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
     set: { arrived_at: at, arrival_image: photo },
     at,
-    then: (trx, order, at) =>
-      sendMessage(trx, {
+    then: async (trx, order, at) => {
+      await markOrderFiles(trx, [photo])
+      await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `工程师已到达现场（订单${order.id}）`,
         orderId: order.id,
         at,
-      }),
+      })
+    },
   })
 }
 
@@ -789,6 +803,7 @@ export async function reportProgress(
           created_at: at,
         })
         .execute()
+      await markOrderFiles(trx, [...entry.pictures, ...entry.files])
       await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,

@@ -5,10 +5,10 @@ import { extname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from './fileType.js'
-import type { Kysely } from 'kysely'
-import { unixNow } from '../db/dialect.js'
+import type { Insertable, Kysely } from 'kysely'
+import { dialectOf, unixNow } from '../db/dialect.js'
 import { uploadsDir } from './media.js'
-import type { Database, FileKind } from '../db/schema.js'
+import type { Database, FileKind, FileTable } from '../db/schema.js'
 import { MEDIA_NAME } from './media.js'
 import { probeVideo, type VideoKind } from './videoInfo.js'
 
@@ -124,15 +124,6 @@ export async function storeUpload(
       throw new UploadRefused('bad_file', `file kind not accepted here (${suffix ?? 'unrecognised'})`)
     }
     if (size > limit) throw new UploadRefused('too_large', `${kind} of ${size} bytes is over ${limit}`)
-    if (upload.dailyQuota) {
-      const stored = await storedSince(db, upload.ownerId, unixNow() - DAY)
-      if (stored + size > upload.dailyQuota) {
-        throw new UploadRefused(
-          'quota',
-          `daily upload quota of ${upload.dailyQuota} bytes reached (${stored} stored)`,
-        )
-      }
-    }
     let durationMs: number | null = null
     if (kind === 'video') {
       // A container with no picture in it (a voice memo as .mp4, a damaged file) is no video to show.
@@ -143,9 +134,9 @@ export async function storeUpload(
     const name = `${randomBytes(16).toString('base64url')}.${suffix}`
     stored = join(uploads, name)
     await rename(tmp, stored)
-    await db
-      .insertInto('files')
-      .values({
+    await recordWithinQuota(
+      db,
+      {
         name,
         kind,
         size,
@@ -153,8 +144,9 @@ export async function storeUpload(
         created_at: unixNow(),
         duration_ms: durationMs,
         client_name: clientNameOf(upload.clientName),
-      })
-      .execute()
+      },
+      upload.dailyQuota ?? 0,
+    )
     return { name, suffix, kind, size, durationMs }
   } catch (error) {
     if (stored) await rm(stored, { force: true })
@@ -165,6 +157,29 @@ export async function storeUpload(
 }
 
 const DAY = 24 * 60 * 60
+
+/**
+ * Records a stored file, refused (429) when it would take its owner past `dailyQuota` bytes in 24 hours.
+ * The sum and the insert are one transaction holding the owner's row, so simultaneous uploads of one
+ * account queue there instead of each reading the same total.
+ */
+async function recordWithinQuota(db: Kysely<Database>, file: Insertable<FileTable>, dailyQuota: number) {
+  await db.transaction().execute(async (trx) => {
+    if (dailyQuota) {
+      // SQLite runs one write transaction at a time already
+      if (dialectOf(trx) === 'postgres')
+        await trx.selectFrom('accounts').select('id').where('id', '=', file.owner_id).forUpdate().execute()
+      const stored = await storedSince(trx, file.owner_id, unixNow() - DAY)
+      if (stored + Number(file.size) > dailyQuota) {
+        throw new UploadRefused(
+          'quota',
+          `daily upload quota of ${dailyQuota} bytes reached (${stored} stored)`,
+        )
+      }
+    }
+    await trx.insertInto('files').values(file).execute()
+  })
+}
 
 /** Bytes the account uploaded since `since` (seconds). */
 async function storedSince(db: Kysely<Database>, ownerId: number, since: number): Promise<number> {
@@ -188,6 +203,8 @@ const HOLDS_NO_UPLOADS = new Set([
   'sms_outbox',
   'sign_in_guard',
   'sign_in_failures',
+  // names of order attachments, which their orders name too
+  'order_files',
   'post_terms',
   'post_suffixes',
   'showcase_terms',

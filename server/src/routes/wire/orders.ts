@@ -1,7 +1,6 @@
 // Work orders as the app reads them: the domain's rows mapped onto the contract's reply shapes.
 import type { Demand, OrderListEntry, ProgressEntry, TickerEntry } from '@velkora/contract'
 import { formatAddtime } from '../../domain/board.js'
-import { mediaAddress } from '../../domain/media.js'
 import {
   PROGRESS_FILE_NAME,
   maskCompany,
@@ -13,8 +12,11 @@ import {
 
 const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
 
-function attachments(origin: string, names: string[]) {
-  return names.map((name) => ({ suffix: extensionOf(name), file: mediaAddress(origin, name) }))
+/** Turns a stored attachment name into the address a party to the order is given. */
+export type MediaLinks = (stored: string) => string
+
+function attachments(media: MediaLinks, names: string[]) {
+  return names.map((name) => ({ suffix: extensionOf(name), file: media(name) }))
 }
 
 const arrival = (row: { arrived_at: number | null }) =>
@@ -34,7 +36,7 @@ export function toListEntry(row: OrderListRow): OrderListEntry {
   }
 }
 
-export function toDemand(row: OrderRow, origin: string): Demand {
+export function toDemand(row: OrderRow, media: MediaLinks): Demand {
   const files = storedList(row.files)
   return {
     ...toListEntry(row),
@@ -44,11 +46,11 @@ export function toDemand(row: OrderRow, origin: string): Demand {
     city: row.city,
     area: row.area,
     order_address: row.order_address,
-    actual_image: mediaAddress(origin, row.arrival_image),
+    actual_image: media(row.arrival_image),
     need_content: row.need_content,
-    pic_img: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    suffix: attachments(origin, files),
-    file: files.map((name) => mediaAddress(origin, name)).join(','),
+    pic_img: storedList(row.pictures).map(media),
+    suffix: attachments(media, files),
+    file: files.map(media).join(','),
     filename: row.filename,
     engineer_user: row.engineer_user ?? '',
     rating: row.rating ?? null,
@@ -73,9 +75,9 @@ export function toTickerEntry(row: {
   }
 }
 
-export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
+export function toProgressEntry(row: ProgressRow, media: MediaLinks): ProgressEntry {
   const names = storedList(row.file_names)
-  const files = attachments(origin, storedList(row.files)).map((file, i) => ({
+  const files = attachments(media, storedList(row.files)).map((file, i) => ({
     ...file,
     name: names[i] || PROGRESS_FILE_NAME,
   }))
@@ -83,7 +85,7 @@ export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry
     id: row.id,
     add_time: Number(row.created_at),
     en_content: row.content,
-    arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
+    arr: storedList(row.pictures).map(media),
     file_suffix: files,
     // one name for the entry, as the view shows it: the file's own when there is one file
     filename: files.length === 1 ? files[0]!.name : PROGRESS_FILE_NAME,
