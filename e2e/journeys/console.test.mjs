@@ -81,13 +81,20 @@ journey(
     await screenshot(page, 'console-1-overview')
     await menu(page, '订单管理')
     await page.getByPlaceholder('客户或工程师手机号').fill(CUSTOMER)
+    // the table first shows every order: wait for the filtered reply before picking a row from it
+    const filtered = page.waitForResponse(
+      (r) => r.url().includes('/console/api/orders') && r.url().includes(CUSTOMER),
+    )
     await button(page, '查询').click()
-    const inProgress = rows(page).filter({ hasText: '进行中' }).first()
+    await filtered
+    const inProgress = rows(page).filter({ hasText: '进行中' }).filter({ hasText: CUSTOMER }).first()
     await inProgress.waitFor()
-    const id = (await inProgress.locator('td').first().innerText()).trim()
     await screenshot(page, 'console-2-orders')
     await inProgress.getByRole('button', { name: '详情' }).click()
-    await visible(page.locator('.el-drawer')).getByText(`订单 ${id}`).waitFor()
+    const drawer = visible(page.locator('.el-drawer'))
+    await drawer.getByText(/^订单 \d+$/).waitFor()
+    // the customer's order, whatever row the table had drawn under the pointer
+    await drawer.getByText(CUSTOMER).first().waitFor()
     await button(page, '取消订单').click()
     await page.locator('.el-message-box input').fill('客户改期，另行预约')
     await screenshot(page, 'console-3-cancel')
