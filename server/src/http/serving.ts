@@ -7,6 +7,7 @@ import { readiness } from '../db/readiness.js'
 import { MEDIA_NAME, uploadsDir } from '../domain/media.js'
 import { appPage, type AppConfig } from './appPage.js'
 import { originOf, refuse, sendText } from './contract.js'
+import { serveFromStore } from './media.js'
 
 /** Served inline; everything else is an attachment so it can never run in our origin. */
 const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mov', '.webm'])
@@ -52,9 +53,12 @@ export const serving = fp(
     app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true }))
     app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
       const state = await readiness(app.db)
-      if (state.ready) return { ready: true }
-      request.log.warn({ status: 503, reason: state.reason }, 'not ready')
-      return reply.code(503).send({ ready: false, reason: state.reason })
+      // a store that does not answer fails every upload and picture: no traffic until it does
+      const media = state.ready ? await app.media.problem() : undefined
+      if (state.ready && !media) return { ready: true }
+      const reason = state.ready ? media : state.reason
+      request.log.warn({ status: 503, reason }, 'not ready')
+      return reply.code(503).send({ ready: false, reason })
     })
 
     app.get('/app-config.json', { schema: { hide: true } }, async (request, reply) => {
@@ -62,25 +66,26 @@ export const serving = fp(
       return runtimeConfig(request)
     })
 
-    const media = uploadsDir(settings.dataDir)
-    mkdirSync(media, { recursive: true })
-    await app.register(fastifyStatic, {
-      root: media,
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
-      setHeaders(res, path) {
-        res.header('X-Content-Type-Options', 'nosniff')
-        res.header('Cache-Control', ONE_YEAR)
-        res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-        if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase()))
-          res.header('Content-Disposition', 'attachment')
-      },
-    })
+    const setMediaHeaders = (res: { header(name: string, value: string): unknown }, path: string) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Cache-Control', ONE_YEAR)
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
+      if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase())) res.header('Content-Disposition', 'attachment')
+    }
+    if (app.media.kind === 'folder') mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
+    if (app.media.kind === 's3') serveFromStore(app, setMediaHeaders)
+    else
+      await app.register(fastifyStatic, {
+        root: uploadsDir(settings.dataDir),
+        prefix: '/media/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
+        setHeaders: setMediaHeaders,
+      })
 
     const appBuilt = existsSync(join(settings.appDist, 'index.html'))
     const renderPage = appPage(settings.appDist)
@@ -143,5 +148,5 @@ export const serving = fp(
       return sendText(reply, 'Not found')
     })
   },
-  { name: 'velkora-serving', fastify: '5.x' },
+  { name: 'velkora-serving', fastify: '5.x', dependencies: ['velkora-media'] },
 )

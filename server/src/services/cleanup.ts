@@ -11,7 +11,7 @@ export const cleanupService = fp(
     let running: Promise<void> | undefined
     const run = () => {
       running ??= forgetOldHits(app.db, Date.now() - HOUR)
-        .then(() => removeUnusedUploads(app.db, app.settings.dataDir))
+        .then(() => removeUnusedUploads(app.db, app.media))
         .then((removed) => {
           if (removed.length) app.log.info({ removed }, `removed ${removed.length} unused uploads`)
         })
@@ -26,5 +26,5 @@ export const cleanupService = fp(
       await running
     })
   },
-  { name: 'velkora-cleanup', fastify: '5.x', dependencies: ['velkora-db'] },
+  { name: 'velkora-cleanup', fastify: '5.x', dependencies: ['velkora-db', 'velkora-media'] },
 )

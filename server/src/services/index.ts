@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { cleanupService } from './cleanup.js'
 import { feedCacheService } from './feedCache.js'
 import { geocoderService } from './geocoder.js'
+import { mediaService } from './media.js'
 import { regionsService } from './regions.js'
 import { secretService } from './secret.js'
 import { smsService } from './sms.js'
@@ -13,6 +14,7 @@ import { smsService } from './sms.js'
  */
 export const services: FastifyPluginAsync[] = [
   secretService,
+  mediaService,
   smsService,
   geocoderService,
   feedCacheService,

@@ -12,6 +12,7 @@ import { POST_LIMITS } from '../../domain/limits.js'
 import { CliError, printTable, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, pictureArg, printPictures, wholeNumber } from './content.js'
+import { mediaStore } from '../../domain/mediaStore.js'
 
 const sortOption = (value: unknown) => numberOption(value, '--sort', undefined)
 
@@ -26,7 +27,7 @@ export const boardCommands: CliCommand[] = [
       const source = positionals[0]
       if (!source) throw new CliError('give a picture file or an http(s) address')
       const sort = sortOption(values.sort)
-      const pic = await pictureArg(settings.dataDir, source)
+      const pic = await pictureArg(mediaStore(settings), source)
       const id = await addBanner(await db(), pic, sort)
       out(`banner ${id} added: ${pic}`)
     },
@@ -47,7 +48,7 @@ export const boardCommands: CliCommand[] = [
     summary: 'remove a banner (and its copied file)',
     async run({ positionals, settings, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await removeBanner(await db(), settings.dataDir, id)))
+      if (!(await removeBanner(await db(), mediaStore(settings), id)))
         throw new CliError(`no banner with id ${id}`)
       out(`banner ${id} removed`)
     },

@@ -13,6 +13,7 @@ import type { ExchangeStatus } from '../../db/schema.js'
 import { CliError, printTable, textOption, type CliCommand } from '../command.js'
 import { accountArg, formatTime } from './accounts.js'
 import { numberOption, pictureArg, wholeNumber } from './content.js'
+import { mediaStore } from '../../domain/mediaStore.js'
 
 const STATUS_NAMES: Record<ExchangeStatus, string> = { 1: 'placed', 2: 'shipped', 3: 'received' }
 
@@ -37,7 +38,7 @@ export const mallCommands: CliCommand[] = [
       const sort = numberOption(values.sort, '--sort', 0)
       const problem = goodsProblem({ title, img: '', price, stock })
       if (problem) throw new CliError(problem)
-      const img = await pictureArg(settings.dataDir, values.picture)
+      const img = await pictureArg(mediaStore(settings), values.picture)
       const id = await addGoods(await db(), { title, img, price, stock, sort })
       out(`goods ${id} added: ${title}, ${price} points${stock === null ? '' : `, ${stock} in stock`}`)
     },
