@@ -171,6 +171,34 @@ forEachDialect(({ build }) => {
   })
 })
 
+describe('backup and restore with a store', () => {
+  test('the archive holds the bucket’s objects; restore puts them into an empty bucket, none into the folder', async (t) => {
+    const [from, to] = [await s3(t), await s3(t)]
+    const app = await build(t, { env: { PUBLIC_URL: ORIGIN, ...from.env } })
+    const { token } = await anAccount(app)
+    const picture = nameOf((await upload(app, 'api_upload_images', token, 'a.png', fixtures.png)).body)
+    const archive = join(app.settings.dataDir, 'backup.tar.gz')
+    const made = await cli(app, 'backup', archive)
+    assert.equal(made.code, 0, made.err)
+
+    const target = await build(t, { env: to.env })
+    await target.close()
+    const lines: string[] = []
+    const env = { DATA_DIR: target.settings.dataDir, ...to.env }
+    const restore = (...argv: string[]) =>
+      runCli(argv, { env, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    assert.equal(await restore('restore', archive, '--force'), 0, lines.join('\n'))
+    assert.ok(lines.includes('  uploads: 1'), lines.join('\n'))
+    assert.deepEqual(await objects(target), [picture])
+    assert.deepEqual(localFiles(target), [])
+    const restored = await target.media.read(picture)
+    assert.ok(restored)
+    const chunks: Buffer[] = []
+    for await (const chunk of restored.body) chunks.push(chunk as Buffer)
+    assert.ok(Buffer.concat(chunks).equals(fixtures.png))
+  })
+})
+
 describe('uploads copy-to-store', () => {
   test('copies a folder of 100 uploads and, killed halfway, resumes where it stopped', async (t) => {
     const store = await s3(t)

@@ -47,7 +47,10 @@ export function serveFromStore(
           reply.type(mediaType(name)).header('Accept-Ranges', 'bytes')
           // written by hand: an empty send would count the length of no body
           reply.hijack()
-          reply.raw.writeHead(200, { ...reply.getHeaders(), 'content-length': String(size) })
+          reply.raw.writeHead(200, {
+            ...(reply.getHeaders() as Record<string, string>),
+            'content-length': String(size),
+          })
           reply.raw.end()
           return reply
         }
