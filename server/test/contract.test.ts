@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { describe, test } from 'node:test'
+import type { InjectOptions } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
@@ -212,7 +213,7 @@ forEachDialect(({ build }) => {
         [{ url: '/api/probe/echo' }, 404, 'not_found'],
       ] as const
       await eachCase(t, cases, async ([request, status, code]) => {
-        const res = await app.inject(request as Parameters<typeof app.inject>[0])
+        const res = await app.inject(request as InjectOptions)
         assert.deepEqual([res.statusCode, res.headers['x-reason']], [status, code], JSON.stringify(request))
       })
     })
