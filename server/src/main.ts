@@ -43,10 +43,11 @@ async function main() {
   const mediaProblem = await app.media.problem()
   if (mediaProblem) {
     console.error(`${mediaProblem}; until it answers, uploads and /media/ answer 503 and /readyz fails`)
-  } else if (app.media.kind === 's3') console.log(`uploads are stored in ${app.media.where}`)
-  if (mediaProblem)
-    console.error('demo data not seeded now: it needs the media store (seeded at a later start)')
-  else await seedOnFirstStart(app.db, settings)
+    if (settings.seedDemo) console.error('demo data is not seeded on this start: it needs the media store')
+  } else {
+    if (app.media.kind === 's3') console.log(`uploads are stored in ${app.media.where}`)
+    await seedOnFirstStart(app.db, settings)
+  }
   await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
     throw listenProblem(error, settings)
   })

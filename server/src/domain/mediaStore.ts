@@ -257,7 +257,7 @@ export class BucketStore implements MediaStore {
     const status = e?.$metadata?.httpStatusCode
     const why = e?.code ?? e?.name ?? 'error'
     return new StoreUnavailable(
-      `media store ${this.where}: ${what} failed (${why}${status ? ` ${status}` : ''}${e?.message && e.message !== why ? `: ${e.message}` : ''})`,
+      `media store, ${this.where}: ${what} failed (${why}${status ? ` ${status}` : ''}${e?.message && e.message !== why ? `: ${e.message}` : ''})`,
     )
   }
 
@@ -350,7 +350,7 @@ export class BucketStore implements MediaStore {
 
   async copyOut(name: string, to: string): Promise<void> {
     const read = await this.read(name)
-    if (!read) throw new StoreUnavailable(`media store ${this.where}: ${name} is listed but cannot be read`)
+    if (!read) throw new StoreUnavailable(`media store, ${this.where}: ${name} is listed but cannot be read`)
     await pipeline(read.body, createWriteStream(to))
   }
 
@@ -366,7 +366,7 @@ export class BucketStore implements MediaStore {
         return `media store: no bucket ${this.bucket} at its endpoint (create it, or check S3_BUCKET)`
       }
       if (e.$metadata?.httpStatusCode === 403) {
-        return `media store ${this.where} refused our keys (check S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY)`
+        return `media store, ${this.where}, refused our keys (check S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY)`
       }
       return this.unavailable('checking the bucket', error).message
     }
