@@ -25,12 +25,24 @@ function reason() {
   return null
 }
 
-/** The folders the lockfile puts packages in (links to the workspaces left out). */
+// an optional package of another system (esbuild's and rollup's binaries for other platforms) is never installed
+const fits = (list, value) =>
+  !Array.isArray(list) || list.includes(value) || list.every((v) => v.startsWith('!') && v !== `!${value}`)
+
+/** Which C library this Linux has (lockfile entries of packages built for one say `libc`). */
+function libc() {
+  return process.report?.getReport?.().header?.glibcVersionRuntime ? 'glibc' : 'musl'
+}
+
+/** The folders the lockfile puts packages in on this system (links to the workspaces left out). */
 function lockedPackages() {
   try {
     const { packages = {} } = JSON.parse(readFileSync(lockfile, 'utf8'))
+    const system = process.platform === 'linux' ? libc() : undefined
     return Object.entries(packages)
       .filter(([path, entry]) => path.includes('node_modules/') && !entry.link)
+      .filter(([, entry]) => fits(entry.os, process.platform) && fits(entry.cpu, process.arch))
+      .filter(([, entry]) => system === undefined || fits(entry.libc, system))
       .map(([path]) => join(root, path, 'package.json'))
   } catch {
     return []
