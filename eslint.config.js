@@ -124,6 +124,29 @@ export default defineConfig(
     'domain holds the rules and knows nothing of HTTP or routes',
   ),
   serverLayer('server/src/services/**', ['routes', 'cli', 'demo'], 'services are below the routes'),
+  // The wire contract stands beside app and server: it imports neither, and nothing but its schema library.
+  {
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!typebox$|\\./)', message: 'the contract imports only typebox and itself' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/src/{limits,reasons}.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '.', message: 'the app bundles this file as it is: it imports nothing' }] },
+      ],
+    },
+  },
   {
     files: ['server/src/routes/**'],
     rules: {
@@ -147,6 +170,11 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // Migrations are written against the tables as they were, so they take the database untyped.
+    files: ['server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   // ---- app layers ----
   appLayer(
     'app/src/platform/**',
@@ -163,6 +191,25 @@ export default defineConfig(
   }),
   appLayer('app/src/widgets/**', ['app', 'pages'], 'widgets serve pages and know nothing of the shell'),
   appLayer('app/src/pages/**', ['pages'], 'a page reaches another page by navigation, not by import'),
+  {
+    // The app takes the wire contract's types only: its schemas stay out of the bundle.
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@velkora/contract',
+              allowTypeImports: true,
+              message:
+                "import types only (import type); values from '@velkora/contract/limits' or '/reasons'",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/{pages,widgets,model,net}/**/*.{ts,vue}'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },

@@ -103,8 +103,6 @@ export default defineConfig({
   ],
   resolve: {
     alias: {
-      // the post field caps the server enforces: one import-free table for both
-      '@limits': fileURLToPath(new URL('../server/src/domain/limits.ts', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },

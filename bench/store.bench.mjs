@@ -117,7 +117,11 @@ try {
         'range reads/s (1 MB)',
         await rate(RANGE_READS, AT_ONCE, (i) => {
           const start = (i * 7 * MB) % (video.length - MB)
-          return read(server.origin + videos[i % videos.length], { range: `bytes=${start}-${start + MB - 1}` }, 206)
+          return read(
+            server.origin + videos[i % videos.length],
+            { range: `bytes=${start}-${start + MB - 1}` },
+            206,
+          )
         }),
       )
     }
@@ -125,7 +129,9 @@ try {
   }
 
   const f = (n) => (n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(1))
-  console.log('\n| measure | folder min / median / max | store min / median / max | store ÷ folder (median) |')
+  console.log(
+    '\n| measure | folder min / median / max | store min / median / max | store ÷ folder (median) |',
+  )
   console.log('| --- | ---: | ---: | ---: |')
   for (const what of Object.keys(figures.folder)) {
     const a = spread(figures.folder[what])

@@ -11,7 +11,7 @@ const npm = (...args) =>
   npmCli && npmCli.endsWith('.js') ? [process.execPath, npmCli, ...args] : ['npm', ...args]
 
 const steps = [
-  { name: 'lint', label: 'lint: eslint', cmd: [bin('eslint'), '.'] },
+  { name: 'lint', label: 'lint: eslint', cmd: [bin('eslint'), '--max-warnings', '0', '.'] },
   { name: 'lint', label: 'lint: prettier --check', cmd: [bin('prettier'), '--check', '.'] },
   { name: 'typecheck', label: 'typecheck: app (vue-tsc)', cmd: npm('run', 'typecheck', '-w', 'app') },
   { name: 'typecheck', label: 'typecheck: server (tsc)', cmd: npm('run', 'typecheck', '-w', 'server') },

@@ -16,7 +16,9 @@ function newest(dir) {
   return latest
 }
 
-if (!existsSync(entry) || newest(join(root, 'server', 'src')) > statSync(entry).mtimeMs) {
+// the server's build also compiles the wire contract it imports
+const sources = [join(root, 'server', 'src'), join(root, 'contract', 'src')]
+if (!existsSync(entry) || Math.max(...sources.map(newest)) > statSync(entry).mtimeMs) {
   console.error('velkora: building the server first (npm run build -w server)')
   const built = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], {
     cwd: root,

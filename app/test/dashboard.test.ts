@@ -179,6 +179,6 @@ describe('the column chart', () => {
   it('an odd city reply draws nothing', () => {
     expect(cityChart(undefined)).toBeNull()
     expect(cityChart({ city: ['a'] } as never)).toBeNull()
-    expect(chartOption(cityChart({ list: { data: [] }, city: [] })!).series).toHaveLength(1)
+    expect(chartOption(cityChart({ list: { data: [] }, city: [] } as never)!).series).toHaveLength(1)
   })
 })

@@ -1,7 +1,8 @@
 // A board post for page tests; each test overrides what it is about.
 import type { Listing } from '@/model/listing'
 
-export function aListing(over: Partial<Listing> = {}): Listing {
+/** `over` may hold what an older server sent (ids as text, null fields): the pages read those too. */
+export function aListing(over: { [K in keyof Listing]?: unknown } = {}): Listing {
   return {
     id: 1,
     user_id: 99,
@@ -21,5 +22,5 @@ export function aListing(over: Partial<Listing> = {}): Listing {
     addtime: '2025-09-01',
     image: ['https://media.test/p1.png', 'https://media.test/p2.png'],
     ...over,
-  }
+  } as Listing
 }

@@ -22,6 +22,7 @@ export function anOrder(over: Partial<OrderEntry> = {}): OrderEntry {
     door_time: '2026-12-24 09:30',
     actual_time: '',
     engineer_tel: '13800000004',
+    update_time: '2026-12-20 10:00',
     ...over,
   }
 }

@@ -10,7 +10,7 @@ import {
   signedIn,
 } from './harness'
 import { navigateBack, navigateTo, switchTab, type PageUrl } from '@/platform/nav'
-import { POST_LIMITS } from '@limits'
+import { POST_LIMITS } from '@velkora/contract/limits'
 
 const MENU = 'pages/tabbar/tabbar-3/tabbar-3'
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1'

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { createDb } from '../src/db/index.js'
 import { loadSettings, type Env } from '../src/settings.js'
-import { anAccountIn, startServer, throwawayPostgres } from './helpers.js'
+import { anAccountIn, startServer, throwawayPostgres, waitFor } from './helpers.js'
 
 const WORKERS = 8
 const WRITES_PER_WORKER = 40
@@ -53,8 +53,9 @@ describe('crash safety', () => {
         }
       })
       // killed in the middle of the load, once a good share of it has been answered
-      while (acknowledged.length < (WORKERS * WRITES_PER_WORKER) / 3)
-        await new Promise((r) => setTimeout(r, 5))
+      await waitFor(() => acknowledged.length >= (WORKERS * WRITES_PER_WORKER) / 3, {
+        what: () => `a third of the writes to be answered (${acknowledged.length} so far)`,
+      })
       first.child.kill('SIGKILL')
       assert.notEqual(await first.exited, 0)
       await Promise.all(load)

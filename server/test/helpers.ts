@@ -132,14 +132,25 @@ export async function startServer(t: TestContext, env: Env = {}): Promise<Runnin
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL')
   })
-  const started = Date.now()
-  while (!/running at \S+:(\d+)\//.test(output)) {
-    if (child.exitCode !== null || Date.now() - started > 30000)
-      throw new Error(`server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
+  await waitFor(() => /running at \S+:(\d+)\//.test(output) || child.exitCode !== null, {
+    everyMs: 50,
+    what: () => `the server's start:\n${output}`,
+  })
+  if (!/running at \S+:(\d+)\//.test(output)) throw new Error(`server exited before it started:\n${output}`)
   const port = Number(/running at \S+:(\d+)\//.exec(output)![1])
   return { child, port, exited, output: () => output }
+}
+
+/** Polls `condition` every `everyMs` until it holds; fails naming `what` after `timeoutMs`, so no test hangs. */
+export async function waitFor(
+  condition: () => boolean,
+  { timeoutMs = 30000, everyMs = 5, what }: { timeoutMs?: number; everyMs?: number; what: () => string },
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up after ${timeoutMs} ms waiting for ${what()}`)
+    await new Promise((r) => setTimeout(r, everyMs))
+  }
 }
 
 // ---------------------------------------------------------------- data builders

@@ -25,6 +25,7 @@ import {
   multipartBody,
   startServer,
   throwawayPostgres,
+  waitFor,
 } from './helpers.js'
 
 function tempDir(t: TestContext, prefix: string): string {
@@ -87,7 +88,7 @@ forEachDialect(({ dialect, build }) => {
           if (backupDone) extra += 1
         }
       })()
-      while (acknowledged.length < 20) await new Promise((r) => setTimeout(r, 5))
+      await waitFor(() => acknowledged.length >= 20, { what: () => 'the first 20 accounts of the load' })
       const before = [...acknowledged]
       const archive = join(tempDir(t, 'velkora-backup-'), 'nightly.tar.gz')
       const made = await cli(['backup', archive], envOf(app))

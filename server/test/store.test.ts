@@ -158,7 +158,10 @@ forEachDialect(({ build }) => {
 
       const ready = await app.inject('/readyz')
       assert.equal(ready.statusCode, 503)
-      assert.match((ready.json() as { reason: string }).reason, /media store, the bucket velkora at http.*ECONNREFUSED/)
+      assert.match(
+        (ready.json() as { reason: string }).reason,
+        /media store, the bucket velkora at http.*ECONNREFUSED/,
+      )
       const res = await upload(app, 'api_upload_images', token, 'a.png', fixtures.png)
       assert.deepEqual([res.statusCode, res.headers['x-reason'], res.body], [503, 'unavailable', '0'])
       const media = await app.inject(`/media/${randomBytes(16).toString('base64url')}.png`)

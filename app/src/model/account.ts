@@ -1,96 +1,44 @@
 // The member's own records: profile and points, delivery addresses, messages, goods and exchange orders,
 // with the pure rules their screens share.
 
-/** The member's profile inside the `api_integral` reply. */
-export interface MemberProfile {
-  realname: string | null
-  signature: string | null
-  /** a full address when it begins with "http", else a server-relative path */
-  head_portrait: string | null
-  integral: number | string
-  /** null: not set; 1: male; anything else: female */
-  sex: number | string | null
-  province: number | string | null
-  city: number | string | null
-  area: number | string | null
-  city_title: { area_name: string }[] | null
-  ht_city: { area_name: string }[] | null
-}
+import type {
+  AccountSummary,
+  ContentPage,
+  DeliveryAddress,
+  ExchangeOrder as ExchangeOrderEntry,
+  ExchangeOrderDetails,
+  ExchangePreview,
+  MemberProfile,
+  PointsGoods,
+  PointsRecord,
+  ReceiptReply,
+  UserMessage,
+  VersionInfo,
+} from '@velkora/contract'
 
-export interface PointsRecord {
-  id: number | string
-  /** the order the entry is about, when the server tells it apart from the entry's own id */
-  order_id?: number | string | null
-  content: string
-  money: number | string
-  /** seconds since the epoch */
-  add_time: number | string
-}
-
-export interface AccountSummary {
-  user: MemberProfile
-  list?: PointsRecord[] | null
-}
-
-export interface DeliveryAddress {
-  id: number | string
-  rec_name: string
-  phone: string
-  province: number | string
-  city: number | string
-  area: number | string
-  province_title: string
-  city_title: string
-  area_title: string
-  cur_address: string
-  is_first: number | string
-}
-
-export interface UserMessage {
-  id: number | string
-  /** the order the message is about, when the server tells it apart from the message's own id */
-  order_id?: number | string | null
-  from_member_name: string
-  send_time: number | string
-  content: string | null
-}
-
-export interface PointsGoods {
-  id: number | string
-  img: string
-  title: string
-  price: number | string
+export type {
+  AccountSummary,
+  DeliveryAddress,
+  ExchangePreview,
+  MemberProfile,
+  PointsGoods,
+  PointsRecord,
+  ReceiptReply,
+  UserMessage,
+  VersionInfo,
 }
 
 /** The goods line of an exchange preview. */
-export interface ExchangeItem extends PointsGoods {
-  /** the starting quantity */
-  total: number | string
-}
-
-export interface ExchangePreview {
-  address: DeliveryAddress | null
-  info: ExchangeItem
-}
+export type ExchangeItem = ExchangePreview['info']
 
 /** 1 placed, 2 awaiting receipt, 3 received. */
 export type ExchangeStatus = 1 | 2 | 3
 
-export interface ExchangeOrder {
-  id: number | string
-  ordersn: string
-  status: ExchangeStatus | string
-  img: string
-  title: string
-  total: number | string
-  price: number | string
-  /** details only */
-  addressid?: { rec_name: string; phone: string; city: string } | null
-  pay_time?: string
-  expresssn?: string | null
-  expresscom?: string | null
-  remark?: string | null
-}
+/** An exchange order of the list; the details page's reply adds its delivery and shipping. */
+export type ExchangeOrder = ExchangeOrderEntry & Partial<ExchangeOrderDetails>
+
+/** The about page's title and rich text. */
+export type AboutContent = ContentPage
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
@@ -204,24 +152,4 @@ export function messagesOf(reply: unknown): UserMessage[] {
   if (!Array.isArray(reply) || reply.length === 0) return []
   const first = reply[0] as { list?: unknown } | null
   return Array.isArray(first?.list) ? (first.list as UserMessage[]) : []
-}
-
-/** `api_received`: `code` 1 when the receipt was recorded; a refusal may carry the server's reason. */
-export interface ReceiptReply {
-  code: number | string
-  msg?: string
-}
-
-/** The about page's title and rich text. */
-export interface AboutContent {
-  title?: string | null
-  details?: string | null
-}
-
-/** The version page's lines, as the operator set them. */
-export interface VersionInfo {
-  edition?: string | number | null
-  work?: string | null
-  phone?: string | null
-  email?: string | null
 }

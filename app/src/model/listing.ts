@@ -1,24 +1,7 @@
 // A board post and its four kinds, with the texts its cards and details pages show.
-/** One board post as the backend sends it. Any field may come back null. */
-export interface Listing {
-  id: number | string
-  user_id: number | string | null
-  working_type: string | null
-  title: string | null
-  compensation: string | number | null
-  phone: string | number | null
-  head_portrait: string | null
-  realname: string | null
-  type_name: string | null
-  content: string | null
-  province: string | null
-  city: string | null
-  area: string | null
-  site: string | null
-  expiration_time: string | null
-  addtime: string | null
-  image: string[] | string | null
-}
+import type { Listing } from '@velkora/contract'
+
+export type { Listing }
 
 /** The four kinds by name. */
 export const KIND = { findWork: 1, hiring: 2, sell: 3, recycle: 4 } as const
@@ -75,7 +58,8 @@ export function priceText(compensation: unknown): string {
   return `${text(compensation)}元`
 }
 
-type Place = Partial<Pick<Listing, 'province' | 'city' | 'area' | 'site'>> | null | undefined
+// the address lines also draw what the forms hold, where a field may still be empty
+type Place = Partial<Record<'province' | 'city' | 'area' | 'site', string | null>> | null | undefined
 
 /** Home feed and second-hand details: "{province} {city} {area}{site}". */
 export function addressLine(p: Place): string {
@@ -93,7 +77,7 @@ export function addressSpaced(p: Place): string {
 }
 
 /** The post's pictures; tolerates a comma-joined text where a list was expected. */
-export function pictures(l: Pick<Listing, 'image'> | null | undefined): string[] {
+export function pictures(l: { image?: unknown } | null | undefined): string[] {
   const img = l?.image
   if (Array.isArray(img)) return img.filter((s) => typeof s === 'string' && s !== '')
   if (typeof img === 'string' && img !== '') return img.split(',').filter(Boolean)

@@ -1,63 +1,24 @@
 // The work order as the screens see it: statuses and their words, which buttons each identity gets,
 // the badge counts and the file-kind icons. Pure rules, shared by the orders tab, details and search.
 import { IDENTITY } from './identity'
+import type {
+  Attachment,
+  Demand,
+  OrderDetails,
+  OrderListEntry,
+  ProgressEntry,
+  StatusCounts,
+  TickerEntry,
+} from '@velkora/contract'
 
+export type { ProgressEntry, StatusCounts, TickerEntry }
 /** A list entry of `api_index_info`, `api_order` and `api_demand_search`. */
-export interface OrderEntry {
-  id: number | string
-  status: number | string
-  company: string
-  need_type: string
-  door_time: string
-  actual_time: string
-  engineer_tel: string
-}
-
+export type OrderEntry = OrderListEntry
 /** A file attached to an order or to a progress entry. */
-export interface AttachmentRef {
-  suffix: string
-  file: string
-}
-
+export type AttachmentRef = Attachment
 /** The `demand` record of `api_orderinfo`. */
-export interface OrderRecord extends OrderEntry {
-  username: string
-  telephone: string
-  province: string
-  city: string
-  area: string
-  order_address: string
-  actual_image: string
-  need_content: string
-  pic_img: string[]
-  suffix: AttachmentRef[]
-  file: string
-  filename: string
-  update_time: string
-  engineer_user: string
-}
-
-/** An order of the demand tab's platform-wide list (`api_index`). */
-export type TickerEntry = Pick<OrderRecord, 'id' | 'update_time' | 'company' | 'need_type' | 'status'>
-
-/** One element of `api_orderinfo`'s `demand_id`. */
-export interface ProgressEntry {
-  id: number | string
-  /** seconds since the epoch */
-  add_time: number | string
-  en_content: string
-  arr: string[]
-  file_suffix: AttachmentRef[]
-  filename: string
-}
-
-export interface OrderInfo {
-  demand: OrderRecord
-  demand_id: ProgressEntry[]
-}
-
-/** `api_corner_mark`: awaiting acceptance, in progress, awaiting evaluation. */
-export type StatusCounts = (number | string)[]
+export type OrderRecord = Demand
+export type OrderInfo = OrderDetails
 
 /** A value sent as a number or as numeric text, as a number; anything else is null. */
 export function numeric(value: unknown): number | null {
@@ -114,7 +75,8 @@ export const ACTION_TEXT: Record<OrderAction, string> = {
  */
 export function orderActions(
   identity: unknown,
-  order: Pick<OrderEntry, 'status' | 'actual_time'>,
+  // codes may come as text from a page query
+  order: { status: unknown } & Pick<OrderEntry, 'actual_time'>,
 ): OrderAction[] {
   const who = numeric(identity)
   const status = numeric(order.status)

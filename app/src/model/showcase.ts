@@ -1,51 +1,23 @@
 // The solutions library's documents and the product showcases (videos and articles), with their
 // display rules. Pure: no requests, no platform.
+import type {
+  ShowcaseArticle as ShowcaseArticleEntry,
+  ShowcaseArticleDetails,
+  ShowcaseVideo as ShowcaseVideoEntry,
+  ShowcaseVideoDetails,
+  SolutionDocument,
+  SolutionPage,
+} from '@velkora/contract'
 
 /** The library's categories, in `is_type` order (1, 2, 3). */
 export const SOLUTION_CATEGORIES = ['解决方案', '技术文档', '行业规范'] as const
 export type SolutionCategory = 1 | 2 | 3
 
-export interface SolutionDocument {
-  id: number | string
-  pa_file: string | null
-  pa_title: string
-  /** seconds since the epoch */
-  addtime: number | string
-  /** the file's size in bytes, when the server knows it */
-  size?: number | string | null
-}
-
-export interface ShowcaseVideo {
-  id: number | string
-  fileCover?: string | null
-  pa_title: string
-  pa_sum?: number | string
-  pa_file?: string | null
-  head_portrait?: string | null
-  realname?: string | null
-  addtime?: number | string
-  pa_info?: string | null
-  /** the video's length in seconds, when the server knows it */
-  duration?: number | string | null
-}
-
-export interface ShowcaseArticle {
-  id: number | string
-  pa_title: string
-  realname?: string | null
-  /** ready-made text, shown as sent */
-  add_time?: string | null
-  pa_img?: string | null
-  head_portrait?: string | null
-  page_view?: number | string
-  pa_info?: string | null
-}
-
-/** One page of the library as `api_indexwork` answers it. */
-export interface SolutionPage {
-  data: SolutionDocument[]
-  total: number | string
-}
+/** A video of the showcase list; its details reply adds the file, the publisher and the text. */
+export type ShowcaseVideo = ShowcaseVideoEntry & Partial<ShowcaseVideoDetails>
+/** An article of the showcase list; its details reply adds the publisher's avatar, views and body. */
+export type ShowcaseArticle = ShowcaseArticleEntry & Partial<ShowcaseArticleDetails>
+export type { SolutionDocument, SolutionPage }
 
 /** A count of whole units the server sent as a number or numeric text; null when it sent none. */
 function known(value: unknown): number | null {

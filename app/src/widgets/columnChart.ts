@@ -1,6 +1,6 @@
 // The demand tab's column charts as chart options: grouped columns with value labels, a legend that
 // toggles series, and a tooltip line per series. Pure: the chart library is loaded only where one is drawn.
-import type { ChartSeries, CityChart } from '@/net/replies'
+import type { Replies } from '@/net/replies'
 import { BRAND } from './theme'
 
 /** The lowest top of the value axis; more orders than this raise it instead of being cut off. */
@@ -12,12 +12,19 @@ export const ENGINEER_CATEGORIES = ['1', '2', '3', '4', '5', '6', '7']
 /** Categories in view at once; more make the chart wider, to be scrolled sideways. */
 export const IN_VIEW = 7
 
+/** A data entry as the chart library takes it: a value, its text, or an object holding it. */
+type Entry = number | string | { value: number | string }
+
+/** A series as drawn: its name and one entry per category. */
+export interface ChartSeries {
+  name: string
+  data: Entry[]
+}
+
 export interface ChartData {
   categories: string[]
   series: ChartSeries[]
 }
-
-type Entry = ChartSeries['data'][number]
 
 /** A data entry's value: its `value` when it is an object, otherwise the entry itself. */
 export function entryValue(entry: Entry | undefined): number | string {
@@ -37,14 +44,14 @@ export function axisTop(series: ChartSeries[]): number {
 }
 
 /** The city chart: one series of counts (as text) named "订单数据", one column per city. */
-export function cityChart(reply: CityChart | undefined): ChartData | null {
+export function cityChart(reply: Replies['api_histogram'] | undefined): ChartData | null {
   if (!reply || typeof reply !== 'object' || !reply.list || !Array.isArray(reply.list.data)) return null
   const series = { ...reply.list, data: reply.list.data.map((v) => JSON.stringify(v)), name: '订单数据' }
   return { categories: Array.isArray(reply.city) ? reply.city.map(String) : [], series: [series] }
 }
 
 /** The engineer chart: the series as they come, over the seven fixed categories. */
-export function engineerChart(reply: ChartSeries[] | undefined): ChartData | null {
+export function engineerChart(reply: Replies['api_timeOrder'] | undefined): ChartData | null {
   if (!Array.isArray(reply)) return null
   return { categories: ENGINEER_CATEGORIES, series: reply }
 }

@@ -1,9 +1,10 @@
 // The state and taps of the province / city / district panel. Each screen keeps its own instance.
 import { reactive } from 'vue'
 import { get, token } from '@/net/api'
-import type { AreaEntry } from '@/net/replies'
+import type { AreaEntry as RegionEntry } from '@/net/replies'
 
-export type { AreaEntry }
+/** A region of the panel's columns: what it shows and the id it sends (the division code is not used). */
+export type AreaEntry = Pick<RegionEntry, 'area_id' | 'area_name'>
 
 export type RegionColumns = 2 | 3
 

@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
+import { Migrator, type Migration, type MigrationResultSet } from 'kysely'
+import type { AnySchemaDb } from './dialect.js'
 import { migrations } from './migrations/index.js'
 
 export class MigrationError extends Error {
@@ -10,7 +11,7 @@ export class MigrationError extends Error {
  * transaction on both databases: one that fails, or a process stopped halfway, leaves the database as it was.
  */
 export async function migrateToLatest(
-  db: Kysely<any>,
+  db: AnySchemaDb,
   list: Record<string, Migration> = migrations,
 ): Promise<MigrationResultSet> {
   const migrator = new Migrator({

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type { SignInRecord } from '@velkora/contract'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Account, Database, IdentityCode } from '../db/schema.js'
 import { checkCode, isUniqueViolation, spendCode } from './codes.js'
@@ -34,20 +34,6 @@ export function passwordProblem(password: string): string | undefined {
   if (password.length > MAX_PASSWORD_LENGTH) return `password longer than ${MAX_PASSWORD_LENGTH} characters`
   return undefined
 }
-
-/** Everything the app keeps of the account after sign-in; nothing secret. */
-export const SignInRecord = Type.Object({
-  id: Type.Number(),
-  typeid: Type.Number(),
-  user_token: Type.String(),
-  cid: Type.String(),
-  integral: Type.Number(),
-  phone: Type.String(),
-  realname: Type.String(),
-  head_portrait: Type.String(),
-  created_at: Type.Number(),
-})
-export type SignInRecord = Static<typeof SignInRecord>
 
 /** The sign-in reply for a fresh token; `origin` turns a stored avatar name into an address. */
 export function signInRecord(account: SessionAccount, user_token: string, origin: string): SignInRecord {

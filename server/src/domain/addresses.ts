@@ -1,26 +1,9 @@
-import { Type, type Static } from 'typebox'
+import type { DeliveryAddress } from '@velkora/contract'
 import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
 import { regionChain, type RegionIndex } from './regions.js'
-
-/** One entry of the address book as the app reads it. */
-export const DeliveryAddress = Type.Object({
-  id: Type.Number(),
-  rec_name: Type.String(),
-  phone: Type.String(),
-  province: Type.Number(),
-  city: Type.Number(),
-  area: Type.Union([Type.Number(), Type.Null()]),
-  province_title: Type.String(),
-  city_title: Type.String(),
-  area_title: Type.String(),
-  cur_address: Type.String(),
-  is_first: Type.Number({ description: '1 for the default address, else 0' }),
-})
-export type DeliveryAddress = Static<typeof DeliveryAddress>
-
-export const ADDRESS_LIMITS = { recName: 50, phone: 20, curAddress: 200, perAccount: 50 } as const
+import { ADDRESS_LIMITS } from '@velkora/contract/limits'
 
 const COLUMNS = [
   'id',

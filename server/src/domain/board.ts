@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type { Listing } from '@velkora/contract'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction, type CompiledOnce } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
-import { POST_LIMITS } from './limits.js'
+import { POST_LIMITS } from '@velkora/contract/limits'
 import type { ListingCache, Piece } from './listingCache.js'
 import { MEDIA_NAME, mediaAddress } from './media.js'
 import type { MediaStore } from './mediaStore.js'
@@ -39,28 +39,6 @@ export interface NewPost {
   /** Seconds since the epoch; now when absent. */
   at?: number
 }
-
-/** A post as the app reads it, with the poster's avatar and name: the reply schema and its type. */
-export const Listing = Type.Object({
-  id: Type.Number(),
-  user_id: Type.Number(),
-  working_type: Type.String(),
-  title: Type.String(),
-  compensation: Type.String(),
-  phone: Type.String(),
-  head_portrait: Type.String(),
-  realname: Type.Union([Type.String(), Type.Null()]),
-  type_name: Type.Union([Type.String(), Type.Null()]),
-  content: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  area: Type.String(),
-  site: Type.String(),
-  expiration_time: Type.String(),
-  addtime: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
-  image: Type.Array(Type.String()),
-})
-export type Listing = Static<typeof Listing>
 
 // ---------------------------------------------------------------- text rules
 

@@ -1,9 +1,5 @@
-import { Type, type Static } from 'typebox'
+import type { GeoPlace } from '@velkora/contract'
 import centres from '../data/city-centres.json' with { type: 'json' }
-
-/** A reverse-geocoded place, spelt as the region lists spell it. */
-export const GeoPlace = Type.Object({ province: Type.String(), city: Type.String(), district: Type.String() })
-export type GeoPlace = Static<typeof GeoPlace>
 
 /** Turns GCJ-02 degrees into a place; undefined when the point is nowhere it knows. */
 export interface Geocoder {

@@ -1,33 +1,16 @@
 import { sql } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type { ExchangeOrder, ExchangeOrderDetails, ExchangePreview, PointsGoods } from '@velkora/contract'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type { ExchangeStatus, GoodsStatus } from '../db/schema.js'
-import { DeliveryAddress, addressLine, defaultAddress, ownAddress } from './addresses.js'
+import { addressLine, defaultAddress, ownAddress } from './addresses.js'
 import { formatAddtime } from './board.js'
 import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints } from './points.js'
-
-export const MALL_LIMITS = {
-  title: 100,
-  remark: 200,
-  /** Pieces in one exchange. */
-  pieces: 999,
-  tracking: 64,
-  carrier: 64,
-} as const
+import { MALL_LIMITS } from '@velkora/contract/limits'
 
 // ---------------------------------------------------------------- goods
-
-export const PointsGoods = Type.Object({
-  id: Type.Number(),
-  img: Type.String(),
-  title: Type.String(),
-  price: Type.Number({ description: 'points for one piece' }),
-  stock: Type.Union([Type.Number(), Type.Null()], { description: 'pieces left; null when not counted' }),
-})
-export type PointsGoods = Static<typeof PointsGoods>
 
 export interface GoodsRow {
   id: number
@@ -128,18 +111,6 @@ export async function takeDownGoods(db: Db, id: number): Promise<boolean> {
 
 // ---------------------------------------------------------------- exchanges
 
-export const ExchangePreview = Type.Object({
-  address: Type.Union([DeliveryAddress, Type.Null()]),
-  info: Type.Object({
-    id: Type.Number({ description: 'the goods id, sent back as cartsid' }),
-    img: Type.String(),
-    title: Type.String(),
-    total: Type.Number({ description: 'the starting quantity' }),
-    price: Type.Number(),
-  }),
-})
-export type ExchangePreview = Static<typeof ExchangePreview>
-
 /** The submission page's start: the member's default address and the goods at one piece. */
 export async function exchangePreview(
   db: Db,
@@ -235,28 +206,6 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
     throw error
   }
 }
-
-export const ExchangeOrder = Type.Object({
-  id: Type.Number(),
-  ordersn: Type.String(),
-  status: Type.Number({ description: '1 placed, 2 shipped, 3 received' }),
-  img: Type.String(),
-  title: Type.String(),
-  total: Type.Number({ description: 'pieces' }),
-  price: Type.Number({ description: 'points spent on the order' }),
-  unit_price: Type.Number(),
-})
-export type ExchangeOrder = Static<typeof ExchangeOrder>
-
-export const ExchangeOrderDetails = Type.Object({
-  ...ExchangeOrder.properties,
-  addressid: Type.Object({ rec_name: Type.String(), phone: Type.String(), city: Type.String() }),
-  pay_time: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
-  expresssn: Type.String(),
-  expresscom: Type.String(),
-  remark: Type.String(),
-})
-export type ExchangeOrderDetails = Static<typeof ExchangeOrderDetails>
 
 /** The order's serial: its day and minute of ordering (Asia/Shanghai), then its id. */
 export function orderSerial(id: number, createdAt: number): string {

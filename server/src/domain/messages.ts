@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type { UserMessage } from '@velkora/contract'
 import { unixNow } from '../db/dialect.js'
 import { compileOnce } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -90,18 +90,6 @@ export async function markRead(
     .where('read_at', 'is', null)
     .execute()
 }
-
-/** One message as the messages page reads it. */
-export const UserMessage = Type.Object({
-  // Unique within the list (the app keys its cards by it); the order it is about is order_id.
-  id: Type.Number({ description: 'the message' }),
-  order_id: Type.Union([Type.Number(), Type.Null()], { description: 'the order it is about, if any' }),
-  from_member_name: Type.String(),
-  send_time: Type.Number(),
-  content: Type.String(),
-  is_read: Type.Number({ description: '1 when it had been read before this listing, else 0' }),
-})
-export type UserMessage = Static<typeof UserMessage>
 
 /**
  * The account's messages, newest first, as the messages page shows them. Listing them is reading them:

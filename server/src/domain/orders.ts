@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type { Demand, OrderListEntry, ProgressEntry, TickerEntry } from '@velkora/contract'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
@@ -16,6 +16,7 @@ import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
+import { ORDER_LIMITS } from '@velkora/contract/limits'
 
 /** The demand types the form offers, in its order. */
 export const NEED_TYPES = ['项目实施', '安装', '拆除', '维修', '其他'] as const
@@ -27,29 +28,6 @@ export const STATUS_WORDS: Record<OrderStatus, string> = {
   3: '已完成',
   [-1]: '已取消',
 }
-
-/** Field caps: above what the app's inputs allow, well under what a page can show. */
-export const ORDER_LIMITS = {
-  company: 100,
-  username: 50,
-  telephone: 32,
-  doorTime: 32,
-  address: 200,
-  content: 1000,
-  filename: 100,
-  evaluation: 1000,
-  /** Pictures per demand or progress entry (the demand form can overshoot its 4 by one pick). */
-  pictures: 8,
-  files: 20,
-  address_url: 500,
-  /** Customer service's reason for a cancel (kept with the order and in its history). */
-  cancelReason: 200,
-  /** Regions an operator may give one engineer. */
-  regions: 50,
-  /** The most orders one list page or search answers. */
-  page: 50,
-  search: 100,
-} as const
 
 /** Points the result page announces: +5 to the customer once the order is done; ±5 to the engineer by rating. */
 export const ORDER_POINTS = 5
@@ -501,55 +479,6 @@ function attachments(origin: string, names: string[]) {
 const arrival = (row: { arrived_at: number | null }) =>
   row.arrived_at === null ? '' : formatAddtime(Number(row.arrived_at))
 
-const Attachment = Type.Object({
-  suffix: Type.String({ description: 'extension without the dot, lower case' }),
-  file: Type.String({ description: 'full address' }),
-})
-
-const TIME_TEXT = 'YYYY-MM-DD HH:mm, Asia/Shanghai'
-
-/** A list entry (orders tab, search). */
-export const OrderListEntry = Type.Object({
-  id: Type.Number(),
-  status: Type.Number({ description: '0 待接单, 1 进行中, 2 待评价, 3 已完成, -1 已取消' }),
-  company: Type.String(),
-  need_type: Type.String(),
-  door_time: Type.String({ description: 'the expected visit time as the customer gave it' }),
-  actual_time: Type.String({ description: `arrival time (${TIME_TEXT}); empty until arrival` }),
-  engineer_tel: Type.String({ description: 'empty until accepted' }),
-  update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
-})
-export type OrderListEntry = Static<typeof OrderListEntry>
-
-/** The whole record (details, progress screens). */
-export const Demand = Type.Object({
-  ...OrderListEntry.properties,
-  username: Type.String(),
-  telephone: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  area: Type.String(),
-  order_address: Type.String(),
-  actual_image: Type.String({ description: 'full address of the arrival photo; empty before arrival' }),
-  need_content: Type.String(),
-  pic_img: Type.Array(Type.String()),
-  suffix: Type.Array(Attachment),
-  file: Type.String({ description: 'the file addresses joined by ","' }),
-  filename: Type.String(),
-  engineer_user: Type.String(),
-})
-export type Demand = Static<typeof Demand>
-
-export const ProgressEntry = Type.Object({
-  id: Type.Number(),
-  add_time: Type.Number({ description: 'seconds since the epoch' }),
-  en_content: Type.String(),
-  arr: Type.Array(Type.String()),
-  file_suffix: Type.Array(Attachment),
-  filename: Type.String(),
-})
-export type ProgressEntry = Static<typeof ProgressEntry>
-
 export function toListEntry(row: OrderListRow): OrderListEntry {
   return {
     id: row.id,
@@ -592,16 +521,6 @@ export function maskCompany(company: string): string {
   if (chars.length <= 3) return company
   return '*'.repeat(chars.length - 3) + chars.slice(-3).join('')
 }
-
-/** An order on the dashboard's nationwide ticker: no person, no phone, the company masked. */
-export const TickerEntry = Type.Object({
-  id: Type.Number(),
-  status: Type.Number(),
-  company: Type.String({ description: 'masked: all but the last three characters are "*"' }),
-  need_type: Type.String(),
-  update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
-})
-export type TickerEntry = Static<typeof TickerEntry>
 
 export function toTickerEntry(row: {
   id: number

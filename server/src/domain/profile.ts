@@ -1,40 +1,9 @@
-import { Type, type Static } from 'typebox'
+import type { AccountSummary, PointsRecord } from '@velkora/contract'
 import type { Db } from '../db/index.js'
 import type { PointsReason } from '../db/schema.js'
 import { mediaAddress } from './media.js'
 import { ledgerOf, type LedgerRow } from './points.js'
 import { regionChain, type RegionIndex } from './regions.js'
-
-const Region = Type.Object({ area_id: Type.Number(), area_name: Type.String() })
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()])
-
-export const MemberProfile = Type.Object({
-  realname: Type.String(),
-  signature: Type.String(),
-  head_portrait: Type.String({ description: 'a full address, or "" when there is none' }),
-  integral: Type.Number(),
-  sex: Nullable(Type.Number()),
-  province: Nullable(Type.Number()),
-  city: Nullable(Type.Number()),
-  area: Nullable(Type.Number()),
-  city_title: Type.Array(Region, { description: 'one entry: the region, its names joined; none unset' }),
-  ht_city: Type.Array(Region, { description: 'the managed regions of an engineer' }),
-})
-
-export const PointsRecord = Type.Object({
-  // Unique within the list (the app keys its rows by it); the order behind the entry is order_id.
-  id: Type.Number({ description: 'the entry' }),
-  order_id: Type.Union([Type.Number(), Type.Null()], {
-    description: 'the work order or exchange order behind the entry, if any',
-  }),
-  content: Type.String(),
-  money: Type.String({ description: 'signed, e.g. "+5" or "-120"' }),
-  add_time: Type.Number(),
-})
-
-export const AccountSummary = Type.Object({ user: MemberProfile, list: Type.Array(PointsRecord) })
-export type AccountSummary = Static<typeof AccountSummary>
 
 const REASON_TEXT: Record<PointsReason, string> = {
   order_completed: '完成订单',
@@ -54,7 +23,7 @@ export function recordContent(row: Pick<LedgerRow, 'reason' | 'note'>): string {
   return row.note ? `${REASON_TEXT[row.reason]}：${row.note}` : REASON_TEXT[row.reason]
 }
 
-export function toPointsRecord(row: LedgerRow): Static<typeof PointsRecord> {
+export function toPointsRecord(row: LedgerRow): PointsRecord {
   return {
     id: row.id,
     order_id: row.ref_id,
@@ -126,8 +95,6 @@ export async function accountSummary(
     list: list.map(toPointsRecord),
   }
 }
-
-export const PROFILE_LIMITS = { realname: 30, signature: 100 } as const
 
 export interface ProfileEdit {
   realname: string

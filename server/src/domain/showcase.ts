@@ -1,5 +1,12 @@
 import type { Insertable, Kysely } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type {
+  ShowcaseArticle,
+  ShowcaseArticleDetails,
+  ShowcaseVideo,
+  ShowcaseVideoDetails,
+  SolutionDocument,
+  SolutionPage,
+} from '@velkora/contract'
 import { unixNow } from '../db/dialect.js'
 import { inTransaction } from '../db/index.js'
 import type { Database, ShowcaseStatus, WorkTable } from '../db/schema.js'
@@ -18,73 +25,6 @@ export type DocumentCategory = (typeof DOCUMENT_CATEGORIES)[number]
 export const DOCUMENTS_PER_PAGE = 10
 /** The most records one showcase list or title search answers, newest first. */
 export const SHOWCASE_LIST_LIMIT = 200
-/** The longest article body kept, in characters (the cleaned HTML). */
-export const ARTICLE_HTML_MAX = 500_000
-
-export const SHOWCASE_LIMITS = { title: 100, introduce: 1000, address: 500 } as const
-
-// ---------------------------------------------------------------- reply shapes
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()])
-
-/** Bytes of the stored file; null when unknown. */
-const Size = Nullable(Type.Number({ description: 'bytes' }))
-/** Seconds of the video as its file states it; null when unknown. */
-const Duration = Nullable(Type.Number({ description: 'seconds' }))
-
-export const SolutionDocument = Type.Object({
-  id: Type.Number(),
-  pa_file: Nullable(Type.String()),
-  pa_title: Type.String(),
-  addtime: Type.Number({ description: 'seconds since the epoch' }),
-  is_type: Type.Number(),
-  size: Size,
-})
-export type SolutionDocument = Static<typeof SolutionDocument>
-
-export const SolutionPage = Type.Object({
-  data: Type.Array(SolutionDocument),
-  total: Type.Number(),
-})
-export type SolutionPage = Static<typeof SolutionPage>
-
-export const ShowcaseVideo = Type.Object({
-  id: Type.Number(),
-  fileCover: Type.String(),
-  pa_title: Type.String(),
-  pa_sum: Type.Number(),
-  duration: Duration,
-  size: Size,
-})
-export type ShowcaseVideo = Static<typeof ShowcaseVideo>
-
-export const ShowcaseVideoDetails = Type.Object({
-  ...ShowcaseVideo.properties,
-  pa_file: Type.String(),
-  head_portrait: Type.String(),
-  realname: Type.String(),
-  addtime: Type.Number({ description: 'seconds since the epoch' }),
-  pa_info: Type.String({ description: 'plain text' }),
-})
-export type ShowcaseVideoDetails = Static<typeof ShowcaseVideoDetails>
-
-export const ShowcaseArticle = Type.Object({
-  id: Type.Number(),
-  pa_title: Type.String(),
-  realname: Type.String(),
-  add_time: Type.String({ description: 'YYYY-MM-DD HH:mm, Asia/Shanghai' }),
-  pa_img: Type.String(),
-})
-export type ShowcaseArticle = Static<typeof ShowcaseArticle>
-
-export const ShowcaseArticleDetails = Type.Object({
-  ...ShowcaseArticle.properties,
-  head_portrait: Type.String(),
-  page_view: Type.Number(),
-  pa_info: Type.String({ description: 'cleaned HTML' }),
-})
-export type ShowcaseArticleDetails = Static<typeof ShowcaseArticleDetails>
 
 // ---------------------------------------------------------------- writing
 

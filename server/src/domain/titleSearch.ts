@@ -1,5 +1,5 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
-import { dialectOf } from '../db/dialect.js'
+import { sql, type RawBuilder } from 'kysely'
+import { dialectOf, type AnySchemaDb } from '../db/dialect.js'
 import { compileOnce, type CompiledOnce, type Db } from '../db/index.js'
 
 /**
@@ -54,7 +54,7 @@ export interface TitledItem {
 const ROWS_PER_INSERT = 4000
 
 /** Writes the items' title pieces, in batches; in the caller's transaction, so items and pieces go together. */
-export async function addTitlePieces(db: Kysely<any>, index: TermIndex, items: readonly TitledItem[]) {
+export async function addTitlePieces(db: AnySchemaDb, index: TermIndex, items: readonly TitledItem[]) {
   const terms = items.flatMap((it) =>
     searchTerms(it.title).map((term) => ({
       [index.item]: it.item,
@@ -81,7 +81,7 @@ export async function addTitlePieces(db: Kysely<any>, index: TermIndex, items: r
 
 /** Removes an item's title pieces (it left the search); `scopes` are the ones it may be in. */
 export async function dropTitlePieces(
-  db: Kysely<any>,
+  db: AnySchemaDb,
   index: TermIndex,
   item: number,
   scopes: readonly string[],
@@ -157,7 +157,7 @@ function spreadPick<T>(items: readonly T[], count: number): T[] {
  * At most five statements; none reads more than one window's matches, or a few times the rows a walk needs.
  */
 export async function findByTitle(
-  db: Kysely<any>,
+  db: AnySchemaDb,
   index: TermIndex,
   scope: string,
   text: string,
@@ -237,7 +237,7 @@ class TitleQuery {
   private readonly narrowValue: string | undefined
 
   constructor(
-    private readonly db: Kysely<any>,
+    private readonly db: AnySchemaDb,
     private readonly index: TermIndex,
     private readonly scope: string,
     private readonly needle: string,

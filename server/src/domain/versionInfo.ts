@@ -1,17 +1,8 @@
 import { createRequire } from 'node:module'
-import { Type, type Static } from 'typebox'
+import type { VersionInfo } from '@velkora/contract'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import { servicePhone, setServicePhone } from './orders.js'
-
-/** The version page's lines, as the operator set them. */
-export const VersionInfo = Type.Object({
-  edition: Type.String(),
-  work: Type.String({ description: 'the working days and hours' }),
-  phone: Type.String({ description: 'the customer-service number, the one the orders’ service call dials' }),
-  email: Type.String(),
-})
-export type VersionInfo = Static<typeof VersionInfo>
 
 const KEYS = { edition: 'edition', work: 'work_days', email: 'service_email' } as const
 

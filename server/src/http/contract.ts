@@ -5,12 +5,11 @@ import type {
   FastifyRequest,
   HookHandlerDoneFunction,
 } from 'fastify'
-import { Type, type TNumberOptions, type TStringOptions } from 'typebox'
 import type { Db } from '../db/index.js'
 import type { IdentityCode } from '../db/schema.js'
 import { keptSession, resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
 import type { Settings } from '../settings.js'
-import { REASON_HEADER, type Reason } from './reasons.js'
+import { REASON_HEADER, type Reason } from '@velkora/contract/reasons'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -30,28 +29,6 @@ declare module 'fastify' {
     settings: Settings
   }
 }
-
-// ---------------------------------------------------------------- schema types
-
-/**
- * A number that may also arrive as numeric text ("12"): the app sends both.
- * Fastify's validator coerces it (coerceTypes is on for every part of the request), so handlers see a number.
- */
-export const Num = (options?: TNumberOptions) => Type.Number(options)
-
-/** The largest row id: ids are 32-bit serial columns on PostgreSQL (a larger one would fail the query). */
-export const MAX_ID = 2_147_483_647
-
-/** A row id: a whole decimal number from `minimum` (1 unless set) to MAX_ID, as a number or numeric text. */
-export const RowId = (options?: TNumberOptions) => Type.Integer({ minimum: 1, maximum: MAX_ID, ...options })
-
-/** Text with a length cap; a number sent in its place is taken as its text. */
-export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })
-
-/** The session token a request may carry (`user_token`); the sign-in check reads it. */
-export const UserToken = Type.Optional(Str(100))
-/** The fields of a request that carries nothing but its token. */
-export const TokenOnly = Type.Object({ user_token: UserToken })
 
 // ---------------------------------------------------------------- refusals
 

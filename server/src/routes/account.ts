@@ -1,21 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import {
-  ADDRESS_LIMITS as A,
-  DeliveryAddress,
-  deleteAddress,
-  listAddresses,
-  makeDefault,
-  saveAddress,
-} from '../domain/addresses.js'
-import { UserMessage, readMessages, unreadCount } from '../domain/messages.js'
+import { accountApi } from '@velkora/contract'
+import { deleteAddress, listAddresses, makeDefault, saveAddress } from '../domain/addresses.js'
+import { readMessages, unreadCount } from '../domain/messages.js'
 import { managedRegions } from '../domain/orders.js'
-import { AccountSummary, PROFILE_LIMITS, accountSummary, updateProfile } from '../domain/profile.js'
+import { accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
-import { Num, RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
-
-/** A region id as the forms send it: a number, numeric text, or empty ("" or null) for none. */
-const RegionId = Type.Optional(Str(12))
+import { originOf, refuse } from '../http/contract.js'
 
 /** The id in a region field; null when empty, undefined when it is no id at all. */
 function regionId(text: string | undefined): number | null | undefined {
@@ -30,11 +20,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_integral',
     {
       config: { auth: true },
-      schema: {
-        description: 'The member’s profile with the points balance, and the newest points entries.',
-        querystring: TokenOnly,
-        response: { 200: AccountSummary },
-      },
+      schema: accountApi.api_integral.schema,
     },
     async (request, reply) => {
       const { account } = request
@@ -50,23 +36,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_member',
     {
       config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: {
-        description:
-          'Saves the member’s own profile. The app sends the JSON text under the form content type; ' +
-          'both are read. The region must be a real province, city and district (or left unchosen); ' +
-          'head_img must be a picture this account uploaded. 1 saved, else 0.',
-        body: Type.Object({
-          user_token: UserToken,
-          head_img: Type.Optional(Str(500)),
-          realname: Str(PROFILE_LIMITS.realname, { default: '' }),
-          sex: Type.Optional(Str(2)),
-          signature: Str(PROFILE_LIMITS.signature, { default: '' }),
-          province: RegionId,
-          city: RegionId,
-          area: RegionId,
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: accountApi.api_member.schema,
     },
     async (request, reply) => {
       const { account } = request
@@ -100,12 +70,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_addressList',
     {
-      config: { auth: true, failure: [] },
-      schema: {
-        description: 'The member’s delivery addresses, the default first, then newest first.',
-        querystring: TokenOnly,
-        response: { 200: Type.Array(DeliveryAddress) },
-      },
+      config: { auth: true, failure: accountApi.api_addressList.failure },
+      schema: accountApi.api_addressList.schema,
     },
     async (request) => listAddresses(app.db, request.account.id),
   )
@@ -114,13 +80,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_doAddress',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'act "update" makes the member’s address id the default; act "del" deletes it (a deleted ' +
-          'default passes to the newest remaining address). 1 done; 0 (404) for an id not the member’s.',
-        querystring: Type.Object({ user_token: UserToken, act: Str(10), id: RowId() }),
-        response: { 200: Type.Number() },
-      },
+      schema: accountApi.api_doAddress.schema,
     },
     async (request, reply) => {
       const { act, id } = request.query
@@ -138,24 +98,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_address',
     {
       config: { auth: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
-      schema: {
-        description:
-          'Creates (empty id) or changes (the member’s own id) a delivery address; the region ids must ' +
-          'be a real province, city and district, whose names are taken from our region table. 1 saved, ' +
-          `else 0: 404 for an id not the member’s, 409 over ${A.perAccount} addresses.`,
-        body: Type.Object({
-          user_token: UserToken,
-          rec_name: Str(A.recName),
-          phone: Str(A.phone),
-          cur_address: Str(A.curAddress),
-          province: RowId(),
-          city: RowId(),
-          area: RegionId,
-          id: Type.Optional(Str(12)),
-          is_first: Type.Optional(Num()),
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: accountApi.api_address.schema,
     },
     async (request, reply) => {
       const b = request.body
@@ -181,14 +124,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_msgList',
     {
-      config: { auth: true, failure: [] },
-      schema: {
-        description:
-          'The member’s messages, newest first, as [{ list }]; listing them marks them read, so the ' +
-          'unread flag and count follow.',
-        querystring: TokenOnly,
-        response: { 200: Type.Array(Type.Object({ list: Type.Array(UserMessage) })) },
-      },
+      config: { auth: true, failure: accountApi.api_msgList.failure },
+      schema: accountApi.api_msgList.schema,
     },
     async (request) => [{ list: await readMessages(app.db, request.account.id) }],
   )
@@ -197,11 +134,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_msgList_info',
     {
       config: { auth: true },
-      schema: {
-        description: '1 while the member has unread messages, else 0.',
-        querystring: TokenOnly,
-        response: { 200: Type.Number() },
-      },
+      schema: accountApi.api_msgList_info.schema,
     },
     async (request) => ((await unreadCount(app.db, request.account.id)) > 0 ? 1 : 0),
   )

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { accountsApi } from '@velkora/contract'
 import {
-  SignInRecord,
   isPhone,
   maskPhone,
   registerWithCode,
@@ -11,14 +10,7 @@ import {
 } from '../domain/accounts.js'
 import { issueCode, spendCode } from '../domain/codes.js'
 import { issueSession } from '../domain/sessions.js'
-import { Str, UserToken, originOf, refuse } from '../http/contract.js'
-
-const CodeProof = Type.Object({
-  phone: Str(40),
-  Password: Str(1024),
-  rand: Str(20),
-  user_token: UserToken,
-})
+import { originOf, refuse } from '../http/contract.js'
 
 // Per client address, on top of the per-number limits kept in the database.
 const signInLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
@@ -31,14 +23,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_login',
     {
       config: signInLimit,
-      schema: {
-        description:
-          'Sign-in with number and password: the account record with a new user_token (ending the ' +
-          'previous session), or 0. 429 with 0 while this address is locked out of the number after ' +
-          'repeated wrong passwords, or while the number is paced after many tries from everywhere.',
-        querystring: Type.Object({ username: Str(40), pwd: Str(1024) }),
-        response: { 200: Type.Union([Type.Number(), SignInRecord]) },
-      },
+      schema: accountsApi.api_login.schema,
     },
     async (request, reply) => {
       const username = request.query.username.trim()
@@ -59,13 +44,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_login_code',
     {
       config: codeLimit,
-      schema: {
-        description:
-          'Sends a six-digit SMS code (valid 5 minutes, one live code per number) for registration or ' +
-          'reset. 1 sent; 0 refused: 400 bad number, 429 within 60 s of the last code or over a daily limit.',
-        querystring: Type.Object({ phone: Str(40), user_token: UserToken }),
-        response: { 200: Type.Number() },
-      },
+      schema: accountsApi.api_login_code.schema,
     },
     async (request, reply) => {
       const phone = request.query.phone.trim()
@@ -89,13 +68,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_login_add',
     {
       config: proofLimit,
-      schema: {
-        description:
-          'Registration with the SMS code: 1 created; -1 the number is already registered (answered only ' +
-          'with a valid code for it); 0 failed (bad number, password under 6 characters, wrong code).',
-        body: CodeProof,
-        response: { 200: Type.Number() },
-      },
+      schema: accountsApi.api_login_add.schema,
     },
     async (request, reply) => {
       const { phone, Password, rand } = request.body
@@ -119,13 +92,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_login_revamp',
     {
       config: proofLimit,
-      schema: {
-        description:
-          'Password reset with the SMS code: 1 changed (the live session ends); 0 failed; -1 no account ' +
-          'with this number (answered only with a valid code for it).',
-        body: CodeProof,
-        response: { 200: Type.Number() },
-      },
+      schema: accountsApi.api_login_revamp.schema,
     },
     async (request, reply) => {
       const { phone, Password, rand } = request.body

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Listing, boardApi, goodsPostApi } from '@velkora/contract'
 import type { WorkingType } from '../db/schema.js'
 import {
   GOODS_KINDS,
   JOB_KINDS,
-  Listing,
   createPost,
   feedIds,
   findCategory,
@@ -19,32 +18,10 @@ import {
   type ListingWriter,
   type NewPost,
 } from '../domain/board.js'
-import { POST_LIMITS as L } from '../domain/limits.js'
 import { mediaAddress } from '../domain/media.js'
 import { sendEncodedJson } from '../http/compression.js'
 import { listingsAnswer } from '../http/listingAnswer.js'
-import { RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
-
-const Listings = Type.Array(Listing)
-
-const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
-
-/** The fields both post forms send. */
-const postFields = {
-  user_token: UserToken,
-  title: Str(L.title, { minLength: 1 }),
-  working_type: Str(8),
-  phone: Str(L.phone),
-  site: optionalText(L.site),
-  expiration_time: Str(10),
-  content: optionalText(L.content),
-  compensation: optionalText(L.compensation),
-  province: Str(L.region, { minLength: 1 }),
-  city: Str(L.region, { minLength: 1 }),
-  area: optionalText(L.region),
-}
-
-const JobPost = Type.Object(postFields)
+import { originOf, refuse } from '../http/contract.js'
 
 /** What both forms' fields are once validated; absent optional text is "". */
 interface PostForm {
@@ -58,13 +35,6 @@ interface PostForm {
   city: string
   area?: string
 }
-const GoodsPost = Type.Object({
-  ...postFields,
-  img: optionalText(L.pictures * (L.picture + 1)),
-  mssage_type_id: RowId(),
-  // Taken from the category itself; what the app sends is only its echo.
-  mssage_type: Type.Optional(Str(L.category)),
-})
 
 // Posting: plenty for a person, a brake on a script.
 const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
@@ -77,12 +47,8 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_flash',
     {
-      config: { auth: true, failure: [] },
-      schema: {
-        description: 'The home tab’s banner pictures as full addresses, in the operator’s order.',
-        querystring: TokenOnly,
-        response: { 200: Type.Array(Type.Object({ pic: Type.String() })) },
-      },
+      config: { auth: true, failure: boardApi.api_flash.failure },
+      schema: boardApi.api_flash.schema,
     },
     async (request) => {
       const origin = originOf(request)
@@ -93,12 +59,8 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_mssage_type',
     {
-      config: { auth: true, failure: [] },
-      schema: {
-        description: 'The second-hand categories, in the operator’s order.',
-        querystring: TokenOnly,
-        response: { 200: Type.Array(Type.Object({ id: Type.Number(), title: Type.String() })) },
-      },
+      config: { auth: true, failure: boardApi.api_mssage_type.failure },
+      schema: boardApi.api_mssage_type.schema,
     },
     async () => {
       return (await listCategories(app.db)).map(({ id, title }) => ({ id, title }))
@@ -108,24 +70,11 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_mssage_leave_select',
     {
-      config: { auth: { whenReplaced: 2 }, failure: [] },
-      schema: {
-        description:
-          `The newest live posts (at most ${limit}) of a city, or of a province's city; with title, those ` +
-          'whose title contains it. 2 (status 401) once a newer sign-in replaced the session.',
-        querystring: Type.Object({
-          cid: Type.Optional(Str(200)),
-          user_token: UserToken,
-          city: Type.Optional(Str(L.region)),
-          province: Type.Optional(Str(L.region)),
-          title: Type.Optional(Str(L.title)),
-        }),
-        response: {
-          200: Listings,
-          // 2: signed in elsewhere; [] without any session.
-          401: Type.Union([Type.Literal(2), Type.Array(Type.Unknown(), { maxItems: 0 })]),
-        },
+      config: {
+        auth: { whenReplaced: boardApi.api_mssage_leave_select.whenReplaced },
+        failure: boardApi.api_mssage_leave_select.failure,
       },
+      schema: boardApi.api_mssage_leave_select.schema,
     },
     async (request, reply) => {
       const { city, province, title } = request.query
@@ -162,11 +111,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/mssage_leave_select_info',
     {
       config: { auth: true },
-      schema: {
-        description: 'One live post; 0 (status 404) when it was taken down or never existed.',
-        body: Type.Object({ id: RowId(), user_token: UserToken }),
-        response: { 200: Listing },
-      },
+      schema: boardApi.mssage_leave_select_info.schema,
     },
     async (request, reply) => {
       const row = await findLivePost(app.db, request.body.id)
@@ -204,12 +149,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_mssage_leave',
     {
       config: postLimit,
-      schema: {
-        description:
-          'Creates a job post (找活, 找人) of the signed-in account from the query; 1 created, else 0.',
-        querystring: JobPost,
-        response: { 200: Type.Number() },
-      },
+      schema: boardApi.api_mssage_leave.schema,
     },
     async (req, reply) => {
       const { account } = req
@@ -232,13 +172,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_mssage_leave',
     {
       config: postLimit,
-      schema: {
-        description:
-          'Creates a second-hand post (出售二手, 回收二手) of the signed-in account from a JSON body; ' +
-          'pictures must be the poster’s own uploads. 1 created, else 0.',
-        body: GoodsPost,
-        response: { 200: Type.Number() },
-      },
+      schema: goodsPostApi.schema,
     },
     async (req, reply) => {
       const { account } = req

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
+import { filesApi } from '@velkora/contract'
 import {
   POLICIES,
   largest,
@@ -10,7 +10,7 @@ import {
   type UploadPolicy,
   type StoredUpload,
 } from '../domain/uploads.js'
-import { TokenOnly, originOf, refuse, sendText } from '../http/contract.js'
+import { originOf, refuse, sendText } from '../http/contract.js'
 
 // Uploads carry the token in the query string: the multipart body holds only the file.
 const uploadLimit = { auth: true, rateLimit: { max: 120, timeWindow: '1 minute' } } as const
@@ -52,31 +52,26 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const address = (request: FastifyRequest, stored: StoredUpload) =>
     `${originOf(request)}/media/${stored.name}`
 
-  const textUpload = (policy: UploadPolicy) => ({
+  const textUpload = (path: 'api_upload' | 'api_upload_images', policy: UploadPolicy) => ({
     config: uploadLimit,
-    schema: {
-      consumes: ['multipart/form-data'],
-      querystring: TokenOnly,
-      response: { 200: Type.String({ description: 'the stored file’s full address, as text/plain' }) },
-    },
+    schema: filesApi[path].schema,
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const stored = await receive(request, reply, policy)
       return stored ? sendText(reply, address(request, stored)) : reply
     },
   })
 
-  app.post('/api_upload', textUpload(withVideoLimit(POLICIES.any, app.settings.videoUploadBytes)))
-  app.post('/api_upload_images', textUpload(POLICIES.images))
+  app.post(
+    '/api_upload',
+    textUpload('api_upload', withVideoLimit(POLICIES.any, app.settings.videoUploadBytes)),
+  )
+  app.post('/api_upload_images', textUpload('api_upload_images', POLICIES.images))
 
   app.post(
     '/api_upload_c',
     {
       config: uploadLimit,
-      schema: {
-        consumes: ['multipart/form-data'],
-        querystring: TokenOnly,
-        response: { 200: Type.Object({ name: Type.String(), suffix: Type.String() }) },
-      },
+      schema: filesApi.api_upload_c.schema,
     },
     async (request, reply) => {
       const stored = await receive(request, reply, POLICIES.attachments)

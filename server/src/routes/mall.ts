@@ -1,11 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { mallApi } from '@velkora/contract'
 import {
-  ExchangeOrder,
-  ExchangeOrderDetails,
-  ExchangePreview,
-  MALL_LIMITS as M,
-  PointsGoods,
   confirmReceipt,
   exchange,
   exchangeOrderDetails,
@@ -15,19 +10,15 @@ import {
   liveGoodsById,
   toPointsGoods,
 } from '../domain/mall.js'
-import { Num, RowId, Str, TokenOnly, UserToken, originOf, refuse } from '../http/contract.js'
+import { originOf, refuse } from '../http/contract.js'
 
 /** The points mall: goods, the exchange itself, and the member's exchange orders. */
 export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_goods',
     {
-      config: { auth: true, failure: { integral_goods: [] } },
-      schema: {
-        description: 'The goods on offer, in the operator’s order.',
-        querystring: TokenOnly,
-        response: { 200: Type.Object({ integral_goods: Type.Array(PointsGoods) }) },
-      },
+      config: { auth: true, failure: mallApi.api_goods.failure },
+      schema: mallApi.api_goods.schema,
     },
     async (request) => {
       const origin = originOf(request)
@@ -39,11 +30,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_goods_detail',
     {
       config: { auth: true },
-      schema: {
-        description: 'One goods item on offer; 0 (404) when taken down or unknown.',
-        querystring: Type.Object({ user_token: UserToken, goods_id: RowId() }),
-        response: { 200: PointsGoods },
-      },
+      schema: mallApi.api_goods_detail.schema,
     },
     async (request, reply) => {
       const row = await liveGoodsById(app.db, request.query.goods_id)
@@ -56,23 +43,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_goods_nowbuy',
     {
       config: { auth: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
-      schema: {
-        description:
-          'Without cartsid, the preview: the member’s default address (or null) and the goods goods_id ' +
-          'at one piece. With cartsid (the goods id), the exchange of num pieces to the member’s own ' +
-          'address address_id, with an optional remark: the points are spent and the order made ' +
-          'together, or nothing happens. 1 exchanged; else 0: 400 no address or a bad quantity, 404 an ' +
-          'address not the member’s or goods not on offer, 409 too few points or pieces left.',
-        querystring: Type.Object({
-          user_token: UserToken,
-          goods_id: Type.Optional(RowId()),
-          cartsid: Type.Optional(RowId()),
-          address_id: Type.Optional(Str(12)),
-          num: Type.Optional(Num({ minimum: 1, maximum: M.pieces, multipleOf: 1 })),
-          remark: Type.Optional(Str(M.remark)),
-        }),
-        response: { 200: Type.Union([Type.Number(), ExchangePreview]) },
-      },
+      schema: mallApi.api_goods_nowbuy.schema,
     },
     async (request, reply) => {
       const q = request.query
@@ -106,12 +77,8 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_order_list',
     {
-      config: { auth: true, failure: [] },
-      schema: {
-        description: 'The member’s exchange orders, newest first; price is the points spent.',
-        querystring: TokenOnly,
-        response: { 200: Type.Array(ExchangeOrder) },
-      },
+      config: { auth: true, failure: mallApi.api_order_list.failure },
+      schema: mallApi.api_order_list.schema,
     },
     async (request) => exchangeOrders(app.db, request.account.id, originOf(request)),
   )
@@ -120,11 +87,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_order_info',
     {
       config: { auth: true },
-      schema: {
-        description: 'One of the member’s exchange orders with its delivery and shipping; 0 (404) otherwise.',
-        querystring: Type.Object({ user_token: UserToken, id: RowId() }),
-        response: { 200: ExchangeOrderDetails },
-      },
+      schema: mallApi.api_order_info.schema,
     },
     async (request, reply) => {
       const details = await exchangeOrderDetails(
@@ -142,14 +105,8 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_received',
     {
-      config: { auth: true, failure: { code: 0 } },
-      schema: {
-        description:
-          'The member confirms receipt of their own exchange order while it is placed or shipped: ' +
-          '{ code: 1 }; else { code: 0 }: 404 not the member’s, 409 already received.',
-        body: Type.Object({ user_token: UserToken, id: RowId() }),
-        response: { 200: Type.Object({ code: Type.Number() }) },
-      },
+      config: { auth: true, failure: mallApi.api_received.failure },
+      schema: mallApi.api_received.schema,
     },
     async (request, reply) => {
       const { id } = request.body

@@ -1,17 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { unreadCount } from '../domain/messages.js'
 import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from '../domain/orderExport.js'
 import {
-  Demand,
   NEED_TYPES,
-  ORDER_LIMITS as L,
-  OrderListEntry,
-  ProgressEntry,
-  TickerEntry,
   acceptOrder,
   actorOf,
   cancelOwnOrder,
@@ -41,25 +35,9 @@ import {
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
-import {
-  Num,
-  Refusal,
-  RowId,
-  Str,
-  TokenOnly,
-  UserToken,
-  actsAs,
-  originOf,
-  refuse,
-  sendText,
-} from '../http/contract.js'
+import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
+import { Refusal, actsAs, originOf, refuse, sendText } from '../http/contract.js'
 
-const Identity = Num({ description: 'the identity the app acts under: 4 engineer, 5 customer, 6 user' })
-const OrderId = RowId()
-/** A region id of the demand form (0: none, whole numbers only); the district starts as "" (none). */
-const RegionId = Type.Union([RowId({ minimum: 0 }), Type.Literal('')])
-const Entries = Type.Array(OrderListEntry)
-const joined = (count: number) => Str(count * (L.address_url + 1), { default: '' })
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
 
 // Writing orders: plenty for a person, a brake on a script.
@@ -112,29 +90,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_release',
     {
       config: writeLimit,
-      schema: {
-        description:
-          'Creates a work order in status 0 for the signed-in customer or engineer account (never a user of ' +
-          'type 6). Regions are our region ids; the untouched form (1, 36, "") and any broken chain count as ' +
-          'no region. Pictures and files must be this account’s own uploads. 1 created, else 0.',
-        body: Type.Object({
-          user_token: UserToken,
-          company: Str(L.company, { minLength: 1 }),
-          username: Str(L.username, { minLength: 1 }),
-          telephone: Str(L.telephone, { minLength: 1 }),
-          need_type: Str(8, { minLength: 1 }),
-          door_time: Str(L.doorTime, { minLength: 1 }),
-          address: Str(L.address, { minLength: 1 }),
-          need_content: Str(L.content, { minLength: 1 }),
-          file: Type.Optional(joined(L.files)),
-          pic_img: Type.Optional(joined(L.pictures)),
-          province: Type.Optional(RegionId),
-          city: Type.Optional(RegionId),
-          area: Type.Optional(RegionId),
-          filename: Type.Optional(Str(L.filename, { default: '' })),
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: ordersApi.api_release.schema,
     },
     async (request, reply) => {
       const { account } = request
@@ -179,16 +135,6 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---------------------------------------------------------------- lists and details
 
   const listConfig = { auth: true, failure: [] } as const
-  const paging = {
-    // Deeper pages walk further: 1000 pages of 10 is past any real history.
-    min: Num({
-      minimum: 0,
-      maximum: 1000,
-      default: 0,
-      description: 'the page number, from 0 (at most 1000)',
-    }),
-    max: Num({ minimum: 1, default: 10, description: `the page size (at most ${L.page} are answered)` }),
-  }
   const pageOf = (q: { min: number; max: number }) => {
     const limit = Math.min(Math.floor(q.max), L.page)
     return { offset: Math.floor(q.min) * limit, limit }
@@ -198,13 +144,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_index_info',
     {
       config: listConfig,
-      schema: {
-        description:
-          'One page of the orders the caller sees under `identity`, every status, newest first: a customer ' +
-          'their own; an engineer the new orders of the regions they manage and those they accepted; 6 none.',
-        querystring: Type.Object({ user_token: UserToken, identity: Identity, ...paging }),
-        response: { 200: Entries },
-      },
+      schema: ordersApi.api_index_info.schema,
     },
     async (request, reply) => {
       const scope = await listScope(request, reply, request.query.identity)
@@ -217,11 +157,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_order',
     {
       config: listConfig,
-      schema: {
-        description: 'As api_index_info, narrowed to one status (0, 1, 2, 3 or -1).',
-        querystring: Type.Object({ user_token: UserToken, status: Num(), identity: Identity, ...paging }),
-        response: { 200: Entries },
-      },
+      schema: ordersApi.api_order.schema,
     },
     async (request, reply) => {
       const { status } = request.query
@@ -237,17 +173,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_demand_search',
     {
       config: listConfig,
-      schema: {
-        description:
-          `Orders the caller sees under \`identity\` whose number, contact phone or engineer phone is the text, ` +
-          `or whose demand type contains it; empty text gives the newest. At most ${L.search}, newest first.`,
-        querystring: Type.Object({
-          user_token: UserToken,
-          identity: Identity,
-          searchText: Str(100, { default: '' }),
-        }),
-        response: { 200: Entries },
-      },
+      schema: ordersApi.api_demand_search.schema,
     },
     async (request, reply) => {
       const scope = await listScope(request, reply, request.query.identity)
@@ -260,13 +186,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_orderinfo',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'One order with its progress entries, for its customer, its engineer, or an engineer who may ' +
-          'accept it; 0 (status 404) for anyone else.',
-        querystring: Type.Object({ user_token: UserToken, id: OrderId }),
-        response: { 200: Type.Object({ demand: Demand, demand_id: Type.Array(ProgressEntry) }) },
-      },
+      schema: ordersApi.api_orderinfo.schema,
     },
     async (request, reply) => {
       const scope = await scopeOfAccount(app.db, request.account)
@@ -282,13 +202,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_corner_mark',
     {
       config: listConfig,
-      schema: {
-        description:
-          'The caller’s orders under `identity` awaiting acceptance, in progress and awaiting evaluation ' +
-          '(each counted up to 100; the app shows 99+).',
-        body: Type.Object({ user_token: UserToken, identity: Identity }),
-        response: { 200: Type.Array(Type.Number(), { minItems: 3, maxItems: 3 }) },
-      },
+      schema: ordersApi.api_corner_mark.schema,
     },
     async (request, reply) => {
       const scope = await listScope(request, reply, request.body.identity)
@@ -301,11 +215,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_msgList_wei',
     {
       config: listConfig,
-      schema: {
-        description: 'The number of the caller’s unread messages, as [{ count }].',
-        body: TokenOnly,
-        response: { 200: Type.Array(Type.Object({ count: Type.Number() })) },
-      },
+      schema: ordersApi.api_msgList_wei.schema,
     },
     async (request) => [{ count: await unreadCount(app.db, request.account.id) }],
   )
@@ -322,22 +232,15 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.type('application/json; charset=utf-8').send(json as never)
   }
 
-  const Ticker = Type.Array(TickerEntry)
+  const Ticker = ordersApi.api_index.schema.response[200]
   app.get(
     '/api_index',
     {
-      config: { auth: { whenReplaced: 2 }, failure: [] },
-      schema: {
-        description:
-          `Every open order of the platform (待接单, 进行中, 待评价), newest first, at most ` +
-          `${app.settings.orderTickerLimit}: the dashboard shows their number as the nationwide count. ` +
-          'Company names come masked; no person or phone. 2 (status 401) once a newer sign-in replaced the session.',
-        querystring: TokenOnly,
-        response: {
-          200: Ticker,
-          401: Type.Union([Type.Literal(2), Type.Array(Type.Unknown(), { maxItems: 0 })]),
-        },
+      config: {
+        auth: { whenReplaced: ordersApi.api_index.whenReplaced },
+        failure: ordersApi.api_index.failure,
       },
+      schema: ordersApi.api_index.schema,
     },
     async (_request, reply) =>
       figure(reply, 'ticker', Ticker, async () =>
@@ -345,37 +248,23 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ),
   )
 
-  const Histogram = Type.Object({
-    list: Type.Object({ name: Type.String(), data: Type.Array(Type.Number()) }),
-    city: Type.Array(Type.String()),
-  })
   app.get(
     '/api_histogram',
     {
-      schema: {
-        description:
-          'Orders per city (not cancelled, with a region), the 30 cities with the most, most first: one ' +
-          'count in list.data per name in city.',
-        response: { 200: Histogram },
-      },
+      schema: ordersApi.api_histogram.schema,
     },
     async (_request, reply) =>
-      figure(reply, 'histogram', Histogram, async () => {
+      figure(reply, 'histogram', CityChart, async () => {
         const rows = await ordersPerCity(app.db, 30)
         return { list: { name: '订单数据', data: rows.map((r) => r.n) }, city: rows.map((r) => r.city) }
       }),
   )
 
-  const Series = Type.Array(Type.Object({ name: Type.String(), data: Type.Array(Type.Number()) }))
+  const Series = ordersApi.api_timeOrder.schema.response[200]
   app.get(
     '/api_timeOrder',
     {
-      schema: {
-        description:
-          'The platform’s last seven days (Asia/Shanghai), oldest first, as the categories 1 to 7 (7 is ' +
-          'today): orders submitted and orders completed each day.',
-        response: { 200: Series },
-      },
+      schema: ordersApi.api_timeOrder.schema,
     },
     async (_request, reply) =>
       figure(reply, 'seven days', Series, async () => {
@@ -393,17 +282,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_getOrder',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'An engineer accepts a new order they may see, with the visit time they promise: 1, or 0 when it ' +
-          'is no longer awaiting (409), not theirs to see (404) or the account is no engineer (403).',
-        querystring: Type.Object({
-          user_token: UserToken,
-          orderid: OrderId,
-          door_time_shi: Str(L.doorTime, { minLength: 1 }),
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: ordersApi.api_getOrder.schema,
     },
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
@@ -417,17 +296,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_present',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'The accepting engineer confirms arrival, before any earlier arrival; the time is the server’s. ' +
-          '`actual_image` is empty or a picture this account uploaded. 1, else 0.',
-        querystring: Type.Object({
-          user_token: UserToken,
-          orderId: OrderId,
-          actual_image: Str(L.address_url, { default: '' }),
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: ordersApi.api_present.schema,
     },
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
@@ -442,19 +311,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_postOrder',
     {
       config: writeLimit,
-      schema: {
-        description:
-          'The accepting engineer, after arrival, adds a progress entry: text, pictures and files of their ' +
-          'own uploads. 1, else 0.',
-        body: Type.Object({
-          user_token: UserToken,
-          orderid: OrderId,
-          content: Str(L.content, { default: '' }),
-          pic_one: joined(L.pictures),
-          file_path: joined(L.files),
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: ordersApi.api_postOrder.schema,
     },
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
@@ -474,11 +331,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_postNumberr',
     {
       config: { auth: true },
-      schema: {
-        description: 'The accepting engineer, after arrival, completes the order (status 2). 1, else 0.',
-        querystring: Type.Object({ user_token: UserToken, orderId: OrderId }),
-        response: { 200: Type.Number() },
-      },
+      schema: ordersApi.api_postNumberr.schema,
     },
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
@@ -491,17 +344,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_putContent',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'The order’s customer evaluates it once, in status 2 (→ 3), with 1 to 5 stars and a text. 1, else 0.',
-        body: Type.Object({
-          user_token: UserToken,
-          order_id: OrderId,
-          number: Num({ minimum: 1, maximum: 5, multipleOf: 1 }),
-          text: Str(L.evaluation, { default: '' }),
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: ordersApi.api_putContent.schema,
     },
     async (request, reply) => {
       const { order_id, number, text } = request.body
@@ -514,12 +357,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_cancel',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'The order’s customer cancels it while nobody has accepted it (status 0 → -1). 1, else 0.',
-        querystring: Type.Object({ user_token: UserToken, orderid: OrderId }),
-        response: { 200: Type.Number() },
-      },
+      schema: ordersApi.api_cancel.schema,
     },
     async (request, reply) => {
       const result = await cancelOwnOrder(app.db, actorOf(request.account), request.query.orderid)
@@ -530,30 +368,14 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_kefu',
     {
-      config: { auth: true, failure: '' },
-      schema: {
-        description: 'The customer-service phone number, as text/plain.',
-        body: TokenOnly,
-        response: { 200: Type.String() },
-      },
+      config: { auth: true, failure: ordersApi.api_kefu.failure },
+      schema: ordersApi.api_kefu.schema,
     },
     async (_request, reply) => sendText(reply, await servicePhone(app.db, app.settings.servicePhone)),
   )
 
   // ---------------------------------------------------------------- export
 
-  const exportSchema = {
-    description:
-      `The orders the caller may see submitted from the start month to the end month (both included, ` +
-      `Asia/Shanghai), as a legacy Excel workbook "${EXPORT_FILE_NAME}" (at most ${EXPORT_MAX_ROWS} rows), ` +
-      'with absolute links to pictures, files and arrival photos. The link is opened with GET or POST.',
-    querystring: Type.Object({
-      user_token: UserToken,
-      start: Str(7, { pattern: '^\\d{4}-\\d{2}$' }),
-      end: Str(7, { pattern: '^\\d{4}-\\d{2}$' }),
-    }),
-    produces: ['application/vnd.ms-excel'],
-  }
   async function exportOrders(
     request: FastifyRequest<{ Querystring: { start: string; end: string } }>,
     reply: FastifyReply,
@@ -575,7 +397,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('cache-control', 'no-store')
       .send(orderWorkbook(rows, originOf(request)))
   }
-  const exportRoute = { config: { auth: true }, schema: exportSchema } as const
+  const exportRoute = { config: { auth: true }, schema: ordersApi.api_Excel.schema } as const
   app.get('/api_Excel', exportRoute, exportOrders)
   app.post('/api_Excel', exportRoute, exportOrders)
 }

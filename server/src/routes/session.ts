@@ -1,20 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { sessionApi } from '@velkora/contract'
 import { setDeviceId } from '../domain/accounts.js'
-import { Num, Str, UserToken } from '../http/contract.js'
 
 /** The account check and the device registration: what every signed-in app asks about its own session. */
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/attorney/jiancedneglu',
     {
-      schema: {
-        description:
-          '1 while the token is live; 2 once the server ended it (a newer sign-in of the account elsewhere, or a ' +
-          'password reset), so the device is sent to sign in; else 0.',
-        querystring: Type.Object({ user_token: UserToken, identity: Type.Optional(Num()) }),
-        response: { 200: Type.Number() },
-      },
+      schema: sessionApi['api/attorney/jiancedneglu'].schema,
     },
     async (request) => {
       switch (request.session.state) {
@@ -32,11 +25,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_cid',
     {
       config: { auth: true },
-      schema: {
-        description: 'Stores the device’s push client id on the signed-in account.',
-        body: Type.Object({ cid: Str(200), user_token: UserToken }),
-        response: { 200: Type.Number() },
-      },
+      schema: sessionApi.api_cid.schema,
     },
     async (request) => {
       await setDeviceId(app.db, request.account.id, request.body.cid.trim())

@@ -1,18 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
+import {
+  ARTICLE_HTML_MAX,
+  LIBRARY_DIRECTION,
+  SHOWCASE_DIRECTION,
+  articlePostApi,
+  showcaseApi,
+} from '@velkora/contract'
 import type { FileKind } from '../db/schema.js'
 import { mediaNameOf } from '../domain/media.js'
 import {
-  ARTICLE_HTML_MAX,
   DOCUMENT_CATEGORIES,
-  SHOWCASE_LIMITS as L,
-  ShowcaseArticle,
-  ShowcaseArticleDetails,
-  ShowcaseVideo,
-  ShowcaseVideoDetails,
-  SolutionDocument,
-  SolutionPage,
   countView,
   createArticle,
   createDocument,
@@ -28,33 +26,10 @@ import {
   type SearchTarget,
 } from '../domain/showcase.js'
 import { findOwnUpload, type UploadedFile } from '../domain/uploads.js'
-import {
-  Num,
-  Refusal,
-  RowId,
-  Str,
-  TokenOnly,
-  UserToken,
-  originOf,
-  refuse,
-  sendText,
-} from '../http/contract.js'
-
-const optionalText = (max: number) => Type.Optional(Str(max, { default: '' }))
+import { Refusal, originOf, refuse, sendText } from '../http/contract.js'
 
 // Publishing: plenty for a person, a brake on a script.
 const publishLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
-
-const ArticleFields = Type.Object({
-  pa_title: Str(L.title),
-  user_token: UserToken,
-  pa_info: optionalText(ARTICLE_HTML_MAX),
-  pa_img: optionalText(L.address),
-})
-
-/** The direction each list names in its title search. */
-const SHOWCASE_DIRECTION = '最新产品展示'
-const LIBRARY_DIRECTION = '解决方案汇总'
 
 /** The document category `is_type` names; refused (400) when it names none. */
 function categoryOf(isType: number | undefined): DocumentCategory {
@@ -91,22 +66,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_work',
     {
       config: publishLimit,
-      schema: {
-        description:
-          'Publishes a work of the signed-in account: type 1 a showcase video (file a video, fileCover a ' +
-          'picture, both uploaded by the account), type 2 a solution document of category is_type (1-3). ' +
-          'Size and length come from the stored files. 1 published, else 0.',
-        querystring: Type.Object({
-          user_token: UserToken,
-          title: Str(L.title),
-          type: Num(),
-          file: optionalText(L.address),
-          is_type: Type.Optional(Num()),
-          introduce: optionalText(L.introduce),
-          fileCover: optionalText(L.address),
-        }),
-        response: { 200: Type.Number() },
-      },
+      schema: showcaseApi.api_work.schema,
     },
     async (request, reply) => {
       const q = request.query
@@ -167,18 +127,9 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sendText(reply, '成功')
   }
 
-  const articleSchema = {
-    description:
-      'Publishes an article of the signed-in account. The HTML is cleaned before it is stored; pa_img, ' +
-      'when sent, must be a picture the account uploaded, else the first of its own pictures in the body ' +
-      'is the cover. Answers 成功 as text; 0 when refused. Takes its fields from the query (GET) or a ' +
-      'JSON body (POST), since a long article does not fit in an address.',
-    response: { 200: Type.Union([Type.Literal('成功'), Type.Number()]) },
-  }
-
   app.get(
     '/api_imagetext',
-    { config: publishLimit, schema: { ...articleSchema, querystring: ArticleFields } },
+    { config: publishLimit, schema: showcaseApi.api_imagetext.schema },
     (request, reply) => publishArticle(request, reply, request.query),
   )
   app.post(
@@ -187,7 +138,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: publishLimit,
       // Room for the longest body kept: Chinese text is 3 bytes a character, and JSON escapes quotes.
       bodyLimit: ARTICLE_HTML_MAX * 6,
-      schema: { ...articleSchema, body: ArticleFields },
+      schema: articlePostApi.schema,
     },
     (request, reply) => publishArticle(request, reply, request.body),
   )
@@ -195,17 +146,8 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_indexwork',
     {
-      config: { failure: { data: [], total: 0 } },
-      schema: {
-        description:
-          'One page (10, newest first) of a category’s live solution documents, and how many it holds.',
-        querystring: Type.Object({
-          is_type: Num(),
-          page: Type.Optional(Num({ minimum: 1, maximum: 100_000, default: 1 })),
-          user_token: UserToken,
-        }),
-        response: { 200: SolutionPage },
-      },
+      config: { failure: showcaseApi.api_indexwork.failure },
+      schema: showcaseApi.api_indexwork.schema,
     },
     async (request) => {
       const category = categoryOf(request.query.is_type)
@@ -216,12 +158,8 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_packagesp',
     {
-      config: { auth: true, failure: [] },
-      schema: {
-        description: 'The newest live showcase videos (at most 200).',
-        querystring: TokenOnly,
-        response: { 200: Type.Array(ShowcaseVideo) },
-      },
+      config: { auth: true, failure: showcaseApi.api_packagesp.failure },
+      schema: showcaseApi.api_packagesp.schema,
     },
     async (request) => listVideos(app.db, originOf(request)),
   )
@@ -229,13 +167,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_packagesum',
     {
-      schema: {
-        description:
-          'One live showcase video with its details; counts a view, once per account (or, without a ' +
-          'session, per address) and day. 0 (status 404) when there is none.',
-        querystring: Type.Object({ id: RowId(), user_token: UserToken }),
-        response: { 200: ShowcaseVideoDetails },
-      },
+      schema: showcaseApi.api_packagesum.schema,
     },
     async (request, reply) => {
       const { id } = request.query
@@ -249,12 +181,8 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_imagetext_list',
     {
-      config: { auth: true, failure: [] },
-      schema: {
-        description: 'The newest live showcase articles (at most 200).',
-        querystring: TokenOnly,
-        response: { 200: Type.Array(ShowcaseArticle) },
-      },
+      config: { auth: true, failure: showcaseApi.api_imagetext_list.failure },
+      schema: showcaseApi.api_imagetext_list.schema,
     },
     async (request) => listArticles(app.db, originOf(request)),
   )
@@ -263,13 +191,7 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api_imagetext_info',
     {
       config: { auth: true },
-      schema: {
-        description:
-          'One live article with its cleaned body; counts a view, once per account and day. 0 (status 404) ' +
-          'when there is none.',
-        querystring: Type.Object({ user_token: UserToken, package_id: RowId() }),
-        response: { 200: ShowcaseArticleDetails },
-      },
+      schema: showcaseApi.api_imagetext_info.schema,
     },
     async (request, reply) => {
       const id = request.query.package_id
@@ -284,27 +206,8 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_search',
     {
-      config: { failure: [] },
-      schema: {
-        description:
-          `Title search, newest first (at most 200): Selection 1 with direction ${SHOWCASE_DIRECTION} the ` +
-          `videos, Selection 2 with it the articles; Selection 2 with direction ${LIBRARY_DIRECTION} the ` +
-          'documents of category is_type. An empty title lists them all.',
-        querystring: Type.Object({
-          Selection: Num(),
-          direction: Str(20),
-          title: optionalText(L.title),
-          is_type: Type.Optional(Num()),
-          user_token: UserToken,
-        }),
-        response: {
-          200: Type.Union([
-            Type.Array(ShowcaseVideo),
-            Type.Array(ShowcaseArticle),
-            Type.Array(SolutionDocument),
-          ]),
-        },
-      },
+      config: { failure: showcaseApi.api_search.failure },
+      schema: showcaseApi.api_search.schema,
     },
     async (request, reply) => {
       const { Selection, direction, is_type } = request.query

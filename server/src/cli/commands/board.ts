@@ -8,7 +8,7 @@ import {
   removeCategory,
   takeDownPost,
 } from '../../domain/board.js'
-import { POST_LIMITS } from '../../domain/limits.js'
+import { POST_LIMITS } from '@velkora/contract/limits'
 import { CliError, printTable, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, pictureArg, printPictures, wholeNumber } from './content.js'

@@ -1,5 +1,5 @@
+import { ORDER_LIMITS } from '@velkora/contract/limits'
 import {
-  ORDER_LIMITS,
   OrderRuleError,
   STATUS_WORDS,
   cancelByService,

@@ -1,0 +1,47 @@
+// The field kinds every endpoint's schemas are made of.
+import { Type, type TNumberOptions, type TSchema, type TStringOptions } from 'typebox'
+
+/**
+ * A number that may also arrive as numeric text ("12"): the app sends both.
+ * The server's validator coerces it (coerceTypes is on for every part of the request), so handlers see a number.
+ */
+export const Num = (options?: TNumberOptions) => Type.Number(options)
+
+/** The largest row id: ids are 32-bit serial columns on PostgreSQL (a larger one would fail the query). */
+export const MAX_ID = 2_147_483_647
+
+/** A row id: a whole decimal number from `minimum` (1 unless set) to MAX_ID, as a number or numeric text. */
+export const RowId = (options?: TNumberOptions) => Type.Integer({ minimum: 1, maximum: MAX_ID, ...options })
+
+/** Text with a length cap; a number sent in its place is taken as its text. */
+export const Str = (maxLength = 255, options?: TStringOptions) => Type.String({ maxLength, ...options })
+
+/** The value or null. */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** The session token a request may carry (`user_token`); the sign-in check reads it. */
+export const UserToken = Type.Optional(Str(100))
+/** The fields of a request that carries nothing but its token. */
+export const TokenOnly = Type.Object({ user_token: UserToken })
+
+/** What the server's route declares of one endpoint: the OpenAPI fields, what it takes, what it answers. */
+export interface EndpointSchema {
+  description?: string
+  consumes?: string[]
+  produces?: string[]
+  querystring?: TSchema
+  body?: TSchema
+  /** 200: what a success answers (none for a file download); other statuses whose body is not `failure`. */
+  response?: { 200: TSchema } & Record<number, TSchema>
+}
+
+/** One endpoint of the API, keyed by its path under /api/. */
+export interface Endpoint {
+  schema: EndpointSchema
+  /** The body of every refusal and failure (0 when not given), e.g. [] for lists. */
+  failure?: unknown
+  /** The body answered to a session the server ended (a newer sign-in elsewhere), when it differs. */
+  whenReplaced?: unknown
+}
+
+export type Endpoints = Record<string, Endpoint>

@@ -1,0 +1,22 @@
+import { Type } from 'typebox'
+import { Num, Str, UserToken, type Endpoints } from './schema.js'
+
+/** The account check and the device registration: what every signed-in app asks about its own session. */
+export const sessionApi = {
+  'api/attorney/jiancedneglu': {
+    schema: {
+      description:
+        '1 while the token is live; 2 once the server ended it (a newer sign-in of the account elsewhere, or a ' +
+        'password reset), so the device is sent to sign in; else 0.',
+      querystring: Type.Object({ user_token: UserToken, identity: Type.Optional(Num()) }),
+      response: { 200: Type.Number() },
+    },
+  },
+  api_cid: {
+    schema: {
+      description: 'Stores the device’s push client id on the signed-in account.',
+      body: Type.Object({ cid: Str(200), user_token: UserToken }),
+      response: { 200: Type.Number() },
+    },
+  },
+} satisfies Endpoints
