@@ -174,6 +174,19 @@ forEachDialect(({ build }) => {
   })
 })
 
+describe('a bucket that is not there', () => {
+  test('is named at /readyz, and an upload is refused 503 rather than failing', async (t) => {
+    const store = await s3(t)
+    const app = await build(t, { env: { ...store.env, S3_BUCKET: 'no-such-bucket' } })
+    const ready = await app.inject('/readyz')
+    assert.equal(ready.statusCode, 503)
+    assert.match((ready.json() as { reason: string }).reason, /no bucket no-such-bucket at its endpoint/)
+    const { token } = await anAccount(app)
+    const res = await upload(app, 'api_upload_images', token, 'a.png', fixtures.png)
+    assert.deepEqual([res.statusCode, res.headers['x-reason']], [503, 'unavailable'])
+  })
+})
+
 describe('backup and restore with a store', () => {
   test('the archive holds the bucket’s objects; restore puts them into an empty bucket, none into the folder', async (t) => {
     const [from, to] = [await s3(t), await s3(t)]
