@@ -190,16 +190,20 @@ describe('address form', () => {
     expect(app.query).toEqual({ id: '5' })
   })
 
-  it('a phone off the pattern warns when the field is left, and the address still saves', async () => {
+  it('a phone off the pattern warns when the field is left, and saving stops at it (the server refuses it too)', async () => {
     const app = await atPage(pageUrl(FORM, { item: JSON.stringify(home), type: '', id: '' }), {
       api_address: 1,
       api_addressList: [home],
     })
-    await app.type('请填写您的电话', '12345')
+    await app.type('请填写您的电话', '123')
     await app.blur('请填写您的电话')
     expect(app.lastToast()).toMatchObject({ title: '请输入正确的手机号', icon: 'none', duration: 2000 })
     await app.tap('保存')
-    expect(app.last('api_address')?.data.phone).toBe('12345')
+    expect(app.toasts.map((t) => t.title)).toEqual(['请输入正确的手机号', '请输入正确的手机号'])
+    expect(app.sent('api_address')).toEqual([])
+    await app.type('请填写您的电话', '13800001111')
+    await app.tap('保存')
+    expect(app.last('api_address')?.data.phone).toBe('13800001111')
   })
 
   it('a refused save shows nothing and stays', async () => {

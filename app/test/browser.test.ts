@@ -34,6 +34,25 @@ describe('the browser driver words its transport failures for the failure modal'
   })
 })
 
+describe('the browser driver requests', () => {
+  it("sends the caller's headers and hands back the refusal code beside the body", async () => {
+    const seen: RequestInit[] = []
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      seen.push(init)
+      return new Response('0', { status: 409, headers: { 'X-Reason': 'taken' } })
+    })
+    const res = await browserDriver.http.request({
+      url: 'https://api.test/api_getOrder',
+      method: 'GET',
+      data: { orderid: 3 },
+      header: { 'Idempotency-Key': 'k'.repeat(20) },
+      timeout: 60000,
+    })
+    expect(res).toEqual({ statusCode: 409, data: 0, reason: 'taken' })
+    expect(seen[0].headers).toEqual({ 'Idempotency-Key': 'k'.repeat(20) })
+  })
+})
+
 describe('the browser driver uploads with progress', () => {
   /** An XMLHttpRequest that records what is sent and lets the test play the network's part. */
   class FakeXhr {
@@ -57,6 +76,10 @@ describe('the browser driver uploads with progress', () => {
     }
     setRequestHeader(k: string, v: string) {
       this.headers[k] = v
+    }
+    replyHeaders: Record<string, string> = {}
+    getResponseHeader(k: string) {
+      return this.replyHeaders[k.toLowerCase()] ?? null
     }
     send(body: FormData) {
       this.sent = body
@@ -86,8 +109,10 @@ describe('the browser driver uploads with progress', () => {
     xhr.upload.onprogress?.({ lengthComputable: true, loaded: 100, total: 100 })
     xhr.status = 413
     xhr.responseText = '0'
+    xhr.replyHeaders = { 'x-reason': 'too_large' }
     xhr.onload?.()
-    expect(await pending).toEqual({ statusCode: 413, data: '0' })
+    // the refusal's code comes beside the body
+    expect(await pending).toEqual({ statusCode: 413, data: '0', reason: 'too_large' })
     expect(shares).toEqual([0.25, 1])
   })
 

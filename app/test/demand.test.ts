@@ -67,7 +67,9 @@ describe('the demand form', () => {
       [() => chooseTime(app), '请输入需求说明'],
       [() => app.type('请填写需求说明', '机房布线'), '请输入姓名'],
       [() => app.type('请填写您的姓名', '林晓'), '请输入联系方式'],
-      [() => app.type('请填写联系电话', '1'), '请填写详细地址'],
+      // the server takes only a mainland mobile number for the contact
+      [() => app.type('请填写联系电话', '123'), '请输入正确的手机号'],
+      [() => app.type('请填写联系电话', '13900002222'), '请填写详细地址'],
     ]
     // the row shows "项目实施" before any choice, yet the type check still stops there
     expect(app.has('项目实施')).toBe(true)

@@ -30,6 +30,8 @@ import { configure, settings } from '@/net/settings'
 import { setGeocoder } from '@/platform/geocoder'
 
 export const BASE = 'https://api.test/'
+/** What an Idempotency-Key the app makes looks like. */
+export const KEY = /^[0-9a-f]{32}-[0-9a-f]{8}$/
 
 export interface SentRequest {
   kind: 'request' | 'upload' | 'download'
@@ -54,9 +56,20 @@ export function transportFailure(message = 'request:fail timeout'): Reply {
 }
 export const never: Reply = { [PENDING]: true }
 
-/** An upload reply with its HTTP status. */
-export function uploaded(data: string, statusCode = 200): Reply {
-  return { __upload: true, statusCode, data }
+/** An upload reply with its HTTP status (and the refusal code the server sent beside it). */
+export function uploaded(data: string, statusCode = 200, reason?: string): Reply {
+  return { __upload: true, statusCode, data, reason }
+}
+
+const REFUSED = Symbol('refused')
+/** A refusal as the server sends it: the endpoint's failure body, its status and its `X-Reason` code. */
+export function refused(body: unknown, reason: string, statusCode = 409): Reply {
+  return { [REFUSED]: { body, reason, statusCode } }
+}
+
+/** A reply that arrives `ms` later on the fake clock. */
+export function delayed(ms: number, reply: Reply): Responder {
+  return () => new Promise((resolve) => setTimeout(() => resolve(reply), ms))
 }
 
 export interface OpenModal {
@@ -179,6 +192,9 @@ export async function boot(opts: BootOptions = {}) {
   let uploadProgress: ((sent: number) => void) | undefined
   const appShowListeners: (() => void)[] = []
   const history = opts.history === undefined ? undefined : new FakeHistory(opts.history)
+  // the tap clock runs with the fake clock, plus a pause before every tap but a quick one
+  let tapGaps = 0
+  const apart = () => void (tapGaps += TAP_GAP_MS)
 
   const endpointOf = (url: string) =>
     url.startsWith(settings.baseURL) ? url.slice(settings.baseURL.length) : url
@@ -211,6 +227,10 @@ export async function boot(opts: BootOptions = {}) {
           data: { ...(data ?? {}) },
           header,
         })
+        if (body && typeof body === 'object' && REFUSED in body) {
+          const r = (body as { [REFUSED]: { body: unknown; reason: string; statusCode: number } })[REFUSED]
+          return { statusCode: r.statusCode, data: r.body, reason: r.reason }
+        }
         return { statusCode: 200, data: body }
       },
       upload: async ({ url, file, header, onProgress }) => {
@@ -227,8 +247,8 @@ export async function boot(opts: BootOptions = {}) {
           file,
         })
         if (body && typeof body === 'object' && '__upload' in body) {
-          const b = body as unknown as { statusCode: number; data: string }
-          return { statusCode: b.statusCode, data: b.data }
+          const b = body as unknown as { statusCode: number; data: string; reason?: string }
+          return { statusCode: b.statusCode, data: b.data, ...(b.reason ? { reason: b.reason } : {}) }
         }
         return { statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) }
       },
@@ -293,6 +313,7 @@ export async function boot(opts: BootOptions = {}) {
         return location
       },
       pushClientId: async () => 'device-cid-1',
+      uptime: () => Date.now() + tapGaps,
     },
     onAppShow: (l) => void appShowListeners.push(l),
     history: history?.driver,
@@ -433,13 +454,20 @@ export async function boot(opts: BootOptions = {}) {
     async tap(text: string, n = 0) {
       const el = byText(text)[n]
       if (!el) throw new Error(`nothing shows "${text}" on ${currentPage()?.path}`)
+      apart()
       el.click()
       await settle()
     },
     async tapEl(el: Element | null | undefined) {
       if (!el) throw new Error('no element to tap')
+      apart()
       ;(el as HTMLElement).click()
       await settle()
+    },
+    /** taps without the pause a person leaves between two taps: a double tap is two of these */
+    quickTap(el: Element | null | undefined) {
+      if (!el) throw new Error('no element to tap')
+      ;(el as HTMLElement).click()
     },
     /** types into the input or textarea with this placeholder */
     async type(placeholder: string, value: string) {
@@ -466,6 +494,9 @@ export async function boot(opts: BootOptions = {}) {
   }
   return app
 }
+
+/** A person's separate taps are more than a double tap apart: the device's tap clock moves on that much. */
+export const TAP_GAP_MS = 500
 
 /** Lets pending replies, page loads and re-renders run. */
 export async function settle(): Promise<void> {

@@ -75,7 +75,7 @@ describe('the progress report', () => {
     expect(app.stack).toEqual([TAB])
   })
 
-  it('caps pictures at 4: replies beyond it each give the toast', async () => {
+  it('caps pictures at 4: a pick past it sends only what fits, with one toast', async () => {
     let n = 0
     const app = await open(ENGINEER, REPORT, {
       api_upload_images: () => uploaded(`https://m.test/p${++n}.jpg`),
@@ -85,7 +85,13 @@ describe('the progress report', () => {
     app.pickImages(aFile('c.jpg'), aFile('d.jpg'), aFile('e.jpg'), aFile('f.jpg'))
     await app.tapEl(app.$('[data-test="upload-add"]'))
     expect(app.$$('.uploads__img')).toHaveLength(4)
-    expect(app.toasts.filter((t) => t.title === '最多上传4张图片')).toHaveLength(2)
+    expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'c.jpg',
+      'd.jpg',
+    ])
+    expect(app.toasts.filter((t) => t.title === '最多上传4张图片')).toHaveLength(1)
     expect(app.$('[data-test="upload-add"]')).toBeNull()
   })
 

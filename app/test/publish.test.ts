@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  KEY,
   aFile,
   boot,
   never,
@@ -440,7 +441,7 @@ describe('second-hand post form', () => {
     await app.tap('立即发布')
     const req = app.last('api_mssage_leave')
     expect(req?.method).toBe('POST')
-    expect(req?.header).toEqual({ Accept: 'application/json' })
+    expect(req?.header).toEqual({ Accept: 'application/json', 'Idempotency-Key': expect.stringMatching(KEY) })
     expect(req?.fields).toEqual([
       ['user_token', 'tk'],
       ['title', '交换机'],
@@ -513,7 +514,7 @@ describe('second-hand post form', () => {
     expect(app.path).toBe(GOODS)
   })
 
-  it('with 2 pictures held, 4 picked are all uploaded; the first 2 replies are kept, the others refused', async () => {
+  it('with 2 pictures held, of 4 picked only the 2 that fit are uploaded, kept in reply order, with one toast', async () => {
     const pending: ((v: unknown) => void)[] = []
     const app = await goodsForm('?type=1', { api_upload_images: () => new Promise((r) => pending.push(r)) }, [
       'pictures',
@@ -528,25 +529,30 @@ describe('second-hand post form', () => {
     await app.tapEl(app.$('[data-test="upload-add"]'))
     // one pick may bring 4 whatever is held; the loading text goes as soon as the uploads are started
     expect(app.imagePicks.map((p) => p.count)).toEqual([4, 4])
-    expect(app.sent('api_upload_images')).toHaveLength(6)
-    expect(app.last('api_upload_images')?.header).toEqual({ Accept: 'application/json' })
+    expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual([
+      'a.png',
+      'b.png',
+      '1.png',
+      '2.png',
+    ])
+    expect(app.last('api_upload_images')?.header).toEqual({
+      Accept: 'application/json',
+      'Idempotency-Key': expect.stringMatching(KEY),
+    })
     expect(app.loadings.map((l) => [l.title, l.shown])).toEqual([
       ['加载中...', false],
       ['加载中...', false],
     ])
-    pending[3]('https://media.test/4.png')
     pending[1]('https://media.test/2.png')
     pending[0]('https://media.test/1.png')
-    pending[2]('https://media.test/3.png')
     await app.settle()
     expect(app.$$('.uploads__img').map((i) => i.getAttribute('src'))).toEqual([
       'https://media.test/held0.png',
       'https://media.test/held1.png',
-      'https://media.test/4.png',
       'https://media.test/2.png',
+      'https://media.test/1.png',
     ])
     expect(app.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([
-      ['最多上传4张图片', 'none', 'bottom'],
       ['最多上传4张图片', 'none', 'bottom'],
     ])
     expect(app.$('[data-test="upload-add"]')).toBeNull()
@@ -555,8 +561,8 @@ describe('second-hand post form', () => {
     expect(app.$('[data-test="upload-add"]')).not.toBeNull()
     expect(app.$$('.uploads__img').map((i) => i.getAttribute('src'))).toEqual([
       'https://media.test/held0.png',
-      'https://media.test/4.png',
       'https://media.test/2.png',
+      'https://media.test/1.png',
     ])
   })
 

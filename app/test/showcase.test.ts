@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  KEY,
   boot,
   never,
   transportFailure,
@@ -257,7 +258,10 @@ describe('video form', () => {
       'api/attorney/jiancedneglu': 1,
     })
     await filled(app, '')
-    expect(app.last('api_upload_images')?.header).toEqual({ Accept: 'application/json' })
+    expect(app.last('api_upload_images')?.header).toEqual({
+      Accept: 'application/json',
+      'Idempotency-Key': expect.stringMatching(KEY),
+    })
     expect(app.toasts.map((t) => [t.title, t.icon])).toEqual([['上传成功', 'success']])
     await app.tap('立即发布')
     expect(app.last('api_work')?.fields).toEqual([
@@ -312,7 +316,21 @@ describe('video form', () => {
   it.each([
     ['a refused file says why, once', uploaded('0', 415), [['不支持该文件类型', 'none']]],
     ['a too large file says why, once', uploaded('0', 413), [['文件太大，无法上传', 'none']]],
-    ['a lost connection says nothing', transportFailure('uploadFile:fail network error'), []],
+    [
+      'a lost connection says so',
+      transportFailure('uploadFile:fail network error'),
+      [['网络连接失败，请检查网络后重试', 'none']],
+    ],
+    [
+      'a time-out says so (a large video on a slow line)',
+      transportFailure('uploadFile:fail timeout'),
+      [['网络超时，请检查网络后重试', 'none']],
+    ],
+    [
+      "over the day's quota says so",
+      uploaded('0', 429, 'quota'),
+      [['今日上传空间已用完，请明天再试', 'none']],
+    ],
   ])('a failed video upload leaves the tile as it was: %s', async (_name, reply, toasts) => {
     const app = await open(FORM, { api_upload: reply })
     app.pickVideo(clip)

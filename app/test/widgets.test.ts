@@ -95,7 +95,7 @@ describe('image upload list', () => {
     },
   })
 
-  it('four picked with three held: one added, three toasts "最多上传4张图片", in arrival order', async () => {
+  it('four picked with three held: only one is sent, with one toast "最多上传4张图片"', async () => {
     const resolvers: ((v: unknown) => void)[] = []
     const app = await boot({
       storage: { Guidepage: 1, user_token: 'tk' },
@@ -105,42 +105,39 @@ describe('image upload list', () => {
     app.pickImages(aFile('1.png'), aFile('2.png'), aFile('3.png'), aFile('4.png'))
     await app.tapEl(w.find('[data-test="upload-add"]').element)
     expect(app.imagePicks.at(-1)?.count).toBe(4)
-    expect(app.sent('api_upload_images')).toHaveLength(4)
+    expect(app.sent('api_upload_images').map((r) => r.file?.name)).toEqual(['1.png'])
     // nothing but the file in the form; the token travels in the query string
     expect(app.last('api_upload_images')?.fields).toEqual([['user_token', 'tk']])
-    // replies come back out of order
-    resolvers[2]('https://m/3.png')
-    resolvers[0]('https://m/1.png')
-    resolvers[1]('https://m/2.png')
-    resolvers[3](uploaded('https://m/4.png'))
-    await app.settle()
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['a', 'b', 'c', 'https://m/3.png'])
     expect(app.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([
       ['最多上传4张图片', 'none', 'bottom'],
-      ['最多上传4张图片', 'none', 'bottom'],
-      ['最多上传4张图片', 'none', 'bottom'],
     ])
+    // a second tap while the picture goes up opens no second picker
+    await app.tapEl(w.find('[data-test="upload-add"]').element)
+    expect(app.imagePicks).toHaveLength(1)
+    resolvers[0](uploaded('https://m/1.png'))
+    await app.settle()
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['a', 'b', 'c', 'https://m/1.png'])
     // the add tile is hidden at the cap and comes back after a delete
     expect(w.find('[data-test="upload-add"]').exists()).toBe(false)
     await w.findAll('[data-test="upload-delete"]')[0].trigger('click')
     expect(w.find('[data-test="upload-add"]').exists()).toBe(true)
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['b', 'c', 'https://m/3.png'])
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['b', 'c', 'https://m/1.png'])
   })
 
-  it('a failed upload adds nothing and shows nothing', async () => {
+  it('a lost upload adds nothing and says once that the line timed out', async () => {
     const app = await boot({ storage: { Guidepage: 1 }, backend: { api_upload_images: transportFailure() } })
     const w = mount(Host, { attachTo: document.body })
     app.pickImages(aFile('1.png'), aFile('2.png'))
     await app.tapEl(w.find('[data-test="upload-add"]').element)
     expect(w.findAll('img')).toHaveLength(0)
-    expect(app.toasts).toHaveLength(0)
+    expect(app.toasts.map((t) => t.title)).toEqual(['网络超时，请检查网络后重试'])
     expect(app.modals).toHaveLength(0)
   })
 
   it.each([
     [413, '文件太大，无法上传'],
     [415, '不支持该文件类型'],
-    [500, '上传失败，请重试'],
+    [500, '服务器繁忙，请稍后重试'],
   ])('pictures refused with %i add nothing and say why once per pick', async (status, why) => {
     let n = 0
     const app = await boot({

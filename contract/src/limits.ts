@@ -39,6 +39,9 @@ export const ORDER_LIMITS = {
   search: 100,
 } as const
 
+/** The mainland mobile number rule: eleven digits starting with a listed prefix (sign-in, demands, addresses). */
+export const PHONE_RULE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
+
 /** Delivery address caps, and how many addresses one account may keep. */
 export const ADDRESS_LIMITS = { recName: 50, phone: 20, curAddress: 200, perAccount: 50 } as const
 

@@ -55,6 +55,11 @@ function trim(n: number): string {
 
 const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>', '#39': "'" }
 
+/** Whether a picked file is a video, by its type or, when the device gives none, its name. */
+export function isVideo(file: { name: string; type: string }): boolean {
+  return file.type.startsWith('video/') || /\.(mp4|mov|webm|m4v|avi|mkv|3gp)$/i.test(file.name)
+}
+
 /** The address of an article's first picture, as its HTML holds it; "" when it has none. */
 export function firstPicture(html: string): string {
   const m = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(html)

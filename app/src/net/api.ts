@@ -5,6 +5,7 @@ import type { PickedFile } from '@/platform/driver'
 import { settings } from './settings'
 import { getStorage } from './storage'
 import type { Endpoint, Replies } from './replies'
+import { KEY_HEADER, type ActionRun } from './action'
 
 export type Fields = Record<string, unknown>
 
@@ -24,6 +25,38 @@ export function transportFailed(err: unknown): undefined {
   return undefined
 }
 
+export interface CallOptions {
+  /** the user action this write belongs to: its key is sent, and its reply's refusal code kept there */
+  action?: ActionRun
+  header?: Record<string, string>
+}
+
+/** The headers of one call: the caller's, and the write's key when it belongs to an action. */
+function headersOf(
+  { action, header }: CallOptions,
+  request: () => string,
+): Record<string, string> | undefined {
+  if (!action) return header
+  return { ...header, [KEY_HEADER]: action.keyFor(request()) }
+}
+
+async function send<E extends Endpoint>(
+  method: 'GET' | 'POST',
+  endpoint: E,
+  fields: Fields,
+  options: CallOptions,
+): Promise<Replies[E]> {
+  const header = headersOf(options, () => `${method} ${endpoint} ${JSON.stringify(fields)}`)
+  try {
+    const res = await request(endpointUrl(endpoint), method, fields, header)
+    options.action?.replied(res.statusCode, res.reason)
+    return res.data as Replies[E]
+  } catch (err) {
+    options.action?.failed(err)
+    throw err
+  }
+}
+
 /**
  * GET with query fields in the given order. Resolves to the reply body, or undefined after a transport failure
  * (which shows its modal unless `quiet`: the few calls whose failure shows nothing).
@@ -31,10 +64,10 @@ export function transportFailed(err: unknown): undefined {
 export async function get<E extends Endpoint>(
   endpoint: E,
   fields: Fields = {},
-  { quiet = false } = {},
+  { quiet = false, ...options }: CallOptions & { quiet?: boolean } = {},
 ): Promise<Replies[E] | undefined> {
   try {
-    return (await request(endpointUrl(endpoint), 'GET', fields)).data as Replies[E]
+    return await send('GET', endpoint, fields, options)
   } catch (err) {
     return quiet ? undefined : transportFailed(err)
   }
@@ -44,10 +77,10 @@ export async function get<E extends Endpoint>(
 export async function post<E extends Endpoint>(
   endpoint: E,
   body: Fields = {},
-  header?: Record<string, string>,
+  options: CallOptions = {},
 ): Promise<Replies[E] | undefined> {
   try {
-    return (await request(endpointUrl(endpoint), 'POST', body, header)).data as Replies[E]
+    return await send('POST', endpoint, body, options)
   } catch (err) {
     return transportFailed(err)
   }
@@ -58,22 +91,25 @@ export type UploadEndpoint = 'api_upload' | 'api_upload_images' | 'api_upload_c'
 
 /**
  * Uploads one file in the field "file" and nothing else in the form; the token rides in the query string.
- * A failed upload shows nothing: resolves to undefined.
+ * A failed upload shows nothing: resolves to undefined (an action it belongs to learns why).
  */
 export async function upload(
   endpoint: UploadEndpoint,
   file: PickedFile,
-  header?: Record<string, string>,
-  onProgress?: (sent: number) => void,
+  { onProgress, ...options }: CallOptions & { onProgress?: (sent: number) => void } = {},
 ): Promise<UploadResponse | undefined> {
+  const header = headersOf(options, () => `upload ${endpoint} ${file.path} ${file.name} ${file.size}`)
   try {
-    return await uploadFile(
+    const res = await uploadFile(
       `${endpointUrl(endpoint)}?user_token=${encodeURIComponent(token())}`,
       file,
       header,
       onProgress,
     )
-  } catch {
+    options.action?.replied(res.statusCode, res.reason)
+    return res
+  } catch (err) {
+    options.action?.failed(err)
     return undefined
   }
 }

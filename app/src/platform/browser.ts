@@ -6,6 +6,8 @@ import { PlatformError, type Driver, type PickedFile } from './driver'
 import { reverseGeocode } from './geocoder'
 
 const DEVICE_ID_KEY = 'velkora.device-id'
+/** The header a refusal's machine code travels in. */
+const REASON_HEADER = 'x-reason'
 
 // What the failure modal says when a request, an upload or a download does not come back.
 const WORDS = {
@@ -111,7 +113,8 @@ export const browserDriver: Driver = {
           init.body = JSON.stringify(data ?? {})
         }
         const res = await fetch(target, init)
-        return { statusCode: res.status, data: parseBody(await res.text()) }
+        const reason = res.headers.get(REASON_HEADER) ?? undefined
+        return { statusCode: res.status, data: parseBody(await res.text()), ...(reason ? { reason } : {}) }
       }),
     // XMLHttpRequest, not fetch: only it reports how much of a request body has gone out
     upload: ({ url, file, name, header, timeout, onProgress }) =>
@@ -129,7 +132,10 @@ export const browserDriver: Driver = {
             if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
           }
         }
-        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+        xhr.onload = () => {
+          const reason = xhr.getResponseHeader(REASON_HEADER) ?? undefined
+          resolve({ statusCode: xhr.status, data: xhr.responseText, ...(reason ? { reason } : {}) })
+        }
         xhr.ontimeout = () => reject(failed('uploadFile', 'timeout'))
         xhr.onerror = () => reject(failed('uploadFile', 'offline'))
         xhr.onabort = () => reject(failed('uploadFile', 'abort'))
@@ -278,6 +284,7 @@ export const browserDriver: Driver = {
       document.addEventListener('fullscreenchange', changed)
       return () => document.removeEventListener('fullscreenchange', changed)
     },
+    uptime: () => performance.now(),
     pushClientId: async () => {
       let id = localStorage.getItem(DEVICE_ID_KEY)
       if (!id) {

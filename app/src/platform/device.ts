@@ -25,6 +25,8 @@ export const getLocation = (): Promise<LocationResult> => driver().device.locate
 export const landscapeInFullscreen = (el: HTMLElement): (() => void) =>
   driver().device.landscapeInFullscreen?.(el) ?? (() => {})
 export const getPushClientId = (): Promise<string> => driver().device.pushClientId()
+/** Milliseconds on a clock that only moves forward (for telling a double tap from two taps). */
+export const uptime = (): number => driver().device.uptime()
 
 /** A picked file's address lives as long as the page that picked it. */
 function owned<T extends PickedFile | null>(file: T): T {

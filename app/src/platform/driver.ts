@@ -37,6 +37,8 @@ export interface HttpResponse {
   statusCode: number
   /** parsed JSON when the body is JSON, otherwise the text */
   data: unknown
+  /** the refusal's machine code the server sent beside the body (`X-Reason`), when it sent one */
+  reason?: string
 }
 
 /** A file the user picked; `path` can be shown (object URL) until the page goes. */
@@ -62,6 +64,8 @@ export interface UploadResponse {
   statusCode: number
   /** the reply body as text */
   data: string
+  /** the refusal's machine code (`X-Reason`), when the server sent one */
+  reason?: string
 }
 
 export interface DownloadRequest {
@@ -164,6 +168,8 @@ export interface Driver {
     /** while `el` is shown full screen, turns the picture for landscape; returns the detach (absent: nothing turns) */
     landscapeInFullscreen?(el: HTMLElement): () => void
     pushClientId(): Promise<string>
+    /** milliseconds on a clock that only moves forward, to tell a double tap from two taps */
+    uptime(): number
   }
   /** the address bar; absent in tests */
   history?: {

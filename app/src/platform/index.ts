@@ -13,6 +13,7 @@ export {
   setNavigationBarTitle,
   stopPullDownRefresh,
   currentPage,
+  refreshPage,
   type PageUrl,
   type PagePath,
   type Query,

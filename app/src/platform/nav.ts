@@ -173,6 +173,11 @@ export function setRefreshing(p: PageInstance, refreshing: boolean): void {
   p.refreshing = refreshing
 }
 
+/** Runs the page's show step again while it is on show, so what it shows is read afresh. */
+export function refreshPage(p: PageInstance): void {
+  if (p.loaded && p.visible) fire(p, 'show')
+}
+
 export function firePullDownRefresh(p: PageInstance): void {
   fire(p, 'pullDownRefresh')
 }

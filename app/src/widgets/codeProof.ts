@@ -8,6 +8,7 @@ import { isPhone } from '@/model/phone'
 import { is } from '@/model/reply'
 import { PLATFORM_TOAST, refuse, succeed } from './feedback'
 import { useLater } from './useLater'
+import { LEAVING, useAction, type ActionRun } from './action'
 
 /** Seconds before another code may be asked for. */
 export const CODE_WAIT = 60
@@ -87,26 +88,26 @@ export function useCodeProof<E extends ProofEndpoint>(texts: CodeProofTexts<E>) 
   const { codeText, getCode } = useSmsCode(state)
   const later = useLater()
 
-  async function submit(): Promise<void> {
+  const submitting = useAction(async (run: ActionRun) => {
     for (const field of ['phoneNum', 'codeNumber', 'password'] as const) {
       if (state[field] === '') return refuse(texts.empty[field])
     }
-    const reply = await post(texts.endpoint, {
-      phone: state.phoneNum,
-      Password: state.password,
-      rand: state.codeNumber,
-    })
+    const reply = await post(
+      texts.endpoint,
+      { phone: state.phoneNum, Password: state.password, rand: state.codeNumber },
+      { action: run },
+    )
     if (is(reply, 1)) {
       succeed(texts.success)
       later(texts.leaveMs, () => redirectTo(texts.leaveTo))
-      return
+      return LEAVING
     }
     for (const [value, text] of Object.entries(texts.failures) as [string, string][]) {
       if (is(reply, Number(value))) return refuse(text)
     }
-  }
+  })
 
-  return { state, codeText, getCode, submit }
+  return { state, codeText, getCode, submit: () => submitting.run(), submitting }
 }
 
 export type CodeProof = ReturnType<typeof useCodeProof>

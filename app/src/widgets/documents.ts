@@ -9,8 +9,11 @@ import {
   setClipboardData,
   showModal,
 } from '@/platform'
-import { PLATFORM_TOAST, succeed } from './feedback'
+import { PLATFORM_TOAST, refuse, succeed } from './feedback'
+import { reasonText } from '@/model/reasons'
+import type { File } from '@/platform'
 import { uploadTracked, useUploadProgress, type UploadProgress } from './upload'
+import { useAction, type ActionRun } from './action'
 
 export interface UploadedDocument {
   statusCode: number
@@ -37,10 +40,17 @@ export async function pickAndUploadDocument(
   endpoint: 'api_upload_c' | 'api_upload',
   extensions?: string[],
   tracker?: UploadProgress,
+  action?: ActionRun,
+  /** a kind the form cannot use is refused before it is sent */
+  takes?: (file: File) => boolean,
 ): Promise<UploadedDocument | null> {
   const file = await chooseDocument({ extensions })
   if (!file) return null
-  const res = await uploadTracked(endpoint, file, tracker)
+  if (takes && !takes(file)) {
+    refuse(reasonText('bad_file')!)
+    return null
+  }
+  const res = await uploadTracked(endpoint, file, tracker, { action })
   if (!res) return null
   if (endpoint === 'api_upload') {
     return { statusCode: res.statusCode, name: res.data, suffix: extensionOf(res.data), id: res.data }
@@ -56,18 +66,23 @@ export async function pickAndUploadDocument(
 
 /** Two parallel lists of uploaded documents: stored addresses and their extensions. */
 export function useDocumentList() {
+  // one pick at a time: a second tap while a document goes up opens no second picker
+  const adding = useAction(async (run: ActionRun, endpoint: 'api_upload_c' | 'api_upload') => {
+    const doc = await pickAndUploadDocument(endpoint, undefined, docs.sending, run)
+    if (!doc) return
+    docs.name = [...docs.name, doc.name]
+    docs.suffix = [...docs.suffix, doc.suffix]
+    if (doc.statusCode === 200) succeed('上传成功')
+  })
   const docs = reactive({
     name: [] as string[],
     suffix: [] as string[],
     /** the upload on its way, for the add tile to show */
     sending: useUploadProgress(),
     /** picks, uploads and appends one document; "上传成功" when the server said 200 */
-    async add(endpoint: 'api_upload_c' | 'api_upload' = 'api_upload_c') {
-      const doc = await pickAndUploadDocument(endpoint, undefined, docs.sending)
-      if (!doc) return
-      docs.name = [...docs.name, doc.name]
-      docs.suffix = [...docs.suffix, doc.suffix]
-      if (doc.statusCode === 200) succeed('上传成功')
+    adding,
+    add(endpoint: 'api_upload_c' | 'api_upload' = 'api_upload_c') {
+      return adding.run(endpoint)
     },
     remove(i: number) {
       docs.name = docs.name.filter((_, j) => j !== i)

@@ -5,6 +5,7 @@ import { makePhoneCall, navigateTo, pageUrl, redirectTo, showModal } from '@/pla
 import { get, post, token } from '@/net/api'
 import { is } from '@/model/reply'
 import { succeed } from './feedback'
+import { useAction, type ActionRun } from './action'
 import { ORDER_PAGES, type OrderAction, type OrderEntry } from '@/model/orders'
 
 export interface OrderFollowUps {
@@ -13,6 +14,8 @@ export interface OrderFollowUps {
   completed(): void
   /** order search only: the customer's cancel went through */
   cancelled?(): void
+  /** reads the orders on screen again after an action found them changed (default: the page's show step) */
+  stale?(): void
 }
 
 export interface OrderActionOptions {
@@ -24,6 +27,44 @@ export interface OrderActionOptions {
 }
 
 export function useOrderActions(options: OrderActionOptions) {
+  const stale = { reload: options.followUps.stale }
+  // each action runs once at a time; the order it runs for shows its button busy
+  const accepting = useAction(async (run: ActionRun, id: number | string, moment: string) => {
+    const reply = await get(
+      'api_getOrder',
+      { user_token: token(), orderid: id, door_time_shi: moment },
+      { action: run },
+    )
+    if (!is(reply, 1)) return
+    succeed('接单成功')
+    options.followUps.accepted()
+  }, stale)
+  const arriving = useAction(async (run: ActionRun, id: number | string) => {
+    const reply = await get(
+      'api_present',
+      { user_token: token(), orderId: id, actual_image: actions.imgurl },
+      { action: run },
+    )
+    // after a transport failure the photo stays, so reopening the popup shows it again
+    if (reply === undefined) return
+    actions.imgurl = ''
+    if (!is(reply, 1)) return
+    succeed('确认成功')
+    options.followUps.arrived()
+  }, stale)
+  const completing = useAction(async (run: ActionRun, id: number | string) => {
+    const reply = await get('api_postNumberr', { user_token: token(), orderId: id }, { action: run })
+    if (!is(reply, 1)) return
+    succeed('确认成功')
+    options.followUps.completed()
+  }, stale)
+  const cancelling = useAction(async (run: ActionRun, id: number | string) => {
+    const reply = await get('api_cancel', { user_token: token(), orderid: id }, { action: run })
+    if (!is(reply, 1)) return
+    succeed('取消成功')
+    options.followUps.cancelled?.()
+  }, stale)
+
   const actions = reactive({
     /** the order acted on (accept, arrival) */
     orderid: '' as number | string,
@@ -33,6 +74,15 @@ export function useOrderActions(options: OrderActionOptions) {
     arriving: false,
     /** the photo the arrival popup keeps */
     imgurl: '',
+
+    /** the button of this order whose action is on its way, if any */
+    busyOn(id: number | string): OrderAction | null {
+      if (accepting.isBusy(id)) return 'accept'
+      if (arriving.isBusy(id)) return 'arrive'
+      if (completing.isBusy(id)) return 'complete'
+      if (cancelling.isBusy(id)) return 'cancel'
+      return null
+    },
 
     setOpen(popup: 'picking' | 'arriving', open: boolean): void {
       actions[popup] = open
@@ -75,15 +125,8 @@ export function useOrderActions(options: OrderActionOptions) {
     },
 
     /** The visit-time picker's "确定": accept with the moment it reports, unchanged. */
-    async accept(moment: string): Promise<void> {
-      const reply = await get('api_getOrder', {
-        user_token: token(),
-        orderid: actions.orderid,
-        door_time_shi: moment,
-      })
-      if (!is(reply, 1)) return
-      succeed('接单成功')
-      options.followUps.accepted()
+    accept(moment: string): Promise<void> {
+      return accepting.run(actions.orderid, moment)
     },
 
     cancelArrival(): void {
@@ -92,36 +135,17 @@ export function useOrderActions(options: OrderActionOptions) {
     },
 
     /** The arrival popup's "确认": nothing checks that a photo was taken. */
-    async Confirmarrival(): Promise<void> {
+    Confirmarrival(): Promise<void> {
       actions.arriving = false
-      const reply = await get('api_present', {
-        user_token: token(),
-        orderId: actions.orderid,
-        actual_image: actions.imgurl,
-      })
-      // after a transport failure the photo stays, so reopening the popup shows it again
-      if (reply === undefined) return
-      actions.imgurl = ''
-      if (!is(reply, 1)) return
-      succeed('确认成功')
-      options.followUps.arrived()
+      return arriving.run(actions.orderid)
     },
 
-    async Completeorder(id: number | string): Promise<void> {
-      const reply = await get('api_postNumberr', { user_token: token(), orderId: id })
-      if (!is(reply, 1)) return
-      succeed('确认成功')
-      options.followUps.completed()
+    Completeorder(id: number | string): Promise<void> {
+      return completing.run(id)
     },
 
     async cancelOrder(id: number | string): Promise<void> {
-      if (options.cancel === 'at-once') {
-        const reply = await get('api_cancel', { user_token: token(), orderid: id })
-        if (!is(reply, 1)) return
-        succeed('取消成功')
-        options.followUps.cancelled?.()
-        return
-      }
+      if (options.cancel === 'at-once') return cancelling.run(id)
       const { confirm } = await showModal({
         title: '提示',
         content: '请先联系客服,取消订单!',

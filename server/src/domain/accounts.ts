@@ -6,9 +6,10 @@ import { checkCode, isUniqueViolation, spendCode } from './codes.js'
 import { mediaAddress } from './media.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { endSessions, type SessionAccount } from './sessions.js'
+import { PHONE_RULE } from '@velkora/contract/limits'
 
-/** The app's mobile number rule: eleven digits starting with a listed mainland prefix. */
-export const PHONE_RULE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
+export { PHONE_RULE }
+
 export const MIN_PASSWORD_LENGTH = 6
 export const MAX_PASSWORD_LENGTH = 128
 export const IDENTITY_CODES: readonly IdentityCode[] = [4, 5, 6]

@@ -3,7 +3,7 @@ import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
 import { regionChain, type RegionIndex } from './regions.js'
-import { ADDRESS_LIMITS } from '@velkora/contract/limits'
+import { ADDRESS_LIMITS, PHONE_RULE } from '@velkora/contract/limits'
 
 const COLUMNS = [
   'id',
@@ -127,14 +127,13 @@ export interface AddressForm {
   is_first: boolean
 }
 
-export type SaveResult = { saved: number } | { refused: 400 | 404 | 409; reason: string }
-
-const PHONE_TEXT = /^[0-9+\- ]{3,20}$/
+export type SaveResult =
+  { saved: number } | { refused: 400 | 404 | 409; reason: string; code?: 'bad_phone' | 'gone' | 'too_many' }
 
 /** What is wrong with the form's own fields, before the database is asked. */
 export function addressProblem(form: AddressForm): string | undefined {
   if (!form.rec_name.trim()) return 'no receiver name'
-  if (!PHONE_TEXT.test(form.phone.trim())) return 'the phone is not a phone number'
+  if (!PHONE_RULE.test(form.phone.trim())) return 'the phone is not a mainland mobile number'
   if (!form.cur_address.trim()) return 'no detailed address'
   return undefined
 }
@@ -150,7 +149,9 @@ export async function saveAddress(
   form: AddressForm,
 ): Promise<SaveResult> {
   const problem = addressProblem(form)
-  if (problem) return { refused: 400, reason: problem }
+  // the courier calls the receiver: only a mobile number will do
+  if (problem)
+    return { refused: 400, reason: problem, ...(problem.includes('phone') ? { code: 'bad_phone' } : {}) }
   const found = regionChain(regions, { province: form.province, city: form.city, area: form.area })
   if ('problem' in found) return { refused: 400, reason: found.problem }
   const { chain } = found
@@ -176,7 +177,7 @@ export async function saveAddress(
     let id: number
     if (form.id === null) {
       if (count >= ADDRESS_LIMITS.perAccount)
-        return { refused: 409, reason: `already ${ADDRESS_LIMITS.perAccount} addresses` }
+        return { refused: 409, reason: `already ${ADDRESS_LIMITS.perAccount} addresses`, code: 'too_many' }
       const first = form.is_first || count === 0
       if (first) await clearDefault(trx, accountId, 0)
       const row = await trx
@@ -187,7 +188,9 @@ export async function saveAddress(
       id = row.id
     } else {
       const own = await ownAddress(trx, accountId, form.id)
-      if (!own) return { refused: 404, reason: `address ${form.id} is not one of this account's` }
+      // deleted meanwhile (another tab, another device)
+      if (!own)
+        return { refused: 404, reason: `address ${form.id} is not one of this account's`, code: 'gone' }
       id = own.id
       if (form.is_first) await clearDefault(trx, accountId, id)
       await trx

@@ -133,8 +133,12 @@ export interface ExchangeRequest {
   remark: string
 }
 
+/** Why an exchange was refused, as the app tells it apart. */
+export type ExchangeRefusal = 'no_address' | 'gone' | 'out_of_stock' | 'no_points'
+
 export type ExchangeResult =
-  { ok: true; orderId: number; points: number } | { ok: false; status: 400 | 404 | 409; reason: string }
+  | { ok: true; orderId: number; points: number }
+  | { ok: false; status: 400 | 404 | 409; reason: string; code?: ExchangeRefusal }
 
 class ExchangeRefused extends Error {
   constructor(readonly result: Extract<ExchangeResult, { ok: false }>) {
@@ -156,13 +160,13 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
     return { ok: false, status: 400, reason: `the remark is longer than ${MALL_LIMITS.remark} characters` }
   try {
     return await inTransaction(db, async (trx): Promise<ExchangeResult> => {
-      const refuse = (status: 400 | 404 | 409, reason: string): never => {
-        throw new ExchangeRefused({ ok: false, status, reason })
+      const refuse = (status: 400 | 404 | 409, reason: string, code?: ExchangeRefusal): never => {
+        throw new ExchangeRefused({ ok: false, status, reason, code })
       }
       const address = await ownAddress(trx, accountId, request.addressId)
-      if (!address) refuse(404, `address ${request.addressId} is not one of this account's`)
+      if (!address) refuse(404, `address ${request.addressId} is not one of this account's`, 'no_address')
       const goods = await liveGoodsById(trx, goodsId)
-      if (!goods) return refuse(404, `no goods ${goodsId} on offer`)
+      if (!goods) return refuse(404, `no goods ${goodsId} on offer`, 'gone')
       const points = goods.price * pieces
       if (!Number.isSafeInteger(points)) refuse(400, 'too many points')
       const taken = await trx
@@ -172,7 +176,8 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
         .where('status', '=', 'live')
         .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', pieces)]))
         .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) refuse(409, `goods ${goodsId} has fewer than ${pieces} left`)
+      if (Number(taken.numUpdatedRows) !== 1)
+        refuse(409, `goods ${goodsId} has fewer than ${pieces} left`, 'out_of_stock')
       const order = await trx
         .insertInto('exchange_orders')
         .values({
@@ -198,7 +203,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
         refId: order.id,
         note: goods.title.slice(0, 200),
       })
-      if (!spent) refuse(409, `fewer than ${points} points left`)
+      if (!spent) refuse(409, `fewer than ${points} points left`, 'no_points')
       return { ok: true, orderId: order.id, points }
     })
   } catch (error) {

@@ -618,7 +618,9 @@ export function actorOf(account: { id: number; realname: string; typeid: Identit
 }
 
 /** Why a change was refused: 404 not an order the actor may act on, 409 not in a state that allows it. */
-export type ChangeResult = { ok: true; order: Selected } | { ok: false; status: 404 | 409; reason: string }
+export type ChangeResult =
+  | { ok: true; order: Selected }
+  | { ok: false; status: 404 | 409; reason: string; code?: 'taken' | 'status_changed' }
 type Selected = { id: number; customer_id: number; engineer_id: number | null; status: OrderStatus }
 
 export interface Actor {
@@ -684,11 +686,31 @@ async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
     q = q.where((eb) => visibleTo(eb, scope))
   }
   const row = await q.executeTakeFirst()
-  if (!row) return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
+  if (!row) {
+    // an order the engineer saw waiting leaves their sight once another engineer accepts it: still 404 (not
+    // theirs to see), but the code says it was taken
+    if (c.event === 'accepted') {
+      const taken = await db
+        .selectFrom('work_orders')
+        .select('status')
+        .where('id', '=', c.orderId)
+        .where('status', '!=', 0)
+        .executeTakeFirst()
+      if (taken)
+        return {
+          ok: false,
+          status: 404,
+          reason: `order ${c.orderId} was accepted by another engineer or closed`,
+          code: taken.status === -1 ? 'status_changed' : 'taken',
+        }
+    }
+    return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
+  }
   return {
     ok: false,
     status: 409,
     reason: `order ${c.orderId} is in status ${row.status}${row.status === 1 ? (row.arrived_at === null ? ', not arrived' : ', arrived') : ''}; cannot be ${c.event}`,
+    code: c.event === 'accepted' && row.status !== -1 ? 'taken' : 'status_changed',
   }
 }
 

@@ -48,11 +48,14 @@ export type UploadStream = Readable & { truncated?: boolean }
 
 export class UploadRefused extends Error {
   override name = 'UploadRefused'
+  /** the machine code the refusal carries: what was wrong with the file */
+  readonly reasonCode: 'too_large' | 'bad_file' | 'quota'
   constructor(
     readonly statusCode: 413 | 415 | 429,
     reason: string,
   ) {
     super(reason)
+    this.reasonCode = statusCode === 413 ? 'too_large' : statusCode === 415 ? 'bad_file' : 'quota'
   }
 }
 

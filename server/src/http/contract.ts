@@ -291,7 +291,12 @@ export function installContract(app: FastifyInstance): void {
     const reason = error.validation
       ? `invalid ${error.validationContext ?? 'input'}: ${error.message}`
       : error.message
-    const code = error instanceof Refusal ? error.code : error.validation ? validationCode(error) : undefined
+    const code =
+      error instanceof Refusal
+        ? error.code
+        : error.validation
+          ? validationCode(error)
+          : ((error as { reasonCode?: Reason }).reasonCode ?? undefined)
     return refuse(request, reply, status, reason, { code })
   })
 }

@@ -89,7 +89,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (act === 'update') done = await makeDefault(app.db, accountId, id)
       else if (act === 'del') done = await deleteAddress(app.db, accountId, id)
       else return refuse(request, reply, 400, `act "${act}" is neither update nor del`)
-      if (!done) return refuse(request, reply, 404, `address ${id} is not one of this account's`)
+      if (!done)
+        return refuse(request, reply, 404, `address ${id} is not one of this account's`, { code: 'gone' })
       return 1
     },
   )
@@ -116,7 +117,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         area,
         is_first: Number(b.is_first) === 1,
       })
-      if ('refused' in result) return refuse(request, reply, result.refused, result.reason)
+      if ('refused' in result)
+        return refuse(request, reply, result.refused, result.reason, { code: result.code })
       return 1
     },
   )

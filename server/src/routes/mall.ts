@@ -56,7 +56,8 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const addressText = (q.address_id ?? '').trim()
       // Goods cannot be shipped nowhere: the app leaves address_id out when the book is empty.
-      if (addressText === '') return refuse(request, reply, 400, 'no delivery address')
+      if (addressText === '')
+        return refuse(request, reply, 400, 'no delivery address', { code: 'no_address' })
       if (!/^\d{1,9}$/.test(addressText)) return refuse(request, reply, 400, 'address_id is not a number')
       const result = await exchange(app.db, {
         accountId: account.id,
@@ -65,7 +66,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         pieces: q.num ?? 1,
         remark: q.remark ?? '',
       })
-      if (!result.ok) return refuse(request, reply, result.status, result.reason)
+      if (!result.ok) return refuse(request, reply, result.status, result.reason, { code: result.code })
       request.log.info(
         { account: account.id, exchange: result.orderId, points: result.points },
         'points exchanged',

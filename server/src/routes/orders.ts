@@ -1,3 +1,4 @@
+import { isPhone } from '../domain/accounts.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
@@ -61,7 +62,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Answers a status change: 1, or the refusal with its reason. */
   function answer(request: FastifyRequest, reply: FastifyReply, result: ChangeResult, what: string) {
-    if (!result.ok) return refuse(request, reply, result.status, result.reason)
+    if (!result.ok) return refuse(request, reply, result.status, result.reason, { code: result.code })
     request.log.info({ order: result.order.id }, what)
     return 1
   }
@@ -96,6 +97,9 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = request
       const b = request.body
       if (account.typeid === 6) return refuse(request, reply, 403, 'a user of type 6 cannot submit demands')
+      // the engineer calls this number about the visit
+      if (!isPhone(b.telephone.trim()))
+        return refuse(request, reply, 400, 'telephone is not a mainland mobile number', { code: 'bad_phone' })
       if (!(NEED_TYPES as readonly string[]).includes(b.need_type)) {
         return refuse(
           request,

@@ -58,7 +58,8 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const name = mediaNameOf(originOf(request), address)
     const file = name && (await findOwnUpload(app.db, name, request.account.id))
     if (!file) return `the ${what} is not one of this account's uploads`
-    if (!kinds.includes(file.kind)) return `the ${what} is a ${file.kind}, not a ${kinds.join(' or ')}`
+    if (!kinds.includes(file.kind))
+      throw new Refusal(400, `the ${what} is a ${file.kind}, not a ${kinds.join(' or ')}`, 'bad_file')
     return file
   }
 
