@@ -5,11 +5,11 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 
 /** Forbids, in `files`, imports of the server folders named (an import never runs back up a layer). */
-function serverLayer(files, folders, why) {
+function serverLayer(files, folders, why, more = []) {
   const regex = `(^|/)(${folders.join('|')})/`
   return {
     files: [files],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message: why }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message: why }, ...more] }] },
   }
 }
 
@@ -122,6 +122,13 @@ export default defineConfig(
     'server/src/domain/**',
     ['http', 'routes', 'services', 'cli', 'demo'],
     'domain holds the rules and knows nothing of HTTP or routes',
+    [
+      {
+        regex: '^@velkora/contract(/reasons)?$',
+        message:
+          'the domain knows nothing of the wire: it returns rows and reasons (the limits are its one import)',
+      },
+    ],
   ),
   serverLayer('server/src/services/**', ['routes', 'cli', 'demo'], 'services are below the routes'),
   // The wire contract stands beside app and server: it imports neither, and nothing but its schema library.

@@ -13,6 +13,11 @@ const npm = (...args) =>
 const steps = [
   { name: 'lint', label: 'lint: eslint', cmd: [bin('eslint'), '--max-warnings', '0', '.'] },
   { name: 'lint', label: 'lint: prettier --check', cmd: [bin('prettier'), '--check', '.'] },
+  {
+    name: 'lint',
+    label: 'lint: API document (redocly, recommended rules)',
+    cmd: [process.execPath, '--import', 'tsx', join(root, 'scripts', 'lint-api.mjs')],
+  },
   { name: 'typecheck', label: 'typecheck: app (vue-tsc)', cmd: npm('run', 'typecheck', '-w', 'app') },
   { name: 'typecheck', label: 'typecheck: server (tsc)', cmd: npm('run', 'typecheck', '-w', 'server') },
   { name: 'app', label: 'app tests (vitest)', cmd: npm('test', '-w', 'app') },

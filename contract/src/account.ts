@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { ADDRESS_LIMITS as A, PROFILE_LIMITS } from './limits.js'
-import { Nullable, Num, RowId, Str, TokenOnly, UserToken, type Endpoints } from './schema.js'
+import { Nullable, Num, RowId, Str, TokenOnly, UserToken, tagged } from './schema.js'
 
 /** A region as the profile names it. */
 export const Region = Type.Object({ area_id: Type.Number(), area_name: Type.String() })
@@ -67,9 +67,12 @@ export type UserMessage = Static<typeof UserMessage>
 const RegionId = Type.Optional(Str(12))
 
 /** The member's own account: profile and points, address book and messages. */
-export const accountApi = {
+export const accountApi = tagged('account', {
   api_integral: {
+    refusals: [404],
     schema: {
+      operationId: 'getAccountSummary',
+      summary: 'The member’s profile, balance and points entries',
       description: 'The member’s profile with the points balance, and the newest points entries.',
       querystring: TokenOnly,
       response: { 200: AccountSummary },
@@ -77,6 +80,8 @@ export const accountApi = {
   },
   api_member: {
     schema: {
+      operationId: 'saveProfile',
+      summary: 'Save the member’s profile',
       description:
         'Saves the member’s own profile. The app sends the JSON text under the form content type; ' +
         'both are read. The region must be a real province, city and district (or left unchosen); ' +
@@ -97,13 +102,18 @@ export const accountApi = {
   api_addressList: {
     failure: [],
     schema: {
+      operationId: 'listAddresses',
+      summary: 'The member’s delivery addresses',
       description: 'The member’s delivery addresses, the default first, then newest first.',
       querystring: TokenOnly,
       response: { 200: Type.Array(DeliveryAddress) },
     },
   },
   api_doAddress: {
+    refusals: [404],
     schema: {
+      operationId: 'changeAddress',
+      summary: 'Make an address the default, or delete it',
       description:
         'act "update" makes the member’s address id the default; act "del" deletes it (a deleted ' +
         'default passes to the newest remaining address). 1 done; 0 (404) for an id not the member’s.',
@@ -112,7 +122,10 @@ export const accountApi = {
     },
   },
   api_address: {
+    refusals: [404, 409],
     schema: {
+      operationId: 'saveAddress',
+      summary: 'Create or change a delivery address',
       description:
         'Creates (empty id) or changes (the member’s own id) a delivery address; the region ids must ' +
         'be a real province, city and district, whose names are taken from our region table. 1 saved, ' +
@@ -134,6 +147,8 @@ export const accountApi = {
   api_msgList: {
     failure: [],
     schema: {
+      operationId: 'listMessages',
+      summary: 'The member’s messages, marking them read',
       description:
         'The member’s messages, newest first, as [{ list }]; listing them marks them read, so the ' +
         'unread flag and count follow.',
@@ -143,9 +158,11 @@ export const accountApi = {
   },
   api_msgList_info: {
     schema: {
+      operationId: 'hasUnreadMessages',
+      summary: 'Whether the member has unread messages',
       description: '1 while the member has unread messages, else 0.',
       querystring: TokenOnly,
       response: { 200: Type.Number() },
     },
   },
-} satisfies Endpoints
+})

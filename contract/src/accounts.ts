@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Str, UserToken, type Endpoints } from './schema.js'
+import { Str, UserToken, tagged } from './schema.js'
 
 /** Everything the app keeps of the account after sign-in; nothing secret. */
 export const SignInRecord = Type.Object({
@@ -24,9 +24,12 @@ const CodeProof = Type.Object({
 })
 
 /** Sign-in, SMS codes, registration and password reset. */
-export const accountsApi = {
+export const accountsApi = tagged('sign-in', {
   api_login: {
+    refusals: [429],
     schema: {
+      operationId: 'signIn',
+      summary: 'Sign in with number and password',
       description:
         'Sign-in with number and password: the account record with a new user_token (ending the ' +
         'previous session), or 0. 429 with 0 while this address is locked out of the number after ' +
@@ -36,7 +39,10 @@ export const accountsApi = {
     },
   },
   api_login_code: {
+    refusals: [429],
     schema: {
+      operationId: 'sendSmsCode',
+      summary: 'Send an SMS code for registration or reset',
       description:
         'Sends a six-digit SMS code (valid 5 minutes, one live code per number) for registration or ' +
         'reset. 1 sent; 0 refused: 400 bad number, 429 within 60 s of the last code or over a daily limit.',
@@ -45,7 +51,10 @@ export const accountsApi = {
     },
   },
   api_login_add: {
+    refusals: [409],
     schema: {
+      operationId: 'register',
+      summary: 'Register a number with its SMS code',
       description:
         'Registration with the SMS code: 1 created; -1 the number is already registered (answered only ' +
         'with a valid code for it); 0 failed (bad number, password under 6 characters, wrong code).',
@@ -54,7 +63,10 @@ export const accountsApi = {
     },
   },
   api_login_revamp: {
+    refusals: [404],
     schema: {
+      operationId: 'resetPassword',
+      summary: 'Reset the password with an SMS code',
       description:
         'Password reset with the SMS code: 1 changed (the live session ends); 0 failed; -1 no account ' +
         'with this number (answered only with a valid code for it).',
@@ -62,4 +74,4 @@ export const accountsApi = {
       response: { 200: Type.Number() },
     },
   },
-} satisfies Endpoints
+})

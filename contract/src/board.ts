@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { POST_LIMITS as L } from './limits.js'
-import { RowId, Str, TokenOnly, UserToken, type Endpoints } from './schema.js'
+import { RowId, Str, TokenOnly, UserToken, tagged, type Endpoint } from './schema.js'
 import { Banner } from './content.js'
 
 /** A post as the app reads it, with the poster's avatar and name: the reply schema and its type. */
@@ -59,10 +59,12 @@ export const GoodsPost = Type.Object({
 export type GoodsPost = Static<typeof GoodsPost>
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
-export const boardApi = {
+export const boardApi = tagged('board', {
   api_flash: {
     failure: [],
     schema: {
+      operationId: 'listBanners',
+      summary: 'The home tab’s banners',
       description: 'The home tab’s banner pictures as full addresses, in the operator’s order.',
       querystring: TokenOnly,
       response: { 200: Type.Array(Banner) },
@@ -71,6 +73,8 @@ export const boardApi = {
   api_mssage_type: {
     failure: [],
     schema: {
+      operationId: 'listCategories',
+      summary: 'The second-hand categories',
       description: 'The second-hand categories, in the operator’s order.',
       querystring: TokenOnly,
       response: { 200: Type.Array(ItemCategory) },
@@ -80,6 +84,8 @@ export const boardApi = {
     failure: [],
     whenReplaced: 2 as const,
     schema: {
+      operationId: 'listCityPosts',
+      summary: 'A city’s newest posts, or those whose title holds a text',
       description:
         'The newest live posts (at most FEED_LIMIT, 200 unless set) of a city, or of a province’s city; with ' +
         'title, those whose title contains it. 2 (status 401) once a newer sign-in replaced the session.',
@@ -98,7 +104,10 @@ export const boardApi = {
     },
   },
   mssage_leave_select_info: {
+    refusals: [404],
     schema: {
+      operationId: 'getPost',
+      summary: 'One live post',
       description: 'One live post; 0 (status 404) when it was taken down or never existed.',
       body: Type.Object({ id: RowId(), user_token: UserToken }),
       response: { 200: Listing },
@@ -106,21 +115,26 @@ export const boardApi = {
   },
   api_mssage_leave: {
     schema: {
+      operationId: 'createJobPost',
+      summary: 'Publish a job post',
       description:
         'Creates a job post (找活, 找人) of the signed-in account from the query; 1 created, else 0.',
       querystring: JobPost,
       response: { 200: Type.Number() },
     },
   },
-} satisfies Endpoints
+})
 
 /** The second-hand form posts to the same path as the job form, with a JSON body. */
 export const goodsPostApi = {
   schema: {
+    tags: ['board'],
+    operationId: 'createGoodsPost',
+    summary: 'Publish a second-hand post',
     description:
       'Creates a second-hand post (出售二手, 回收二手) of the signed-in account from a JSON body; ' +
       'pictures must be the poster’s own uploads. 1 created, else 0.',
     body: GoodsPost,
     response: { 200: Type.Number() },
   },
-} satisfies Endpoints[string]
+} satisfies Endpoint

@@ -4,7 +4,7 @@
 import type { Static, TSchema } from 'typebox'
 import { accountApi } from './account.js'
 import { accountsApi } from './accounts.js'
-import { boardApi } from './board.js'
+import { boardApi, goodsPostApi } from './board.js'
 import { contentApi } from './content.js'
 import { filesApi } from './files.js'
 import { geoApi } from './geo.js'
@@ -12,7 +12,7 @@ import { mallApi } from './mall.js'
 import { ordersApi } from './orders.js'
 import { regionsApi } from './regions.js'
 import { sessionApi } from './session.js'
-import { showcaseApi } from './showcase.js'
+import { articlePostApi, showcaseApi } from './showcase.js'
 
 export * from './account.js'
 export * from './accounts.js'
@@ -56,3 +56,21 @@ export type ReplyOf<P extends ApiPath> = SuccessOf<Api[P]> | FailureOf<Api[P]> |
 
 /** The replies of every endpoint, by path. */
 export type Replies = { [P in ApiPath]: ReplyOf<P> }
+
+/** The API document's tags: one per module of endpoints. */
+export const TAGS = [
+  { name: 'session', description: 'The account check and the device registration' },
+  { name: 'regions', description: 'The province, city and district lists' },
+  { name: 'sign-in', description: 'Sign-in, SMS codes, registration and password reset' },
+  { name: 'content', description: 'What the operator publishes for everyone: guide pictures and pages' },
+  { name: 'board', description: 'The board: banners, the city feed and title search, posts, categories' },
+  { name: 'showcase', description: 'Solution documents, showcase videos and articles' },
+  { name: 'orders', description: 'Work orders: submission, lists, details, status changes, figures, export' },
+  { name: 'geo', description: 'The locator: device coordinates to a city' },
+  { name: 'account', description: 'The member’s own account: profile and points, addresses, messages' },
+  { name: 'mall', description: 'The points mall: goods, the exchange, exchange orders' },
+  { name: 'files', description: 'Uploads: one file in the multipart field "file"' },
+]
+
+/** The endpoints whose path also takes a POST with a body of its own. */
+export const postApi = { api_mssage_leave: goodsPostApi, api_imagetext: articlePostApi }

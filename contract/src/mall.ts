@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { DeliveryAddress } from './account.js'
 import { MALL_LIMITS as M } from './limits.js'
-import { Num, RowId, Str, TokenOnly, UserToken, type Endpoints } from './schema.js'
+import { Num, RowId, Str, TokenOnly, UserToken, tagged } from './schema.js'
 
 /** A goods item on offer. */
 export const PointsGoods = Type.Object({
@@ -55,24 +55,32 @@ export const ReceiptReply = Type.Object({
 export type ReceiptReply = Static<typeof ReceiptReply>
 
 /** The points mall: goods, the exchange itself, and the member's exchange orders. */
-export const mallApi = {
+export const mallApi = tagged('mall', {
   api_goods: {
     failure: { integral_goods: [] },
     schema: {
+      operationId: 'listGoods',
+      summary: 'The goods on offer',
       description: 'The goods on offer, in the operator’s order.',
       querystring: TokenOnly,
       response: { 200: Type.Object({ integral_goods: Type.Array(PointsGoods) }) },
     },
   },
   api_goods_detail: {
+    refusals: [404],
     schema: {
+      operationId: 'getGoods',
+      summary: 'One goods item on offer',
       description: 'One goods item on offer; 0 (404) when taken down or unknown.',
       querystring: Type.Object({ user_token: UserToken, goods_id: RowId() }),
       response: { 200: PointsGoods },
     },
   },
   api_goods_nowbuy: {
+    refusals: [404, 409],
     schema: {
+      operationId: 'exchangeGoods',
+      summary: 'Preview an exchange, or exchange points for goods',
       description:
         'Without cartsid, the preview: the member’s default address (or null) and the goods goods_id ' +
         'at one piece. With cartsid (the goods id), the exchange of num pieces to the member’s own ' +
@@ -93,21 +101,29 @@ export const mallApi = {
   api_order_list: {
     failure: [],
     schema: {
+      operationId: 'listExchangeOrders',
+      summary: 'The member’s exchange orders',
       description: 'The member’s exchange orders, newest first; price is the points spent.',
       querystring: TokenOnly,
       response: { 200: Type.Array(ExchangeOrder) },
     },
   },
   api_order_info: {
+    refusals: [404],
     schema: {
+      operationId: 'getExchangeOrder',
+      summary: 'One exchange order with delivery and shipping',
       description: 'One of the member’s exchange orders with its delivery and shipping; 0 (404) otherwise.',
       querystring: Type.Object({ user_token: UserToken, id: RowId() }),
       response: { 200: ExchangeOrderDetails },
     },
   },
   api_received: {
+    refusals: [404, 409],
     failure: { code: 0 } as ReceiptReply,
     schema: {
+      operationId: 'confirmReceipt',
+      summary: 'Confirm receipt of an exchange order',
       description:
         'The member confirms receipt of their own exchange order while it is placed or shipped: ' +
         '{ code: 1 }; else { code: 0 }: 404 not the member’s, 409 already received.',
@@ -115,4 +131,4 @@ export const mallApi = {
       response: { 200: ReceiptReply },
     },
   },
-} satisfies Endpoints
+})

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { ORDER_LIMITS as L } from './limits.js'
-import { Num, RowId, Str, TokenOnly, UserToken, type Endpoints } from './schema.js'
+import { Num, RowId, Str, TokenOnly, UserToken, tagged } from './schema.js'
 
 /** A file of an order or progress entry. */
 export const Attachment = Type.Object({
@@ -115,9 +115,12 @@ const exportSchema = {
 }
 
 /** Work orders: submission, the lists, details, the status changes, counts, dashboard figures and export. */
-export const ordersApi = {
+export const ordersApi = tagged('orders', {
   api_release: {
+    refusals: [403],
     schema: {
+      operationId: 'createOrder',
+      summary: 'Submit a work order',
       description:
         'Creates a work order in status 0 for the signed-in customer or engineer account (never a user of ' +
         'type 6). Regions are our region ids; the untouched form (1, 36, "") and any broken chain count as ' +
@@ -142,8 +145,11 @@ export const ordersApi = {
     },
   },
   api_index_info: {
+    refusals: [403],
     failure: [],
     schema: {
+      operationId: 'listOrders',
+      summary: 'One page of the orders the caller sees',
       description:
         'One page of the orders the caller sees under `identity`, every status, newest first: a customer ' +
         'their own; an engineer the new orders of the regions they manage and those they accepted; 6 none.',
@@ -152,16 +158,22 @@ export const ordersApi = {
     },
   },
   api_order: {
+    refusals: [403],
     failure: [],
     schema: {
+      operationId: 'listOrdersByStatus',
+      summary: 'One page of the orders the caller sees in one status',
       description: 'As api_index_info, narrowed to one status (0, 1, 2, 3 or -1).',
       querystring: Type.Object({ user_token: UserToken, status: Num(), identity: Identity, ...paging }),
       response: { 200: Entries },
     },
   },
   api_demand_search: {
+    refusals: [403],
     failure: [],
     schema: {
+      operationId: 'searchOrders',
+      summary: 'Search the orders the caller sees',
       description:
         `Orders the caller sees under \`identity\` whose number, contact phone or engineer phone is the text, ` +
         `or whose demand type contains it; empty text gives the newest. At most ${L.search}, newest first.`,
@@ -174,7 +186,10 @@ export const ordersApi = {
     },
   },
   api_orderinfo: {
+    refusals: [404],
     schema: {
+      operationId: 'getOrder',
+      summary: 'One order with its progress entries',
       description:
         'One order with its progress entries, for its customer, its engineer, or an engineer who may ' +
         'accept it; 0 (status 404) for anyone else.',
@@ -183,8 +198,11 @@ export const ordersApi = {
     },
   },
   api_corner_mark: {
+    refusals: [403],
     failure: [],
     schema: {
+      operationId: 'countOrders',
+      summary: 'The caller’s order counts by status',
       description:
         'The caller’s orders under `identity` awaiting acceptance, in progress and awaiting evaluation ' +
         '(each counted up to 100; the app shows 99+).',
@@ -195,6 +213,8 @@ export const ordersApi = {
   api_msgList_wei: {
     failure: [],
     schema: {
+      operationId: 'countUnreadMessages',
+      summary: 'The caller’s unread message count',
       description: 'The number of the caller’s unread messages, as [{ count }].',
       body: TokenOnly,
       response: { 200: Type.Array(Type.Object({ count: Type.Number() })) },
@@ -204,6 +224,8 @@ export const ordersApi = {
     failure: [],
     whenReplaced: 2 as const,
     schema: {
+      operationId: 'listOpenOrders',
+      summary: 'The nationwide ticker of open orders',
       description:
         'Every open order of the platform (待接单, 进行中, 待评价), newest first, at most ' +
         'ORDER_TICKER_LIMIT (1000 unless set): the dashboard shows their number as the nationwide count. ' +
@@ -214,6 +236,8 @@ export const ordersApi = {
   },
   api_histogram: {
     schema: {
+      operationId: 'ordersPerCity',
+      summary: 'Orders per city',
       description:
         'Orders per city (not cancelled, with a region), the 30 cities with the most, most first: one ' +
         'count in list.data per name in city.',
@@ -222,6 +246,8 @@ export const ordersApi = {
   },
   api_timeOrder: {
     schema: {
+      operationId: 'ordersPerDay',
+      summary: 'Orders submitted and completed on each of the last seven days',
       description:
         'The platform’s last seven days (Asia/Shanghai), oldest first, as the categories 1 to 7 (7 is ' +
         'today): orders submitted and orders completed each day.',
@@ -229,10 +255,13 @@ export const ordersApi = {
     },
   },
   api_getOrder: {
+    refusals: [403, 404, 409],
     schema: {
+      operationId: 'acceptOrder',
+      summary: 'An engineer accepts a new order',
       description:
         'An engineer accepts a new order they may see, with the visit time they promise: 1, or 0 when it ' +
-        'is no longer awaiting (409), not theirs to see (404) or the account is no engineer (403).',
+        'is not theirs to see or left their pool, taken or cancelled (404), or the account is no engineer (403).',
       querystring: Type.Object({
         user_token: UserToken,
         orderid: OrderId,
@@ -242,7 +271,10 @@ export const ordersApi = {
     },
   },
   api_present: {
+    refusals: [403, 404, 409],
     schema: {
+      operationId: 'confirmArrival',
+      summary: 'The engineer confirms arrival',
       description:
         'The accepting engineer confirms arrival, before any earlier arrival; the time is the server’s. ' +
         '`actual_image` is empty or a picture this account uploaded. 1, else 0.',
@@ -255,7 +287,10 @@ export const ordersApi = {
     },
   },
   api_postOrder: {
+    refusals: [403, 404, 409],
     schema: {
+      operationId: 'reportProgress',
+      summary: 'The engineer reports progress',
       description:
         'The accepting engineer, after arrival, adds a progress entry: text, pictures and files of their ' +
         'own uploads. 1, else 0.',
@@ -270,14 +305,20 @@ export const ordersApi = {
     },
   },
   api_postNumberr: {
+    refusals: [403, 404, 409],
     schema: {
+      operationId: 'completeOrder',
+      summary: 'The engineer completes the order',
       description: 'The accepting engineer, after arrival, completes the order (status 2). 1, else 0.',
       querystring: Type.Object({ user_token: UserToken, orderId: OrderId }),
       response: { 200: Type.Number() },
     },
   },
   api_putContent: {
+    refusals: [404, 409],
     schema: {
+      operationId: 'evaluateOrder',
+      summary: 'The customer evaluates the order',
       description:
         'The order’s customer evaluates it once, in status 2 (→ 3), with 1 to 5 stars and a text. 1, else 0.',
       body: Type.Object({
@@ -290,7 +331,10 @@ export const ordersApi = {
     },
   },
   api_cancel: {
+    refusals: [404, 409],
     schema: {
+      operationId: 'cancelOrder',
+      summary: 'The customer cancels an order nobody accepted',
       description: 'The order’s customer cancels it while nobody has accepted it (status 0 → -1). 1, else 0.',
       querystring: Type.Object({ user_token: UserToken, orderid: OrderId }),
       response: { 200: Type.Number() },
@@ -299,10 +343,18 @@ export const ordersApi = {
   api_kefu: {
     failure: '',
     schema: {
+      operationId: 'getServicePhone',
+      summary: 'The customer-service phone number',
       description: 'The customer-service phone number, as text/plain.',
       body: TokenOnly,
       response: { 200: Type.String() },
     },
   },
-  api_Excel: { schema: exportSchema },
-} satisfies Endpoints
+  api_Excel: {
+    schema: {
+      operationId: 'exportOrders',
+      summary: 'Export the orders of a month range as an Excel workbook',
+      ...exportSchema,
+    },
+  },
+})

@@ -26,7 +26,12 @@ export const TokenOnly = Type.Object({ user_token: UserToken })
 
 /** What the server's route declares of one endpoint: the OpenAPI fields, what it takes, what it answers. */
 export interface EndpointSchema {
+  /** Unique across the API document: a client generated from it names its calls so. */
+  operationId: string
+  summary: string
   description?: string
+  /** The module the endpoint belongs to; set by `tagged`. */
+  tags?: string[]
   consumes?: string[]
   produces?: string[]
   querystring?: TSchema
@@ -42,6 +47,17 @@ export interface Endpoint {
   failure?: unknown
   /** The body answered to a session the server ended (a newer sign-in elsewhere), when it differs. */
   whenReplaced?: unknown
+  /**
+   * The refusals its own rules give (403, 404, 409, 415, 429 of a daily limit); what the conventions give
+   * — 400 for input, 401 for a session, 413 for a body, 429 for a rate limit — the API document adds itself.
+   */
+  refusals?: readonly number[]
 }
 
 export type Endpoints = Record<string, Endpoint>
+
+/** Tags each endpoint of a module with the module's name, which groups it in the API document. */
+export function tagged<E extends Endpoints>(tag: string, endpoints: E): E {
+  for (const entry of Object.values(endpoints)) entry.schema.tags = [tag]
+  return endpoints
+}

@@ -1,10 +1,12 @@
 import { Type } from 'typebox'
-import { Num, Str, UserToken, type Endpoints } from './schema.js'
+import { Num, Str, UserToken, tagged } from './schema.js'
 
 /** The account check and the device registration: what every signed-in app asks about its own session. */
-export const sessionApi = {
+export const sessionApi = tagged('session', {
   'api/attorney/jiancedneglu': {
     schema: {
+      operationId: 'checkSession',
+      summary: 'Whether the token is live, replaced or unknown',
       description:
         '1 while the token is live; 2 once the server ended it (a newer sign-in of the account elsewhere, or a ' +
         'password reset), so the device is sent to sign in; else 0.',
@@ -14,9 +16,11 @@ export const sessionApi = {
   },
   api_cid: {
     schema: {
+      operationId: 'registerDevice',
+      summary: 'Store the device’s push client id',
       description: 'Stores the device’s push client id on the signed-in account.',
       body: Type.Object({ cid: Str(200), user_token: UserToken }),
       response: { 200: Type.Number() },
     },
   },
-} satisfies Endpoints
+})

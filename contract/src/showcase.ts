@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { ARTICLE_HTML_MAX, SHOWCASE_LIMITS as L } from './limits.js'
-import { Nullable, Num, RowId, Str, TokenOnly, UserToken, type Endpoints } from './schema.js'
+import { Nullable, Num, RowId, Str, TokenOnly, UserToken, tagged, type Endpoint } from './schema.js'
 
 /** Bytes of the stored file; null when unknown. */
 const Size = Nullable(Type.Number({ description: 'bytes' }))
@@ -84,9 +84,11 @@ const articleSchema = {
 }
 
 /** Solution documents, showcase videos and articles: publishing, the lists, details and title search. */
-export const showcaseApi = {
+export const showcaseApi = tagged('showcase', {
   api_work: {
     schema: {
+      operationId: 'publishWork',
+      summary: 'Publish a showcase video or a solution document',
       description:
         'Publishes a work of the signed-in account: type 1 a showcase video (file a video, fileCover a ' +
         'picture, both uploaded by the account), type 2 a solution document of category is_type (1-3). ' +
@@ -103,10 +105,19 @@ export const showcaseApi = {
       response: { 200: Type.Number() },
     },
   },
-  api_imagetext: { schema: { ...articleSchema, querystring: ArticleFields } },
+  api_imagetext: {
+    schema: {
+      operationId: 'publishArticle',
+      summary: 'Publish an article (fields in the query)',
+      ...articleSchema,
+      querystring: ArticleFields,
+    },
+  },
   api_indexwork: {
     failure: { data: [], total: 0 },
     schema: {
+      operationId: 'listDocuments',
+      summary: 'One page of a category’s solution documents',
       description:
         'One page (10, newest first) of a category’s live solution documents, and how many it holds.',
       querystring: Type.Object({
@@ -120,13 +131,18 @@ export const showcaseApi = {
   api_packagesp: {
     failure: [],
     schema: {
+      operationId: 'listVideos',
+      summary: 'The newest showcase videos',
       description: 'The newest live showcase videos (at most 200).',
       querystring: TokenOnly,
       response: { 200: Type.Array(ShowcaseVideo) },
     },
   },
   api_packagesum: {
+    refusals: [404],
     schema: {
+      operationId: 'getVideo',
+      summary: 'One showcase video, counting a view',
       description:
         'One live showcase video with its details; counts a view, once per account (or, without a ' +
         'session, per address) and day. 0 (status 404) when there is none.',
@@ -137,13 +153,18 @@ export const showcaseApi = {
   api_imagetext_list: {
     failure: [],
     schema: {
+      operationId: 'listArticles',
+      summary: 'The newest showcase articles',
       description: 'The newest live showcase articles (at most 200).',
       querystring: TokenOnly,
       response: { 200: Type.Array(ShowcaseArticle) },
     },
   },
   api_imagetext_info: {
+    refusals: [404],
     schema: {
+      operationId: 'getArticle',
+      summary: 'One article, counting a view',
       description:
         'One live article with its cleaned body; counts a view, once per account and day. 0 (status 404) ' +
         'when there is none.',
@@ -154,6 +175,8 @@ export const showcaseApi = {
   api_search: {
     failure: [],
     schema: {
+      operationId: 'searchShowcase',
+      summary: 'Title search of videos, articles or documents',
       description:
         `Title search, newest first (at most 200): Selection 1 with direction ${SHOWCASE_DIRECTION} the ` +
         `videos, Selection 2 with it the articles; Selection 2 with direction ${LIBRARY_DIRECTION} the ` +
@@ -174,9 +197,15 @@ export const showcaseApi = {
       },
     },
   },
-} satisfies Endpoints
+})
 
 /** A long article travels in a JSON body on the same path. */
 export const articlePostApi = {
-  schema: { ...articleSchema, body: ArticleFields },
-} satisfies Endpoints[string]
+  schema: {
+    tags: ['showcase'],
+    operationId: 'publishArticleFromBody',
+    summary: 'Publish an article (fields in a JSON body)',
+    ...articleSchema,
+    body: ArticleFields,
+  },
+} satisfies Endpoint

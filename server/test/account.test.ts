@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
+import { ADDRESS_LIMITS } from '@velkora/contract/limits'
 import { sendMessage } from '../src/domain/messages.js'
 import { setManagedRegions } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
@@ -280,11 +281,20 @@ forEachDialect(({ build }) => {
       ]
       for (const attempt of attempts) {
         const res = await app.inject(attempt)
-        assert.deepEqual([res.statusCode, res.body], [404, '0'], attempt.url)
+        assert.deepEqual([res.statusCode, res.body, res.headers['x-reason']], [404, '0', 'gone'], attempt.url)
       }
       assert.deepEqual(await addressesOf(app, me), before.mine)
       assert.deepEqual(await addressesOf(app, other), before.theirs)
       assert.equal(before.mine[0].id, mine)
+    })
+
+    test('a full address book refuses one more with 409 too_many and keeps what it holds', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app)
+      for (let i = 0; i < ADDRESS_LIMITS.perAccount; i++) await anAddress(app, me, { rec_name: `收件人${i}` })
+      const res = await app.inject({ method: 'POST', url: '/api/api_address', payload: addressForm(me) })
+      assert.deepEqual([res.statusCode, res.body, res.headers['x-reason']], [409, '0', 'too_many'])
+      assert.equal((await addressesOf(app, me)).length, ADDRESS_LIMITS.perAccount)
     })
 
     test('concurrent edits of one book leave exactly one default', async (t) => {

@@ -24,6 +24,8 @@ export interface Operation {
   url: string
   /** Whether the document marks it as needing a session. */
   signedIn: boolean
+  /** Whether it honours an Idempotency-Key header (the writes). */
+  honoursKey: boolean
   /** Where its fields go: the query, a JSON body, or a multipart body (the token then in the query). */
   carrier: 'query' | 'json' | 'multipart'
   fields: Record<string, { schema: JsonSchema; required: boolean }>
@@ -52,11 +54,15 @@ export async function operations(app: App): Promise<Operation[]> {
       for (const [name, schema] of Object.entries(body?.properties ?? {})) {
         fields[name] = { schema, required: (body?.required ?? []).includes(name) }
       }
-      const signedIn = Array.isArray(op.security) && op.security.length > 0
-      // The document leaves out the query token of signed-in routes: it is their security scheme.
-      if (signedIn && !fields.user_token) fields.user_token = { schema: { type: 'string' }, required: false }
+      // A session is required when every alternative names the token; `{}` among them makes it optional.
+      const security = (Array.isArray(op.security) ? op.security : []) as Array<Record<string, unknown>>
+      const signedIn = security.length > 0 && security.every((s) => Object.keys(s).length > 0)
+      // The document leaves out the query token of routes that read one: it is their security scheme.
+      if (security.length > 0 && !fields.user_token)
+        fields.user_token = { schema: { type: 'string' }, required: false }
       const carrier = content?.['multipart/form-data'] ? 'multipart' : body ? 'json' : 'query'
-      out.push({ key: `${method} ${url}`, method, url, signedIn, carrier, fields })
+      const honoursKey = params.some((p) => p.in === 'header' && p.name === 'Idempotency-Key')
+      out.push({ key: `${method} ${url}`, method, url, signedIn, honoursKey, carrier, fields })
     }
   }
   return out
@@ -117,7 +123,7 @@ const asQueryValue = (value: unknown): string | string[] =>
 
 /**
  * Sends `fields` the way the operation takes them, with `token` as its `user_token` (none when undefined).
- * `raw` replaces the whole body (malformed JSON, other content types).
+ * `raw` replaces the whole body (malformed JSON, other content types); `headers` are sent besides.
  */
 export function send(
   app: App,
@@ -125,19 +131,29 @@ export function send(
   fields: Fields,
   token?: string,
   raw?: { payload: string | Buffer; headers: Record<string, string> },
+  headers: Record<string, string> = {},
 ) {
-  const base = { method: op.method, url: op.url, remoteAddress: anAddress() }
+  const base = { method: op.method, url: op.url, remoteAddress: anAddress(), headers }
   const tokenField: Record<string, string> = token === undefined ? {} : { user_token: token }
   if (op.carrier === 'multipart') {
-    const { payload, headers } = raw ?? uploadBody()
-    return app.inject({ ...base, query: tokenField, payload, headers })
+    const body = raw ?? uploadBody()
+    return app.inject({
+      ...base,
+      query: tokenField,
+      payload: body.payload,
+      headers: { ...headers, ...body.headers },
+    })
   }
   if (op.carrier === 'query') {
     const query: Record<string, string | string[]> = {}
     for (const [name, value] of Object.entries({ ...fields, ...tokenField }))
       query[name] = asQueryValue(value)
-    return app.inject({ ...base, query, ...(raw ?? {}) })
+    return app.inject({
+      ...base,
+      query,
+      ...(raw ? { payload: raw.payload, headers: { ...headers, ...raw.headers } } : {}),
+    })
   }
-  if (raw) return app.inject({ ...base, ...raw })
+  if (raw) return app.inject({ ...base, payload: raw.payload, headers: { ...headers, ...raw.headers } })
   return app.inject({ ...base, payload: { ...fields, ...tokenField } })
 }

@@ -69,7 +69,7 @@ export interface Guarded {
   othersThings?: OthersCase[]
 }
 
-const aSecondHandPost = {
+export const aSecondHandPost = {
   title: '二手交换机',
   working_type: '出售二手',
   phone: '13800000000',
@@ -86,7 +86,7 @@ const anEngineer = (ctx: MatrixContext) => anAccount(ctx.app, { typeid: 4 })
 type Stage = 'new' | 'accepted' | 'arrived' | 'completed'
 
 /** An order of the owner carried to `stage` by an engineer of its own. */
-async function ownersOrder(ctx: MatrixContext, stage: Stage) {
+export async function ownersOrder(ctx: MatrixContext, stage: Stage) {
   const { db } = ctx.app
   const id = await createOrder(db, anOrder(ctx.owner.id))
   const engineer = await anEngineer(ctx)
@@ -102,7 +102,7 @@ async function ownersOrder(ctx: MatrixContext, stage: Stage) {
 }
 
 /** An exchange order of the owner's (points, goods and an address made for it). */
-async function ownersExchange(ctx: MatrixContext) {
+export async function ownersExchange(ctx: MatrixContext) {
   const { app, owner } = ctx
   await givePoints(app, owner.id, 10)
   const result = await exchange(app.db, {
@@ -175,7 +175,7 @@ const ownMessagesOnly = (what: string, fields: Fields, answer: unknown): OthersC
 })
 
 /** The profile form's region: the first province, city and district, as the ids it sends. */
-const regionNames = () => {
+export const regionNames = () => {
   const { province, city, area } = aRegion()
   return { province: String(province), city: String(city), area: String(area) }
 }

@@ -119,6 +119,7 @@ forEachDialect(({ build }) => {
         const res = await upload(app, endpoint, token, { filename, content })
         assert.equal(res.statusCode, status)
         assert.equal(res.body, '0')
+        assert.equal(res.headers['x-reason'], status === 415 ? 'bad_file' : 'too_large')
         assert.deepEqual(filesOnDisk(app), [])
         assert.equal((await app.db.selectFrom('files').select('id').execute()).length, 0)
       })
@@ -209,6 +210,7 @@ forEachDialect(({ build }) => {
       const over = await upload(app, 'api_upload_images', me.token, picture)
       assert.equal(over.statusCode, 429)
       assert.equal(over.body, '0')
+      assert.equal(over.headers['x-reason'], 'quota')
       assert.equal(filesOnDisk(app).length, onDisk)
       assert.equal((await app.db.selectFrom('files').select('id').execute()).length, 1)
       assert.equal(

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test'
 import { insertPosts } from '../src/domain/board.js'
 import { operations, send, validFields, type Operation } from './apiDocument.js'
 import { SIGNED_IN, type Fields } from './endpoints.js'
-import { anAccount, aPost, eachCase, forEachDialect } from './helpers.js'
+import { anAccount, aPost, eachCase, forEachDialect, snapshot } from './helpers.js'
 
 const MB = 1024 * 1024
 /** A removed field is sent as undefined. */
@@ -45,6 +45,21 @@ const HOSTILE_BODIES: Array<[string, { payload: string | Buffer; headers: Record
   ],
 ]
 
+/** Idempotency-Keys a careless or hostile client sends: each refused before any work. */
+const MALFORMED_KEYS: Array<[string, string]> = [
+  ['empty', ''],
+  ['15 characters', 'a'.repeat(15)],
+  ['65 characters', 'a'.repeat(65)],
+  ['a space', 'abcdefgh ijklmnop'],
+  ['two keys in one header', 'abcdefghijklmnop, abcdefghijklmnop'],
+  ['latin-1 letters', 'é'.repeat(20)],
+  ['SQL', "x' or '1'='1'; --aaaa"],
+  ['a path', '../../../../etc/passwd'],
+]
+
+let keySeq = 0
+const aKey = () => `hostile-key-${String((keySeq += 1)).padStart(6, '0')}`
+
 const STACK = /\bat .+:\d+:\d+|node_modules|\/src\/|Error:/
 
 /** Answers within 5 s with no 5xx and nothing of our insides in the body. */
@@ -77,6 +92,12 @@ forEachDialect(({ build }) => {
               const token = name === 'user_token' ? undefined : owner.token
               if (name === 'user_token' && value !== MISSING) fields.user_token = value
               await assertSound(`${name} = ${what}`, send(app, op, fields, token))
+              // a write keeps or compares what it was sent: the same values under a key of their own
+              if (op.honoursKey)
+                await assertSound(
+                  `${name} = ${what}, with a key`,
+                  send(app, op, fields, token, undefined, { 'idempotency-key': aKey() }),
+                )
             }
           }
           if (op.carrier === 'json' || (op.method === 'POST' && op.carrier !== 'multipart')) {
@@ -94,6 +115,31 @@ forEachDialect(({ build }) => {
         },
         (op) => op.key,
       )
+    })
+
+    test('a malformed Idempotency-Key on every write: 400 with the failure value and invalid:idempotency-key, nothing changed', async (t) => {
+      const app = await build(t)
+      const owner = await anAccount(app)
+      const ctx = { app, owner, other: await anAccount(app) }
+      const writes = (await operations(app)).filter((op) => op.honoursKey)
+      assert.ok(writes.length > 20, 'the document names the writes')
+      const before = await snapshot(app)
+      await eachCase(
+        t,
+        writes,
+        async (op: Operation) => {
+          const fields = validFields(op, await SIGNED_IN[op.key]?.fields?.(ctx))
+          const failure = JSON.stringify(SIGNED_IN[op.key]?.failure ?? 0)
+          for (const [what, key] of MALFORMED_KEYS) {
+            const res = await send(app, op, fields, owner.token, undefined, { 'idempotency-key': key })
+            assert.equal(res.statusCode, 400, `${what}: ${res.body}`)
+            assert.equal(res.body, failure, what)
+            assert.equal(res.headers['x-reason'], 'invalid:idempotency-key', what)
+          }
+        },
+        (op) => op.key,
+      )
+      assert.deepEqual(await snapshot(app), before, 'nothing changed')
     })
 
     test('NUL in text and ids that are not whole decimal numbers in range: 400 with the failure value', async (t) => {

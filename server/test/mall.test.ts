@@ -136,19 +136,19 @@ forEachDialect(({ build }) => {
       await takeDownGoods(app.db, gone)
       const mine = await anAddress(app, me)
       const theirs = await anAddress(app, other)
-      const cases: Array<[string, Parameters<typeof buy>[3], number, number]> = [
-        ['no address_id', { num: 1 }, cup, 400],
-        ['an empty address_id', { address_id: '', num: 1 }, cup, 400],
-        ['another account’s address', { address_id: theirs }, cup, 404],
-        ['more points than the balance', { address_id: mine, num: 3 }, cup, 409],
-        ['more pieces than the stock', { address_id: mine, num: 2 }, few, 409],
-        ['no pieces', { address_id: mine, num: 0 }, cup, 400],
-        ['a fraction of a piece', { address_id: mine, num: 1.5 }, cup, 400],
-        ['goods taken down', { address_id: mine }, gone, 404],
+      const cases: Array<[string, Parameters<typeof buy>[3], number, number, string]> = [
+        ['no address_id', { num: 1 }, cup, 400, 'no_address'],
+        ['an empty address_id', { address_id: '', num: 1 }, cup, 400, 'no_address'],
+        ['another account’s address', { address_id: theirs }, cup, 404, 'no_address'],
+        ['more points than the balance', { address_id: mine, num: 3 }, cup, 409, 'no_points'],
+        ['more pieces than the stock', { address_id: mine, num: 2 }, few, 409, 'out_of_stock'],
+        ['no pieces', { address_id: mine, num: 0 }, cup, 400, 'invalid:num'],
+        ['a fraction of a piece', { address_id: mine, num: 1.5 }, cup, 400, 'invalid:num'],
+        ['goods taken down', { address_id: mine }, gone, 404, 'gone'],
       ]
-      for (const [what, fields, goods, status] of cases) {
+      for (const [what, fields, goods, status, reason] of cases) {
         const res = await buy(app, me, goods, fields)
-        assert.deepEqual([res.statusCode, res.body], [status, '0'], what)
+        assert.deepEqual([res.statusCode, res.body, res.headers['x-reason']], [status, '0', reason], what)
       }
       assert.equal(await balanceOf(app.db, me.id), 50)
       assert.deepEqual([await stockOf(app, cup), await stockOf(app, few)], [5, 1])
@@ -224,6 +224,7 @@ forEachDialect(({ build }) => {
       }
       const again = await received(app, me, first)
       assert.deepEqual([again.statusCode, again.json()], [409, { code: 0 }])
+      assert.equal(again.headers['x-reason'], 'status_changed')
       assert.deepEqual(
         (await ordersOf(app, me)).map((o: { status: number }) => o.status),
         [3, 3],

@@ -329,6 +329,60 @@ forEachDialect(({ build }) => {
       await assertLedgerBalanced(app)
     })
 
+    test('a refused change says why: taken by another engineer, no longer in its state, or no order', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      const engineer = await anAccount(app, { typeid: 4 })
+      const late = await anAccount(app, { typeid: 4 })
+      const accept = (who: TestAccount, id: number) =>
+        get(app, 'api_getOrder', { user_token: who.token, orderid: id, door_time_shi: '2030-01-02 10:00' })
+      const arrive = (who: TestAccount, id: number) =>
+        get(app, 'api_present', { user_token: who.token, orderId: id })
+      const cases: Array<
+        [string, () => Promise<{ statusCode: number; headers: Record<string, unknown> }>, number, string]
+      > = [
+        [
+          'accepted first by another engineer',
+          async () => accept(late, await orderAt(app, 'accepted', customer, engineer)),
+          404,
+          'taken',
+        ],
+        [
+          'accepted again by its own engineer',
+          async () => accept(engineer, await orderAt(app, 'accepted', customer, engineer)),
+          409,
+          'status_changed',
+        ],
+        [
+          'cancelled by the service before anyone accepted',
+          async () => accept(late, await orderAt(app, 'cancelled', customer, engineer)),
+          404,
+          'status_changed',
+        ],
+        [
+          'cancelled by the service after acceptance',
+          async () => {
+            const id = await orderAt(app, 'accepted', customer, engineer)
+            assert.ok((await cancelByService(app.db, id, '客户要求')).ok)
+            return arrive(engineer, id)
+          },
+          409,
+          'status_changed',
+        ],
+        [
+          'arrival on an order another engineer carries',
+          async () => arrive(late, await orderAt(app, 'accepted', customer, engineer)),
+          404,
+          'not_found',
+        ],
+        ['no such order', async () => accept(late, 999_999), 404, 'not_found'],
+      ]
+      for (const [name, send, status, reason] of cases) {
+        const res = await send()
+        assert.deepEqual([res.statusCode, res.headers['x-reason']], [status, reason], name)
+      }
+    })
+
     test('50 engineers accepting one order at once: exactly one gets 1', async (t) => {
       const app = await build(t)
       const customer = await anAccount(app, { typeid: 5 })

@@ -9,7 +9,7 @@ import { anAccountIn, aPhone, fixtures, multipartBody, startServer, throwawayPos
 
 // Several server processes on one PostgreSQL, the way the service grows.
 describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DATABASE_URL }, () => {
-  test('share the per-client limits and see each other’s posts at once', async (t) => {
+  test('share the per-client limits, each other’s posts at once and Idempotency-Keys', async (t) => {
     const { url, drop } = await throwawayPostgres()
     t.after(drop)
     const dataDir = mkdtempSync(join(tmpdir(), 'velkora-shared-'))
@@ -46,6 +46,22 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       if (!seen.length) await new Promise((r) => setTimeout(r, 50))
     }
     assert.deepEqual(seen, ['两个进程'], 'b drops its cached feed when a posts')
+
+    // one key sent to both at once: one post, both answered; another request under it refused by either
+    const keyed = (server: { port: number }, title: string) =>
+      fetch(
+        `http://127.0.0.1:${server.port}/api/api_mssage_leave?${new URLSearchParams({ ...Object.fromEntries(post), title })}`,
+        {
+          headers: { 'idempotency-key': 'one-tap-on-two-processes' },
+        },
+      )
+    const both = await Promise.all([keyed(a, '一次'), keyed(b, '一次')])
+    assert.deepEqual(await Promise.all(both.map((res) => res.text())), ['1', '1'])
+    const posts = await db.selectFrom('posts').select('title').where('title', '=', '一次').execute()
+    assert.equal(posts.length, 1, 'one post for one key')
+    const other = await keyed(a, '另一次')
+    assert.equal(other.status, 422)
+    assert.equal(other.headers.get('x-reason'), 'key_reused')
 
     // codes: 5 a minute per client address, whichever process answers
     const statuses: number[] = []

@@ -91,6 +91,23 @@ export interface RateLimitTable {
   window_start: number
 }
 
+/** A write's answer kept under its Idempotency-Key; see http/idempotency.ts. */
+export interface IdempotencyKeyTable {
+  scope: string
+  endpoint: string
+  key: string
+  fingerprint: string | null
+  holder: string
+  /** null while the first request still runs. */
+  status: number | null
+  /** JSON object of the answer's kept headers. */
+  headers: string | null
+  body: Buffer | null
+  /** Milliseconds since the epoch. */
+  created_at: number
+  alive_at: number
+}
+
 export interface SignInFailureTable {
   phone: string
   address: string
@@ -353,6 +370,7 @@ export interface Database {
   sign_in_guard: SignInGuardTable
   sign_in_failures: SignInFailureTable
   rate_limits: RateLimitTable
+  idempotency_keys: IdempotencyKeyTable
   guide_pictures: GuidePictureTable
   content_pages: ContentPageTable
   demo_seeds: DemoSeedTable

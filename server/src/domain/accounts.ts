@@ -1,9 +1,7 @@
 import { sql, type Kysely } from 'kysely'
-import type { SignInRecord } from '@velkora/contract'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Account, Database, IdentityCode } from '../db/schema.js'
 import { checkCode, isUniqueViolation, spendCode } from './codes.js'
-import { mediaAddress } from './media.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { endSessions, type SessionAccount } from './sessions.js'
 import { PHONE_RULE } from '@velkora/contract/limits'
@@ -34,21 +32,6 @@ export function passwordProblem(password: string): string | undefined {
   if (password.length < MIN_PASSWORD_LENGTH) return `password shorter than ${MIN_PASSWORD_LENGTH} characters`
   if (password.length > MAX_PASSWORD_LENGTH) return `password longer than ${MAX_PASSWORD_LENGTH} characters`
   return undefined
-}
-
-/** The sign-in reply for a fresh token; `origin` turns a stored avatar name into an address. */
-export function signInRecord(account: SessionAccount, user_token: string, origin: string): SignInRecord {
-  return {
-    id: account.id,
-    typeid: account.typeid,
-    user_token,
-    cid: account.cid,
-    integral: account.integral,
-    phone: account.phone,
-    realname: account.realname,
-    head_portrait: mediaAddress(origin, account.head_portrait),
-    created_at: account.created_at,
-  }
 }
 
 export type SignInResult =

@@ -1,4 +1,3 @@
-import type { DeliveryAddress } from '@velkora/contract'
 import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
@@ -18,6 +17,21 @@ const COLUMNS = [
   'cur_address',
   'is_first',
 ] as const
+
+/** One address of the account's book; `is_first` 1 for the default. */
+export interface DeliveryAddress {
+  id: number
+  rec_name: string
+  phone: string
+  province: number
+  city: number
+  area: number | null
+  province_title: string
+  city_title: string
+  area_title: string
+  cur_address: string
+  is_first: number
+}
 
 /** The account's addresses, the default first, then newest first. */
 export async function listAddresses(db: Db, accountId: number): Promise<DeliveryAddress[]> {
@@ -127,8 +141,12 @@ export interface AddressForm {
   is_first: boolean
 }
 
-export type SaveResult =
-  { saved: number } | { refused: 400 | 404 | 409; reason: string; code?: 'bad_phone' | 'gone' | 'too_many' }
+/**
+ * Why a save was refused: a field or region the rules refuse, a phone that is no mainland mobile number,
+ * an id that is not (or no longer) the account's, a full book.
+ */
+export type AddressRefusal = 'invalid' | 'bad_phone' | 'gone' | 'too_many'
+export type SaveResult = { saved: number } | { refused: AddressRefusal; reason: string }
 
 /** What is wrong with the form's own fields, before the database is asked. */
 export function addressProblem(form: AddressForm): string | undefined {
@@ -150,10 +168,9 @@ export async function saveAddress(
 ): Promise<SaveResult> {
   const problem = addressProblem(form)
   // the courier calls the receiver: only a mobile number will do
-  if (problem)
-    return { refused: 400, reason: problem, ...(problem.includes('phone') ? { code: 'bad_phone' } : {}) }
+  if (problem) return { refused: problem.includes('phone') ? 'bad_phone' : 'invalid', reason: problem }
   const found = regionChain(regions, { province: form.province, city: form.city, area: form.area })
-  if ('problem' in found) return { refused: 400, reason: found.problem }
+  if ('problem' in found) return { refused: 'invalid', reason: found.problem }
   const { chain } = found
   const fields = {
     rec_name: form.rec_name.trim(),
@@ -177,7 +194,7 @@ export async function saveAddress(
     let id: number
     if (form.id === null) {
       if (count >= ADDRESS_LIMITS.perAccount)
-        return { refused: 409, reason: `already ${ADDRESS_LIMITS.perAccount} addresses`, code: 'too_many' }
+        return { refused: 'too_many', reason: `already ${ADDRESS_LIMITS.perAccount} addresses` }
       const first = form.is_first || count === 0
       if (first) await clearDefault(trx, accountId, 0)
       const row = await trx
@@ -189,8 +206,7 @@ export async function saveAddress(
     } else {
       const own = await ownAddress(trx, accountId, form.id)
       // deleted meanwhile (another tab, another device)
-      if (!own)
-        return { refused: 404, reason: `address ${form.id} is not one of this account's`, code: 'gone' }
+      if (!own) return { refused: 'gone', reason: `address ${form.id} is not one of this account's` }
       id = own.id
       if (form.is_first) await clearDefault(trx, accountId, id)
       await trx

@@ -1,11 +1,10 @@
 import { sql, type Kysely } from 'kysely'
-import type { Listing } from '@velkora/contract'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction, type CompiledOnce } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
 import type { ListingCache, Piece } from './listingCache.js'
-import { MEDIA_NAME, mediaAddress } from './media.js'
+import { MEDIA_NAME } from './media.js'
 import type { MediaStore } from './mediaStore.js'
 import {
   addTitlePieces,
@@ -187,37 +186,7 @@ function listingQuery(db: Db) {
     .where(LIVE)
 }
 
-type ListingRow = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number]
-
-/** The one place a stored post becomes the app's record; `origin` turns stored names into addresses. */
-export function toListing(row: ListingRow, origin: string): Listing {
-  let stored: unknown
-  try {
-    stored = JSON.parse(row.image)
-  } catch {
-    stored = []
-  }
-  const image = Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    working_type: row.working_type,
-    title: row.title,
-    compensation: row.compensation,
-    phone: row.phone,
-    head_portrait: mediaAddress(origin, row.head_portrait),
-    realname: row.realname,
-    type_name: row.type_name,
-    content: row.content,
-    province: row.province,
-    city: row.city,
-    area: row.area,
-    site: row.site,
-    expiration_time: row.expiration_time,
-    addtime: formatAddtime(Number(row.addtime)),
-    image: image.map((name) => mediaAddress(origin, name)),
-  }
-}
+export type ListingRow = Awaited<ReturnType<ReturnType<typeof listingQuery>['execute']>>[number]
 
 export interface Place {
   city: string
@@ -258,9 +227,6 @@ export async function listingRows(db: Db, ids: readonly number[]): Promise<Listi
   return inOrderOf(await listingQuery(db).where('p.id', 'in', ids).execute(), ids)
 }
 
-/** Writes one listing as the reply schema does for each element of a list of listings. */
-export type ListingWriter = (listing: Listing) => string
-
 /**
  * The listings of these posts for `origin` as sent, in the order of `ids`: kept pieces where there are, the
  * rest built from one query (and kept). A post no longer live is left out.
@@ -270,7 +236,8 @@ export async function listingPieces(
   cache: ListingCache,
   ids: readonly number[],
   origin: string,
-  write: ListingWriter,
+  /** One post's listing for `origin`, as the reply schema writes each element of a list of listings. */
+  write: (row: ListingRow) => string,
 ): Promise<Piece[]> {
   const since = cache.stamp()
   const found = cache.lookUp(origin, ids)
@@ -279,7 +246,7 @@ export async function listingPieces(
   const built = (await listingRows(db, missing)).map((row): Piece => ({
     id: row.id,
     userId: row.user_id,
-    bytes: Buffer.from(write(toListing(row, origin))),
+    bytes: Buffer.from(write(row)),
   }))
   cache.keep(origin, built, since)
   const byId = new Map(built.map((piece) => [piece.id, piece]))

@@ -1,5 +1,11 @@
-import type { GeoPlace } from '@velkora/contract'
 import centres from '../data/city-centres.json' with { type: 'json' }
+
+/** A place, spelt as the region lists spell it. */
+export interface GeoPlace {
+  province: string
+  city: string
+  district: string
+}
 
 /** Turns GCJ-02 degrees into a place; undefined when the point is nowhere it knows. */
 export interface Geocoder {

@@ -1,11 +1,9 @@
 import { sql } from 'kysely'
-import type { ExchangeOrder, ExchangeOrderDetails, ExchangePreview, PointsGoods } from '@velkora/contract'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type { ExchangeStatus, GoodsStatus } from '../db/schema.js'
 import { addressLine, defaultAddress, ownAddress } from './addresses.js'
 import { formatAddtime } from './board.js'
-import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints } from './points.js'
 import { MALL_LIMITS } from '@velkora/contract/limits'
@@ -21,16 +19,6 @@ export interface GoodsRow {
   sort: number
   status: GoodsStatus
   created_at: number
-}
-
-export function toPointsGoods(row: GoodsRow, origin: string): PointsGoods {
-  return {
-    id: row.id,
-    img: mediaAddress(origin, row.img),
-    title: row.title,
-    price: row.price,
-    stock: row.stock,
-  }
 }
 
 const GOODS_COLUMNS = ['id', 'title', 'img', 'price', 'stock', 'sort', 'status', 'created_at'] as const
@@ -111,18 +99,12 @@ export async function takeDownGoods(db: Db, id: number): Promise<boolean> {
 
 // ---------------------------------------------------------------- exchanges
 
-/** The submission page's start: the member's default address and the goods at one piece. */
-export async function exchangePreview(
-  db: Db,
-  accountId: number,
-  goodsId: number,
-  origin: string,
-): Promise<ExchangePreview | undefined> {
+/** The submission page's start: the goods on offer and the member's default address (or null). */
+export async function exchangePreview(db: Db, accountId: number, goodsId: number) {
   const goods = await liveGoodsById(db, goodsId)
   if (!goods) return undefined
   const address = (await defaultAddress(db, accountId)) ?? null
-  const { id, img, title, price } = toPointsGoods(goods, origin)
-  return { address, info: { id, img, title, total: 1, price } }
+  return { goods, address }
 }
 
 export interface ExchangeRequest {
@@ -133,12 +115,11 @@ export interface ExchangeRequest {
   remark: string
 }
 
-/** Why an exchange was refused, as the app tells it apart. */
-export type ExchangeRefusal = 'no_address' | 'gone' | 'out_of_stock' | 'no_points'
+/** Why an exchange was refused: a bad quantity, goods not on offer, an address not the account's, too few pieces or points. */
+export type ExchangeRefusal = 'invalid' | 'gone' | 'no_address' | 'out_of_stock' | 'no_points'
 
 export type ExchangeResult =
-  | { ok: true; orderId: number; points: number }
-  | { ok: false; status: 400 | 404 | 409; reason: string; code?: ExchangeRefusal }
+  { ok: true; orderId: number; points: number } | { ok: false; refused: ExchangeRefusal; reason: string }
 
 class ExchangeRefused extends Error {
   constructor(readonly result: Extract<ExchangeResult, { ok: false }>) {
@@ -155,20 +136,24 @@ class ExchangeRefused extends Error {
 export async function exchange(db: Db, request: ExchangeRequest): Promise<ExchangeResult> {
   const { accountId, goodsId, pieces } = request
   if (!Number.isSafeInteger(pieces) || pieces < 1 || pieces > MALL_LIMITS.pieces)
-    return { ok: false, status: 400, reason: `the quantity must be 1 to ${MALL_LIMITS.pieces}` }
+    return { ok: false, refused: 'invalid', reason: `the quantity must be 1 to ${MALL_LIMITS.pieces}` }
   if (request.remark.length > MALL_LIMITS.remark)
-    return { ok: false, status: 400, reason: `the remark is longer than ${MALL_LIMITS.remark} characters` }
+    return {
+      ok: false,
+      refused: 'invalid',
+      reason: `the remark is longer than ${MALL_LIMITS.remark} characters`,
+    }
   try {
     return await inTransaction(db, async (trx): Promise<ExchangeResult> => {
-      const refuse = (status: 400 | 404 | 409, reason: string, code?: ExchangeRefusal): never => {
-        throw new ExchangeRefused({ ok: false, status, reason, code })
+      const refuse = (refused: ExchangeRefusal, reason: string): never => {
+        throw new ExchangeRefused({ ok: false, refused, reason })
       }
       const address = await ownAddress(trx, accountId, request.addressId)
-      if (!address) refuse(404, `address ${request.addressId} is not one of this account's`, 'no_address')
+      if (!address) refuse('no_address', `address ${request.addressId} is not one of this account's`)
       const goods = await liveGoodsById(trx, goodsId)
-      if (!goods) return refuse(404, `no goods ${goodsId} on offer`, 'gone')
+      if (!goods) return refuse('gone', `no goods ${goodsId} on offer`)
       const points = goods.price * pieces
-      if (!Number.isSafeInteger(points)) refuse(400, 'too many points')
+      if (!Number.isSafeInteger(points)) refuse('invalid', 'too many points')
       const taken = await trx
         .updateTable('goods')
         .set({ stock: sql<number | null>`case when stock is null then null else stock - ${pieces} end` })
@@ -177,7 +162,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
         .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', pieces)]))
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== 1)
-        refuse(409, `goods ${goodsId} has fewer than ${pieces} left`, 'out_of_stock')
+        refuse('out_of_stock', `goods ${goodsId} has fewer than ${pieces} left`)
       const order = await trx
         .insertInto('exchange_orders')
         .values({
@@ -203,7 +188,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
         refId: order.id,
         note: goods.title.slice(0, 200),
       })
-      if (!spent) refuse(409, `fewer than ${points} points left`, 'no_points')
+      if (!spent) refuse('no_points', `fewer than ${points} points left`)
       return { ok: true, orderId: order.id, points }
     })
   } catch (error) {
@@ -238,31 +223,17 @@ const ORDER_COLUMNS = [
 function orderQuery(db: Db) {
   return db.selectFrom('exchange_orders').select(ORDER_COLUMNS)
 }
-type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>
-
-function toExchangeOrder(row: OrderRow, origin: string): ExchangeOrder {
-  return {
-    id: row.id,
-    ordersn: orderSerial(row.id, Number(row.created_at)),
-    status: row.status,
-    img: mediaAddress(origin, row.img),
-    title: row.title,
-    total: row.total,
-    price: row.points,
-    unit_price: row.unit_price,
-  }
-}
+export type ExchangeOrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>
 
 export const EXCHANGE_LIST_LIMIT = 200
 
 /** The account's exchange orders, newest first. */
-export async function exchangeOrders(db: Db, accountId: number, origin: string): Promise<ExchangeOrder[]> {
-  const rows = await orderQuery(db)
+export async function exchangeOrders(db: Db, accountId: number): Promise<ExchangeOrderRow[]> {
+  return orderQuery(db)
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .limit(EXCHANGE_LIST_LIMIT)
     .execute()
-  return rows.map((row) => toExchangeOrder(row, origin))
 }
 
 /** One of the account's own exchange orders; another account's id finds nothing. */
@@ -270,18 +241,8 @@ export async function exchangeOrderDetails(
   db: Db,
   accountId: number,
   id: number,
-  origin: string,
-): Promise<ExchangeOrderDetails | undefined> {
-  const row = await orderQuery(db).where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
-  if (!row) return undefined
-  return {
-    ...toExchangeOrder(row, origin),
-    addressid: { rec_name: row.rec_name, phone: row.phone, city: row.address },
-    pay_time: formatAddtime(Number(row.created_at)),
-    expresssn: row.expresssn,
-    expresscom: row.expresscom,
-    remark: row.remark,
-  }
+): Promise<ExchangeOrderRow | undefined> {
+  return orderQuery(db).where('account_id', '=', accountId).where('id', '=', id).executeTakeFirst()
 }
 
 /** Statuses from which the member may confirm receipt: those the exchange-order list offers it on. */
@@ -353,7 +314,7 @@ export async function shipExchange(
   })
 }
 
-export type OperatorOrderRow = OrderRow
+export type OperatorOrderRow = ExchangeOrderRow
 
 /** Exchange orders for the operator, oldest first; by status when given. */
 export async function operatorOrders(

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import type { UserMessage } from '@velkora/contract'
 import { unixNow } from '../db/dialect.js'
 import { compileOnce } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -89,6 +88,18 @@ export async function markRead(
     .where('id', 'in', ids)
     .where('read_at', 'is', null)
     .execute()
+}
+
+/** One message of the account's list. */
+export interface UserMessage {
+  /** unique within the list; the order it is about is order_id */
+  id: number
+  order_id: number | null
+  from_member_name: string
+  send_time: number
+  content: string
+  /** 1 when it had been read before this listing, else 0 */
+  is_read: number
 }
 
 /**

@@ -1,5 +1,4 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
-import type { Demand, OrderListEntry, ProgressEntry, TickerEntry } from '@velkora/contract'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
@@ -11,8 +10,6 @@ import type {
   RegionLevel,
   WorkOrderTable,
 } from '../db/schema.js'
-import { formatAddtime } from './board.js'
-import { mediaAddress } from './media.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
@@ -167,8 +164,9 @@ export async function scopeOfAccount(db: Db, account: { id: number; typeid: Iden
 type OrderEb = ExpressionBuilder<Database, 'work_orders'>
 
 /** New orders an engineer may accept: awaiting, not their own, in a region they manage (or with none). */
-function poolFilter(eb: OrderEb, scope: Scope): Expression<SqlBool> {
-  const parts: Expression<SqlBool>[] = [eb('status', '=', 0), eb('customer_id', '!=', scope.accountId)]
+function poolFilter(eb: OrderEb, scope: Scope, { anyStatus = false } = {}): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = [eb('customer_id', '!=', scope.accountId)]
+  if (!anyStatus) parts.unshift(eb('status', '=', 0))
   if (scope.regions.length) {
     parts.push(
       eb.or([
@@ -459,56 +457,15 @@ export async function progressOf(db: Db, orderId: number): Promise<ProgressRow[]
     .execute()
 }
 
-// ---------------------------------------------------------------- records as the app reads them
+// ---------------------------------------------------------------- stored values
 
-function storedList(json: string): string[] {
+/** A list of stored names kept as JSON text (pictures, files); anything unreadable is none. */
+export function storedList(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json)
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
   } catch {
     return []
-  }
-}
-
-const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
-
-function attachments(origin: string, names: string[]) {
-  return names.map((name) => ({ suffix: extensionOf(name), file: mediaAddress(origin, name) }))
-}
-
-const arrival = (row: { arrived_at: number | null }) =>
-  row.arrived_at === null ? '' : formatAddtime(Number(row.arrived_at))
-
-export function toListEntry(row: OrderListRow): OrderListEntry {
-  return {
-    id: row.id,
-    status: row.status,
-    company: row.company,
-    need_type: row.need_type,
-    door_time: row.door_time,
-    actual_time: arrival(row),
-    engineer_tel: row.engineer_tel ?? '',
-    update_time: formatAddtime(Number(row.created_at)),
-  }
-}
-
-export function toDemand(row: OrderRow, origin: string): Demand {
-  const files = storedList(row.files)
-  return {
-    ...toListEntry(row),
-    username: row.username,
-    telephone: row.telephone,
-    province: row.province,
-    city: row.city,
-    area: row.area,
-    order_address: row.order_address,
-    actual_image: mediaAddress(origin, row.arrival_image),
-    need_content: row.need_content,
-    pic_img: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    suffix: attachments(origin, files),
-    file: files.map((name) => mediaAddress(origin, name)).join(','),
-    filename: row.filename,
-    engineer_user: row.engineer_user ?? '',
   }
 }
 
@@ -522,35 +479,8 @@ export function maskCompany(company: string): string {
   return '*'.repeat(chars.length - 3) + chars.slice(-3).join('')
 }
 
-export function toTickerEntry(row: {
-  id: number
-  status: number
-  company: string
-  need_type: string
-  created_at: number
-}): TickerEntry {
-  return {
-    id: row.id,
-    status: row.status,
-    company: maskCompany(row.company),
-    need_type: row.need_type,
-    update_time: formatAddtime(Number(row.created_at)),
-  }
-}
-
 /** The name every file of a progress entry is shown and saved under (the report sends none). */
 export const PROGRESS_FILE_NAME = '进度附件'
-
-export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
-  return {
-    id: row.id,
-    add_time: Number(row.created_at),
-    en_content: row.content,
-    arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    file_suffix: attachments(origin, storedList(row.files)),
-    filename: PROGRESS_FILE_NAME,
-  }
-}
 
 // ---------------------------------------------------------------- changes
 
@@ -617,10 +547,15 @@ export function actorOf(account: { id: number; realname: string; typeid: Identit
   return { id: account.id, name: account.realname.trim() || fallback }
 }
 
-/** Why a change was refused: 404 not an order the actor may act on, 409 not in a state that allows it. */
+/**
+ * Why a change was refused: `not_found` no order the actor may act on; `status_changed` it is no longer in
+ * the state the change needs (cancelled, arrived, done); `taken` an engineer's acceptance of an order of
+ * their pool that another engineer accepted first. `visible`: whether the order is still one the actor may
+ * see (an order that left an engineer's pool is not, whatever the reason told).
+ */
+export type ChangeRefusal = 'not_found' | 'taken' | 'status_changed'
 export type ChangeResult =
-  | { ok: true; order: Selected }
-  | { ok: false; status: 404 | 409; reason: string; code?: 'taken' | 'status_changed' }
+  { ok: true; order: Selected } | { ok: false; refused: ChangeRefusal; reason: string; visible: boolean }
 type Selected = { id: number; customer_id: number; engineer_id: number | null; status: OrderStatus }
 
 export interface Actor {
@@ -638,8 +573,10 @@ interface Change {
   to: OrderStatus
   /** Who may make it and in which state, besides `status = from`. */
   allowed: (eb: OrderEb) => Expression<SqlBool>
-  /** Who may see the order at all (a refused change then answers 404, not 409). */
+  /** Who may see the order at all (a refused change is then `not_found`, whatever its state). */
   scope?: Scope
+  /** Acceptance: the pool it was taken from, so an order accepted or cancelled meanwhile says so. */
+  pool?: Scope
   set?: Partial<Record<keyof WorkOrderTable, unknown>>
   note?: string
   /** Further writes in the same transaction: points, messages, a progress entry. */
@@ -686,31 +623,48 @@ async function refusedChange(db: Db, c: Change): Promise<ChangeResult> {
     q = q.where((eb) => visibleTo(eb, scope))
   }
   const row = await q.executeTakeFirst()
-  if (!row) {
-    // an order the engineer saw waiting leaves their sight once another engineer accepts it: still 404 (not
-    // theirs to see), but the code says it was taken
-    if (c.event === 'accepted') {
-      const taken = await db
-        .selectFrom('work_orders')
-        .select('status')
-        .where('id', '=', c.orderId)
-        .where('status', '!=', 0)
-        .executeTakeFirst()
-      if (taken)
-        return {
-          ok: false,
-          status: 404,
-          reason: `order ${c.orderId} was accepted by another engineer or closed`,
-          code: taken.status === -1 ? 'status_changed' : 'taken',
-        }
-    }
-    return { ok: false, status: 404, reason: `no order ${c.orderId} for this account` }
-  }
+  if (!row) return (await leftThePool(db, c)) ?? notFound(c.orderId)
   return {
     ok: false,
-    status: 409,
+    refused: 'status_changed',
     reason: `order ${c.orderId} is in status ${row.status}${row.status === 1 ? (row.arrived_at === null ? ', not arrived' : ', arrived') : ''}; cannot be ${c.event}`,
-    code: c.event === 'accepted' && row.status !== -1 ? 'taken' : 'status_changed',
+    visible: true,
+  }
+}
+
+const notFound = (orderId: number): ChangeResult => ({
+  ok: false,
+  refused: 'not_found',
+  reason: `no order ${orderId} for this account`,
+  visible: false,
+})
+
+/**
+ * An order of the engineer's pool (its regions, not their own) that left it since they saw it: taken by
+ * another engineer, or no longer awaiting (cancelled). Undefined when it was never theirs to see.
+ */
+async function leftThePool(db: Db, c: Change): Promise<ChangeResult | undefined> {
+  const pool = c.pool
+  if (!pool) return undefined
+  const row = await db
+    .selectFrom('work_orders')
+    .select(['status', 'engineer_id'])
+    .where('id', '=', c.orderId)
+    .where((eb) => poolFilter(eb, pool, { anyStatus: true }))
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.engineer_id !== null && row.engineer_id !== c.actorId)
+    return {
+      ok: false,
+      refused: 'taken',
+      reason: `order ${c.orderId} was accepted by another engineer`,
+      visible: false,
+    }
+  return {
+    ok: false,
+    refused: 'status_changed',
+    reason: `order ${c.orderId} left the pool (status ${row.status})`,
+    visible: false,
   }
 }
 
@@ -739,6 +693,7 @@ export async function acceptOrder(db: Db, engineer: Actor, orderId: number, visi
     from: 0,
     to: 1,
     scope,
+    pool: scope,
     allowed: (eb) => poolFilter(eb, scope),
     set: { engineer_id: engineer.id, visit_time: visitTime },
     note: visitTime,
@@ -932,11 +887,12 @@ export async function cancelByService(
   at?: number,
 ): Promise<ChangeResult> {
   const row = await db.selectFrom('work_orders').select('status').where('id', '=', orderId).executeTakeFirst()
-  if (!row) return { ok: false, status: 404, reason: `no order ${orderId}` }
+  if (!row) return { ok: false, refused: 'not_found', reason: `no order ${orderId}`, visible: false }
   if (row.status !== 0 && row.status !== 1) {
     return {
       ok: false,
-      status: 409,
+      refused: 'status_changed',
+      visible: true,
       reason: `order ${orderId} is ${STATUS_WORDS[row.status]}; only 待接单 or 进行中 can be cancelled`,
     }
   }

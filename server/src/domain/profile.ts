@@ -1,7 +1,5 @@
-import type { AccountSummary, PointsRecord } from '@velkora/contract'
 import type { Db } from '../db/index.js'
 import type { PointsReason } from '../db/schema.js'
-import { mediaAddress } from './media.js'
 import { ledgerOf, type LedgerRow } from './points.js'
 import { regionChain, type RegionIndex } from './regions.js'
 
@@ -23,18 +21,8 @@ export function recordContent(row: Pick<LedgerRow, 'reason' | 'note'>): string {
   return row.note ? `${REASON_TEXT[row.reason]}：${row.note}` : REASON_TEXT[row.reason]
 }
 
-export function toPointsRecord(row: LedgerRow): PointsRecord {
-  return {
-    id: row.id,
-    order_id: row.ref_id,
-    content: recordContent(row),
-    money: row.delta > 0 ? `+${row.delta}` : String(row.delta),
-    add_time: Number(row.created_at),
-  }
-}
-
 /** A stored region as one entry with its names joined, as the profile page shows it; [] when none is set. */
-function regionTitle(
+export function regionTitle(
   regions: RegionIndex,
   ids: { region_province: number | null; region_city: number | null; region_area: number | null },
 ) {
@@ -52,17 +40,8 @@ function regionTitle(
   ]
 }
 
-/**
- * The member's profile, balance and newest points entries. `managed` are an engineer's regions (kept by
- * the work orders); the balance is read in the same statement as the profile.
- */
-export async function accountSummary(
-  db: Db,
-  regions: RegionIndex,
-  accountId: number,
-  origin: string,
-  managed: ReadonlyArray<{ area_id: number; area_name: string }> = [],
-): Promise<AccountSummary | undefined> {
+/** The member's profile row and newest points entries; the balance is read in the same statement as the profile. */
+export async function accountSummary(db: Db, accountId: number) {
   const row = await db
     .selectFrom('accounts')
     .select([
@@ -78,23 +57,10 @@ export async function accountSummary(
     .where('id', '=', accountId)
     .executeTakeFirst()
   if (!row) return undefined
-  const list = await ledgerOf(db, accountId)
-  return {
-    user: {
-      realname: row.realname,
-      signature: row.signature,
-      head_portrait: mediaAddress(origin, row.head_portrait),
-      integral: Number(row.integral),
-      sex: row.sex,
-      province: row.region_province,
-      city: row.region_city,
-      area: row.region_area,
-      city_title: regionTitle(regions, row),
-      ht_city: managed.map(({ area_id, area_name }) => ({ area_id, area_name })),
-    },
-    list: list.map(toPointsRecord),
-  }
+  return { profile: row, ledger: await ledgerOf(db, accountId) }
 }
+
+export type AccountSummaryRows = NonNullable<Awaited<ReturnType<typeof accountSummary>>>
 
 export interface ProfileEdit {
   realname: string

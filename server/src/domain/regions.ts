@@ -1,9 +1,15 @@
-import type { AreaEntry } from '@velkora/contract'
 import type { RegionLevel } from '../db/schema.js'
 // The official divisions (provinces, prefectures, counties), kept as data: see data/divisions/README.md.
 import areas from '../data/divisions/areas.json' with { type: 'json' }
 import cities from '../data/divisions/cities.json' with { type: 'json' }
 import provinces from '../data/divisions/provinces.json' with { type: 'json' }
+
+/** One region: `id` the official division code, `area_id` our number, unique across levels. */
+export interface AreaEntry {
+  id: string
+  area_id: number
+  area_name: string
+}
 
 interface Division {
   code: string

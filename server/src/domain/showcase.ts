@@ -1,17 +1,8 @@
 import type { Insertable, Kysely } from 'kysely'
-import type {
-  ShowcaseArticle,
-  ShowcaseArticleDetails,
-  ShowcaseVideo,
-  ShowcaseVideoDetails,
-  SolutionDocument,
-  SolutionPage,
-} from '@velkora/contract'
 import { unixNow } from '../db/dialect.js'
 import { inTransaction } from '../db/index.js'
 import type { Database, ShowcaseStatus, WorkTable } from '../db/schema.js'
-import { formatAddtime } from './board.js'
-import { mediaAddress, mediaNameOf } from './media.js'
+import { mediaNameOf } from './media.js'
 import { cleanHtml } from './richText.js'
 import { addTitlePieces, dropTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
 
@@ -183,24 +174,13 @@ function workWithAuthor(db: Db) {
 
 const documentColumns = ['w.id', 'w.file', 'w.title', 'w.created_at', 'w.is_type', 'w.size'] as const
 
-type DocumentRow = {
+export type DocumentRow = {
   id: number
   file: string
   title: string
   created_at: number | string
   is_type: number | null
   size: number | string | null
-}
-
-function toDocument(row: DocumentRow, origin: string): SolutionDocument {
-  return {
-    id: row.id,
-    pa_file: row.file ? mediaAddress(origin, row.file) : null,
-    pa_title: row.title,
-    addtime: Number(row.created_at),
-    is_type: Number(row.is_type),
-    size: row.size === null ? null : Number(row.size),
-  }
 }
 
 function liveDocuments(db: Db, category: DocumentCategory) {
@@ -216,8 +196,7 @@ export async function documentsPage(
   db: Db,
   category: DocumentCategory,
   page: number,
-  origin: string,
-): Promise<SolutionPage> {
+): Promise<{ rows: DocumentRow[]; total: number }> {
   const live = liveDocuments(db, category)
   const [rows, count] = await Promise.all([
     live
@@ -229,12 +208,12 @@ export async function documentsPage(
       .execute(),
     live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { data: rows.map((row) => toDocument(row, origin)), total: Number(count.n) }
+  return { rows, total: Number(count.n) }
 }
 
 const videoColumns = ['w.id', 'w.cover', 'w.title', 'w.pa_sum', 'w.duration_ms', 'w.size'] as const
 
-type VideoRow = {
+export type VideoRow = {
   id: number
   cover: string
   title: string
@@ -243,101 +222,62 @@ type VideoRow = {
   size: number | string | null
 }
 
-function toVideo(row: VideoRow, origin: string): ShowcaseVideo {
-  return {
-    id: row.id,
-    fileCover: mediaAddress(origin, row.cover),
-    pa_title: row.title,
-    pa_sum: Number(row.pa_sum),
-    duration: row.duration_ms === null ? null : Number(row.duration_ms) / 1000,
-    size: row.size === null ? null : Number(row.size),
-  }
-}
-
 /** The newest live showcase videos. */
-export async function listVideos(db: Db, origin: string): Promise<ShowcaseVideo[]> {
-  const rows = await db
-    .selectFrom('works as w')
-    .select(videoColumns)
-    .where('w.type', '=', 1)
-    // Always null on videos: said, so the kind's index walks newest first without a sort.
-    .where('w.is_type', 'is', null)
-    .where('w.status', '=', 'live')
-    .orderBy('w.created_at', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(SHOWCASE_LIST_LIMIT)
-    .execute()
-  return rows.map((row) => toVideo(row, origin))
+export async function listVideos(db: Db): Promise<VideoRow[]> {
+  return (
+    db
+      .selectFrom('works as w')
+      .select(videoColumns)
+      .where('w.type', '=', 1)
+      // Always null on videos: said, so the kind's index walks newest first without a sort.
+      .where('w.is_type', 'is', null)
+      .where('w.status', '=', 'live')
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(SHOWCASE_LIST_LIMIT)
+      .execute()
+  )
 }
 
-export async function findVideo(
-  db: Db,
-  id: number,
-  origin: string,
-): Promise<ShowcaseVideoDetails | undefined> {
-  const row = await workWithAuthor(db)
+export async function findVideo(db: Db, id: number) {
+  return workWithAuthor(db)
     .select([...videoColumns, 'w.file', 'w.introduce', 'w.created_at', 'a.head_portrait', 'a.realname'])
     .where('w.id', '=', id)
     .where('w.type', '=', 1)
     .executeTakeFirst()
-  if (!row) return undefined
-  return {
-    ...toVideo(row, origin),
-    pa_file: mediaAddress(origin, row.file),
-    head_portrait: mediaAddress(origin, row.head_portrait),
-    realname: row.realname,
-    addtime: Number(row.created_at),
-    pa_info: row.introduce,
-  }
 }
 
 function articleQuery(db: Db) {
   return db.selectFrom('articles as r').innerJoin('accounts as a', 'a.id', 'r.user_id')
 }
 
-type ArticleRow = { id: number; title: string; realname: string; created_at: number | string; cover: string }
-
-function toArticle(row: ArticleRow, origin: string): ShowcaseArticle {
-  return {
-    id: row.id,
-    pa_title: row.title,
-    realname: row.realname,
-    add_time: formatAddtime(Number(row.created_at)),
-    pa_img: mediaAddress(origin, row.cover),
-  }
+export type ArticleRow = {
+  id: number
+  title: string
+  realname: string
+  created_at: number | string
+  cover: string
 }
 
 const articleColumns = ['r.id', 'r.title', 'a.realname', 'r.created_at', 'r.cover'] as const
 
 /** The newest live articles. */
-export async function listArticles(db: Db, origin: string): Promise<ShowcaseArticle[]> {
-  const rows = await articleQuery(db)
+export async function listArticles(db: Db): Promise<ArticleRow[]> {
+  return articleQuery(db)
     .where('r.status', '=', 'live')
     .select(articleColumns)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(SHOWCASE_LIST_LIMIT)
     .execute()
-  return rows.map((row) => toArticle(row, origin))
 }
 
-export async function findArticle(
-  db: Db,
-  id: number,
-  origin: string,
-): Promise<ShowcaseArticleDetails | undefined> {
-  const row = await articleQuery(db)
+export async function findArticle(db: Db, id: number) {
+  return articleQuery(db)
     .select([...articleColumns, 'r.html', 'r.page_view', 'a.head_portrait'])
     .where('r.id', '=', id)
     .where('r.status', '=', 'live')
     .executeTakeFirst()
-  if (!row) return undefined
-  return {
-    ...toArticle(row, origin),
-    head_portrait: mediaAddress(origin, row.head_portrait),
-    page_view: Number(row.page_view),
-    pa_info: shownArticleHtml(row.html, origin),
-  }
 }
 
 // ---------------------------------------------------------------- views
@@ -406,33 +346,34 @@ function liveInOrder<T extends { id: number; status: ShowcaseStatus }>(rows: T[]
   )
 }
 
+/** What a search found: rows of the kind it searched. */
+export type Found =
+  | { kind: 'video'; rows: VideoRow[] }
+  | { kind: 'article'; rows: ArticleRow[] }
+  | { kind: 'document'; rows: DocumentRow[] }
+
 /** Live records of the target whose title contains `text`, newest first; an empty text lists them all. */
-export async function searchShowcase(
-  db: Db,
-  target: SearchTarget,
-  text: string,
-  origin: string,
-): Promise<ShowcaseVideo[] | ShowcaseArticle[] | SolutionDocument[]> {
+export async function searchShowcase(db: Db, target: SearchTarget, text: string): Promise<Found> {
   if (target.kind === 'article') {
-    if (!text) return listArticles(db, origin)
+    if (!text) return { kind: 'article', rows: await listArticles(db) }
     const ids = await findByTitle(db, index('articles'), scopeOf('article'), text, SHOWCASE_LIST_LIMIT)
-    if (!ids.length) return []
+    if (!ids.length) return { kind: 'article', rows: [] }
     const rows = await articleQuery(db)
       .select([...articleColumns, 'r.status'])
       .where('r.id', 'in', ids)
       .execute()
-    return liveInOrder(rows, ids).map((row) => toArticle(row, origin))
+    return { kind: 'article', rows: liveInOrder(rows, ids) }
   }
   if (target.kind === 'video') {
-    if (!text) return listVideos(db, origin)
+    if (!text) return { kind: 'video', rows: await listVideos(db) }
     const ids = await findByTitle(db, index('works'), scopeOf('video'), text, SHOWCASE_LIST_LIMIT)
-    if (!ids.length) return []
+    if (!ids.length) return { kind: 'video', rows: [] }
     const rows = await db
       .selectFrom('works as w')
       .select([...videoColumns, 'w.status'])
       .where('w.id', 'in', ids)
       .execute()
-    return liveInOrder(rows, ids).map((row) => toVideo(row, origin))
+    return { kind: 'video', rows: liveInOrder(rows, ids) }
   }
   if (!text) {
     const rows = await liveDocuments(db, target.category)
@@ -441,17 +382,17 @@ export async function searchShowcase(
       .orderBy('w.id', 'desc')
       .limit(SHOWCASE_LIST_LIMIT)
       .execute()
-    return rows.map((row) => toDocument(row, origin))
+    return { kind: 'document', rows }
   }
   const scope = scopeOf({ document: target.category })
   const ids = await findByTitle(db, index('works'), scope, text, SHOWCASE_LIST_LIMIT)
-  if (!ids.length) return []
+  if (!ids.length) return { kind: 'document', rows: [] }
   const rows = await db
     .selectFrom('works as w')
     .select([...documentColumns, 'w.status'])
     .where('w.id', 'in', ids)
     .execute()
-  return liveInOrder(rows, ids).map((row) => toDocument(row, origin))
+  return { kind: 'document', rows: liveInOrder(rows, ids) }
 }
 
 // ---------------------------------------------------------------- the operator's view

@@ -46,16 +46,16 @@ const LEGACY_OFFICE = new Set(['doc', 'xls', 'ppt'])
 /** A multipart file stream: it ends early with `truncated` set when it reaches its size limit. */
 export type UploadStream = Readable & { truncated?: boolean }
 
+/** Why an upload was refused: over its size, of a kind not taken here, past the account's daily quota. */
+export type UploadRefusal = 'too_large' | 'bad_file' | 'quota'
+
 export class UploadRefused extends Error {
   override name = 'UploadRefused'
-  /** the machine code the refusal carries: what was wrong with the file */
-  readonly reasonCode: 'too_large' | 'bad_file' | 'quota'
   constructor(
-    readonly statusCode: 413 | 415 | 429,
+    readonly refused: UploadRefusal,
     reason: string,
   ) {
     super(reason)
-    this.reasonCode = statusCode === 413 ? 'too_large' : statusCode === 415 ? 'bad_file' : 'quota'
   }
 }
 
@@ -107,20 +107,21 @@ export async function storeUpload(
       throw malformed(error)
     })
     // The stream ends quietly at the limit: a cut-off file must never be stored as if whole.
-    if (upload.stream.truncated) throw new UploadRefused(413, `file over ${largest(upload.policy)} bytes`)
+    if (upload.stream.truncated)
+      throw new UploadRefused('too_large', `file over ${largest(upload.policy)} bytes`)
     const { size } = await stat(tmp)
     const suffix = await sniff(tmp, upload.clientName)
     const kind = suffix ? (KINDS[suffix] ?? (LEGACY_OFFICE.has(suffix) ? 'document' : undefined)) : undefined
     const limit = kind ? upload.policy[kind] : undefined
     if (!suffix || !kind || limit === undefined) {
-      throw new UploadRefused(415, `file kind not accepted here (${suffix ?? 'unrecognised'})`)
+      throw new UploadRefused('bad_file', `file kind not accepted here (${suffix ?? 'unrecognised'})`)
     }
-    if (size > limit) throw new UploadRefused(413, `${kind} of ${size} bytes is over ${limit}`)
+    if (size > limit) throw new UploadRefused('too_large', `${kind} of ${size} bytes is over ${limit}`)
     if (upload.dailyQuota) {
       const stored = await storedSince(db, upload.ownerId, unixNow() - DAY)
       if (stored + size > upload.dailyQuota) {
         throw new UploadRefused(
-          429,
+          'quota',
           `daily upload quota of ${upload.dailyQuota} bytes reached (${stored} stored)`,
         )
       }
@@ -129,7 +130,7 @@ export async function storeUpload(
     if (kind === 'video') {
       // A container with no picture in it (a voice memo as .mp4, a damaged file) is no video to show.
       const info = await probeVideo(tmp, suffix as VideoKind)
-      if (!info?.hasVideo) throw new UploadRefused(415, `a ${suffix} without a readable video track`)
+      if (!info?.hasVideo) throw new UploadRefused('bad_file', `a ${suffix} without a readable video track`)
       durationMs = info.durationMs
     }
     const name = `${randomBytes(16).toString('base64url')}.${suffix}`
@@ -224,8 +225,8 @@ export async function removeUnusedUploads(
 }
 
 /**
- * Errors of the multipart parser (cut-off body, bad boundary) are the client's: 400. Size limits keep their
- * 413 and disk errors (which carry a syscall) stay server faults.
+ * Errors of the multipart parser (cut-off body, bad boundary) are the client's: a malformed upload. The
+ * parser's own size refusals keep their status and disk errors (which carry a syscall) stay server faults.
  */
 export function malformed(error: unknown): unknown {
   const e = error as { statusCode?: number; syscall?: string; message?: string } | null
@@ -235,7 +236,6 @@ export function malformed(error: unknown): unknown {
 
 export class MalformedUpload extends Error {
   override name = 'MalformedUpload'
-  readonly statusCode = 400
 }
 
 async function sniff(path: string, clientName: string): Promise<string | undefined> {

@@ -1,8 +1,15 @@
 import { createRequire } from 'node:module'
-import type { VersionInfo } from '@velkora/contract'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import { servicePhone, setServicePhone } from './orders.js'
+
+/** The version page's lines, as the operator set them (the phone is the orders' service number). */
+export interface VersionInfo {
+  edition: string
+  work: string
+  phone: string
+  email: string
+}
 
 const KEYS = { edition: 'edition', work: 'work_days', email: 'service_email' } as const
 

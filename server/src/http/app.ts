@@ -13,8 +13,10 @@ import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
 import { databaseRateStore } from '../services/rateStore.js'
 import type { Settings } from '../settings.js'
+import { apiDocumentOptions } from './apiDocument.js'
 import { compression } from './compression.js'
 import { installContract } from './contract.js'
+import { installIdempotency } from './idempotency.js'
 import { logEachRequest, loggerOptions } from './logging.js'
 import { serving } from './serving.js'
 
@@ -50,6 +52,8 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   // before the database, which reports every statement's duration to it
   app.decorate('metrics', new Metrics())
   installContract(app)
+  // after the contract's conventions, before any route: every write honours an Idempotency-Key
+  const idempotency = installIdempotency(app)
   if (settings.logFormat === 'pretty') logEachRequest(app)
 
   // before every route, so each answer is encoded by what the client accepts
@@ -57,22 +61,7 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
   app.register(dbPlugin, { db: deps.db })
   // counted in the database: the limits hold across every process on it
   app.register(rateLimit, { global: false, store: databaseRateStore(() => app.db) })
-  app.register(swagger, {
-    openapi: {
-      info: { title: 'Velkora API', version: '1.0.7', description: 'The server of the Velkora app.' },
-      servers: settings.publicUrl ? [{ url: settings.publicUrl }] : [],
-      components: {
-        securitySchemes: {
-          user_token: {
-            type: 'apiKey',
-            in: 'query',
-            name: 'user_token',
-            description: 'The sign-in token, as a query field or (on JSON posts) a body field',
-          },
-        },
-      },
-    },
-  })
+  app.register(swagger, apiDocumentOptions(settings, [idempotency.document]) as never)
   app.register(async (scope) => {
     scope.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
   })

@@ -38,7 +38,7 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     reason: string,
-    /** The machine code sent in `X-Reason`; see reasons.ts. */
+    /** The machine code sent in `X-Reason`; see contract/src/reasons.ts. */
     readonly code?: Reason,
   ) {
     super(reason)
@@ -70,6 +70,20 @@ export function refuse(
   const code = options.code ?? defaultCode(status)
   if (code) reply.header(REASON_HEADER, code)
   return reply.code(status).send('body' in options ? options.body : failureOf(request))
+}
+
+/**
+ * Answers a refusal the domain gave as a reason code: the code goes out in `X-Reason`, with the status
+ * `statuses` gives it on this endpoint: `refuseAs(request, reply, { not_found: 404 }, result.refused, why)`.
+ */
+export function refuseAs<C extends Reason>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  statuses: Readonly<Record<C, number>>,
+  code: C,
+  reason: string,
+): FastifyReply {
+  return refuse(request, reply, statuses[code], reason, { code })
 }
 
 // ---------------------------------------------------------------- auth
@@ -291,12 +305,7 @@ export function installContract(app: FastifyInstance): void {
     const reason = error.validation
       ? `invalid ${error.validationContext ?? 'input'}: ${error.message}`
       : error.message
-    const code =
-      error instanceof Refusal
-        ? error.code
-        : error.validation
-          ? validationCode(error)
-          : ((error as { reasonCode?: Reason }).reasonCode ?? undefined)
+    const code = error instanceof Refusal ? error.code : error.validation ? validationCode(error) : undefined
     return refuse(request, reply, status, reason, { code })
   })
 }

@@ -1,11 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountApi } from '@velkora/contract'
-import { deleteAddress, listAddresses, makeDefault, saveAddress } from '../domain/addresses.js'
+import {
+  deleteAddress,
+  listAddresses,
+  makeDefault,
+  saveAddress,
+  type AddressRefusal,
+} from '../domain/addresses.js'
 import { readMessages, unreadCount } from '../domain/messages.js'
 import { managedRegions } from '../domain/orders.js'
 import { accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
-import { originOf, refuse } from '../http/contract.js'
+import { originOf, refuse, refuseAs } from '../http/contract.js'
+import { toAccountSummary } from './wire/account.js'
+
+// A refused address: a field, region or phone the rules refuse, an id not (or no longer) the member's, a
+// full address book.
+const ADDRESS_REFUSED: Record<AddressRefusal, number> = {
+  invalid: 400,
+  bad_phone: 400,
+  gone: 404,
+  too_many: 409,
+}
 
 /** The id in a region field; null when empty, undefined when it is no id at all. */
 function regionId(text: string | undefined): number | null | undefined {
@@ -26,9 +42,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = request
       // Only engineers have managed regions: the orders they see are picked by them.
       const managed = account.typeid === 4 ? await managedRegions(app.db, account.id) : []
-      const summary = await accountSummary(app.db, app.regions, account.id, originOf(request), managed)
+      const summary = await accountSummary(app.db, account.id)
       if (!summary) return refuse(request, reply, 404, 'account gone')
-      return summary
+      return toAccountSummary(summary, app.regions, originOf(request), managed)
     },
   )
 
@@ -79,7 +95,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_doAddress',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: accountApi.api_doAddress.schema,
     },
     async (request, reply) => {
@@ -117,8 +133,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         area,
         is_first: Number(b.is_first) === 1,
       })
-      if ('refused' in result)
-        return refuse(request, reply, result.refused, result.reason, { code: result.code })
+      if ('refused' in result) return refuseAs(request, reply, ADDRESS_REFUSED, result.refused, result.reason)
       return 1
     },
   )

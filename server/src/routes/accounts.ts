@@ -1,20 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsApi } from '@velkora/contract'
-import {
-  isPhone,
-  maskPhone,
-  registerWithCode,
-  resetWithCode,
-  signIn,
-  signInRecord,
-} from '../domain/accounts.js'
+import { isPhone, maskPhone, registerWithCode, resetWithCode, signIn } from '../domain/accounts.js'
 import { issueCode, spendCode } from '../domain/codes.js'
 import { issueSession } from '../domain/sessions.js'
 import { originOf, refuse } from '../http/contract.js'
+import { signInRecord } from './wire/account.js'
 
 // Per client address, on top of the per-number limits kept in the database.
 const signInLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
-const codeLimit = { rateLimit: { max: 5, timeWindow: '1 minute' } }
+const codeLimit = { writes: true, rateLimit: { max: 5, timeWindow: '1 minute' } }
 const proofLimit = { rateLimit: { max: 20, timeWindow: '1 minute' } }
 
 /** Sign-in, SMS codes, registration and password reset. */

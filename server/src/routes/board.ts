@@ -14,14 +14,13 @@ import {
   listCategories,
   listingPieces,
   searchTitleIds,
-  toListing,
-  type ListingWriter,
   type NewPost,
 } from '../domain/board.js'
 import { mediaAddress } from '../domain/media.js'
 import { sendEncodedJson } from '../http/compression.js'
 import { listingsAnswer } from '../http/listingAnswer.js'
 import { originOf, refuse } from '../http/contract.js'
+import { toListing, type ListingWriter } from './wire/board.js'
 
 /** What both forms' fields are once validated; absent optional text is "". */
 interface PostForm {
@@ -37,7 +36,7 @@ interface PostForm {
 }
 
 // Posting: plenty for a person, a brake on a script.
-const postLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const postLimit = { auth: true, writes: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -84,10 +83,13 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // the schema's own serializer for one element, so an assembled list is byte for byte the route's own
       const write = reply.compileSerializationSchema(Listing as never) as unknown as ListingWriter
       const answerOf = async (ids: readonly number[], sentOnce: boolean) =>
-        listingsAnswer(await listingPieces(app.db, listingCache, ids, origin, write), {
-          splice: listingCache.keeping,
-          preferSpliced: sentOnce,
-        })
+        listingsAnswer(
+          await listingPieces(app.db, listingCache, ids, origin, (row) => write(toListing(row, origin))),
+          {
+            splice: listingCache.keeping,
+            preferSpliced: sentOnce,
+          },
+        )
       if (title) {
         const ids = await searchTitleIds(app.db, place, title, limit)
         return sendEncodedJson(request, reply, await answerOf(ids, true))
@@ -110,7 +112,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/mssage_leave_select_info',
     {
-      config: { auth: true },
+      config: { auth: true, writes: false },
       schema: boardApi.mssage_leave_select_info.schema,
     },
     async (request, reply) => {

@@ -7,10 +7,24 @@ import {
   malformed,
   storeUpload,
   withVideoLimit,
+  MalformedUpload,
+  UploadRefused,
   type UploadPolicy,
+  type UploadRefusal,
   type StoredUpload,
 } from '../domain/uploads.js'
-import { originOf, refuse, sendText } from '../http/contract.js'
+import { Refusal, originOf, refuse, sendText } from '../http/contract.js'
+
+// A refused upload: over its size, of a kind not taken here, past the daily quota.
+const UPLOAD_REFUSED: Record<UploadRefusal, number> = { too_large: 413, bad_file: 415, quota: 429 }
+
+/** The refusal an upload's own error stands for; any other error as it is. */
+function refusalOf(error: unknown): unknown {
+  if (error instanceof UploadRefused)
+    return new Refusal(UPLOAD_REFUSED[error.refused], error.message, error.refused)
+  if (error instanceof MalformedUpload) return new Refusal(400, error.message, 'invalid')
+  return error
+}
 
 // Uploads carry the token in the query string: the multipart body holds only the file.
 const uploadLimit = { auth: true, rateLimit: { max: 120, timeWindow: '1 minute' } } as const
@@ -29,7 +43,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const part = await request
       .file({ limits: { fileSize: largest(policy), files: 1 } })
       .catch((error: unknown) => {
-        throw malformed(error)
+        throw refusalOf(malformed(error))
       })
     if (!part || part.fieldname !== 'file') {
       part?.file.resume()
@@ -42,6 +56,8 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ownerId: request.account.id,
       policy,
       dailyQuota: app.settings.uploadQuotaMb * 1024 * 1024,
+    }).catch((error: unknown) => {
+      throw refusalOf(error)
     })
     const { name: file, kind, size, durationMs } = stored
     request.log.info({ file, kind, size, durationMs }, 'file stored')

@@ -8,9 +8,20 @@ import {
   exchangePreview,
   liveGoods,
   liveGoodsById,
-  toPointsGoods,
+  type ExchangeRefusal,
 } from '../domain/mall.js'
-import { originOf, refuse } from '../http/contract.js'
+import { originOf, refuse, refuseAs } from '../http/contract.js'
+import { toExchangeOrder, toExchangeOrderDetails, toExchangePreview, toPointsGoods } from './wire/mall.js'
+
+// A refused exchange: a bad quantity; goods no longer on offer or an address not the member's; too few
+// pieces or points.
+const EXCHANGE_REFUSED: Record<ExchangeRefusal, number> = {
+  invalid: 400,
+  gone: 404,
+  no_address: 404,
+  out_of_stock: 409,
+  no_points: 409,
+}
 
 /** The points mall: goods, the exchange itself, and the member's exchange orders. */
 export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -42,7 +53,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_goods_nowbuy',
     {
-      config: { auth: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
+      config: { auth: true, writes: true, rateLimit: { max: 60, timeWindow: '1 minute' } },
       schema: mallApi.api_goods_nowbuy.schema,
     },
     async (request, reply) => {
@@ -50,9 +61,9 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = request
       if (q.cartsid === undefined) {
         if (q.goods_id === undefined) return refuse(request, reply, 400, 'neither goods_id nor cartsid')
-        const preview = await exchangePreview(app.db, account.id, q.goods_id, originOf(request))
+        const preview = await exchangePreview(app.db, account.id, q.goods_id)
         if (!preview) return refuse(request, reply, 404, `no goods ${q.goods_id} on offer`)
-        return preview
+        return toExchangePreview(preview, originOf(request))
       }
       const addressText = (q.address_id ?? '').trim()
       // Goods cannot be shipped nowhere: the app leaves address_id out when the book is empty.
@@ -66,7 +77,7 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         pieces: q.num ?? 1,
         remark: q.remark ?? '',
       })
-      if (!result.ok) return refuse(request, reply, result.status, result.reason, { code: result.code })
+      if (!result.ok) return refuseAs(request, reply, EXCHANGE_REFUSED, result.refused, result.reason)
       request.log.info(
         { account: account.id, exchange: result.orderId, points: result.points },
         'points exchanged',
@@ -81,7 +92,10 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: mallApi.api_order_list.failure },
       schema: mallApi.api_order_list.schema,
     },
-    async (request) => exchangeOrders(app.db, request.account.id, originOf(request)),
+    async (request) => {
+      const origin = originOf(request)
+      return (await exchangeOrders(app.db, request.account.id)).map((row) => toExchangeOrder(row, origin))
+    },
   )
 
   app.get(
@@ -91,15 +105,9 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: mallApi.api_order_info.schema,
     },
     async (request, reply) => {
-      const details = await exchangeOrderDetails(
-        app.db,
-        request.account.id,
-        request.query.id,
-        originOf(request),
-      )
-      if (!details)
-        return refuse(request, reply, 404, `exchange order ${request.query.id} is not this account's`)
-      return details
+      const row = await exchangeOrderDetails(app.db, request.account.id, request.query.id)
+      if (!row) return refuse(request, reply, 404, `exchange order ${request.query.id} is not this account's`)
+      return toExchangeOrderDetails(row, originOf(request))
     },
   )
 
@@ -115,7 +123,9 @@ export const mallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (result === 'not_found')
         return refuse(request, reply, 404, `exchange order ${id} is not this account's`)
       if (result === 'not_receivable')
-        return refuse(request, reply, 409, `exchange order ${id} was received already`)
+        return refuse(request, reply, 409, `exchange order ${id} was received already`, {
+          code: 'status_changed',
+        })
       return { code: 1 }
     },
   )

@@ -4,7 +4,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { unreadCount } from '../domain/messages.js'
-import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from '../domain/orderExport.js'
 import {
   NEED_TYPES,
   acceptOrder,
@@ -29,14 +28,12 @@ import {
   searchOrders,
   servicePhone,
   statusCounts,
-  toDemand,
-  toListEntry,
-  toProgressEntry,
-  toTickerEntry,
   type ChangeResult,
 } from '../domain/orders.js'
 import { ownUploads } from '../domain/uploads.js'
 import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
+import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from './wire/orderExport.js'
+import { toDemand, toListEntry, toProgressEntry, toTickerEntry } from './wire/orders.js'
 import { Refusal, actsAs, originOf, refuse, sendText } from '../http/contract.js'
 
 const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
@@ -62,7 +59,9 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** Answers a status change: 1, or the refusal with its reason. */
   function answer(request: FastifyRequest, reply: FastifyReply, result: ChangeResult, what: string) {
-    if (!result.ok) return refuse(request, reply, result.status, result.reason, { code: result.code })
+    // an order the caller may no longer see stays 404 whatever the code tells; one of theirs is 409
+    if (!result.ok)
+      return refuse(request, reply, result.visible ? 409 : 404, result.reason, { code: result.refused })
     request.log.info({ order: result.order.id }, what)
     return 1
   }
@@ -138,7 +137,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---------------------------------------------------------------- lists and details
 
-  const listConfig = { auth: true, failure: [] } as const
+  const listConfig = { auth: true, failure: [], writes: false } as const
   const pageOf = (q: { min: number; max: number }) => {
     const limit = Math.min(Math.floor(q.max), L.page)
     return { offset: Math.floor(q.min) * limit, limit }
@@ -285,7 +284,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_getOrder',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_getOrder.schema,
     },
     async (request, reply) => {
@@ -299,7 +298,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_present',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_present.schema,
     },
     async (request, reply) => {
@@ -334,7 +333,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_postNumberr',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_postNumberr.schema,
     },
     async (request, reply) => {
@@ -360,7 +359,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api_cancel',
     {
-      config: { auth: true },
+      config: { auth: true, writes: true },
       schema: ordersApi.api_cancel.schema,
     },
     async (request, reply) => {
@@ -372,7 +371,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_kefu',
     {
-      config: { auth: true, failure: ordersApi.api_kefu.failure },
+      config: { auth: true, failure: ordersApi.api_kefu.failure, writes: false },
       schema: ordersApi.api_kefu.schema,
     },
     async (_request, reply) => sendText(reply, await servicePhone(app.db, app.settings.servicePhone)),
@@ -401,7 +400,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('cache-control', 'no-store')
       .send(orderWorkbook(rows, originOf(request)))
   }
-  const exportRoute = { config: { auth: true }, schema: ordersApi.api_Excel.schema } as const
+  const exportRoute = { config: { auth: true, writes: false }, schema: ordersApi.api_Excel.schema } as const
   app.get('/api_Excel', exportRoute, exportOrders)
   app.post('/api_Excel', exportRoute, exportOrders)
 }

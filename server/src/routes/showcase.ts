@@ -27,9 +27,10 @@ import {
 } from '../domain/showcase.js'
 import { findOwnUpload, type UploadedFile } from '../domain/uploads.js'
 import { Refusal, originOf, refuse, sendText } from '../http/contract.js'
+import { toArticle, toArticleDetails, toDocument, toFound, toVideo, toVideoDetails } from './wire/showcase.js'
 
 // Publishing: plenty for a person, a brake on a script.
-const publishLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const publishLimit = { auth: true, writes: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 
 /** The document category `is_type` names; refused (400) when it names none. */
 function categoryOf(isType: number | undefined): DocumentCategory {
@@ -152,7 +153,9 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const category = categoryOf(request.query.is_type)
-      return documentsPage(app.db, category, Math.floor(request.query.page ?? 1), originOf(request))
+      const origin = originOf(request)
+      const page = await documentsPage(app.db, category, Math.floor(request.query.page ?? 1))
+      return { data: page.rows.map((row) => toDocument(row, origin)), total: page.total }
     },
   )
 
@@ -162,7 +165,10 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: showcaseApi.api_packagesp.failure },
       schema: showcaseApi.api_packagesp.schema,
     },
-    async (request) => listVideos(app.db, originOf(request)),
+    async (request) => {
+      const origin = originOf(request)
+      return (await listVideos(app.db)).map((row) => toVideo(row, origin))
+    },
   )
 
   app.get(
@@ -172,8 +178,9 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { id } = request.query
-      const video = await findVideo(app.db, id, originOf(request))
-      if (!video) return refuse(request, reply, 404, 'no such video')
+      const row = await findVideo(app.db, id)
+      if (!row) return refuse(request, reply, 404, 'no such video')
+      const video = toVideoDetails(row, originOf(request))
       if (await countView(app.db, 'work', id, viewerOf(request))) video.pa_sum += 1
       return video
     },
@@ -185,7 +192,10 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: true, failure: showcaseApi.api_imagetext_list.failure },
       schema: showcaseApi.api_imagetext_list.schema,
     },
-    async (request) => listArticles(app.db, originOf(request)),
+    async (request) => {
+      const origin = originOf(request)
+      return (await listArticles(app.db)).map((row) => toArticle(row, origin))
+    },
   )
 
   app.get(
@@ -196,8 +206,9 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const id = request.query.package_id
-      const article = await findArticle(app.db, id, originOf(request))
-      if (!article) return refuse(request, reply, 404, 'no such article')
+      const row = await findArticle(app.db, id)
+      if (!row) return refuse(request, reply, 404, 'no such article')
+      const article = toArticleDetails(row, originOf(request))
       // The first view of the day shows itself.
       if (await countView(app.db, 'article', id, viewerOf(request))) article.page_view += 1
       return article
@@ -220,7 +231,8 @@ export const showcaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } else {
         return refuse(request, reply, 400, `no search for Selection ${Selection} in "${direction}"`)
       }
-      return searchShowcase(app.db, target, (request.query.title ?? '').trim(), originOf(request))
+      const found = await searchShowcase(app.db, target, (request.query.title ?? '').trim())
+      return toFound(found, originOf(request))
     },
   )
 }

@@ -12,8 +12,12 @@ import {
   setContentPage,
   storePicture,
 } from '../../domain/content.js'
-import { setVersionInfo, versionInfo, versionInfoProblem } from '../../domain/versionInfo.js'
-import type { VersionInfo } from '@velkora/contract'
+import {
+  setVersionInfo,
+  versionInfo,
+  versionInfoProblem,
+  type VersionInfo,
+} from '../../domain/versionInfo.js'
 import { SERVICE_PHONE_RULE } from '../../settings.js'
 import { CliError, printTable, textOption, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'

@@ -12,6 +12,7 @@ import * as m008 from './008_account.js'
 import * as m011 from './011_term_counts.js'
 import * as m012 from './012_title_suffixes.js'
 import * as m013 from './013_live_posts.js'
+import * as m014 from './014_idempotency_keys.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_term_counts': m011,
   '012_title_suffixes': m012,
   '013_live_posts': m013,
+  '014_idempotency_keys': m014,
 }

@@ -1,5 +1,7 @@
+// The order export's file: the orders the caller may see as a legacy Excel workbook, as the app saves it.
 import * as XLSX from '@e965/xlsx'
-import { toDemand, STATUS_WORDS, type OrderRow } from './orders.js'
+import { STATUS_WORDS, type OrderRow } from '../../domain/orders.js'
+import { toDemand } from './orders.js'
 
 /** The legacy binary format holds 65,536 rows; one is the heading. */
 export const EXPORT_MAX_ROWS = 65_535
