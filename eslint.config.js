@@ -67,6 +67,7 @@ export default defineConfig(
       'e2e/screenshots/**',
       // written by unplugin-vue-components on every build
       'app/src/components.d.ts',
+      'console/src/components.d.ts',
     ],
   },
   ...tseslint.configs.recommended,
@@ -100,7 +101,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   // Server layers: routes -> domain -> db, settings below all; an import never runs back up.
@@ -126,7 +127,7 @@ export default defineConfig(
       {
         regex: '^@velkora/contract(/reasons)?$',
         message:
-          'the domain knows nothing of the wire: it returns rows and reasons (the limits are its one import)',
+          'the domain knows nothing of the wire: it returns rows and reasons (it imports only the limits, and the event types it publishes)',
       },
     ],
   ),

@@ -79,7 +79,7 @@ export default defineConfig({
           {
             urlPattern: ({ request, url }) =>
               request.mode === 'navigate' &&
-              !/^\/(api|media|metrics)(\/|$)|^\/app-config\.json$/.test(url.pathname),
+              !/^\/(api|media|metrics|console)(\/|$)|^\/app-config\.json$/.test(url.pathname),
             handler: 'NetworkFirst',
             options: {
               cacheName: 'velkora-pages',

@@ -111,14 +111,16 @@ export async function stored(page, key) {
 /**
  * Runs the operator command line against the server's data folder (given by e2e/run.mjs as E2E_DATA_DIR),
  * with `input` on its standard input; resolves to its standard output, rejects when it exits non-zero.
+ * `env` points it elsewhere (another server's DATA_DIR and DATABASE_URL).
  */
-export function cli(args, { input } = {}) {
-  const dataDir = process.env.E2E_DATA_DIR
+export function cli(args, { input, env: elsewhere } = {}) {
+  const dataDir = elsewhere?.DATA_DIR ?? process.env.E2E_DATA_DIR
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through `node e2e/run.mjs`')
   const env = { ...process.env, DATA_DIR: dataDir, VELKORA_ENV: 'development' }
   for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'APP_DIST']) delete env[name]
   // the database and store of the servers under test, when they are not the data folder's (two processes)
   Object.assign(env, JSON.parse(process.env.E2E_SERVER_ENV ?? '{}'))
+  Object.assign(env, elsewhere)
   return new Promise((resolve, reject) => {
     const child = execFile(
       process.execPath,
@@ -137,8 +139,8 @@ export function cli(args, { input } = {}) {
 }
 
 /** Creates an account (type 5, customer, unless told) with the operator command line; the password goes on stdin. */
-export async function addAccount(phone, password, { type = 5 } = {}) {
-  return cli(['account', 'add', phone, '--type', String(type)], { input: `${password}\n` })
+export async function addAccount(phone, password, { type = 5, env } = {}) {
+  return cli(['account', 'add', phone, '--type', String(type)], { input: `${password}\n`, env })
 }
 
 /** The newest SMS code sent to `phone`, read from the development outbox (tab-separated, newest first). */
@@ -153,8 +155,8 @@ export async function smsCode(phone) {
 }
 
 /** Signs in through the API like the sign-in page does; resolves to the sign-in reply record. */
-export async function apiSignIn(request, phone, password) {
-  const res = await request.get(`${baseURL()}/api/api_login`, { params: { username: phone, pwd: password } })
+export async function apiSignIn(request, phone, password, base = baseURL()) {
+  const res = await request.get(`${base}/api/api_login`, { params: { username: phone, pwd: password } })
   const body = await res.json()
   if (!body || typeof body !== 'object')
     throw new Error(`api_login ${phone}: ${res.status()} ${JSON.stringify(body)}`)

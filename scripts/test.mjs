@@ -19,6 +19,7 @@ const steps = [
     cmd: [process.execPath, '--import', 'tsx', join(root, 'scripts', 'lint-api.mjs')],
   },
   { name: 'typecheck', label: 'typecheck: app (vue-tsc)', cmd: npm('run', 'typecheck', '-w', 'app') },
+  { name: 'typecheck', label: 'typecheck: console (vue-tsc)', cmd: npm('run', 'typecheck', '-w', 'console') },
   { name: 'typecheck', label: 'typecheck: server (tsc)', cmd: npm('run', 'typecheck', '-w', 'server') },
   { name: 'app', label: 'app tests (vitest)', cmd: npm('test', '-w', 'app') },
   {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BASE } from './harness'
 import { aProfile, atPage, member } from './accountData'
+import { transportFailure } from './harness'
 import { navigateTo } from '@/platform/nav'
 
 const MINE = 'pages/tabbar/tabbar-5/tabbar-5'
@@ -150,17 +151,23 @@ describe('mine tab: the order export', () => {
   const columnTexts = (col: Element) =>
     Array.from(col.querySelectorAll('.van-picker-column__item')).map((o) => o.textContent?.trim())
 
-  it('is the order search export, offered from this month on', async () => {
-    const app = await atPage(MINE, {}, { autoModal: 'confirm' })
+  it('is the order search export, offered from the first order’s month to this month', async () => {
     const now = new Date()
-    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+    const monthText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
+    // last month: the first order came then (it could not be reached before)
+    const month = monthText(new Date(now.getFullYear(), now.getMonth() - 1, 1))
+    const app = await atPage(
+      MINE,
+      { api_integral: { user: aProfile({ first_order: month }), list: [] } },
+      { autoModal: 'confirm' },
+    )
     app.backend[`api_Excel?start=${month}&end=${month}&user_token=tk`] = 'xls'
     await app.tap('订单导出')
     const [startPicker] = document.querySelectorAll('[data-test="month-range"] .van-picker')
     const [years, months] = startPicker.querySelectorAll('.van-picker-column')
-    expect(columnTexts(years)[0]).toBe(String(now.getFullYear()))
-    expect(columnTexts(years).at(-1)).toBe('2300')
-    // nothing before this month in this year
+    expect(columnTexts(years)[0]).toBe(month.slice(0, 4))
+    expect(columnTexts(years).at(-1)).toBe(String(now.getFullYear()))
+    // the first order's month leads the first year's months
     expect(columnTexts(months)[0]).toBe(month.slice(5))
     await app.tap('下一步')
     await app.tap('确定')
@@ -203,6 +210,19 @@ describe('mine tab: signing out', () => {
     for (const key of ['identity', 'userInfo', 'user_token']) expect(app.stored(key)).toBeUndefined()
     for (const [key, value] of Object.entries({ ...kept, Guidepage: 1 }))
       expect(app.stored(key)).toEqual(value)
+    expect(app.path).toBe('pages/login/login')
+    expect(app.last('api_logout')?.method).toBe('POST')
+    expect(app.last('api_logout')?.fields).toEqual([['user_token', 'tk']])
+  })
+
+  it('a sign-out call that fails signs the device out all the same, with nothing shown', async () => {
+    const app = await atPage(MINE, { api_logout: transportFailure() }, { storage: kept })
+    await app.tap('退出登录')
+    await app.answer('confirm')
+    await app.settle()
+    expect(app.sent('api_logout')).toHaveLength(1)
+    for (const key of ['identity', 'userInfo', 'user_token']) expect(app.stored(key)).toBeUndefined()
+    expect(app.openModal()).toBeUndefined()
     expect(app.path).toBe('pages/login/login')
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { anAddress, atPage } from './accountData'
-import { pageUrl } from '@/platform/nav'
+import { bindHistory, navigateTo, pageUrl } from '@/platform/nav'
 
 const BOOK = 'pages/tabbar-5/Address-management/Address-management'
 const FORM = 'pages/tabbar-5/Add-address/Add-address'
@@ -15,6 +15,23 @@ const shop = anAddress({ id: 13, rec_name: '赵六', is_first: 0 })
 const marks = (app: App) => app.$$('[data-address]').map((card) => !!card.querySelector('.book__default--on'))
 
 const preview = { address: home, info: { id: 5, img: '', title: '保温杯', total: 1, price: 20 } }
+
+const complete = { 请填写您的姓名: '李四', 请填写您的电话: '13800000001', 请选择收货楼号: '科技园8栋' }
+
+async function chooseRegion(app: App): Promise<void> {
+  await app.tapEl(app.$('[data-test="region"]'))
+  for (const [col, name] of [
+    ['province', '广东省'],
+    ['city', '深圳市'],
+    ['area', '南山区'],
+  ]) {
+    const li = Array.from(document.querySelectorAll(`[data-col="${col}"] li`)).find(
+      (el) => el.textContent?.trim() === name,
+    )
+    await app.tapEl(li)
+  }
+  await app.tap('确定')
+}
 
 async function typeIn(app: App, fields: Record<string, string>): Promise<void> {
   for (const [placeholder, value] of Object.entries(fields)) await app.type(placeholder, value)
@@ -105,23 +122,6 @@ describe('address book', () => {
 })
 
 describe('address form', () => {
-  const complete = { 请填写您的姓名: '李四', 请填写您的电话: '13800000001', 请选择收货楼号: '科技园8栋' }
-
-  async function chooseRegion(app: App): Promise<void> {
-    await app.tapEl(app.$('[data-test="region"]'))
-    for (const [col, name] of [
-      ['province', '广东省'],
-      ['city', '深圳市'],
-      ['area', '南山区'],
-    ]) {
-      const li = Array.from(document.querySelectorAll(`[data-col="${col}"] li`)).find(
-        (el) => el.textContent?.trim() === name,
-      )
-      await app.tapEl(li)
-    }
-    await app.tap('确定')
-  }
-
   it.each([
     ['no receiver', { ...complete, 请填写您的姓名: '' }, true, '请填写收货人'],
     ['no phone', { ...complete, 请填写您的电话: '' }, true, '请填写联系方式'],
@@ -213,5 +213,65 @@ describe('address form', () => {
     await app.tap('保存')
     expect(app.toasts).toEqual([])
     expect(app.path).toBe(FORM)
+  })
+})
+
+describe('the stack does not pile up', () => {
+  const MINE = 'pages/tabbar/tabbar-5/tabbar-5'
+  const MALL = 'pages/tabbar-5/Points-mall/Points-mall'
+
+  it('saving from the address book goes back to the book, so one back reaches the mine tab', async () => {
+    const app = await atPage(MINE, { api_address: 1, api_addressList: [] }, { history: '/' })
+    bindHistory()
+    await app.tap('地址管理')
+    await app.tap('添加地址')
+    expect(app.stack).toEqual([MINE, BOOK, FORM])
+    await typeIn(app, complete)
+    await chooseRegion(app)
+    await app.tap('保存')
+    expect(app.stack).toEqual([MINE, BOOK])
+    // the book was shown again, and asked for its entries again
+    expect(app.sent('api_addressList')).toHaveLength(2)
+    app.history!.back()
+    await app.settle()
+    expect(app.stack).toEqual([MINE])
+    expect(app.history!.trail).toEqual([`/${MINE}`])
+  })
+
+  it('choosing an address from the exchange goes back to the one submission, which shows the new default', async () => {
+    let chosen = home
+    const app = await atPage(pageUrl(SUBMIT, { id: 5 }), {
+      api_goods_nowbuy: () => ({ ...preview, address: chosen }),
+      api_addressList: [home, work],
+      api_doAddress: () => {
+        chosen = work
+        return 1
+      },
+      api_goods: { integral_goods: [] },
+    })
+    await app.tap('+')
+    await app.tapEl(app.$('[data-test="address"]'))
+    expect(app.stack).toEqual([SUBMIT, BOOK])
+    await app.tapEl(app.$$('.book__default')[1])
+    expect(app.stack).toEqual([SUBMIT])
+    expect(app.$('.submit__who')?.textContent).toContain('张三')
+    // the quantity chosen before the detour stays
+    expect((app.$('[data-test="quantity"]') as HTMLInputElement).value).toBe('2')
+  })
+
+  it('a page below opened with another query takes the new one in its place', async () => {
+    const app = await atPage(MALL, {
+      api_goods: { integral_goods: [] },
+      api_goods_nowbuy: preview,
+      api_addressList: [],
+    })
+    navigateTo(pageUrl(SUBMIT, { id: 5 }))
+    await app.settle()
+    navigateTo(pageUrl(BOOK, { type: 1, orderid: 5 }))
+    await app.settle()
+    navigateTo(pageUrl(SUBMIT, { id: 6 }))
+    await app.settle()
+    expect(app.stack).toEqual([MALL, SUBMIT])
+    expect(app.query).toEqual({ id: '6' })
   })
 })

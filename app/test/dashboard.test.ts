@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { switchTab } from '@/platform/nav'
+import { startLive } from '@/app/live'
 import { boot, transportFailure, type App, type Responder } from './harness'
 import { CHECK, CUSTOMER, ENGINEER, signedInAs, USER } from './orders-fixtures'
 import { axisTop, chartOption, cityChart, tooltipText } from '@/widgets/columnChart'
@@ -33,7 +34,11 @@ const series = [
   { name: '完成', data: [0, 1, 1, 2, 2, 3, 3] },
 ]
 
-async function openBoard(identity: number, backend: Record<string, Responder> = {}): Promise<App> {
+async function openBoard(
+  identity: number,
+  backend: Record<string, Responder> = {},
+  eventStreams = false,
+): Promise<App> {
   drawn.options.length = 0
   drawn.sizes.length = 0
   return boot({
@@ -47,6 +52,7 @@ async function openBoard(identity: number, backend: Record<string, Responder> = 
       ...backend,
     },
     start: BOARD,
+    eventStreams,
   })
 }
 
@@ -180,5 +186,20 @@ describe('the column chart', () => {
     expect(cityChart(undefined)).toBeNull()
     expect(cityChart({ city: ['a'] } as never)).toBeNull()
     expect(chartOption(cityChart({ list: { data: [] }, city: [] } as never)!).series).toHaveLength(1)
+  })
+})
+
+describe('the board on live events', () => {
+  it('the bell follows the unread count an event tells; an order change reads the ticker again, nothing else', async () => {
+    const app = await openBoard(CUSTOMER, { api_msgList_wei: [{ count: 0 }] }, true)
+    startLive()
+    await app.settle()
+    expect(app.$('[data-test="unread-dot"]')).toBeNull()
+    const before = app.requests.length
+    await app.receive('message', { unread: 3, order_id: 1 })
+    expect(app.$('[data-test="unread-dot"]')).not.toBeNull()
+    expect(app.requests.length).toBe(before)
+    await app.receive('order', { id: 1, status: 1, what: 'accepted' })
+    expect(app.requests.slice(before).map((r) => r.endpoint)).toEqual(['api_index'])
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { aFile, boot, uploaded, type App, type Responder } from './harness'
 import { CUSTOMER, signedInAs } from './orders-fixtures'
 
@@ -137,13 +137,28 @@ describe('the demand form', () => {
     expect(app.last('api_release')?.data).toMatchObject({ province: 19, city: 200, area: 2001 })
   })
 
-  it('the date-time picker offers the years 2000 to 2200', async () => {
+  it.each([
+    // now, the first moment offered, the years on the wheel
+    ['14:20', new Date(2026, 2, 10, 14, 20), '2026-03-10 15:00', ['2026', '2027']],
+    [
+      '23:30 (the next hour is tomorrow)',
+      new Date(2026, 11, 31, 23, 30),
+      '2027-01-01 00:00',
+      ['2027', '2028'],
+    ],
+  ])('at %s the visit wheels start at the next whole hour', async (_n, now, first, years) => {
     const app = await openForm()
+    vi.setSystemTime(now)
     await app.tap('请选择期望上门时间')
-    const years = Array.from(
-      document.querySelectorAll('[data-test="time-picker"] .van-picker-column')[0].children[0].children,
-    )
-    expect([years[0].textContent?.trim(), years.at(-1)?.textContent?.trim()]).toEqual(['2000', '2200'])
+    const columns = () => document.querySelectorAll('[data-test="time-picker"] .van-picker-column')
+    const texts = (col: Element) => Array.from(col.querySelectorAll('li')).map((li) => li.textContent?.trim())
+    const yearsShown = texts(columns()[0])
+    expect([yearsShown[0], yearsShown.at(-1)]).toEqual(years)
+    await app.tap('下一步')
+    // on the first day no hour already begun is offered
+    expect(texts(columns()[3])[0]).toBe(first.slice(11, 13))
+    await app.tap('确认')
+    expect(app.$('[data-test="birthday"]')?.textContent).toBe(first)
   })
 
   it('a second tap within 5000 ms does not submit again', async () => {

@@ -9,6 +9,9 @@ const INFO = 'mssage_leave_select_info'
 
 const storage = signedIn({ userInfo: { cid: 'c' } })
 
+// a page that asks nothing, to lay over the details (About is already under them)
+const PRIVACY = 'pages/tabbar-5/VersionInformation/yinsixiyi/yinsixiyi'
+
 async function open(page: typeof JOB | typeof GOODS, type: number, reply: Responder, id = 42) {
   // the details open on top of another page, as from the feed
   const app = await boot({ storage, start: 'pages/tabbar-5/About-us/About-us', backend: { [INFO]: reply } })
@@ -48,7 +51,7 @@ describe('job details', () => {
 
   it('asks again each time it is shown', async () => {
     const app = await open(JOB, 1, aListing())
-    navigateTo('pages/tabbar-5/About-us/About-us')
+    navigateTo(PRIVACY)
     await app.settle()
     navigateBack()
     await app.settle()
@@ -103,7 +106,7 @@ describe('second-hand details', () => {
     await app.tap('立即联系')
     expect(app.calls).toEqual(['13800000001'])
 
-    navigateTo('pages/tabbar-5/About-us/About-us')
+    navigateTo(PRIVACY)
     await app.settle()
     navigateBack()
     await app.settle()
@@ -155,7 +158,7 @@ it('a job post taken down while its page lay under another loses its contact but
   let gone = false
   const app = await open(JOB, 1, () => (gone ? 0 : aListing()))
   expect(app.has('立即联系')).toBe(true)
-  navigateTo('pages/tabbar-5/About-us/About-us')
+  navigateTo(PRIVACY)
   await app.settle()
   gone = true
   navigateBack()

@@ -46,7 +46,8 @@ describe('the evaluation', () => {
     await app.advance(1)
     expect(app.stack).toEqual([TAB, RESULT])
     expect(app.query).toEqual({ type: '2', val: '3' })
-    expect(app.text()).toContain('-5积分')
+    // the stars move the engineer's points, not the customer's: no figure the customer would misread
+    expect(app.text()).not.toContain('积分')
   })
 
   it('a rating of 5 with a text is sent as chosen and gains points', async () => {
@@ -58,7 +59,8 @@ describe('the evaluation', () => {
     await app.tap('提交评价')
     expect(app.last('api_putContent')?.data).toMatchObject({ number: 5, text: '很专业' })
     await app.advance(1000)
-    expect(app.text()).toContain('+5积分')
+    expect(app.text()).toContain('评价成功')
+    expect(app.text()).not.toContain('积分')
   })
 
   it('a refusal says nothing and stays; there is no tap guard', async () => {
@@ -74,11 +76,10 @@ describe('the evaluation', () => {
 
 describe('the result page', () => {
   it.each([
-    ['1', '', '审核成功:+5积分'],
-    ['2', '1', '评价成功:-5积分'],
-    ['2', '3', '评价成功:-5积分'],
-    ['2', '4', '评价成功:+5积分'],
-    ['2', '5', '评价成功:+5积分'],
+    // the submission's +5 comes when the order is completed, and the page says so
+    ['1', '', '审核成功:完成订单后+5积分'],
+    ['2', '1', '评价成功'],
+    ['2', '5', '评价成功'],
   ])('type %s val %j: %s, then the orders tab 3000 ms after showing', async (type, val, headline) => {
     const app = await boot({
       storage: signedInAs(CUSTOMER, { index: 4 }),

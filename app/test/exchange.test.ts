@@ -96,11 +96,10 @@ describe('exchange submission', () => {
     ['equal to the balance is sent', 40, true],
     ['one point above is refused', 39, false],
   ])('a total %s', async (_n, balance, sent) => {
-    const app = await atPage(
-      pageUrl(SUBMIT, { id: 5 }),
-      { api_goods_nowbuy: (r: SentRequest) => ('cartsid' in r.data ? 1 : preview()) },
-      { storage: { userInfo: { id: 7, typeid: 4, user_token: 'tk', integral: balance } } },
-    )
+    const app = await atPage(pageUrl(SUBMIT, { id: 5 }), {
+      api_goods_nowbuy: (r: SentRequest) => ('cartsid' in r.data ? 1 : preview()),
+      api_integral: { user: aProfile({ integral: balance }), list: [] },
+    })
     await app.tap('+')
     await app.tapEl(app.$('.submit__go'))
     const submissions = app.sent('api_goods_nowbuy').filter((r) => 'cartsid' in r.data)
@@ -144,10 +143,27 @@ describe('exchange submission', () => {
     expect(app.path).toBe(SUBMIT)
   })
 
+  it('checks the server’s balance read on opening, not a stale stored one', async () => {
+    const app = await atPage(
+      pageUrl(SUBMIT, { id: 5 }),
+      {
+        api_goods_nowbuy: (r: SentRequest) => ('cartsid' in r.data ? 1 : preview()),
+        api_integral: { user: aProfile({ integral: 300 }), list: [] },
+      },
+      { storage: { userInfo: { id: 7, typeid: 4, user_token: 'tk', integral: 0 } } },
+    )
+    expect(app.sent('api_integral')).toHaveLength(1)
+    await app.tapEl(app.$('.submit__go'))
+    expect(app.sent('api_goods_nowbuy').filter((r) => 'cartsid' in r.data)).toHaveLength(1)
+    expect(app.lastToast()).toMatchObject({ title: '支付成功' })
+  })
+
   it('a refusal over a balance spent elsewhere brings the balance up to date and says so', async () => {
+    let asked = 0
     const app = await atPage(pageUrl(SUBMIT, { id: 5 }), {
       api_goods_nowbuy: (r: SentRequest) => ('cartsid' in r.data ? 0 : preview()),
-      api_integral: { user: aProfile({ integral: 10 }), list: [] },
+      // enough when the page opened, spent on another device before the tap
+      api_integral: () => ({ user: aProfile({ integral: asked++ ? 10 : 100 }), list: [] }),
     })
     await app.tapEl(app.$('.submit__go'))
     expect(app.lastToast()).toMatchObject({ title: '抱歉，您的积分不足~', icon: 'none' })
@@ -214,7 +230,9 @@ describe('exchange-order list', () => {
     const app = await atPage(MALL, { api_goods: { integral_goods: [] }, api_order_list: orders })
     await app.tap('订单')
     await app.tap('再来一单')
-    expect(app.stack).toEqual([MALL, MALL])
+    // the mall under the list is gone back to, not stacked twice, and asks for its goods again
+    expect(app.stack).toEqual([MALL])
+    expect(app.sent('api_goods')).toHaveLength(2)
   })
 
   it('a card opens its details', async () => {

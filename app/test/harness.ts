@@ -93,6 +93,18 @@ export interface BootOptions {
   history?: string
   /** the runtime settings written into the served page, as the browser would read them */
   servedConfig?: string
+  /** every page's content fits on the screen, as a short list does (default: content reaches past it) */
+  contentFits?: boolean
+  /** the platform can open event streams (a phone browser can; the default test platform cannot) */
+  eventStreams?: boolean
+}
+
+/** An event stream a page opened through the fake platform. */
+export interface FakeStream {
+  url: string
+  types: readonly string[]
+  closed: boolean
+  handlers: import('@/platform/driver').EventStreamHandlers
 }
 
 export interface HistoryEntry {
@@ -191,6 +203,9 @@ export async function boot(opts: BootOptions = {}) {
   // the progress callback of the upload sent last, for a test to report bytes going out
   let uploadProgress: ((sent: number) => void) | undefined
   const appShowListeners: (() => void)[] = []
+  const appHideListeners: (() => void)[] = []
+  const streams: FakeStream[] = []
+  let inFront = true
   const history = opts.history === undefined ? undefined : new FakeHistory(opts.history)
   // the tap clock runs with the fake clock, plus a pause before every tap but a quick one
   let tapGaps = 0
@@ -316,9 +331,25 @@ export async function boot(opts: BootOptions = {}) {
       uptime: () => Date.now() + tapGaps,
     },
     onAppShow: (l) => void appShowListeners.push(l),
+    onAppHide: (l) => void appHideListeners.push(l),
+    appVisible: () => inFront,
+    ...(opts.eventStreams
+      ? {
+          openEventStream(url: string, types: readonly string[], handlers: FakeStream['handlers']) {
+            const stream: FakeStream = { url, types, closed: false, handlers }
+            streams.push(stream)
+            return { close: () => void (stream.closed = true) }
+          },
+        }
+      : {}),
     history: history?.driver,
   }
   installDriver(driver)
+  // happy-dom lays nothing out: tell pages how tall their content is against the view
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get: () => (opts.contentFits ? 0 : 100000),
+  })
   setGeocoder(async () => ({ province: '', city: '' }))
 
   mounted = mount(Shell, { attachTo: document.body })
@@ -429,7 +460,23 @@ export async function boot(opts: BootOptions = {}) {
       await settle()
     },
     async appShown() {
+      inFront = true
       for (const l of appShowListeners) l()
+      await settle()
+    },
+    /** the app goes to the background */
+    async appHidden() {
+      inFront = false
+      for (const l of appHideListeners) l()
+      await settle()
+    },
+    /** the event streams opened, oldest first */
+    streams,
+    /** the open stream receives an event, as the server sends it */
+    async receive(type: string, data: unknown, id = '') {
+      const open = streams.filter((s) => !s.closed).at(-1)
+      if (!open) throw new Error('no open event stream')
+      open.handlers.event(type, JSON.stringify(data), id)
       await settle()
     },
     /** the element of the page on show */

@@ -22,6 +22,8 @@ const backend = {
   api_statement: {},
   api_about: {},
   api_adv: [],
+  api_index_info: [],
+  api_corner_mark: [0, 0, 0],
 }
 
 type Step = (app: App, h: FakeHistory) => void | Promise<void>
@@ -113,6 +115,25 @@ const cases: Case[] = [
     steps: [(_a, h) => h.back()],
     stack: [LOGIN],
     trail: [`/${LOGIN}`],
+  },
+  {
+    name: 'the back gesture on the sample page leads where its back arrow does: the orders tab',
+    at: '/pages/tabbar-4/Completed-order-details/Completed-order-details',
+    steps: [(_a, h) => h.back()],
+    stack: ['pages/tabbar/tabbar-4/tabbar-4'],
+    trail: ['/pages/tabbar/tabbar-4/tabbar-4'],
+  },
+  {
+    name: 'a page opened again from above goes back to the one below, and the address bar with it',
+    steps: [push(SEARCH), push(ABOUT), push(SEARCH)],
+    stack: [HOME, SEARCH],
+    trail: [`/${HOME}`, `/${SEARCH}`],
+  },
+  {
+    name: 'opened again with another query, the page below takes its place, and so does its address',
+    steps: [push(`${DETAILS}?type=1&id=5`), push(ABOUT), push(`${DETAILS}?type=1&id=6`)],
+    stack: [HOME, DETAILS],
+    trail: [`/${HOME}`, `/${DETAILS}?type=1&id=6`],
   },
   {
     name: 'a reload of sign-in while signed out opens it alone',

@@ -29,8 +29,8 @@ function shelves(sizes: Record<number, number>, per = 10): Responder {
   }
 }
 
-async function open(backend: Record<string, Responder>): Promise<App> {
-  return boot({ storage: account, backend, start: LIBRARY })
+async function open(backend: Record<string, Responder>, contentFits = false): Promise<App> {
+  return boot({ storage: account, backend, start: LIBRARY, contentFits })
 }
 
 async function reachBottom(app: App): Promise<void> {
@@ -102,6 +102,48 @@ describe('solutions library: paging', () => {
       [3, 2],
     ])
     expect(titles(app)).toEqual(docs(3, 12).map((d) => d.pa_title))
+  })
+
+  it.each([
+    // tab, documents in the category
+    ['解决方案', 1, 25],
+    ['技术文档', 2, 25],
+    ['行业规范', 3, 7],
+  ])(
+    'a %s list short of the screen asks on by itself up to its total, then closes',
+    async (name, tab, size) => {
+      const app = await open({ api_indexwork: shelves({ 1: 0, [tab]: size }) }, true)
+      if (tab !== 1) await app.tap(name)
+      expect(titles(app)).toHaveLength(size)
+      expect(app.has('没有更多数据了')).toBe(true)
+      // the last page reached the total: nothing is asked past it
+      expect(
+        pagesAsked(app)
+          .filter(([c]) => c === tab)
+          .map(([, p]) => p),
+      ).toEqual(Array.from({ length: Math.ceil(size / 10) }, (_, i) => i + 1))
+    },
+  )
+
+  it('a reach of the bottom while a page is on its way waits for it, so pages land in order', async () => {
+    const late: ((v: unknown) => void)[] = []
+    const serve = shelves({ 1: 30 }) as (r: SentRequest) => unknown
+    const app = await open({
+      api_indexwork: (r: SentRequest) =>
+        r.data.page === 1 ? serve(r) : new Promise((res) => late.push(() => res(serve(r)))),
+    })
+    await reachBottom(app)
+    await reachBottom(app)
+    expect(pagesAsked(app)).toEqual([
+      [1, 1],
+      [1, 2],
+    ])
+    late[0](undefined)
+    await app.settle()
+    await reachBottom(app)
+    late[1](undefined)
+    await app.settle()
+    expect(titles(app)).toEqual(docs(1, 30).map((d) => d.pa_title))
   })
 
   it('a tap on the active tab reloads it from page 1', async () => {
@@ -180,6 +222,24 @@ describe('solutions library: search', () => {
     await app.tap('搜索')
     await reachBottom(app)
     expect(titles(app)).toEqual(docs(1, 15).map((d) => d.pa_title))
+  })
+
+  it('a slow reply for an older search never replaces the newer one', async () => {
+    const late: ((v: unknown) => void)[] = []
+    const app = await open({
+      api_indexwork: shelves({ 1: 3 }),
+      api_search: (r: SentRequest) =>
+        r.data.title === '维修'
+          ? new Promise((res) => late.push(res))
+          : [{ id: 8, pa_file: null, pa_title: '安装手册', addtime: ADDED }],
+    })
+    await app.type('请输入您想搜索的内容', '维修')
+    await app.tap('搜索')
+    await app.type('请输入您想搜索的内容', '安装')
+    await app.tap('搜索')
+    late[0]([{ id: 9, pa_file: null, pa_title: '维修手册', addtime: ADDED }])
+    await app.settle()
+    expect(titles(app)).toEqual(['安装手册'])
   })
 
   it('a search with no match shows the empty notice', async () => {

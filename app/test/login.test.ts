@@ -185,6 +185,27 @@ describe('sign-in replies', () => {
   })
 })
 
+describe('device proof', () => {
+  it('a proof from the reply is kept by number, sent with that number’s next sign-in and left out of userInfo', async () => {
+    const app = await atLogin(
+      { ...reply(4), device: 'proof-1' },
+      { signInProofs: { '13912345678': 'other' } },
+    )
+    await fill(app, '13800000000', 'secret', true)
+    await signIn(app)
+    expect(app.stored('signInProofs')).toEqual({ '13912345678': 'other', '13800000000': 'proof-1' })
+    expect(app.stored('userInfo')).toEqual(reply(4))
+    const again = await atLogin(0, { signInProofs: { '13800000000': 'proof-1' } })
+    await fill(again, '13800000000', 'secret', true)
+    await signIn(again)
+    expect(again.last('api_login')?.fields).toEqual([
+      ['username', '13800000000'],
+      ['pwd', 'secret'],
+      ['device', 'proof-1'],
+    ])
+  })
+})
+
 describe('account field', () => {
   it.each([
     ['a valid number is remembered', '13912345678', [], '13912345678'],

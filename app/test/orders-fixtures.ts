@@ -23,6 +23,7 @@ export function anOrder(over: Partial<OrderEntry> = {}): OrderEntry {
     actual_time: '',
     engineer_tel: '13800000004',
     update_time: '2026-12-20 10:00',
+    visit_time: '',
     ...over,
   }
 }
@@ -49,6 +50,9 @@ export function aRecord(over: Partial<OrderRecord> = {}): OrderRecord {
     filename: '施工方案',
     update_time: '2026-12-20 10:15:00',
     engineer_user: '周工',
+    rating: null,
+    evaluation: '',
+    cancel_reason: '',
     ...over,
   }
 }

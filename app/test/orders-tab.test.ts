@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { currentPage, firePullDownRefresh, fireReachBottom, navigateTo, switchTab } from '@/platform/nav'
+import {
+  bindHistory,
+  currentPage,
+  firePullDownRefresh,
+  fireReachBottom,
+  navigateTo,
+  switchTab,
+} from '@/platform/nav'
+import { LEAVE_QUESTION } from '@/widgets/useLeaveGuard'
 import { boot, type App, type Responder, type SentRequest } from './harness'
 import { anOrder, CHECK, CUSTOMER, ENGINEER, orders, signedInAs, USER } from './orders-fixtures'
 
 const TAB = 'pages/tabbar/tabbar-4/tabbar-4'
 const SEARCH = 'pages/tabbar-4/orderSearch/orderSearch'
 const DETAILS = 'pages/tabbar-4/orderDetails/orderDetails'
+const REPORT = 'pages/tabbar-4/ProjectSchedule/ProjectSchedule'
 
 /** A backend whose list endpoints answer `n` entries for a page, by the page asked for. */
 function lists(pages: Record<string, number[]> = {}): Record<string, Responder> {
@@ -157,12 +166,15 @@ describe('the orders tab', () => {
     expect(app.has('订单ID：66')).toBe(false)
   })
 
-  it('cards open details on top, except a cancelled one; the search bar opens search', async () => {
+  it('cards open details on top, a cancelled one too; the search bar opens search', async () => {
     const app = await openTab(CUSTOMER, {
       api_index_info: [anOrder({ id: 1, status: -1 }), anOrder({ id: 2, status: 3 })],
     })
     await app.tap('订单ID：1')
-    expect(app.path).toBe(TAB)
+    expect(app.stack.at(-1)).toBe(DETAILS)
+    expect(app.query).toEqual({ id: '1' })
+    switchTab(TAB)
+    await app.settle()
     await app.tap('订单ID：2')
     expect(app.stack.at(-1)).toBe(DETAILS)
     expect(app.query).toEqual({ id: '2' })
@@ -183,8 +195,48 @@ describe('the orders tab follow-ups', () => {
     expect(selected(app)).toBe('进行中')
     expect(lists_sent(app).at(-1)).toBe('1@1')
     expect(app.stored('index')).toBe(2)
-    // the badges are not asked again
-    expect(app.sent('api_corner_mark')).toHaveLength(1)
+    // the accepted order moved from one count to another: the badges are asked again
+    expect(app.sent('api_corner_mark')).toHaveLength(2)
+  })
+
+  it.each([
+    // action, the order's status before, the button, the tab shown after
+    ['accept', 0, '确认接单', '进行中'],
+    ['complete', 1, '完成订单', '待评价'],
+  ])('after %s the badges are the counts of the lists under them', async (_name, from, button, after) => {
+    // a small server: three orders, each action moves one along
+    const held = [anOrder({ id: 1, status: 0 }), anOrder({ id: 2, status: 0 }), anOrder({ id: 3, status: 1 })]
+    held[2].actual_time = '2026-12-24 09:41'
+    const of = (status: number) => held.filter((o) => o.status === status)
+    const move = (id: unknown, to: number) => {
+      const o = held.find((x) => x.id === Number(id))!
+      o.status = to
+      o.actual_time = '2026-12-24 09:41'
+      return 1
+    }
+    const app = await openTab(
+      ENGINEER,
+      {
+        api_order: (r: SentRequest) => of(Number(r.data.status)).map((o) => ({ ...o })),
+        api_corner_mark: () => [of(0).length, of(1).length, of(2).length],
+        api_getOrder: (r: SentRequest) => move(r.data.orderid, 1),
+        api_postNumberr: (r: SentRequest) => move(r.data.orderId, 2),
+      },
+      { index: from + 2 },
+    )
+    await app.tap(button)
+    if (button === '确认接单') await app.tap('确定')
+    expect(app.$('.orders__tab--on .orders__tab-label')?.textContent).toBe(after)
+    const shown = app.$$('[data-test="order-card"]').length
+    const [pending, running, rating] = badges(app)
+      .slice(1, 4)
+      .map((b) => Number(b || 0))
+    expect({ pending, running, rating }).toEqual({
+      pending: of(0).length,
+      running: of(1).length,
+      rating: of(2).length,
+    })
+    expect(shown).toBe(of(from + 1).length)
   })
 
   it('arrival goes back to the first page of 进行中', async () => {
@@ -245,6 +297,45 @@ describe('the orders tab follow-ups', () => {
     await app.tap('上传进度')
     expect(app.stack).toEqual(['pages/tabbar-4/ProjectSchedule/ProjectSchedule'])
     expect(app.query).toEqual({ id: '8' })
+  })
+
+  it.each([
+    ['with text typed, asks first: cancel stays, confirm goes to the tab', '已完成布线', true],
+    ['with nothing typed, goes straight to the tab', '', false],
+  ])('the back gesture on a report in place of the tab %s', async (_n, text, asks) => {
+    const app = await boot({
+      storage: signedInAs(ENGINEER),
+      backend: {
+        [CHECK]: 1,
+        api_corner_mark: [0, 0, 0],
+        api_index_info: [anOrder({ id: 8, status: 1, actual_time: '2026-12-24 09:41' })],
+        api_orderinfo: { demand: {}, demand_id: [] },
+      },
+      start: TAB,
+      history: '/',
+    })
+    bindHistory()
+    const h = app.history!
+    await app.tap('上传进度')
+    if (text) await app.type('请认真填写工作进度', text)
+    h.back()
+    await app.settle()
+    expect(h.left).toBe(false)
+    if (asks) {
+      expect(app.openModal()?.opts).toMatchObject({
+        title: '提示',
+        content: LEAVE_QUESTION,
+        showCancel: true,
+      })
+      await app.answer('cancel')
+      expect(app.path).toBe(REPORT)
+      expect((app.$('textarea') as HTMLTextAreaElement).value).toBe(text)
+      h.back()
+      await app.settle()
+      await app.answer('confirm')
+    } else expect(app.modals).toHaveLength(0)
+    expect(app.stack).toEqual([TAB])
+    expect(h.left).toBe(false)
   })
 
   it('contact dials the engineer; evaluation and progress open on top', async () => {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { switchTab } from '@/platform/nav'
-import { aFile, boot, transportFailure, uploaded, type App, type Responder } from './harness'
+import {
+  aFile,
+  boot,
+  transportFailure,
+  uploaded,
+  type App,
+  type Responder,
+  type SentRequest,
+} from './harness'
 import { badgeText, fileKind, orderActions, statusLabel, tabFromIndex, type FileScreen } from '@/model/orders'
 import { anOrder, CHECK, CUSTOMER, ENGINEER, signedInAs, USER } from './orders-fixtures'
 
@@ -84,7 +92,12 @@ describe('the file-kind icons', () => {
   })
 })
 
-const searchBackend: Record<string, Responder> = { [CHECK]: 1, api_demand_search: [] }
+const searchBackend: Record<string, Responder> = {
+  [CHECK]: 1,
+  api_demand_search: [],
+  // the export's months begin at the account's first order
+  api_integral: { user: { integral: 0, first_order: '2024-05' }, list: [] },
+}
 
 async function openSearch(
   identity: number,
@@ -129,12 +142,10 @@ describe('order search', () => {
     expect(buttonsOf(app)).toEqual([['完成订单', '上传进度'], []])
     expect(app.has('已取消')).toBe(true)
 
-    // a cancelled card opens nothing; another opens details on top
+    // every card opens its details on top, a cancelled one's read-only
     await app.tap('订单ID：12')
-    expect(app.path).toBe(SEARCH)
-    await app.tap('订单ID：11')
     expect(app.stack).toEqual([SEARCH, DETAILS])
-    expect(app.query).toEqual({ id: '11' })
+    expect(app.query).toEqual({ id: '12' })
   })
 
   it('identity 6: the notice, no search, and the export refused with its own punctuation', async () => {
@@ -188,23 +199,47 @@ describe('order search', () => {
     expect(buttonsOf(app)).toEqual([[]])
   })
 
-  it('accepting keeps the list as it was; a refused accept says nothing', async () => {
-    let reply: unknown = 0
+  it('a slow reply for an older search never replaces the newer one', async () => {
+    const late: ((v: unknown) => void)[] = []
     const app = await openSearch(ENGINEER, {
-      api_demand_search: [anOrder({ id: 31, status: 0 })],
-      api_getOrder: () => reply,
+      api_demand_search: (r: SentRequest) =>
+        r.data.searchText === '维修'
+          ? new Promise((res) => late.push(res))
+          : [anOrder({ id: 42, need_type: '安装' })],
+    })
+    await app.type('请输入订单号、手机号需求类型', '维修')
+    await search(app)
+    await app.type('请输入订单号、手机号需求类型', '安装')
+    await search(app)
+    late[0]([anOrder({ id: 41, need_type: '维修' })])
+    await app.settle()
+    expect(app.has('订单ID：42')).toBe(true)
+    expect(app.has('订单ID：41')).toBe(false)
+  })
+
+  it('accepting asks the search again so the card loses its button; a refused accept says nothing', async () => {
+    let reply: unknown = 0
+    let status = 0
+    const app = await openSearch(ENGINEER, {
+      api_demand_search: () => [anOrder({ id: 31, status })],
+      api_getOrder: () => {
+        if (reply === 1) status = 1
+        return reply
+      },
     })
     await search(app)
     await app.tap('确认接单')
     expect(app.has('预计到达时间')).toBe(true)
-    // the wheels run from today to 2300-01-01
-    const years = Array.from(
-      document.querySelectorAll('[data-test="visit-time"] .van-picker-column')[0].children[0].children,
-    )
-    expect([years[0].textContent?.trim(), years.at(-1)?.textContent?.trim()]).toEqual([
-      String(new Date().getFullYear()),
-      '2300',
+    // the wheels run from the next whole hour to a year after it
+    const first = new Date()
+    first.setHours(first.getHours() + 1, 0, 0, 0)
+    const columns = document.querySelectorAll('[data-test="visit-time"] .van-picker-column')
+    const texts = (col: Element) => Array.from(col.querySelectorAll('li')).map((li) => li.textContent?.trim())
+    expect([texts(columns[0])[0], texts(columns[0]).at(-1)]).toEqual([
+      String(first.getFullYear()),
+      String(first.getFullYear() + 1),
     ])
+    expect(texts(columns[3])[0]).toBe(String(first.getHours()).padStart(2, '0'))
     await app.tap('确定')
     expect(app.last('api_getOrder')?.fields.map(([k]) => k)).toEqual([
       'user_token',
@@ -213,13 +248,16 @@ describe('order search', () => {
     ])
     expect(app.last('api_getOrder')?.data.orderid).toBe(31)
     expect(String(app.last('api_getOrder')?.data.door_time_shi)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    // never a moment gone by
+    const sent = String(app.last('api_getOrder')?.data.door_time_shi)
+    expect(new Date(sent.replace(' ', 'T')).getTime()).toBeGreaterThanOrEqual(first.getTime())
     expect(app.toasts).toHaveLength(0)
     reply = 1
     await app.tap('确认接单')
     await app.tap('确定')
     expect(app.lastToast()).toMatchObject({ title: '接单成功', icon: 'success', duration: 2000 })
-    expect(app.sent('api_demand_search')).toHaveLength(1)
-    expect(buttonsOf(app)).toEqual([['确认接单']])
+    expect(app.sent('api_demand_search')).toHaveLength(2)
+    expect(buttonsOf(app)[0]).not.toContain('确认接单')
   })
 })
 

@@ -25,7 +25,7 @@ describe('the platform layer', () => {
     await app.settle()
     app.pickImages(aFile('a.png'), aFile('b.png'))
     await app.tapEl(app.$('[data-test="upload-add"]'))
-    navigateTo(ABOUT)
+    navigateTo('pages/tabbar-5/VersionInformation/yinsixiyi/yinsixiyi')
     await app.settle()
     // hidden under another page, the form still shows its pictures
     expect(app.released).toEqual([])

@@ -77,7 +77,8 @@ describe('profile page: saving', () => {
     expect(req.fields).toEqual([
       ['user_token', 'tk'],
       ['realname', '王工'],
-      ['sex', '0'],
+      // "未知" stays unknown: neither "1" nor "0"
+      ['sex', ''],
       ['signature', '专注弱电十年'],
       ['province', 19],
       ['city', 201],
@@ -119,6 +120,30 @@ describe('profile page: saving', () => {
     await app.tap('女')
     await app.tap('保存')
     expect(app.last('api_member')!.data).toMatchObject({ realname: '王师傅', sex: '0' })
+  })
+
+  it.each([
+    ['empty', ''],
+    ['only spaces', '  \u3000 '],
+  ])('a name that is %s is refused with a toast and not sent', async (_n, text) => {
+    const app = await atPage(PROFILE, saveReply)
+    const name = field(app, 'name')!
+    name.value = text
+    name.dispatchEvent(new Event('input'))
+    await app.tap('保存')
+    expect(app.lastToast()).toMatchObject({ title: '昵称不能为空', icon: 'none', duration: 2000 })
+    expect(app.sent('api_member')).toHaveLength(0)
+  })
+
+  it.each([
+    [1, '男', '1'],
+    [0, '女', '0'],
+    [null, '未知', ''],
+  ])('a profile of sex %j saved untouched sends it back as it was', async (sex, word, sent) => {
+    const app = await atPage(PROFILE, { ...saveReply, api_integral: { user: aProfile({ sex }) } })
+    expect((app.$('[data-test="sex"] input') as HTMLInputElement).value).toBe(word)
+    await app.tap('保存')
+    expect(app.last('api_member')!.data.sex).toBe(sent)
   })
 
   it.each([

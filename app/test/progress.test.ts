@@ -116,8 +116,8 @@ describe('the progress view', () => {
       arr: ['https://m.test/a.jpg', 'https://m.test/b.jpg'],
       filename: '进度表',
       file_suffix: [
-        { suffix: 'xlsx', file: 'https://m.test/t.xlsx' },
-        { suffix: 'jpg', file: 'https://m.test/site.jpg' },
+        { suffix: 'xlsx', file: 'https://m.test/t.xlsx', name: '' },
+        { suffix: 'jpg', file: 'https://m.test/site.jpg', name: '' },
       ],
     }),
     anEntry({ id: 2, add_time: 1766300000, en_content: '设备调试' }),

@@ -144,19 +144,27 @@ describe('publish menu', () => {
     'pages/tabbar/tabbar-2/tabbar-2',
     'pages/tabbar/tabbar-4/tabbar-4',
     'pages/tabbar/tabbar-5/tabbar-5',
-  ] as const)('the close button lands on the home tab when the menu was opened from %s', async (tab) => {
-    const app = await boot({ storage: account, backend: elsewhere })
-    switchTab(tab)
-    await app.settle()
-    await app.tapEl(document.querySelector('[data-test="tabbar-middle"]'))
-    expect(app.stack).toEqual([MENU])
-    await app.tapEl(app.$('[data-test="close"]'))
-    expect(app.stack).toEqual([HOME])
-  })
+  ] as const)(
+    'the close button and the back gesture land on the home tab when the menu was opened from %s',
+    async (tab) => {
+      const app = await boot({ storage: account, backend: elsewhere, history: '/' })
+      for (const leave of ['close', 'back'] as const) {
+        switchTab(tab)
+        await app.settle()
+        await app.tapEl(document.querySelector('[data-test="tabbar-middle"]'))
+        expect(app.stack).toEqual([MENU])
+        if (leave === 'close') await app.tapEl(app.$('[data-test="close"]'))
+        else app.history!.back()
+        await app.settle()
+        expect(app.stack).toEqual([HOME])
+        expect(app.history!.left).toBe(false)
+      }
+    },
+  )
 })
 
 describe('deadline picker', () => {
-  it('offers 60 years back to 2 years ahead and shows the prompt until a date is picked', async () => {
+  it('offers today to 2 years ahead and shows the prompt until a date is picked', async () => {
     const app = await open(`${JOB}?type=1`)
     const row = () => app.$('[data-test="deadline"]')?.textContent?.trim()
     expect(row()).toBe('请选择截止日期')
@@ -164,11 +172,14 @@ describe('deadline picker', () => {
     const years = Array.from(app.$$('.van-picker-column')[0].querySelectorAll('li')).map((li) =>
       li.textContent?.trim(),
     )
-    expect([years[0], years.at(-1)]).toEqual(['1965', '2027'])
-    // a past date is a valid pick
-    await app.tap('1999')
+    // a deadline gone by means nothing: no year before this one, no day before today in it
+    expect([years[0], years.at(-1)]).toEqual(['2025', '2027'])
+    const firstOf = (col: number) =>
+      app.$$('.van-picker-column')[col].querySelector('li')?.textContent?.trim()
+    expect([firstOf(1), firstOf(2)]).toEqual(['05', '20'])
+    await app.tap('2026')
     await app.tap('确认')
-    expect(row()).toBe('1999-05-20')
+    expect(row()).toBe('2026-05-20')
   })
 })
 

@@ -40,7 +40,10 @@ const lastTitle = (app: App) => app.lastToast()?.title
 
 describe('a refusal says why', () => {
   it('every code the server can send has words, and a field names its cap', () => {
-    for (const code of REASONS) expect(reasonText(code), code).toBeTruthy()
+    // a code the table lacks falls back to the words for bad input, so each must have words of its own
+    const fallback = reasonText('no_such_code')
+    for (const code of REASONS.filter((c) => c !== 'invalid'))
+      expect(reasonText(code), code).not.toBe(fallback)
     expect(reasonText('too_long:title')).toBe('标题不能超过100个字')
     expect(reasonText('too_long:company')).toBe(`公司名称不能超过${ORDER_LIMITS.company}个字`)
     expect(reasonText('invalid:telephone')).toBe('联系电话填写有误，请检查后重试')

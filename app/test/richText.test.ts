@@ -46,3 +46,23 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(value)).toBe('')
   })
 })
+
+describe('rich text past the limits', () => {
+  it.each([
+    ['"<b><i><u>" ×53,333', '<b><i><u>'.repeat(53_333) + '末', '末'],
+    ['96k nested <div>', '<div>'.repeat(96_000) + '深' + '</div>'.repeat(96_000), '深'],
+    ['20,000 paragraphs', '<p>段</p>'.repeat(20_000), '段'.repeat(20_000)],
+  ])('%s is shown as its text alone, at once', (_n, html, text) => {
+    const started = performance.now()
+    expect(sanitizeHtml(html)).toBe(text)
+    expect(performance.now() - started).toBeLessThan(1000)
+  })
+
+  it('markup within them is kept', () => {
+    const html = '<div>'.repeat(32) + '<p>甲</p>' + '</div>'.repeat(32)
+    expect(sanitizeHtml('<div>'.repeat(31) + '<b>甲</b>' + '</div>'.repeat(31))).toBe(
+      '<div>'.repeat(31) + '<b>甲</b>' + '</div>'.repeat(31),
+    )
+    expect(sanitizeHtml(html)).toBe('甲')
+  })
+})

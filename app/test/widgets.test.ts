@@ -62,6 +62,31 @@ describe('region picker (three columns)', () => {
     w.unmount()
   })
 
+  it('quick taps: a late column for a province or city tapped before never replaces the newer one', async () => {
+    const late: ((v: unknown) => void)[] = []
+    const app = await boot({
+      storage: { Guidepage: 1 },
+      backend: {
+        api_city: (r: { data: Record<string, unknown> }) =>
+          [1, 36].includes(Number(r.data.id))
+            ? new Promise((res) => late.push(() => res(areas[Number(r.data.id)])))
+            : (areas[Number(r.data.id)] ?? []),
+      },
+    })
+    const picker = useRegionPicker(3)
+    void picker.chooseProvince(areas[0][0])
+    await picker.chooseProvince(areas[0][1])
+    late.shift()!(undefined)
+    await app.settle()
+    expect(picker.cityList).toEqual(areas[2])
+    // a district column asked for a city of the province left behind stays empty
+    void picker.chooseCity(areas[1][0])
+    await picker.chooseProvince(areas[0][1])
+    late.shift()!(undefined)
+    await app.settle()
+    expect(picker.areaList).toEqual([])
+  })
+
   it('a failed request leaves the column as it was', async () => {
     const app = await boot({
       storage: { Guidepage: 1 },

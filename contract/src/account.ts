@@ -17,6 +17,9 @@ export const MemberProfile = Type.Object({
   area: Nullable(Type.Number()),
   city_title: Type.Array(Region, { description: 'one entry: the region, its names joined; none unset' }),
   ht_city: Type.Array(Region, { description: 'the managed regions of an engineer' }),
+  first_order: Type.String({
+    description: 'the month (YYYY-MM, Asia/Shanghai) of the first order this account sees, "" for none',
+  }),
 })
 export type MemberProfile = Static<typeof MemberProfile>
 
@@ -56,6 +59,9 @@ export const UserMessage = Type.Object({
   // Unique within the list (the app keys its cards by it); the order it is about is order_id.
   id: Type.Number({ description: 'the message' }),
   order_id: Type.Union([Type.Number(), Type.Null()], { description: 'the order it is about, if any' }),
+  work_order_id: Type.Union([Type.Number(), Type.Null()], {
+    description: 'the work order it is about (the app opens it), if any',
+  }),
   from_member_name: Type.String(),
   send_time: Type.Number(),
   content: Type.String(),
@@ -85,7 +91,9 @@ export const accountApi = tagged('account', {
       description:
         'Saves the member’s own profile. The app sends the JSON text under the form content type; ' +
         'both are read. The region must be a real province, city and district (or left unchosen); ' +
-        'head_img must be a picture this account uploaded. 1 saved, else 0.',
+        'head_img must be a picture this account uploaded; realname must not be blank ' +
+        '(`empty:realname`); sex is "1" man, "0" woman, "" not said (kept as null), left out unchanged. ' +
+        '1 saved, else 0.',
       body: Type.Object({
         user_token: UserToken,
         head_img: Type.Optional(Str(500)),

@@ -12,6 +12,8 @@ export const SignInRecord = Type.Object({
   realname: Type.String(),
   head_portrait: Type.String(),
   created_at: Type.Number(),
+  /** the device's proof of this sign-in, sent with its next one (sign-in only) */
+  device: Type.Optional(Type.String()),
 })
 export type SignInRecord = Static<typeof SignInRecord>
 
@@ -33,8 +35,10 @@ export const accountsApi = tagged('sign-in', {
       description:
         'Sign-in with number and password: the account record with a new user_token (ending the ' +
         'previous session), or 0. 429 with 0 while this address is locked out of the number after ' +
-        'repeated wrong passwords, or while the number is paced after many tries from everywhere.',
-      querystring: Type.Object({ username: Str(40), pwd: Str(1024) }),
+        'repeated wrong passwords, or while the number is paced after many tries from everywhere. ' +
+        '`device`: the proof this device got at its last sign-in to the number, which lets it past ' +
+        'both; every successful sign-in answers a new one.',
+      querystring: Type.Object({ username: Str(40), pwd: Str(1024), device: Type.Optional(Str(100)) }),
       response: { 200: Type.Union([Type.Number(), SignInRecord]) },
     },
   },

@@ -6,6 +6,7 @@ import { accountApi } from './account.js'
 import { accountsApi } from './accounts.js'
 import { boardApi, goodsPostApi } from './board.js'
 import { contentApi } from './content.js'
+import { eventsApi } from './events.js'
 import { filesApi } from './files.js'
 import { geoApi } from './geo.js'
 import { mallApi } from './mall.js'
@@ -18,6 +19,7 @@ export * from './account.js'
 export * from './accounts.js'
 export * from './board.js'
 export * from './content.js'
+export * from './events.js'
 export * from './files.js'
 export * from './geo.js'
 export * from './limits.js'
@@ -43,6 +45,7 @@ export const api = {
   ...accountApi,
   ...mallApi,
   ...filesApi,
+  ...eventsApi,
 }
 export type Api = typeof api
 export type ApiPath = keyof Api
@@ -70,6 +73,7 @@ export const TAGS = [
   { name: 'account', description: 'The member’s own account: profile and points, addresses, messages' },
   { name: 'mall', description: 'The points mall: goods, the exchange, exchange orders' },
   { name: 'files', description: 'Uploads: one file in the multipart field "file"' },
+  { name: 'events', description: 'The signed-in device’s stream of events (Server-Sent Events)' },
 ]
 
 /** The endpoints whose path also takes a POST with a body of its own. */

@@ -21,6 +21,7 @@ export const OrderListEntry = Type.Object({
   actual_time: Type.String({ description: `arrival time (${TIME_TEXT}); empty until arrival` }),
   engineer_tel: Type.String({ description: 'empty until accepted' }),
   update_time: Type.String({ description: `submitted at (${TIME_TEXT})` }),
+  visit_time: Type.String({ description: 'the visit time the engineer promised on accepting; empty before' }),
 })
 export type OrderListEntry = Static<typeof OrderListEntry>
 
@@ -40,6 +41,11 @@ export const Demand = Type.Object({
   file: Type.String({ description: 'the file addresses joined by ","' }),
   filename: Type.String(),
   engineer_user: Type.String(),
+  rating: Type.Union([Type.Number(), Type.Null()], {
+    description: 'the evaluation’s stars, 1 to 5; null before',
+  }),
+  evaluation: Type.String({ description: 'the evaluation’s text; empty before' }),
+  cancel_reason: Type.String({ description: 'the reason customer service gave for cancelling; else empty' }),
 })
 export type Demand = Static<typeof Demand>
 
@@ -48,7 +54,12 @@ export const ProgressEntry = Type.Object({
   add_time: Type.Number({ description: 'seconds since the epoch' }),
   en_content: Type.String(),
   arr: Type.Array(Type.String()),
-  file_suffix: Type.Array(Attachment),
+  file_suffix: Type.Array(
+    Type.Object({
+      ...Attachment.properties,
+      name: Type.String({ description: 'the name the file was uploaded under' }),
+    }),
+  ),
   filename: Type.String(),
 })
 export type ProgressEntry = Static<typeof ProgressEntry>

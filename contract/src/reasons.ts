@@ -6,6 +6,7 @@
 export const REASONS = [
   'invalid', // input the validator refused (with the field: `invalid:phone`)
   'too_long', // text over its cap (with the field: `too_long:title`)
+  'empty', // a text that must be given is empty or only spaces (with the field: `empty:realname`)
   'too_many', // more items than allowed (pictures, files)
   'bad_phone', // not a mainland mobile number
   'bad_file', // a file of a kind this endpoint does not take
@@ -27,6 +28,10 @@ export const REASONS = [
   'in_progress', // the first request with this Idempotency-Key is still running
   'unavailable', // a service the server needs (the media store) does not answer; try later
   'failed', // the server failed; nothing was changed
+  'busy', // the server holds as many open streams as it may; try again later
+  'account_locked', // an operator has locked this account
+  'expired', // the console session ended (idle time-out, sign-out, disabled operator)
+  'csrf', // a console change without its session's CSRF token
 ] as const
 
 export type ReasonBase = (typeof REASONS)[number]

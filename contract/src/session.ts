@@ -23,4 +23,13 @@ export const sessionApi = tagged('session', {
       response: { 200: Type.Number() },
     },
   },
+  api_logout: {
+    schema: {
+      operationId: 'signOut',
+      summary: 'End this session on the server',
+      description: 'Signing out: ends the session on the server, so a copy of its token is worth nothing. 1.',
+      body: Type.Object({ user_token: UserToken }),
+      response: { 200: Type.Number() },
+    },
+  },
 })

@@ -146,7 +146,8 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   await button(c, '立即发布').click()
   await seeText(c, '发布成功')
   await c.waitForURL('**/pages/jumpPages/jumpPages?type=1')
-  await seeText(c, '+5积分')
+  // the customer's +5 comes when the order is completed, and the page says so
+  await seeText(c, '完成订单后+5积分')
   await screenshot(c, 'orders-3-result')
   // three seconds later, the orders tab
   await c.waitForURL(ORDERS, { timeout: 6000 })
@@ -253,7 +254,9 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   await button(c, '提交评价').click()
   await seeText(c, '评价成功')
   await c.waitForURL('**/pages/jumpPages/jumpPages?type=2&val=5')
-  await seeText(c, '+5积分')
+  // the stars move the engineer's points: the customer is shown no figure of them
+  await seeText(c, '即将跳转到订单管理...')
+  assert.equal(await c.locator('.result__points').count(), 0)
   await c.waitForURL(ORDERS, { timeout: 6000 })
   assert.deepEqual(await ordersTab(c), c0)
   await visible(c.locator('.orders__tab[data-tab="5"]')).click()

@@ -20,6 +20,7 @@ import {
   seeText,
   signedInStorage,
   visible,
+  watchPageErrors,
 } from '../lib.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -229,6 +230,7 @@ journey(
     const other = await newPhone(context.browser(), { geolocation: SHENZHEN })
     try {
       const reader = await other.newPage()
+      const readerErrors = watchPageErrors(reader)
       const dialogs = []
       reader.on('dialog', (d) => {
         dialogs.push(d.message())
@@ -272,6 +274,29 @@ journey(
       assert.deepEqual(dialogs, [])
       assert.equal(await hostileBody.locator('script, [onerror], [onload], [onclick]').count(), 0)
       await screenshot(reader, 'showcase-3-article-hostile')
+
+      // articles nested to freeze a phone open at once, flattened by the server
+      for (const [name, html] of [
+        ['b-i-u', '<b><i><u>'.repeat(53_333)],
+        ['divs', '<div>'.repeat(96_000)],
+      ]) {
+        const heavy = `嵌套的文章 ${name} ${run}`
+        const made = await context.request.post(`${baseURL()}/api/api_imagetext`, {
+          data: { pa_title: heavy, user_token: record.user_token, pa_info: `${html}嵌套到底`, pa_img: '' },
+        })
+        assert.equal(await made.text(), '成功')
+        await reader.goBack()
+        await reader.reload()
+        await visible(reader.getByRole('tab', { name: '新品图文' })).click()
+        const started = Date.now()
+        await visible(reader.locator('[data-test="article"]')).filter({ hasText: heavy }).click()
+        await visible(reader.locator('[data-test="body"]').filter({ hasText: '嵌套到底' }))
+        const ms = Date.now() - started
+        console.log(`# the nested article (${name}) opened and drew in ${ms} ms`)
+        assert.ok(ms < 1000, `${name}: ${ms} ms`)
+      }
+      await screenshot(reader, 'showcase-3-article-nested')
+      readerErrors.assertNone()
     } finally {
       await other.close()
     }

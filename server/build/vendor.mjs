@@ -18,6 +18,7 @@ const PACKAGES = [
   '@velkora/contract',
   '@velkora/contract/limits',
   '@velkora/contract/reasons',
+  '@velkora/contract/events',
 ]
 /** The file in dist/vendor of a package or subpath: '@velkora/contract/limits' -> 'velkora-contract-limits'. */
 const fileOf = (name) => name.replace(/^@/, '').replaceAll('/', '-')

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -28,10 +28,14 @@ export interface Settings {
   database: DatabaseSettings
   /** Where the uploads live (S3_* settings; the folder under DATA_DIR when none is set). */
   storage: StorageSettings
-  /** Public origin without trailing slash; empty: taken from each request. */
+  /** Public origin without trailing slash; empty: taken from each request whose Host names this server. */
   publicUrl: string
+  /** Host names (host or host:port, lower case) a request's Host may name when PUBLIC_URL is unset. */
+  allowedHosts: string[]
   /** Absolute folder of the built app. */
   appDist: string
+  /** The built console (CONSOLE_DIST, default console/dist), served at /console/. */
+  consoleDist: string
   env: 'development' | 'production'
   logLevel: LogLevel
   /**
@@ -45,6 +49,10 @@ export interface Settings {
   allowDevSms: boolean
   /** Key for hashing SMS codes; empty: generated once into DATA_DIR/secret.key. */
   secretKey: string
+  /** A session unused this long (seconds) has ended (SESSION_IDLE_DAYS); 0: sessions never idle out. */
+  sessionIdleSeconds: number
+  /** Writes one account may make an hour, whatever addresses it comes from; 0: no limit. */
+  accountLimits: { posts: number; orders: number; uploads: number; messages: number }
   /** Identity type of accounts created by registration. */
   newAccountType: 4 | 5 | 6
   /** Password of the demo accounts; empty: generated and printed once at seeding. */
@@ -68,6 +76,14 @@ export interface Settings {
   tlsKey: string
   /** Bearer token that /metrics asks for; empty: /metrics is off. */
   metricsToken: string
+  /** How long a request other than an upload has to arrive whole, headers and body (ms). */
+  requestTimeoutMs: number
+  /** The least rate an upload's body must keep over every twice the request time limit, in bytes a second. */
+  uploadMinBytesPerS: number
+  /** The most connections one client address may hold open (the proxies of TRUST_PROXY are exempt); 0: no cap. */
+  maxConnectionsPerAddress: number
+  /** The most open connections; past it the longest-waiting idle or stalled one is closed. */
+  maxConnections: number
   /** How long a shutdown waits for requests in flight before cutting them, in ms. */
   shutdownTimeoutMs: number
   /** Console lines: `pretty` (one short line per request, for a person) or `json` (for a log collector). */
@@ -78,6 +94,12 @@ export interface Settings {
   servicePhone: string
   /** The most open orders the demand tab's nationwide list holds. */
   orderTickerLimit: number
+  /** The most event streams one process holds open (EVENT_STREAMS_MAX); past it a new one is refused. */
+  eventStreamsMax: number
+  /** How often an idle event stream gets a heartbeat, in ms (EVENT_HEARTBEAT_MS). */
+  eventHeartbeatMs: number
+  /** How long a console session may sit unused before it ends (CONSOLE_IDLE_MINUTES), in seconds. */
+  consoleIdleSeconds: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -148,6 +170,16 @@ function readPublicUrl(env: Env): string {
   return (url.origin + url.pathname).replace(/\/+$/, '')
 }
 
+function readAllowedHosts(env: Env): string[] {
+  const text = read(env, 'ALLOWED_HOSTS')
+  if (text === undefined) return []
+  const hosts = text.split(',').map((entry) => entry.trim().toLowerCase())
+  const bad = hosts.find((host) => !/^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(host))
+  if (bad !== undefined)
+    throw new SettingsError(`ALLOWED_HOSTS must be host names such as velkora.lan:8080, got "${bad}"`)
+  return hosts
+}
+
 function readDatabase(env: Env, dataDir: string): DatabaseSettings {
   const url = read(env, 'DATABASE_URL')
   if (url === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'velkora.db') }
@@ -205,6 +237,11 @@ function readStorage(env: Env): StorageSettings {
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = fromRoot(read(env, 'DATA_DIR') ?? 'data')
   const appDist = read(env, 'APP_DIST')
+  // without it every address the app is given would come from the Host header or the listening address
+  if (read(env, 'VELKORA_ENV') === 'production' && read(env, 'PUBLIC_URL') === undefined)
+    throw new SettingsError(
+      'PUBLIC_URL must be set with VELKORA_ENV=production, e.g. https://velkora.example',
+    )
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: readInt(env, 'PORT', 8080, 0, 65535),
@@ -212,7 +249,9 @@ export function loadSettings(env: Env = process.env): Settings {
     database: readDatabase(env, dataDir),
     storage: readStorage(env),
     publicUrl: readPublicUrl(env),
+    allowedHosts: readAllowedHosts(env),
     appDist: fromRoot(appDist ?? 'app/dist'),
+    consoleDist: fromRoot(read(env, 'CONSOLE_DIST') ?? 'console/dist'),
     env: readChoice(env, 'VELKORA_ENV', ['development', 'production'], 'development'),
     logLevel: readChoice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: readTrustProxy(env),
@@ -250,8 +289,27 @@ function readOperationsSettings(env: Env) {
     tlsKey,
     metricsToken,
     shutdownTimeoutMs: readInt(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 0, 600000),
+    requestTimeoutMs: readInt(env, 'REQUEST_TIMEOUT_MS', 10000, 1000, 600000),
+    uploadMinBytesPerS: readInt(env, 'UPLOAD_MIN_BYTES_PER_S', 1024, 0, 10_000_000),
+    maxConnectionsPerAddress: readInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+    maxConnections: readInt(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000),
     logFormat: readChoice(env, 'LOG_FORMAT', ['pretty', 'json'], fallbackFormat),
   }
+}
+
+/**
+ * Room below the process's open-file limit (Linux tells it in /proc) for the database, the uploads and the
+ * health checks; 10000 where the limit cannot be read.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8')
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1])
+    if (Number.isFinite(soft) && soft > 0) return Math.max(64, soft - Math.min(1024, Math.floor(soft / 4)))
+  } catch {
+    // no /proc: not Linux
+  }
+  return 10000
 }
 
 /** What a customer-service number may hold: digits, +, - and spaces. */
@@ -267,6 +325,9 @@ function readOrderSettings(env: Env) {
   return {
     servicePhone,
     orderTickerLimit: readInt(env, 'ORDER_TICKER_LIMIT', 1000, 1, 10000),
+    eventStreamsMax: readInt(env, 'EVENT_STREAMS_MAX', 10000, 0, 1_000_000),
+    eventHeartbeatMs: readInt(env, 'EVENT_HEARTBEAT_MS', 25000, 10, 600000),
+    consoleIdleSeconds: readInt(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 1440) * 60,
   }
 }
 
@@ -326,5 +387,12 @@ function readAccountSettings(env: Env) {
     newAccountType: Number(readChoice(env, 'NEW_ACCOUNT_TYPE', ['4', '5', '6'], '5')) as 4 | 5 | 6,
     demoPassword,
     seedDemo: readBool(env, 'SEED_DEMO', true),
+    sessionIdleSeconds: readInt(env, 'SESSION_IDLE_DAYS', 30, 0, 3650) * 24 * 60 * 60,
+    accountLimits: {
+      posts: readInt(env, 'ACCOUNT_POSTS_PER_HOUR', 60, 0, 1_000_000),
+      orders: readInt(env, 'ACCOUNT_ORDERS_PER_HOUR', 30, 0, 1_000_000),
+      uploads: readInt(env, 'ACCOUNT_UPLOADS_PER_HOUR', 600, 0, 1_000_000),
+      messages: readInt(env, 'ACCOUNT_MESSAGES_PER_HOUR', 120, 0, 1_000_000),
+    },
   }
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { ADDRESS_LIMITS } from '@velkora/contract/limits'
 import { sendMessage } from '../src/domain/messages.js'
-import { setManagedRegions } from '../src/domain/orders.js'
+import { createOrder, setManagedRegions } from '../src/domain/orders.js'
 import { addPoints } from '../src/domain/points.js'
 import { ABOUT_KEY, setContentPage } from '../src/domain/content.js'
 import { setVersionInfo } from '../src/domain/versionInfo.js'
@@ -11,6 +11,7 @@ import {
   aRegion,
   addressForm,
   anAccount,
+  anOrder,
   apiGet,
   anAddress,
   assertLedgerBalanced,
@@ -90,6 +91,26 @@ forEachDialect(({ build }) => {
       assert.deepEqual((await summaryOf(app, customer)).user.ht_city, [])
     })
 
+    test('names the month of the first order the account sees, where the export’s months begin', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      const other = await anAccount(app, { typeid: 5 })
+      const engineer = await anAccount(app, { typeid: 4 })
+      assert.equal((await summaryOf(app, customer)).user.first_order, '')
+      const first = await createOrder(app.db, anOrder(customer.id))
+      await createOrder(app.db, anOrder(customer.id))
+      // 2025-03-31 20:00 UTC is already April in Shanghai
+      await app.db
+        .updateTable('work_orders')
+        .set({ created_at: Date.UTC(2025, 2, 31, 20) / 1000 })
+        .where('id', '=', first)
+        .execute()
+      assert.equal((await summaryOf(app, customer)).user.first_order, '2025-04')
+      assert.equal((await summaryOf(app, other)).user.first_order, '')
+      // an engineer sees the new orders of the pool: the export would hold them
+      assert.equal((await summaryOf(app, engineer)).user.first_order, '2025-04')
+    })
+
     test('answers 0 without a live session', async (t) => {
       const app = await build(t)
       const res = await app.inject('/api/api_integral?user_token=nope')
@@ -153,6 +174,35 @@ forEachDialect(({ build }) => {
         assert.equal(user.area, areaAfter, what)
         assert.notEqual(user.realname, '坏名', what)
       }
+    })
+
+    test('the sex: "1" man, "0" woman, "" not said and kept as null, left out unchanged; others refused', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app)
+      const cases: Array<[string, Record<string, unknown>, string, number | null, string | undefined]> = [
+        ['a man', { sex: '1' }, '1', 1, undefined],
+        ['not said', { sex: '' }, '1', null, undefined],
+        ['a woman (and what older apps send for "未知")', { sex: '0' }, '1', 0, undefined],
+        ['left out keeps the stored one', { sex: undefined }, '1', 0, undefined],
+        ['anything else', { sex: '9' }, '0', 0, 'invalid:sex'],
+      ]
+      for (const [what, fields, body, after, reason] of cases) {
+        const res = await saveProfile(app, me, fields)
+        assert.deepEqual([res.body, res.headers['x-reason']], [body, reason], what)
+        assert.equal((await summaryOf(app, me)).user.sex, after, what)
+      }
+    })
+
+    test('a blank name is refused with its reason and changes nothing', async (t) => {
+      const app = await build(t)
+      const me = await anAccount(app)
+      assert.equal((await saveProfile(app, me, { realname: '原名', signature: '旧' })).body, '1')
+      for (const realname of ['', '   ', '\u3000 ']) {
+        const res = await saveProfile(app, me, { realname: JSON.parse(`"${realname}"`), signature: '新' })
+        assert.deepEqual([res.statusCode, res.body, res.headers['x-reason']], [400, '0', 'empty:realname'])
+      }
+      const { user } = await summaryOf(app, me)
+      assert.deepEqual([user.realname, user.signature], ['原名', '旧'])
     })
 
     test('a new avatar must be a picture this account uploaded', async (t) => {

@@ -6,11 +6,12 @@ import { CODE_LIMITS } from '../src/domain/codes.js'
 import { SIGN_IN_LIMITS } from '../src/domain/accounts.js'
 import { verifyPassword } from '../src/domain/passwords.js'
 import { serverSecret } from '../src/domain/secret.js'
+import { unixNow } from '../src/db/dialect.js'
 import type { App } from '../src/http/app.js'
 import { anAccount, aPhone, captureLogs, eachCase, forEachDialect, PASSWORD } from './helpers.js'
 
 // Production mode keeps the development sender's console line out of the test output; it is tested apart.
-const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
+const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }
 
 let addressSeq = 0
 /** A client address of its own, so the per-address limits of one test do not reach the next request. */
@@ -106,6 +107,7 @@ forEachDialect(({ build }) => {
       assert.deepEqual(Object.keys(record).sort(), [
         'cid',
         'created_at',
+        'device',
         'head_portrait',
         'id',
         'integral',
@@ -235,6 +237,63 @@ forEachDialect(({ build }) => {
       const owner = await signIn(app, account.phone, PASSWORD)
       assert.equal(owner.statusCode, 200, 'after a short wait the owner gets in from a new address')
       assert.equal(owner.json().id, account.id)
+    })
+
+    test('a device that signed in before keeps signing in while strangers have the number paced', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const account = await anAccount(app)
+      const other = await anAccount(app)
+      const first = await signIn(app, account.phone, PASSWORD)
+      const device = first.json().device as string
+      assert.match(device, /^[\w-]{22}\.[\w-]{43}$/)
+      const otherDevice = (await signIn(app, other.phone, PASSWORD)).json().device as string
+      // strangers on rotating addresses use up the number's budget
+      for (let i = 0; i <= SIGN_IN_LIMITS.perNumber; i++) await signIn(app, account.phone, `guess ${i}`)
+      const withProof = (device: string, pwd = PASSWORD) =>
+        app.inject({
+          url: '/api/api_login',
+          query: { username: account.phone, pwd, device },
+          remoteAddress: anAddress(),
+        })
+      const [x, y] = device.split('.')
+      await eachCase(
+        t,
+        [
+          ['no proof', undefined, 429],
+          ['another account’s proof', otherDevice, 429],
+          ['a forged proof', `${x}.${y!.slice(1)}A`, 429],
+          ['the proof of an earlier sign-in', device, 200],
+        ] as const,
+        async ([, proof, status]) => {
+          const res = proof ? await withProof(proof) : await signIn(app, account.phone, PASSWORD)
+          assert.equal(res.statusCode, status)
+          if (status === 200) {
+            assert.equal(res.json().id, account.id)
+            assert.notEqual(res.json().device, device, 'each sign-in hands out a new proof')
+          }
+        },
+      )
+      // a copied proof guesses no faster than a stranger: past its own budget it is a stranger's try
+      const fresh = (await withProof(device)).json().device as string
+      for (let i = 0; i < SIGN_IN_LIMITS.deviceFailures; i++)
+        assert.equal((await withProof(fresh, 'no')).body, '0')
+      // the owner's sign-ins lifted nothing: the number is still paced for strangers
+      await app.db
+        .updateTable('sign_in_guard')
+        .set({ next_try_at: unixNow() + 60 })
+        .execute()
+      assert.equal((await withProof(fresh)).statusCode, 429)
+    })
+
+    test('a refused try never counts against the caller’s address', async (t) => {
+      const app = await build(t, { env: QUIET_SMS })
+      const account = await anAccount(app)
+      for (let i = 0; i <= SIGN_IN_LIMITS.perNumber; i++) await signIn(app, account.phone, `guess ${i}`)
+      const owner = anAddress()
+      for (let i = 0; i <= SIGN_IN_LIMITS.failures; i++)
+        assert.equal((await signIn(app, account.phone, PASSWORD, owner)).statusCode, 429)
+      await timePasses(app, account.phone, SIGN_IN_LIMITS.pace)
+      assert.equal((await signIn(app, account.phone, PASSWORD, owner)).statusCode, 200)
     })
 
     test('a right password clears the count of wrong ones', async (t) => {
@@ -697,7 +756,10 @@ forEachDialect(({ build }) => {
     })
 
     test('production refuses to start with the development sender unless allowed', async (t) => {
-      await assert.rejects(build(t, { env: { VELKORA_ENV: 'production' } }), /ALLOW_DEV_SMS/)
+      await assert.rejects(
+        build(t, { env: { VELKORA_ENV: 'production', PUBLIC_URL: 'https://v.example' } }),
+        /ALLOW_DEV_SMS/,
+      )
     })
 
     test('the code key comes from SECRET_KEY, else from a file of mode 600 kept across restarts', async (t) => {

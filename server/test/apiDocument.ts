@@ -1,5 +1,6 @@
 // The API document as the standing suites read it: every operation, its fields, and sample values that
 // pass each field's schema.
+import type { InjectOptions } from 'fastify'
 import type { App } from '../src/http/app.js'
 import { uploadBody, type Fields } from './endpoints.js'
 
@@ -28,6 +29,8 @@ export interface Operation {
   honoursKey: boolean
   /** Where its fields go: the query, a JSON body, or a multipart body (the token then in the query). */
   carrier: 'query' | 'json' | 'multipart'
+  /** Whether it answers a stream of events (kept open) rather than one body. */
+  stream: boolean
   fields: Record<string, { schema: JsonSchema; required: boolean }>
 }
 
@@ -62,7 +65,11 @@ export async function operations(app: App): Promise<Operation[]> {
         fields.user_token = { schema: { type: 'string' }, required: false }
       const carrier = content?.['multipart/form-data'] ? 'multipart' : body ? 'json' : 'query'
       const honoursKey = params.some((p) => p.in === 'header' && p.name === 'Idempotency-Key')
-      out.push({ key: `${method} ${url}`, method, url, signedIn, honoursKey, carrier, fields })
+      const answers = (op.responses as Record<string, { content?: Record<string, unknown> }> | undefined)?.[
+        '200'
+      ]?.content
+      const stream = !!answers?.['text/event-stream']
+      out.push({ key: `${method} ${url}`, method, url, signedIn, honoursKey, carrier, stream, fields })
     }
   }
   return out
@@ -148,12 +155,39 @@ export function send(
     const query: Record<string, string | string[]> = {}
     for (const [name, value] of Object.entries({ ...fields, ...tokenField }))
       query[name] = asQueryValue(value)
-    return app.inject({
+    const sent = {
       ...base,
       query,
       ...(raw ? { payload: raw.payload, headers: { ...headers, ...raw.headers } } : {}),
-    })
+    }
+    if (op.stream) return injectStream(app, sent)
+    return app.inject(sent)
   }
   if (raw) return app.inject({ ...base, payload: raw.payload, headers: { ...headers, ...raw.headers } })
   return app.inject({ ...base, payload: { ...fields, ...tokenField } })
+}
+
+/**
+ * A request to a stream: a refusal ends at once; an open stream is read for a moment and let go (the
+ * server closes it when it stops). Answers as much of a response as the suites read.
+ */
+async function injectStream(app: App, options: InjectOptions) {
+  const res = await app.inject({ ...options, payloadAsStream: true } as InjectOptions)
+  const stream = res.stream()
+  let body = ''
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 50)
+    stream.on('data', (chunk: Buffer) => (body += String(chunk)))
+    stream.on('end', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+  stream.destroy()
+  return {
+    statusCode: res.statusCode,
+    headers: res.headers,
+    body,
+    json: () => JSON.parse(body) as unknown,
+  }
 }

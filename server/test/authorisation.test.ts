@@ -78,7 +78,7 @@ forEachDialect(({ build }) => {
               )
             }
           }
-          const accepted = await send(app, op, fields, live)
+          const accepted = await send(app, op, fields, entry.signsOut ? (await anAccount(app)).token : live)
           assert.notEqual(
             accepted.statusCode,
             401,

@@ -435,7 +435,12 @@ forEachDialect(({ build }) => {
 forEachDialect(({ build }) => {
   test('demo data: categories, banners and twelve posts of all four kinds in each demo city', async (t) => {
     const app = await build(t, {
-      env: { DEMO_PASSWORD: 'demo-pass-1', VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' },
+      env: {
+        DEMO_PASSWORD: 'demo-pass-1',
+        VELKORA_ENV: 'production',
+        ALLOW_DEV_SMS: '1',
+        PUBLIC_URL: 'http://localhost',
+      },
     })
     const report = await seedDemo(app.db, app.settings, () => {})
     assert.ok(report.seeded.includes('board'))

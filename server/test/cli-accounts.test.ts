@@ -9,7 +9,7 @@ import { verifyPassword } from '../src/domain/passwords.js'
 import type { App } from '../src/http/app.js'
 import { aPhone, eachCase, fixtures, forEachDialect } from './helpers.js'
 
-const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
+const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }
 const CLI = join(import.meta.dirname, '../src/cli/index.ts')
 
 /** The settings that point the tool at the same data folder and database as the test's server. */

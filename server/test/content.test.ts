@@ -5,12 +5,12 @@ import { describe, test } from 'node:test'
 import { demoBlock, seedDemo, seedOnFirstStart, type DemoSeeder } from '../src/demo/index.js'
 import { DEMO_ACCOUNTS, GUIDE_PICTURES_DIR, GUIDE_PICTURE_FILES } from '../src/demo/seeders.js'
 import { addGuidePicture, setStatement } from '../src/domain/content.js'
-import { cleanHtml } from '../src/domain/richText.js'
+import { cleanHtml, RICH_TEXT_LIMITS } from '../src/domain/richText.js'
 import type { App } from '../src/http/app.js'
 import { uploadsDir } from '../src/domain/media.js'
 import { eachCase, forEachDialect } from './helpers.js'
 
-const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1' }
+const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }
 
 describe('rich text cleaning', () => {
   test('removes scripts, frames, event handlers and script addresses; keeps formatting', async (t) => {
@@ -55,7 +55,43 @@ describe('rich text cleaning', () => {
       '<p>one = two, a onion=3, <em>see javascript: later</em></p>'
     assert.equal(cleanHtml(kept), kept)
   })
+
+  test(`nesting past ${RICH_TEXT_LIMITS.depth} and elements past ${RICH_TEXT_LIMITS.elements} are flattened, their text kept`, async (t) => {
+    await eachCase(
+      t,
+      [
+        ['"<b><i><u>" ×53,333', '<b><i><u>'.repeat(53_333) + 'end', 'end'],
+        [
+          '96k nested <div>',
+          '<div>'.repeat(96_000) + 'deep' + '</div>'.repeat(96_000) + '<p>after</p>',
+          'deepafter',
+        ],
+        ['20,000 paragraphs', '<p>a</p>'.repeat(20_000), 'a'.repeat(20_000)],
+      ] as const,
+      async ([, dirty, text]) => {
+        const started = performance.now()
+        const clean = cleanHtml(dirty)
+        assert.ok(performance.now() - started < 1000, 'cleaned in under a second')
+        assert.ok(nesting(clean) <= RICH_TEXT_LIMITS.depth, `nested ${nesting(clean)} deep`)
+        assert.ok((clean.match(/<[a-z]/g) ?? []).length <= RICH_TEXT_LIMITS.elements)
+        assert.equal(clean.replace(/<[^>]*>/g, ''), text)
+        assert.equal(cleanHtml(clean), clean, 'cleaning again changes nothing')
+      },
+    )
+  })
 })
+
+/** The deepest nesting of elements in cleaned (balanced) HTML. */
+function nesting(html: string): number {
+  let depth = 0
+  let deepest = 0
+  for (const [, closing, name] of html.matchAll(/<(\/?)([a-z0-9]+)/g)) {
+    if (['br', 'hr', 'img', 'source'].includes(name!)) continue
+    depth += closing ? -1 : 1
+    deepest = Math.max(deepest, depth)
+  }
+  return deepest
+}
 
 forEachDialect(({ build }) => {
   describe('api_adv', () => {

@@ -11,7 +11,15 @@ import { Refusal, actsAs, refuse } from '../src/http/contract.js'
 import { redactUrl } from '../src/http/logging.js'
 import { hashToken, issueSession } from '../src/domain/sessions.js'
 import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js'
-import { anAccount, captureLogs, eachCase, forEachDialect, multipartBody, PASSWORD } from './helpers.js'
+import {
+  anAccount,
+  build,
+  captureLogs,
+  eachCase,
+  forEachDialect,
+  multipartBody,
+  PASSWORD,
+} from './helpers.js'
 
 // Probe routes that exercise the conventions the way a route module uses them.
 const probes: FastifyPluginAsyncTypebox = async (app) => {
@@ -381,6 +389,41 @@ describe('settings', () => {
         )
       },
     )
+  })
+})
+
+describe('the origin of the addresses the app is given', () => {
+  test('the Host header counts only when it names this server; else where it listens', async (t) => {
+    const app = await build(t, { env: { ALLOWED_HOSTS: 'velkora.lan,shop.example:8443' } })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as { port: number }
+    await eachCase(
+      t,
+      [
+        ['evil.example', `http://127.0.0.1:${port}`],
+        [`evil.example:${port}`, `http://127.0.0.1:${port}`],
+        [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`],
+        ['localhost:5173', 'http://localhost:5173'],
+        ['velkora.lan:8080', 'http://velkora.lan:8080'],
+        ['shop.example:8443', 'http://shop.example:8443'],
+        ['shop.example:9000', `http://127.0.0.1:${port}`],
+        ['VELKORA.LAN', 'http://velkora.lan'],
+      ] as const,
+      async ([host, origin]) => {
+        const res = await app.inject({ url: '/app-config.json', headers: { host } })
+        assert.deepEqual(res.json(), { baseURL: `${origin}/api/`, mediaBase: origin }, host)
+      },
+    )
+  })
+
+  test('production needs PUBLIC_URL, which is then the only origin', async (t) => {
+    assert.throws(() => loadSettings({ VELKORA_ENV: 'production' }), /^SettingsError: PUBLIC_URL must be set/)
+    assert.throws(() => loadSettings({ ALLOWED_HOSTS: 'a b' }), /^SettingsError: ALLOWED_HOSTS/)
+    const app = await build(t, {
+      env: { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'https://velkora.example' },
+    })
+    const res = await app.inject({ url: '/app-config.json', headers: { host: 'evil.example' } })
+    assert.equal(res.json().mediaBase, 'https://velkora.example')
   })
 })
 

@@ -16,8 +16,14 @@ describe('crash safety', () => {
     test(`${dialect}: every write answered with success survives a SIGKILL under load`, async (t) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velkora-crash-'))
       t.after(() => rmSync(dataDir, { recursive: true, force: true }))
-      // one hop of proxy: each write names its own client address, so the per-client limits stay out of it
-      const env: Env = { DATA_DIR: dataDir, TRUST_PROXY: '1', SECRET_KEY: 'k'.repeat(32) }
+      // one hop of proxy: each write names its own client address, so the per-client limits stay out of it;
+      // the one account's hourly limit too
+      const env: Env = {
+        DATA_DIR: dataDir,
+        TRUST_PROXY: '1',
+        SECRET_KEY: 'k'.repeat(32),
+        ACCOUNT_POSTS_PER_HOUR: '0',
+      }
       if (dialect === 'postgres') {
         const { url, drop } = await throwawayPostgres()
         t.after(drop)

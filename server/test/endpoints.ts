@@ -62,6 +62,8 @@ export interface Guarded {
   fields?: (ctx: MatrixContext) => Fields | Promise<Fields>
   /** A multipart upload: the file sent with every token. */
   upload?: true
+  /** Ends the session that calls it: the live call is made by an account of its own. */
+  signsOut?: true
   /**
    * For endpoints reading or acting on something an account owns: requests aimed at the owner's things
    * by someone else, each refused (or answered with the caller's own only) and changing nothing.
@@ -183,6 +185,7 @@ export const regionNames = () => {
 /** Every endpoint that needs a session, by "METHOD /path" as the API document names it. */
 export const SIGNED_IN: Record<string, Guarded> = {
   'POST /api/api_cid': { failure: 0, fields: () => ({ cid: 'device-1' }) },
+  'POST /api/api_logout': { failure: 0, signsOut: true },
   'GET /api/api_city': { failure: [], fields: () => ({ id: 0 }) },
   'POST /api/api_upload': { failure: 0, upload: true },
   'POST /api/api_upload_images': { failure: 0, upload: true },
@@ -431,7 +434,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
       {
         what: 'another account’s picture as the avatar',
         aim: async (ctx) => ({
-          fields: { realname: '', signature: '', head_img: await anUpload(ctx.app, ctx.owner.token) },
+          fields: { realname: '名', signature: '', head_img: await anUpload(ctx.app, ctx.owner.token) },
           rightful: ctx.owner,
         }),
         status: 400,
@@ -546,6 +549,7 @@ export const SIGNED_IN: Record<string, Guarded> = {
       },
     ],
   },
+  'GET /api/events': { failure: 0 },
 }
 
 /** Endpoints that take a `user_token` but answer without a session, and why. */

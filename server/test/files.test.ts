@@ -223,6 +223,24 @@ forEachDialect(({ build }) => {
       assert.equal((await upload(app, 'api_upload_images', me.token, picture)).statusCode, 200)
     })
 
+    test('simultaneous uploads of one account cannot pass the quota together', async (t) => {
+      const app = await build(t, { env: { UPLOAD_QUOTA_MB: '1' } })
+      const me = await anAccount(app)
+      const picture = { filename: 'p.png', content: Buffer.concat([fixtures.png, Buffer.alloc(200 * 1024)]) }
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () => upload(app, 'api_upload_images', me.token, picture)),
+      )
+      const fits = Math.floor((1024 * 1024) / picture.content.length)
+      assert.deepEqual(replies.map((r) => r.statusCode).sort(), [
+        ...Array(fits).fill(200),
+        ...Array(40 - fits).fill(429),
+      ])
+      const rows = await app.db.selectFrom('files').select('size').execute()
+      assert.equal(rows.length, fits)
+      assert.ok(rows.reduce((sum, r) => sum + Number(r.size), 0) <= 1024 * 1024)
+      assert.equal(filesOnDisk(app).length, fits, 'no refused file left on disk')
+    })
+
     test('uploads clean removes the day-old uploads nothing refers to, and prints them', async (t) => {
       const app = await build(t, { env: { PUBLIC_URL: ORIGIN } })
       const me = await anAccount(app)

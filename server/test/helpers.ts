@@ -41,6 +41,8 @@ export async function build(t: TestContext, opts: BuildOptions = {}): Promise<Ap
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'no-app'),
     LOG_LEVEL: opts.logs ? 'info' : 'silent',
+    // the host names the suites reach the server by, as an operator would list them
+    ALLOWED_HOSTS: 'velkora.test,other.test:8080,phone.example:8080,192.0.2.7:8080',
     ...opts.env,
   }
   if ((opts.dialect ?? 'sqlite') === 'postgres') {

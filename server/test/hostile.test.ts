@@ -3,6 +3,7 @@ import { describe, test } from 'node:test'
 import { insertPosts } from '../src/domain/board.js'
 import { operations, send, validFields, type Operation } from './apiDocument.js'
 import { SIGNED_IN, type Fields } from './endpoints.js'
+import { anOperator, consoleCall, sampleRequest } from './consoleHelpers.js'
 import { anAccount, aPost, eachCase, forEachDialect, snapshot } from './helpers.js'
 
 const MB = 1024 * 1024
@@ -220,6 +221,57 @@ forEachDialect(({ build }) => {
       assert.deepEqual(posts, [{ id: post }], 'no post was made')
       // numeric text and plain numbers still name the post
       for (const id of [String(post), `"${post}"`]) assert.equal((await details(id)).statusCode, 200, id)
+    })
+
+    test('every console endpoint × every field × hostile values, as an admin: no 5xx, no stack trace, no hang', async (t) => {
+      const app = await build(t)
+      const admin = await anOperator(app, 'admin')
+      await eachCase(
+        t,
+        // the open sign-in too
+        app.consoleEndpoints,
+        async (endpoint) => {
+          const schema = (endpoint.schema ?? {}) as Record<string, { properties?: Record<string, unknown> }>
+          const { url, body } = sampleRequest(endpoint)
+          const [path, query = ''] = url.split('?')
+          for (const [part, fields] of [
+            ['querystring', schema.querystring?.properties],
+            ['body', schema.body?.properties],
+          ] as const) {
+            for (const name of Object.keys(fields ?? {})) {
+              for (const [what, value] of HOSTILE_VALUES) {
+                let target = url
+                let payload = body
+                if (part === 'querystring') {
+                  const q = new URLSearchParams(query)
+                  if (value === MISSING) q.delete(name)
+                  else
+                    for (const v of [value].flat())
+                      q.append(name, typeof v === 'object' ? JSON.stringify(v) : String(v))
+                  target = `${path}?${q}`
+                } else {
+                  payload = { ...(body as object), [name]: value }
+                }
+                await assertSound(
+                  `${name} = ${what}`,
+                  consoleCall(app, admin, endpoint.method, target, payload),
+                )
+              }
+            }
+          }
+          // ids in the path that are no ids
+          if (endpoint.url.includes(':id'))
+            for (const id of ['0', '-1', '1.5', '0x10', '99999999999', '%00', "1'or'1"])
+              await assertSound(
+                `id ${id}`,
+                consoleCall(app, admin, endpoint.method, path!.replace(/\/1(?=\/|$)/, `/${id}`), body),
+              )
+          if (endpoint.method !== 'GET' && endpoint.method !== 'DELETE')
+            for (const [what, raw] of HOSTILE_BODIES)
+              await assertSound(what, consoleCall(app, admin, endpoint.method, url, raw.payload, raw.headers))
+        },
+        (e) => `${e.method} ${e.url}`,
+      )
     })
   })
 })

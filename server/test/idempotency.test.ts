@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
 import { describe, test } from 'node:test'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { REASON_HEADER } from '@velkora/contract/reasons'
 import { Type } from 'typebox'
 import { addCategory } from '../src/domain/board.js'
 import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../src/domain/idempotency.js'
@@ -265,6 +266,8 @@ const READS = new Set([
   'GET /api/api_order_list',
   'GET /api/api_order_info',
   'GET /api/geo/reverse',
+  'POST /api/api_logout',
+  'GET /api/events',
 ])
 
 type State = Record<string, unknown>
@@ -341,7 +344,7 @@ forEachDialect(({ build }) => {
             headers?: Record<string, { description: string }>
             content?: Record<string, { schema: unknown }>
           }
-          assert.match(reused.headers?.['X-Reason']?.description ?? '', /key_reused/, `${op.key}: 422`)
+          assert.match(reused.headers?.[REASON_HEADER]?.description ?? '', /key_reused/, `${op.key}: 422`)
           assert.ok(reused.content?.['application/json'], `${op.key}: the 422 body`)
         }
       }

@@ -20,6 +20,8 @@ import {
   anAccount,
   aPhone,
   build,
+  captureLogs,
+  eachCase,
   fixtures,
   forEachDialect,
   multipartBody,
@@ -227,8 +229,9 @@ async function relayTo(target: URL) {
 }
 
 describe('readiness', () => {
-  test('/readyz is 503 while migrations are missing, /healthz stays 200', async (t) => {
-    const app = await build(t)
+  test('/readyz is 503 while migrations are missing, /healthz stays 200; the reason to the metrics token only', async (t) => {
+    const logs = captureLogs()
+    const app = await build(t, { env: { METRICS_TOKEN: 'metrics-token-0123456789' }, logs })
     assert.equal((await app.inject('/readyz')).statusCode, 200)
     await app.db
       .deleteFrom('kysely_migration' as never)
@@ -236,7 +239,15 @@ describe('readiness', () => {
       .execute()
     const res = await app.inject('/readyz')
     assert.equal(res.statusCode, 503)
-    assert.match(res.json().reason, /migrations not applied: 004_board/)
+    assert.deepEqual(res.json(), { ready: false }, 'a stranger learns nothing of the internals')
+    const wrong = await app.inject({ url: '/readyz', headers: { authorization: 'Bearer wrong' } })
+    assert.deepEqual(wrong.json(), { ready: false })
+    const holder = await app.inject({
+      url: '/readyz',
+      headers: { authorization: 'Bearer metrics-token-0123456789' },
+    })
+    assert.match(holder.json().reason, /migrations not applied: 004_board/)
+    assert.match(logs.text(), /migrations not applied: 004_board/)
     assert.equal((await app.inject('/healthz')).statusCode, 200)
   })
 
@@ -253,7 +264,7 @@ describe('readiness', () => {
       await relay.cut()
       const down = await app.inject('/readyz')
       assert.equal(down.statusCode, 503)
-      assert.match(down.json().reason, /database unreachable/)
+      assert.deepEqual(down.json(), { ready: false })
       await relay.mend()
       let status = 0
       for (let i = 0; i < 20 && status !== 200; i++) {
@@ -424,15 +435,32 @@ describe('HTTPS with a development certificate', () => {
       TLS_KEY: join(folder, 'key.pem'),
     })
     assert.match(server.output(), /running at https:\/\/127\.0\.0\.1:/)
-    const health = await new Promise<string>((resolve, reject) => {
+    const health = await new Promise<{ text: string; hsts: unknown }>((resolve, reject) => {
       https
         .get({ host: '127.0.0.1', port: server.port, path: '/healthz', ca: certPem }, (res) => {
           let text = ''
           res.on('data', (c: Buffer) => (text += c))
-          res.on('end', () => resolve(text))
+          res.on('end', () => resolve({ text, hsts: res.headers['strict-transport-security'] }))
         })
         .on('error', reject)
     })
-    assert.deepEqual(JSON.parse(health), { ok: true })
+    assert.deepEqual(JSON.parse(health.text), { ok: true })
+    assert.equal(health.hsts, 'max-age=31536000')
+  })
+
+  test('Strict-Transport-Security goes out whenever the public address is HTTPS, never over plain HTTP', async (t) => {
+    await eachCase(
+      t,
+      [
+        [{ PUBLIC_URL: 'https://velkora.example' }, 'max-age=31536000'],
+        [{ PUBLIC_URL: 'http://velkora.example' }, undefined],
+        [{}, undefined],
+      ] as const,
+      async ([env, hsts]) => {
+        const app = await build(t, { env })
+        for (const url of ['/healthz', '/api/api_nothing', '/app-config.json'])
+          assert.equal((await app.inject(url)).headers['strict-transport-security'], hsts, url)
+      },
+    )
   })
 })

@@ -27,10 +27,14 @@ import {
   assertLedgerBalanced,
   captureLogs,
   fixtures,
+  eachCase,
   forEachDialect,
   multipartBody,
   type TestAccount,
 } from './helpers.js'
+
+/** An order file's address without the signature its reader gets. */
+const unsigned = (address: string) => address.replace(/\?until=\d+&sig=[\w-]{32}$/, '')
 
 const HOST = 'velkora.test'
 const ORIGIN = `http://${HOST}`
@@ -176,9 +180,12 @@ forEachDialect(({ build }) => {
       assert.deepEqual([row.province, row.city, row.area], ['广东省', '深圳市', '南山区'])
       const info = await get(app, 'api_orderinfo', { user_token: customer.token, id: row.id })
       const demand = JSON.parse(info.body).demand
-      assert.deepEqual(demand.pic_img, [picture])
-      assert.deepEqual(demand.suffix, [{ suffix: 'pdf', file: pdf }])
-      assert.equal(demand.file, pdf)
+      const signed = (address: string) =>
+        new RegExp(`^${address.replace(/[.?]/g, '\\$&')}\\?until=\\d+&sig=[\\w-]{32}$`)
+      assert.match(demand.pic_img[0], signed(picture))
+      assert.equal(demand.suffix[0].suffix, 'pdf')
+      assert.match(demand.suffix[0].file, signed(pdf))
+      assert.match(demand.file, signed(pdf))
 
       // The untouched form (1, 36, "") is no region, and an engineer account may submit too.
       const engineer = await anAccount(app, { typeid: 4 })
@@ -189,6 +196,47 @@ forEachDialect(({ build }) => {
         .where('customer_id', '=', engineer.id)
         .executeTakeFirstOrThrow()
       assert.deepEqual([second.province_id, second.province, second.city, second.area], [null, '', '', ''])
+    })
+
+    test('an order’s files go only by the signed addresses its parties read, cached privately; other uploads stay public', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      const picture = await upload(app, customer.token, 'api_upload_c')
+      const other = await upload(app, customer.token, 'api_upload_c')
+      const path = (address: string) => new URL(address).pathname
+      // before it is attached, an upload is served as any other
+      assert.equal((await app.inject(path(picture))).statusCode, 200)
+      assert.equal(
+        (await post(app, 'api_release', releaseBody(customer.token, { pic_img: picture }))).body,
+        '1',
+      )
+      const { id } = await app.db.selectFrom('work_orders').select('id').executeTakeFirstOrThrow()
+      const info = await get(app, 'api_orderinfo', { user_token: customer.token, id })
+      const address = new URL(JSON.parse(info.body).demand.pic_img[0])
+      const shown = await app.inject(address.pathname + address.search)
+      assert.equal(shown.statusCode, 200)
+      assert.match(String(shown.headers['cache-control']), /^private, max-age=\d+$/)
+      assert.ok(Number(/\d+/.exec(String(shown.headers['cache-control']))![0]) <= 70 * 60)
+      const until = address.searchParams.get('until')!
+      const sig = address.searchParams.get('sig')!
+      const stale = Math.floor(Date.now() / 1000) - 10
+      await eachCase(
+        t,
+        [
+          ['no signature', ''],
+          ['a signature of another moment', `?until=${Number(until) + 600}&sig=${sig}`],
+          ['a changed signature', `?until=${until}&sig=${sig.slice(1)}A`],
+          ['an address that ran out', `?until=${stale}&sig=${sig}`],
+        ] as const,
+        async ([, query]) => {
+          const res = await app.inject(address.pathname + query)
+          assert.equal(res.statusCode, 404)
+          assert.doesNotMatch(String(res.headers['cache-control'] ?? ''), /public/)
+        },
+      )
+      const open = await app.inject(path(other))
+      assert.equal(open.statusCode, 200)
+      assert.equal(open.headers['cache-control'], 'public, max-age=31536000, immutable')
     })
 
     test('refuses users of type 6, unknown regions and types, foreign uploads and missing fields, storing nothing', async (t) => {
@@ -438,7 +486,7 @@ forEachDialect(({ build }) => {
       const demand = JSON.parse(
         (await get(app, 'api_orderinfo', { user_token: customer.token, id })).body,
       ).demand
-      assert.equal(demand.actual_image, photo)
+      assert.equal(unsigned(demand.actual_image), photo)
       assert.notEqual(demand.actual_time, '')
     })
 
@@ -466,8 +514,55 @@ forEachDialect(({ build }) => {
         demand_id.map((e: { en_content: string }) => e.en_content),
         ['第一天', '第二天'],
       )
-      assert.deepEqual(demand_id[0].arr, [pic])
-      assert.deepEqual(demand_id[0].file_suffix, [{ suffix: 'pdf', file }])
+      assert.deepEqual(demand_id[0].arr.map(unsigned), [pic])
+      // each file keeps the name it was uploaded under
+      assert.deepEqual(
+        demand_id[0].file_suffix.map((f: { suffix: string; file: string; name: string }) => ({
+          ...f,
+          file: unsigned(f.file),
+        })),
+        [{ suffix: 'pdf', file, name: 'r.pdf' }],
+      )
+      assert.equal(demand_id[0].filename, 'r.pdf')
+    })
+  })
+
+  describe('what the order road knows, shown', () => {
+    test('the promised visit time, the evaluation and the service’s reason reach both parties; a message names its work order', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      const engineer = await anAccount(app, { typeid: 4 })
+      const evaluated = await orderAt(app, 'evaluated', customer, engineer)
+      const cancelled = await orderAt(app, 'accepted', customer, engineer)
+      assert.ok((await cancelByService(app.db, cancelled, '重复下单')).ok)
+      const fresh = await orderAt(app, 'new', customer, engineer)
+      const details = async (who: TestAccount, id: number) =>
+        JSON.parse((await get(app, 'api_orderinfo', { user_token: who.token, id })).body).demand
+      for (const who of [customer, engineer]) {
+        const done = await details(who, evaluated)
+        assert.deepEqual([done.visit_time, done.rating, done.evaluation], ['2030-01-02 10:00', 5, '好'])
+        const gone = await details(who, cancelled)
+        assert.deepEqual([gone.status, gone.cancel_reason], [-1, '重复下单'])
+      }
+      const untouched = await details(customer, fresh)
+      assert.deepEqual([untouched.visit_time, untouched.rating, untouched.evaluation], ['', null, ''])
+      const list = JSON.parse(
+        (await get(app, 'api_index_info', { user_token: customer.token, identity: 5, min: 0, max: 10 })).body,
+      ) as Array<{ id: number; visit_time: string }>
+      assert.deepEqual(
+        list.map((o) => [o.id, o.visit_time]),
+        [
+          [fresh, ''],
+          [cancelled, '2030-01-02 10:00'],
+          [evaluated, '2030-01-02 10:00'],
+        ],
+      )
+      const [{ list: messages }] = JSON.parse(
+        (await get(app, 'api_msgList', { user_token: customer.token })).body,
+      )
+      assert.ok(messages.length > 0)
+      for (const m of messages as Array<{ order_id: number; work_order_id: number }>)
+        assert.equal(m.work_order_id, m.order_id, 'messages about work orders name them')
     })
   })
 
@@ -937,8 +1032,8 @@ forEachDialect(({ build }) => {
       })
       assert.equal(allRows.length, 3)
       assert.ok(
-        allRows.some((r) => r.includes(picture)),
-        'the picture as an absolute link',
+        allRows.some((r) => r.some((cell) => typeof cell === 'string' && unsigned(cell) === picture)),
+        'the picture as an absolute link, signed',
       )
       assert.ok(picture.startsWith(ORIGIN))
 
@@ -1010,10 +1105,13 @@ forEachDialect(({ build }) => {
         info.demand.suffix[0].file,
         info.demand_id[1].file_suffix[0].file,
       ]) {
-        const media = await app.inject({ url: new URL(address).pathname, headers: { host: HOST } })
+        const url = new URL(address)
+        assert.ok(url.searchParams.get('sig'), 'the demo order’s files are private too')
+        const media = await app.inject({ url: url.pathname + url.search, headers: { host: HOST } })
         assert.equal(media.statusCode, 200, address)
       }
-      const pdf = await app.inject({ url: new URL(info.demand.suffix[0].file).pathname })
+      const pdfAddress = new URL(info.demand.suffix[0].file)
+      const pdf = await app.inject({ url: pdfAddress.pathname + pdfAddress.search })
       assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-')
       // A number to dial, the orders' own or one another seeder set first.
       assert.match((await post(app, 'api_kefu', { user_token: customer })).body, /^[0-9+\- ]{3,32}$/)

@@ -5,17 +5,33 @@ import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { startS3rver } from '../../scripts/s3rver.mjs'
 import { createDb } from '../src/db/index.js'
-import { anAccountIn, aPhone, fixtures, multipartBody, startServer, throwawayPostgres } from './helpers.js'
+import { acceptOrder, createOrder } from '../src/domain/orders.js'
+import { openStream } from './eventStream.js'
+import {
+  anAccountIn,
+  anOrder,
+  aPhone,
+  fixtures,
+  multipartBody,
+  startServer,
+  throwawayPostgres,
+} from './helpers.js'
 
 // Several server processes on one PostgreSQL, the way the service grows.
 describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DATABASE_URL }, () => {
-  test('share the per-client limits, each other’s posts at once and Idempotency-Keys', async (t) => {
+  test('share the per-client and per-account limits, each other’s posts at once and Idempotency-Keys', async (t) => {
     const { url, drop } = await throwawayPostgres()
     t.after(drop)
     const dataDir = mkdtempSync(join(tmpdir(), 'velkora-shared-'))
     t.after(() => rmSync(dataDir, { recursive: true, force: true }))
     // a minute of feed reuse: without news from the other process the new post would stay unseen
-    const env = { DATABASE_URL: url, DATA_DIR: dataDir, FEED_CACHE_MS: '60000', SECRET_KEY: 'k'.repeat(32) }
+    const env = {
+      DATABASE_URL: url,
+      DATA_DIR: dataDir,
+      FEED_CACHE_MS: '60000',
+      SECRET_KEY: 'k'.repeat(32),
+      ACCOUNT_POSTS_PER_HOUR: '4',
+    }
     const a = await startServer(t, env)
     const b = await startServer(t, env)
     const at = (server: { port: number }, path: string) =>
@@ -57,8 +73,8 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       )
     const both = await Promise.all([keyed(a, '一次'), keyed(b, '一次')])
     assert.deepEqual(await Promise.all(both.map((res) => res.text())), ['1', '1'])
-    const posts = await db.selectFrom('posts').select('title').where('title', '=', '一次').execute()
-    assert.equal(posts.length, 1, 'one post for one key')
+    const keptPosts = await db.selectFrom('posts').select('title').where('title', '=', '一次').execute()
+    assert.equal(keptPosts.length, 1, 'one post for one key')
     const other = await keyed(a, '另一次')
     assert.equal(other.status, 422)
     assert.equal(other.headers.get('x-reason'), 'key_reused')
@@ -69,6 +85,54 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       statuses.push((await at(server, `api_login_code?phone=${aPhone()}`)).status)
     }
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429])
+
+    // an account's posts an hour, whichever process takes them: the two posts above were the first of 4
+    const posts: number[] = []
+    for (const server of [b, a, b]) posts.push((await at(server, `api_mssage_leave?${post}`)).status)
+    assert.deepEqual(posts, [200, 200, 429])
+  })
+
+  test('an order changed through one process reaches its parties’ streams on the other at once', async (t) => {
+    const { url, drop } = await throwawayPostgres()
+    t.after(drop)
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkora-shared-'))
+    t.after(() => rmSync(dataDir, { recursive: true, force: true }))
+    const env = { DATABASE_URL: url, DATA_DIR: dataDir, SECRET_KEY: 'k'.repeat(32) }
+    const a = await startServer(t, env)
+    const b = await startServer(t, env)
+    const db = createDb({ database: { kind: 'postgres', url } })
+    t.after(() => db.destroy())
+    const customer = await anAccountIn(db, { typeid: 5 })
+    const engineer = await anAccountIn(db, { typeid: 4 })
+    const stranger = await anAccountIn(db, { typeid: 5 })
+    const [c, e, s] = await Promise.all(
+      [customer, engineer, stranger].map((x) => openStream(b.port, x.token)),
+    )
+    t.after(() => [c, e, s].forEach((x) => x.close()))
+    const id = await createOrder(db, anOrder(customer.id))
+    const res = await fetch(
+      `http://127.0.0.1:${a.port}/api/api_getOrder?orderid=${id}&door_time_shi=2030-01-02&user_token=${engineer.token}`,
+    )
+    assert.equal(await res.text(), '1')
+    const started = Date.now()
+    for (const stream of [c, e]) {
+      const event = await stream.next((x) => x.type === 'order', 2000)
+      assert.deepEqual(event.data, { id, status: 1, what: 'accepted' })
+    }
+    assert.ok(Date.now() - started < 2000)
+    assert.deepEqual(await s.settle(200), [])
+    // a direct write (another process: the operator's command line) reaches them too
+    assert.ok(
+      (
+        await acceptOrder(
+          db,
+          { id: engineer.id, name: '张工' },
+          await createOrder(db, anOrder(customer.id)),
+          'x',
+        )
+      ).ok,
+    )
+    await c.next((x) => x.type === 'order' && (x.data as { what: string }).what === 'accepted', 2000)
   })
 
   test('with one bucket and no shared folder, a file uploaded through one is served by the other', async (t) => {

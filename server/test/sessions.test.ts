@@ -4,7 +4,13 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
 import { setAccountType } from '../src/domain/accounts.js'
 import { hashPassword, verifyPassword } from '../src/domain/passwords.js'
-import { endSessions, issueSession, resolveToken, SESSION_KEPT_MS } from '../src/domain/sessions.js'
+import {
+  endSessions,
+  hashToken,
+  issueSession,
+  resolveToken,
+  SESSION_KEPT_MS,
+} from '../src/domain/sessions.js'
 import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 const check = (token?: string) =>
@@ -47,6 +53,50 @@ forEachDialect(({ build }) => {
       const a = await anAccount(app)
       await anAccount(app)
       assert.equal((await app.inject(check(a.token))).body, '1')
+    })
+  })
+
+  describe('idle sessions and signing out', () => {
+    test(`a session unused for SESSION_IDLE_DAYS ends: the device is sent to sign in; use keeps it live`, async (t) => {
+      const app = await build(t, { env: { SESSION_IDLE_DAYS: '2' } })
+      const [idle, used] = [await anAccount(app), await anAccount(app)]
+      const day = 24 * 60 * 60
+      const unusedFor = (seconds: number, token: string) =>
+        app.db
+          .updateTable('sessions')
+          .set((eb) => ({ last_seen_at: eb('last_seen_at', '-', seconds) }))
+          .where('token_hash', '=', hashToken(token))
+          .execute()
+      await unusedFor(2 * day, idle.token)
+      await unusedFor(2 * day - 120, used.token)
+      assert.equal((await app.inject(check(idle.token))).body, '2')
+      const list = await app.inject({ url: '/api/api_city', query: { user_token: idle.token, id: '0' } })
+      assert.equal(list.statusCode, 401)
+      // used a minute before its end: the clock starts again
+      assert.equal((await app.inject(check(used.token))).body, '1')
+      await sleep(SESSION_KEPT_MS + 10)
+      await unusedFor(2 * day - 120, used.token)
+      assert.equal((await app.inject(check(used.token))).body, '1')
+    })
+
+    test('signing out ends the session on the server; the token then answers 0 everywhere', async (t) => {
+      const app = await build(t)
+      const [me, other] = [await anAccount(app), await anAccount(app)]
+      assert.equal((await app.inject(check(me.token))).body, '1')
+      const out = await app.inject({
+        method: 'POST',
+        url: '/api/api_logout',
+        payload: { user_token: me.token },
+      })
+      assert.deepEqual([out.statusCode, out.body], [200, '1'])
+      assert.equal((await app.inject(check(me.token))).body, '0')
+      const again = await app.inject({
+        method: 'POST',
+        url: '/api/api_logout',
+        payload: { user_token: me.token },
+      })
+      assert.deepEqual([again.statusCode, again.body], [401, '0'])
+      assert.equal((await app.inject(check(other.token))).body, '1', 'nobody else is signed out')
     })
   })
 

@@ -12,6 +12,7 @@ import {
 import { getStorage } from '@/net/storage'
 import { driver } from '@/platform/driver'
 import { Monitoringaccount } from './account'
+import { startLive } from './live'
 import { ENTRY_PAGE, GUIDE_PAGE, HOME_TAB, LOGIN_PAGE, PUBLISH_MENU } from './registry'
 import type { PageUrl } from '@/platform/nav'
 
@@ -57,6 +58,7 @@ export function launch(): void {
     else reLaunch(LOGIN_PAGE)
   }
   onAppShow(() => void Monitoringaccount())
+  startLive()
   // every tab page checks the account each time it is shown: starting on one needs no second check
   const first = currentPage()
   if (!first || !hasFlag(first.page, 'T')) void Monitoringaccount()

@@ -48,9 +48,9 @@ export function sexText(sex: unknown): '男' | '女' | '未知' {
   return Number(sex) === 1 ? '男' : '女'
 }
 
-/** What the save sends for the sex: "1" for "男", "0" for anything else. */
-export function sexCode(word: string): '1' | '0' {
-  return word === '男' ? '1' : '0'
+/** What the save sends for the sex: "1" for "男", "0" for "女", "" for "未知" (the server keeps it unknown). */
+export function sexCode(word: string): '1' | '0' | '' {
+  return word === '男' ? '1' : word === '女' ? '0' : ''
 }
 
 /** The first region name of the profile's address, or undefined when there is none. */

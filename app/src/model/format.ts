@@ -37,3 +37,18 @@ export function dateForm(seconds: number | string): string {
 export function ymd(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
+
+/**
+ * The moments a visit may be set for: from the next whole hour (a visit cannot be in the past, nor within
+ * the hour already begun) to a year after it.
+ */
+export function visitWindow(now: Date): { first: Date; last: Date } {
+  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1)
+  const last = new Date(first.getFullYear() + 1, first.getMonth(), first.getDate())
+  return { first, last }
+}
+
+/** The first hour the time wheel offers on a chosen "YYYY-MM-DD" day: later than the window's start. */
+export function firstVisitHour(day: string, first: Date): number {
+  return day === ymd(first) ? first.getHours() : 0
+}

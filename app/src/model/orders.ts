@@ -95,9 +95,17 @@ export function orderActions(
   return out
 }
 
-/** A cancelled order's card does not open its details. */
+/** Every card opens its order's details; a cancelled order's are read-only, with the service's reason. */
 export function opensDetails(order: Pick<OrderEntry, 'status'>): boolean {
-  return numeric(order.status) !== -1
+  return numeric(order.status) !== null
+}
+
+/** The word for each rating of the stars, 1 to 5. */
+export const RATING_WORDS = ['', '很差', '较差', '一般', '满意', '非常满意'] as const
+
+/** The promised visit time a customer is shown once an engineer accepted; empty when there is none. */
+export function promisedVisit(order: { visit_time?: unknown } | null | undefined): string {
+  return typeof order?.visit_time === 'string' ? order.visit_time : ''
 }
 
 /**
@@ -177,10 +185,14 @@ export const ORDER_PAGES = {
   demand: 'pages/tabba-2/demand/demand',
 } as const
 
-/** The points the result page announces: a submission always gains, an evaluation gains above 3 stars. */
-export function resultPoints(type: unknown, val: unknown): '+5积分' | '-5积分' | null {
+/**
+ * What the result page says, true for the customer who reads it: a submission's +5 is credited when the
+ * order is completed, so it says when; an evaluation moves the engineer's points, not the reader's, so it
+ * announces none. Null for a type the page does not know.
+ */
+export function resultWords(type: unknown): { headline: string; points: string } | null {
   const t = numeric(type)
-  if (t === 1) return '+5积分'
-  if (t === 2) return (numeric(val) ?? 0) > 3 ? '+5积分' : '-5积分'
+  if (t === 1) return { headline: '审核成功:', points: '完成订单后+5积分' }
+  if (t === 2) return { headline: '评价成功', points: '' }
   return null
 }

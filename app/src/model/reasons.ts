@@ -71,6 +71,12 @@ const WORDS: Record<string, string> = {
   in_progress: '正在处理，请稍候',
   unavailable: '文件服务暂时不可用，请稍后重试',
   failed: '服务器繁忙，请稍后重试',
+  busy: '服务器繁忙，请稍后重试',
+  empty: '内容不能为空',
+  account_locked: '该账号已被锁定，请联系客服',
+  // the console's own; the app never gets them, but a code without words would read as bad input
+  expired: '登录已失效，请重新登录',
+  csrf: '页面已过期，请刷新后重试',
 }
 
 /** A refusal whose status names no kind the table knows. */

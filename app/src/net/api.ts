@@ -73,16 +73,16 @@ export async function get<E extends Endpoint>(
   }
 }
 
-/** POST with a JSON body. Resolves to the reply body, or undefined after a transport failure. */
+/** POST with a JSON body. Resolves to the reply body, or undefined after a transport failure (`quiet` as for get). */
 export async function post<E extends Endpoint>(
   endpoint: E,
   body: Fields = {},
-  options: CallOptions = {},
+  { quiet = false, ...options }: CallOptions & { quiet?: boolean } = {},
 ): Promise<Replies[E] | undefined> {
   try {
     return await send('POST', endpoint, body, options)
   } catch (err) {
-    return transportFailed(err)
+    return quiet ? undefined : transportFailed(err)
   }
 }
 

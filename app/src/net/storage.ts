@@ -26,6 +26,8 @@ export interface StoredKeys {
   index: OrderTabNumber
   /** an article cover address */
   img: string
+  /** per number, the proof the server gave this device at its last sign-in (kept after signing out) */
+  signInProofs: Record<string, string>
 }
 
 export type StorageKey = keyof StoredKeys

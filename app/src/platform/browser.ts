@@ -300,13 +300,32 @@ export const browserDriver: Driver = {
     replace: (url, depth) => history.replaceState({ depth }, '', url),
     go: (delta) => history.go(delta),
     onPop: (listener) =>
-      window.addEventListener('popstate', (e) =>
-        listener(Number((e.state as { depth?: number })?.depth ?? 0)),
-      ),
+      window.addEventListener('popstate', (e) => {
+        const depth = Number((e.state as { depth?: number })?.depth ?? 0)
+        // after every other listener: Vant's dialog closes itself on popstate, and would close at once a
+        // question the page asks about this very back ("leave the form?")
+        setTimeout(() => listener(depth), 0)
+      }),
   },
   reload: () => location.reload(),
   onAppShow: (listener) =>
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') listener()
     }),
+  onAppHide: (listener) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') listener()
+    }),
+  appVisible: () => document.visibilityState !== 'hidden',
+  openEventStream(url, types, handlers) {
+    const source = new EventSource(url)
+    for (const type of types) {
+      source.addEventListener(type, (e) => {
+        const message = e as MessageEvent<string>
+        handlers.event(type, message.data, message.lastEventId)
+      })
+    }
+    source.onerror = () => handlers.error(source.readyState === EventSource.CLOSED)
+    return { close: () => source.close() }
+  },
 }

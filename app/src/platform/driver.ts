@@ -129,6 +129,14 @@ export class PlatformError extends Error {
   }
 }
 
+/** What arrives on an open event stream. */
+export interface EventStreamHandlers {
+  /** One event: its type, its data as sent (JSON text) and its id. */
+  event(type: string, data: string, id: string): void
+  /** The stream failed; `closed`: it will not try again by itself (refused, or the server is gone). */
+  error(closed: boolean): void
+}
+
 export interface Driver {
   storage: {
     get(key: string): string | null
@@ -181,6 +189,16 @@ export interface Driver {
   }
   /** app shown (document became visible) */
   onAppShow(listener: () => void): void
+  /** app hidden (document no longer visible); absent where the app never goes to the background */
+  onAppHide?(listener: () => void): void
+  /** whether the app is in the foreground now; true where it cannot tell */
+  appVisible?(): boolean
+  /**
+   * Opens a server-sent event stream at `url` for the named event types; absent where there is none
+   * (tests, unless they give one). It reconnects by itself after a dropped connection, resuming by the
+   * last event id.
+   */
+  openEventStream?(url: string, types: readonly string[], handlers: EventStreamHandlers): { close(): void }
   /** starts the app afresh at the address in the bar; absent where there is none (tests) */
   reload?(): void
 }

@@ -31,6 +31,22 @@ export function onPullDownRefresh(fn: () => unknown): void {
 export function onReachBottom(fn: () => unknown): void {
   registerHook(instance(), 'reachBottom', fn)
 }
+/**
+ * A back press on this page (the system's gesture or the title bar's arrow): return true to take it and do
+ * the page's own back (ask before discarding a form, go to a tab); otherwise the page closes as usual.
+ */
+export function onBackPress(fn: () => boolean | void): void {
+  registerHook(instance(), 'backPress', fn)
+}
+/**
+ * Whether the page's content reaches past the bottom of the screen, so the user can scroll to reach it;
+ * a list that does not fill the screen has to ask for its next page by itself.
+ */
+export function usePageOverflow(): () => boolean {
+  const p = instance()
+  // a hidden page measures nothing: take it as full rather than asking on a guess
+  return () => !p.visible || (p.overflows?.() ?? true)
+}
 /** The page's own instance: its query and whether it is on show. */
 export function usePage(): PageInstance {
   return instance()

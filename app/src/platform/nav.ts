@@ -40,7 +40,7 @@ export function findPage(path: string): PageEntry | undefined {
 
 export type Query = Record<string, string>
 
-type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 
 export interface PageInstance {
   key: number
@@ -55,6 +55,8 @@ export interface PageInstance {
   mounted: boolean
   loaded: boolean
   visible: boolean
+  /** whether the page's content is taller than its view (set by whoever draws the page) */
+  overflows?: () => boolean
 }
 
 /** A page address with its query, e.g. `pages/login/login` or `pages/x/x?id=3`. */
@@ -118,7 +120,15 @@ function create(url: string): PageInstance {
     url: url.replace(/^\//, ''),
     title: page.title,
     refreshing: false,
-    hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] },
+    hooks: {
+      load: [],
+      show: [],
+      hide: [],
+      unload: [],
+      pullDownRefresh: [],
+      reachBottom: [],
+      backPress: [],
+    },
     mounted: false,
     loaded: false,
     visible: false,
@@ -202,12 +212,20 @@ export function releaseWithCurrentPage(release: () => void): void {
 let ignoredPops = 0
 let pendingReplace: string | null = null
 
-function mirror(kind: 'push' | 'replace' | 'collapse', oldDepth = 1): void {
+/**
+ * `over-base`: a page that takes a tab's place (the progress report, the publish menu) keeps the tab's entry
+ * under its own as a base of depth 0, so the back gesture there reaches the app (and the page's own back)
+ * instead of leaving it at once.
+ */
+function mirror(kind: 'push' | 'replace' | 'collapse' | 'over-base', oldDepth = 1): void {
   const h = driver().history
   const top = currentPage()
   if (!h || !top) return
   const url = '/' + top.url
-  if (kind === 'push') h.push(url, state.stack.length)
+  if (kind === 'over-base') {
+    h.replace(h.current(), 0)
+    h.push(url, state.stack.length)
+  } else if (kind === 'push') h.push(url, state.stack.length)
   else if (kind === 'replace' || oldDepth <= 1) h.replace(url, state.stack.length)
   else {
     // walk the address bar back to the bottom entry, then replace it once the browser got there
@@ -229,17 +247,20 @@ function onPop(depth: number): void {
   const top = currentPage()
   if (!top) return
   const length = state.stack.length
+  if (depth < length && takesBack(top)) {
+    // the page does its own back (asks first, goes elsewhere): the browser stepped back, so step forward again
+    h.push('/' + top.url, length)
+    return
+  }
   if (depth >= length) {
     // a forward step or a stale entry: keep the page, restore its address
     h.replace('/' + top.url, length)
     return
   }
   if (hasFlag(top.page, 'Q') || length <= 1) {
-    // the back key leaves the app from these pages
-    if (depth > 0) {
-      ignoredPops++
-      h.go(-depth)
-    }
+    // the back key leaves the app from these pages; from a base entry (depth 0) one step more
+    ignoredPops++
+    h.go(-Math.max(depth, 1))
     return
   }
   back(length - Math.max(depth, 1), false)
@@ -253,15 +274,63 @@ export function bindHistory(): void {
   h.onPop(onPop)
 }
 
+/**
+ * A back press (the system's or the title bar's arrow) on page `p`: true when one of its back steps took it,
+ * so nothing else moves.
+ */
+function takesBack(p: PageInstance): boolean {
+  let taken = false
+  for (const fn of [...p.hooks.backPress]) {
+    try {
+      if (fn() === true) taken = true
+    } catch (err) {
+      console.error(`page ${p.path} backPress failed`, err)
+    }
+  }
+  return taken
+}
+
+/** The title bar's back arrow: the page's own back step when it has one, else one page back. */
+export function pressBack(): void {
+  const top = currentPage()
+  if (top && takesBack(top)) return
+  navigateBack()
+}
+
 // --- the five ways to move -----------------------------------------------------------------------
 
 function isTab(url: string): boolean {
   return hasFlag(parseUrl(url).page, 'T')
 }
 
+/**
+ * A page already on the stack below the top is gone back to rather than opened twice (saving an address
+ * from the address book, "再来一单"): back to it, shown again by its show step; opened with another query, it
+ * is replaced in its place. Returns whether it was.
+ */
+function backToOpen(url: string): boolean {
+  const { page, query } = parseUrl(url)
+  const below = state.stack.slice(0, -1)
+  let i = below.length - 1
+  while (i >= 0 && below[i].path !== page.path) i--
+  if (i < 0) return false
+  back(state.stack.length - 1 - i, true)
+  const same = (a: Query, b: Query) =>
+    Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v)
+  if (same(state.stack[i].query, query)) return true
+  const next = create(url)
+  close(state.stack[i])
+  state.stack = [...state.stack.slice(0, i), next]
+  show(next)
+  // the address bar is still on its way back: it is put right once it arrives
+  if (driver().history) pendingReplace = '/' + next.url
+  return true
+}
+
 /** Opens a page on top of the stack. */
 export function navigateTo(url: PageUrl): void {
   if (isTab(url)) return switchTab(url)
+  if (backToOpen(url)) return
   const top = currentPage()
   const next = create(url)
   if (top) hide(top)
@@ -273,12 +342,13 @@ export function navigateTo(url: PageUrl): void {
 /** Replaces the current page. */
 export function redirectTo(url: PageUrl): void {
   if (isTab(url)) return switchTab(url)
+  if (backToOpen(url)) return
   const top = currentPage()
   const next = create(url)
   if (top) close(top)
   state.stack = [...state.stack.slice(0, -1), next]
   show(next)
-  mirror('replace')
+  mirror(top && hasFlag(top.page, 'T') && state.stack.length === 1 ? 'over-base' : 'replace')
 }
 
 /** Switches to a tab page, closing every page that is not a tab page. */

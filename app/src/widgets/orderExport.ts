@@ -10,9 +10,6 @@ import { downloadSaveOpen, offerCopy } from './documents'
 
 /** The file name the export is saved under. */
 export const EXPORT_FILE = '工单列表.xls'
-/** The latest month the export picker offers. */
-export const LATEST_MONTH = '2300-12'
-
 /** Months as "YYYY-MM": today's, for pickers that start at the present. */
 export function monthOf(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { get, token } from '@/net/api'
 import type { AreaEntry as RegionEntry } from '@/net/replies'
+import { useLatest } from './useLatest'
 
 /** A region of the panel's columns: what it shows and the id it sends (the division code is not used). */
 export type AreaEntry = Pick<RegionEntry, 'area_id' | 'area_name'>
@@ -15,6 +16,10 @@ async function fetchAreas(id: number): Promise<AreaEntry[] | undefined> {
 }
 
 export function useRegionPicker(columns: RegionColumns) {
+  // quick taps ask for several columns at once: only the province or city tapped last fills its column
+  const provinces = useLatest()
+  const cities = useLatest()
+  const areas = useLatest()
   const state = reactive({
     columns,
     provinceList: [] as AreaEntry[],
@@ -35,7 +40,8 @@ export function useRegionPicker(columns: RegionColumns) {
     /** Provinces are asked for each time the screen is shown; the district column is emptied then. */
     async loadProvinces() {
       state.areaList = []
-      const list = await fetchAreas(0)
+      areas.drop()
+      const list = await provinces(fetchAreas(0))
       if (list) state.provinceList = list
     },
     async chooseProvince(entry: AreaEntry) {
@@ -43,7 +49,8 @@ export function useRegionPicker(columns: RegionColumns) {
       state.province = entry.area_name
       state.city = ''
       state.areaList = []
-      const list = await fetchAreas(entry.area_id)
+      areas.drop()
+      const list = await cities(fetchAreas(entry.area_id))
       if (list) state.cityList = list
     },
     async chooseCity(entry: AreaEntry) {
@@ -51,7 +58,7 @@ export function useRegionPicker(columns: RegionColumns) {
       state.city = entry.area_name
       if (state.columns === 2) return
       state.area = ''
-      const list = await fetchAreas(entry.area_id)
+      const list = await areas(fetchAreas(entry.area_id))
       if (list) state.areaList = list
     },
     chooseArea(entry: AreaEntry) {

@@ -40,8 +40,8 @@ function purifierWorks(): boolean {
   if (trusted === undefined) {
     trusted =
       purifier.isSupported &&
-      purifier.sanitize('<p><img src="x" onerror="alert(1)"><script>alert(2)</script></p>', CONFIG) ===
-        '<p><img src="x"></p>'
+      // no handler and nothing to load in it: parsing even an inert copy of one is reported by the page's CSP
+      purifier.sanitize('<p><b>a</b><script>f()</script></p>', CONFIG) === '<p><b>a</b></p>'
   }
   return trusted
 }
@@ -54,11 +54,40 @@ function plainText(html: string): string {
   return escapeText(textOfHtml(html))
 }
 
+/** What the server lets one piece of rich text hold; anything beyond is shown as its text alone. */
+export const RICH_TEXT_LIMITS = { depth: 32, elements: 10_000 }
+const VOID = new Set(['br', 'hr', 'img', 'source', 'wbr', 'input', 'meta', 'link', 'area', 'col', 'embed'])
+
+/** Whether the markup nests or counts past the limits: laying it out could hold the phone for seconds. */
+export function tooComplex(html: string): boolean {
+  let depth = 0
+  let elements = 0
+  for (const [, closing, name] of html.matchAll(/<(\/?)([a-zA-Z][a-zA-Z0-9-]*)/g)) {
+    if (VOID.has(name!.toLowerCase())) continue
+    if (closing) {
+      depth = Math.max(0, depth - 1)
+      continue
+    }
+    elements += 1
+    depth += 1
+    if (depth > RICH_TEXT_LIMITS.depth || elements > RICH_TEXT_LIMITS.elements) return true
+  }
+  return false
+}
+
 /** The HTML to hand to v-html: scripts, handlers, style sheets and link targets removed. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return ''
   const source = String(html)
+  if (tooComplex(source)) return strippedText(source)
   return purifierWorks() ? purifier.sanitize(source, CONFIG) : plainText(source)
+}
+
+/** The text of markup too big to parse as a page: tags and script or style content cut out by pattern. */
+function strippedText(html: string): string {
+  const text = html.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '').replace(/<[^>]*>?/g, '')
+  // entities stay as they are: in text they can only ever draw a character
+  return text.replace(/[<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** Click handler for a rich-text container: pictures and links inside do nothing when tapped. */

@@ -1,5 +1,6 @@
 import type { ParseArgsConfig } from 'node:util'
 import type { Db } from '../db/index.js'
+import { OperationRefused } from '../domain/operators.js'
 import type { Settings } from '../settings.js'
 
 export type CliOptions = NonNullable<ParseArgsConfig['options']>
@@ -27,6 +28,12 @@ export interface CliCommand {
   usage?: string
   /** Only reads: the database is opened as it is, never migrated. */
   readOnly?: boolean
+  /**
+   * How a change is put on the audit log: by default the runner records the command line once it
+   * succeeds; 'own' commands write their own line with the values before and after; 'none' for
+   * restore, which replaces the log with the archive's.
+   */
+  audit?: 'own' | 'none'
   options?: CliOptions
   /** Returns the exit code (0 when nothing is returned). */
   run(ctx: CliContext): Promise<number | void>
@@ -66,4 +73,14 @@ export function printTable(
 /** A text option, trimmed; "" when it was not given. */
 export function textOption(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
+}
+
+/** Runs an operator's operation, turning its refusal into one line for the operator. */
+export async function refusedAsCliError<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof OperationRefused) throw new CliError(error.message)
+    throw error
+  }
 }

@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { StoreUnavailable } from '../domain/mediaStore.js'
 import { loadSettings, SettingsError, type Env } from '../settings.js'
+import { commandActor, recordAudit } from '../domain/audit.js'
 import { CliError, maxArguments, type CliCommand } from './command.js'
 import { commands as allCommands } from './commands/index.js'
 
@@ -133,6 +134,13 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
       out,
       err,
     })
+    if (db && !command.readOnly && !command.audit && !code) {
+      await recordAudit(db, commandActor(), {
+        action: `command ${command.name}`,
+        target: parsed.positionals.join(' ').slice(0, 200) || command.name,
+        after: parsed.values,
+      })
+    }
     return code ?? 0
   } catch (error) {
     if (error instanceof CliError || error instanceof SettingsError || error instanceof StoreUnavailable) {

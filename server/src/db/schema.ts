@@ -24,6 +24,8 @@ export interface AccountTable {
   region_city: ColumnType<number | null, number | null | undefined, number | null>
   region_area: ColumnType<number | null, number | null | undefined, number | null>
   created_at: CreatedAt
+  /** Set while an operator keeps the account from signing in. */
+  locked_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type SessionEndReason = 'replaced' | 'reset' | 'signout'
@@ -36,6 +38,8 @@ export interface SessionTable {
   created_at: CreatedAt
   ended_at: number | null
   end_reason: SessionEndReason | null
+  /** when a request last used it (seconds, to the minute): unused for the idle time, it has ended */
+  last_seen_at: ColumnType<number, number | undefined, number>
 }
 
 export type FileKind = 'image' | 'video' | 'document'
@@ -50,6 +54,8 @@ export interface FileTable {
   created_at: CreatedAt
   /** A video's length as its file states it; null when unknown or not a video. */
   duration_ms: ColumnType<number | null, number | null | undefined, number | null>
+  /** The name the file was uploaded under (cut to 100 characters); shown where the file is listed. */
+  client_name: ColumnType<string, string | undefined, string>
 }
 
 export interface SmsCodeTable {
@@ -293,6 +299,8 @@ export interface MessageTable {
   /** When the member opened the messages page with it in the list; null while unread. */
   read_at: number | null
   created_at: CreatedAt
+  /** What `order_id` names: 'work' a work order, 'exchange' an exchange order, '' none. */
+  order_kind: ColumnType<string, string | undefined, string>
 }
 
 /** A delivery address of the member's address book. */
@@ -364,6 +372,8 @@ export interface ExchangeOrderTable {
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
+  /** the uploads attached to work orders: served only by signed addresses */
+  order_files: { name: string }
   files: FileTable
   sms_codes: SmsCodeTable
   sms_outbox: SmsOutboxTable
@@ -394,6 +404,43 @@ export interface Database {
   order_history: OrderHistoryTable
   engineer_regions: EngineerRegionTable
   service_settings: ServiceSettingTable
+  events: EventTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
+}
+
+export type OperatorRole = 'admin' | 'service' | 'content' | 'mall'
+
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: OperatorRole
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: CreatedAt
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>
+  /** SHA-256 (hex) of the cookie's value. */
+  token_hash: string
+  operator_id: number
+  created_at: number
+  seen_at: number
+  ended_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  via: 'console' | 'command'
+  actor: string
+  os_user: ColumnType<string, string | undefined, never>
+  action: string
+  target: string
+  before: string | null
+  after: string | null
 }
 
 export type Account = Selectable<AccountTable>
@@ -445,7 +492,19 @@ export interface OrderProgressTable {
   /** JSON lists of stored upload names. */
   pictures: string
   files: string
+  /** JSON list of the files' uploaded names, beside `files`. */
+  file_names: ColumnType<string, string | undefined, string>
   created_at: number
+}
+
+/** What a device is told as it happens; see domain/events.ts. */
+export interface EventTable {
+  id: Generated<number>
+  account_id: number
+  type: string
+  /** JSON of the event's data. */
+  payload: string
+  created_at: CreatedAt
 }
 
 export type OrderActor = 'customer' | 'engineer' | 'operator'

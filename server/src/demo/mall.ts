@@ -74,7 +74,7 @@ export async function inTimeOrder(db: Db, accountIds: readonly number[]): Promis
   if (!accountIds.length) return
   const messages = await db
     .selectFrom('messages')
-    .select(['account_id', 'from_name', 'content', 'order_id', 'read_at', 'created_at'])
+    .select(['account_id', 'from_name', 'content', 'order_id', 'order_kind', 'read_at', 'created_at'])
     .where('account_id', 'in', accountIds)
     .orderBy('created_at')
     .orderBy('id')

@@ -1,7 +1,10 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { inTransaction } from '../db/index.js'
 import { sql, type Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Account, Database, IdentityCode } from '../db/schema.js'
 import { checkCode, isUniqueViolation, spendCode } from './codes.js'
+import { countHit, forgetHits } from './rateLimits.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { endSessions, type SessionAccount } from './sessions.js'
 import { PHONE_RULE } from '@velkora/contract/limits'
@@ -13,11 +16,12 @@ export const MAX_PASSWORD_LENGTH = 128
 export const IDENTITY_CODES: readonly IdentityCode[] = [4, 5, 6]
 
 /**
- * Sign-in tries: `failures` wrong ones per number and client address in one window lock that address out
- * for the rest of it; past `perNumber` tries per number from all addresses together, the number takes one
- * try every `pace` seconds, so an owner on a new address still gets in after a short wait.
+ * Sign-in tries of strangers (devices without a proof of an earlier sign-in): `failures` wrong ones per
+ * number and client address in one window lock that address out for the rest of it; past `perNumber` tries
+ * per number from all addresses together, the number takes one try every `pace` seconds. A device holding
+ * the account's proof skips both, with a budget of its own of `deviceFailures` wrong passwords per window.
  */
-export const SIGN_IN_LIMITS = { failures: 5, window: 15 * 60, perNumber: 20, pace: 5 }
+export const SIGN_IN_LIMITS = { failures: 5, window: 15 * 60, perNumber: 20, pace: 5, deviceFailures: 5 }
 
 /** A number as logs and consoles may show it: 138****5678 (every run of 7+ digits in the text). */
 export function maskPhone(text: string): string {
@@ -35,51 +39,82 @@ export function passwordProblem(password: string): string | undefined {
 }
 
 export type SignInResult =
-  { outcome: 'ok'; account: SessionAccount } | { outcome: 'wrong' } | { outcome: 'locked'; reason: string }
+  | { outcome: 'ok'; account: SessionAccount; device: string }
+  | { outcome: 'wrong' }
+  | { outcome: 'locked'; reason: string }
+  /** The right password of an account an operator has locked. */
+  | { outcome: 'disabled' }
+
+/** What proves a device signed in to an account before: a random nonce and the server's MAC over it. */
+export function deviceProof(
+  secret: Buffer,
+  accountId: number,
+  nonce = randomBytes(16).toString('base64url'),
+) {
+  const mac = createHmac('sha256', secret)
+    .update(`sign-in device\0${accountId}\0${nonce}`)
+    .digest('base64url')
+  return `${nonce}.${mac}`
+}
+
+function isDeviceProof(secret: Buffer, accountId: number, proof: string | undefined): proof is string {
+  const nonce = proof?.split('.')[0]
+  if (!proof || !nonce || !/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/.test(proof)) return false
+  const expected = Buffer.from(deviceProof(secret, accountId, nonce))
+  const given = Buffer.from(proof)
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+const deviceKey = (proof: string) => `sign-in device ${createHash('sha256').update(proof).digest('hex')}`
 
 /**
  * Checks a number and password from a client address. Each try is counted before the password is
- * checked, so racing tries cannot exceed the limits; a right password clears the counts. Unknown numbers
- * cost the same scrypt run.
+ * checked, so racing tries cannot exceed the limits; a right password clears the counts. A refused try
+ * counts nowhere. Unknown numbers cost the same scrypt run. A device sending the account's proof (`device`,
+ * handed out at its last sign-in) is not held up by strangers' tries; a right password hands out a new one.
  */
 export async function signIn(
   db: Kysely<Database>,
   phone: string,
   password: string,
-  address: string,
+  from: { address: string; device?: string; secret: Buffer },
 ): Promise<SignInResult> {
   if (!isPhone(phone)) {
     await verifyPassword(password, null)
     return { outcome: 'wrong' }
   }
-  const refused = await countTry(db, phone, address)
-  if (refused) return { outcome: 'locked', reason: refused }
-
   const row = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
+  const proof = row && isDeviceProof(from.secret, row.id, from.device) ? from.device : undefined
+  // a proof's own budget: a copied proof guesses no faster than a stranger locked to one address
+  const known =
+    proof !== undefined &&
+    (await countHit(db, deviceKey(proof), SIGN_IN_LIMITS.window * 1000)).current <=
+      SIGN_IN_LIMITS.deviceFailures
+  if (!known) {
+    const refused = await countTry(db, phone, from.address)
+    if (refused) return { outcome: 'locked', reason: refused }
+  }
   const right = await verifyPassword(password, row?.password_hash ?? null)
   if (!row || !right) return { outcome: 'wrong' }
-  await clearSignInLimits(db, phone)
-  return { outcome: 'ok', account: withoutSecrets(row) }
+  // strangers' limits stay when a known device signs in: they are no concern of the owner's
+  if (known) await forgetHits(db, deviceKey(proof))
+  else await clearSignInLimits(db, phone)
+  if (row.locked_at !== null) return { outcome: 'disabled' }
+  return { outcome: 'ok', account: withoutSecrets(row), device: deviceProof(from.secret, row.id) }
 }
 
-/** Counts one try; why it is refused, or undefined when it may go ahead. */
-async function countTry(db: Kysely<Database>, phone: string, address: string): Promise<string | undefined> {
+/**
+ * Counts one stranger's try; why it is refused, or undefined when it may go ahead. `phone` is the guarded
+ * name: the console's sign-in guards operator names with it too (prefixed, so they never meet a number).
+ */
+export async function countTry(
+  db: Kysely<Database>,
+  phone: string,
+  address: string,
+): Promise<string | undefined> {
   const now = unixNow()
   const expired = now - SIGN_IN_LIMITS.window
   return db.transaction().execute(async (trx) => {
-    const { failures } = await trx
-      .insertInto('sign_in_failures')
-      .values({ phone, address, failures: 1, window_start: now })
-      .onConflict((oc) =>
-        oc.columns(['phone', 'address']).doUpdateSet({
-          failures: sql<number>`case when sign_in_failures.window_start <= ${expired} then 1 else sign_in_failures.failures + 1 end`,
-          window_start: sql<number>`case when sign_in_failures.window_start <= ${expired} then ${now} else sign_in_failures.window_start end`,
-        }),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow()
-    if (failures > SIGN_IN_LIMITS.failures) return 'sign-in locked for this number from this address'
-
     await trx
       .insertInto('sign_in_guard')
       .values({ phone, failures: 0, window_start: now })
@@ -89,6 +124,16 @@ async function countTry(db: Kysely<Database>, phone: string, address: string): P
     // Serialises the tries on one number on PostgreSQL; SQLite writes one at a time anyway.
     if (dialectOf(trx) === 'postgres') query = query.forUpdate()
     const guard = await query.executeTakeFirstOrThrow()
+    const here = await trx
+      .selectFrom('sign_in_failures')
+      .select(['failures', 'window_start'])
+      .where('phone', '=', phone)
+      .where('address', '=', address)
+      .executeTakeFirst()
+    const hereFresh = !here || Number(here.window_start) <= expired
+    // Checked before anything is counted: a refused try must not lengthen the caller's own lock-out.
+    if (!hereFresh && here.failures >= SIGN_IN_LIMITS.failures)
+      return 'sign-in locked for this number from this address'
     const fresh = Number(guard.window_start) <= expired
     const tries = (fresh ? 0 : guard.failures) + 1
     const paced = tries > SIGN_IN_LIMITS.perNumber
@@ -102,12 +147,22 @@ async function countTry(db: Kysely<Database>, phone: string, address: string): P
       })
       .where('phone', '=', phone)
       .execute()
+    await trx
+      .insertInto('sign_in_failures')
+      .values({ phone, address, failures: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.columns(['phone', 'address']).doUpdateSet({
+          failures: sql<number>`case when sign_in_failures.window_start <= ${expired} then 1 else sign_in_failures.failures + 1 end`,
+          window_start: sql<number>`case when sign_in_failures.window_start <= ${expired} then ${now} else sign_in_failures.window_start end`,
+        }),
+      )
+      .execute()
     return undefined
   })
 }
 
 /** A right password or a new one lifts every sign-in limit on the number. */
-async function clearSignInLimits(db: Kysely<Database>, phone: string): Promise<void> {
+export async function clearSignInLimits(db: Kysely<Database>, phone: string): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute()
   await db.deleteFrom('sign_in_guard').where('phone', '=', phone).execute()
 }
@@ -237,7 +292,7 @@ export async function findAccountId(db: Kysely<Database>, phone: string): Promis
 /** Sets an account's password (the operator's way back in); false when no account has the number. */
 export async function setPassword(db: Kysely<Database>, phone: string, password: string): Promise<boolean> {
   const password_hash = await hashPassword(password)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const id = await findAccountId(trx, phone)
     if (id === undefined) return false
     await replacePassword(trx, { id, phone }, password_hash)

@@ -327,6 +327,25 @@ export async function takeDownPost(db: Db, id: number): Promise<boolean> {
   })
 }
 
+/** Puts a taken-down post back on the board (feed, search and details). False when none was taken down. */
+export async function restorePost(db: Db, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const back = await trx
+      .updateTable('posts')
+      .set({ status: 'live' })
+      .where('id', '=', id)
+      .where('status', '=', 'taken_down')
+      .returning(['city', 'title', 'created_at'])
+      .executeTakeFirst()
+    if (!back) return false
+    await addTitlePieces(trx, POST_TITLES, [
+      { item: id, scope: back.city, title: back.title, created_at: Number(back.created_at) },
+    ])
+    await announceCityChanges(trx, [back.city])
+    return true
+  })
+}
+
 export interface PostSummary {
   id: number
   working_type: string

@@ -308,6 +308,7 @@ export async function shipExchange(
       fromName: '积分商城',
       content: `您兑换的「${shipped.title}」已发货，${carrier}，快递单号：${tracking}`,
       orderId: id,
+      orderKind: 'exchange',
       at,
     })
     return { ok: true, accountId: shipped.account_id }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
-import { compileOnce } from '../db/index.js'
+import { compileOnce, inTransaction } from '../db/index.js'
 import type { Database } from '../db/schema.js'
+import { publish } from './events.js'
 
 export interface NewMessage {
   accountId: number
@@ -9,30 +10,42 @@ export interface NewMessage {
   content: string
   /** The work order or exchange order the message is about. */
   orderId?: number | null
+  /** Which of the two `orderId` names; a work order unless said. */
+  orderKind?: 'work' | 'exchange'
   /** Seconds since the epoch it was sent: the event's own time; now when absent. */
   at?: number
 }
 
 export const MESSAGE_LIMITS = { fromName: 100, content: 1000 } as const
 
-/** Stores a message for the account, unread. Works on the database or inside a caller's transaction. */
+/**
+ * Stores a message for the account, unread, and tells the account's devices the unread count. Works on the
+ * database or inside a caller's transaction.
+ */
 export async function sendMessage(db: Kysely<Database>, message: NewMessage): Promise<void> {
   const fromName = message.fromName.trim()
   if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
     throw new RangeError(`sender name must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
   if (message.content.length > MESSAGE_LIMITS.content)
     throw new RangeError(`message longer than ${MESSAGE_LIMITS.content} characters`)
-  await db
-    .insertInto('messages')
-    .values({
-      account_id: message.accountId,
-      from_name: fromName,
-      content: message.content,
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('messages')
+      .values({
+        account_id: message.accountId,
+        from_name: fromName,
+        content: message.content,
+        order_id: message.orderId ?? null,
+        order_kind: message.orderId == null ? '' : (message.orderKind ?? 'work'),
+        read_at: null,
+        ...(message.at === undefined ? {} : { created_at: message.at }),
+      })
+      .execute()
+    await publish(trx, message.accountId, 'message', {
+      unread: await unreadCount(trx, message.accountId),
       order_id: message.orderId ?? null,
-      read_at: null,
-      ...(message.at === undefined ? {} : { created_at: message.at }),
     })
-    .execute()
+  })
 }
 
 // every page with a message badge asks for it: built and compiled once
@@ -55,6 +68,7 @@ export interface MessageRow {
   from_name: string
   content: string
   order_id: number | null
+  order_kind: string
   read_at: number | null
   created_at: number
 }
@@ -67,7 +81,7 @@ export async function messagesOf(
 ): Promise<MessageRow[]> {
   return db
     .selectFrom('messages')
-    .select(['id', 'from_name', 'content', 'order_id', 'read_at', 'created_at'])
+    .select(['id', 'from_name', 'content', 'order_id', 'order_kind', 'read_at', 'created_at'])
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -95,6 +109,8 @@ export interface UserMessage {
   /** unique within the list; the order it is about is order_id */
   id: number
   order_id: number | null
+  /** order_id when the message is about a work order (it opens that order), else null */
+  work_order_id: number | null
   from_member_name: string
   send_time: number
   content: string
@@ -127,6 +143,7 @@ export async function readMessages(
   return rows.map((row) => ({
     id: row.id,
     order_id: row.order_id,
+    work_order_id: row.order_kind === 'work' ? row.order_id : null,
     from_member_name: row.from_name,
     send_time: Number(row.created_at),
     content: row.content,

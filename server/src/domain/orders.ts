@@ -1,4 +1,5 @@
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { sql, type ExpressionBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { OrderWhat } from '@velkora/contract/events'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type {
@@ -10,6 +11,7 @@ import type {
   RegionLevel,
   WorkOrderTable,
 } from '../db/schema.js'
+import { publish } from './events.js'
 import { sendMessage } from './messages.js'
 import { addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
@@ -338,6 +340,7 @@ function listQuery(db: Db) {
       'o.company',
       'o.need_type',
       'o.door_time',
+      'o.visit_time',
       'o.arrived_at',
       'o.created_at',
       'e.phone as engineer_tel',
@@ -445,13 +448,14 @@ export interface ProgressRow {
   content: string
   pictures: string
   files: string
+  file_names: string
   created_at: number
 }
 
 export async function progressOf(db: Db, orderId: number): Promise<ProgressRow[]> {
   return db
     .selectFrom('order_progress')
-    .select(['id', 'content', 'pictures', 'files', 'created_at'])
+    .select(['id', 'content', 'pictures', 'files', 'file_names', 'created_at'])
     .where('order_id', '=', orderId)
     .orderBy('id')
     .execute()
@@ -469,6 +473,17 @@ export function storedList(json: string): string[] {
   }
 }
 
+/** Lists uploads as an order's attachments: from now on they are served by signed addresses only. */
+async function markOrderFiles(trx: Kysely<Database>, names: string[]): Promise<void> {
+  const own = names.filter((name) => name && !/^https?:/i.test(name))
+  if (!own.length) return
+  await trx
+    .insertInto('order_files')
+    .values(own.map((name) => ({ name })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}
+
 /**
  * A company name for the platform-wide ticker: all but its last three characters starred, length kept, so
  * the app's own mask shows exactly what it would of the full name while the name itself stays here.
@@ -479,7 +494,7 @@ export function maskCompany(company: string): string {
   return '*'.repeat(chars.length - 3) + chars.slice(-3).join('')
 }
 
-/** The name every file of a progress entry is shown and saved under (the report sends none). */
+/** The name a progress file is shown under when its uploaded name is not known (entries made before it was kept). */
 export const PROGRESS_FILE_NAME = '进度附件'
 
 // ---------------------------------------------------------------- changes
@@ -525,6 +540,7 @@ export async function createOrder(db: Db, order: NewOrder): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await markOrderFiles(trx, [...order.pictures, ...order.files])
     await trx
       .insertInto('order_history')
       .values({
@@ -611,6 +627,11 @@ async function change(db: Db, c: Change): Promise<ChangeResult> {
       })
       .execute()
     await c.then?.(trx, order as Selected, at)
+    // both parties' open screens show the change, the actor's own other screens included
+    for (const party of [order.customer_id, order.engineer_id]) {
+      if (party !== null)
+        await publish(trx, party, 'order', { id: order.id, status: c.to, what: c.event as OrderWhat })
+    }
     return { ok: true, order: order as Selected }
   })
   return result
@@ -727,14 +748,16 @@ export async function confirmArrival(
     allowed: (eb) => eb.and([eb('engineer_id', '=', engineer.id), eb('arrived_at', 'is', null)]),
     set: { arrived_at: at, arrival_image: photo },
     at,
-    then: (trx, order, at) =>
-      sendMessage(trx, {
+    then: async (trx, order, at) => {
+      await markOrderFiles(trx, [photo])
+      await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
         content: `工程师已到达现场（订单${order.id}）`,
         orderId: order.id,
         at,
-      }),
+      })
+    },
   })
 }
 
@@ -760,6 +783,14 @@ export async function reportProgress(
     scope: engineerScope(engineer.id, []),
     allowed: arrivedEngineer(engineer.id),
     then: async (trx, order, at) => {
+      const uploaded = entry.files.length
+        ? await trx
+            .selectFrom('files')
+            .select(['name', 'client_name'])
+            .where('name', 'in', entry.files)
+            .execute()
+        : []
+      const nameOf = new Map(uploaded.map((f) => [f.name, f.client_name]))
       await trx
         .insertInto('order_progress')
         .values({
@@ -768,9 +799,11 @@ export async function reportProgress(
           content: entry.content,
           pictures: JSON.stringify(entry.pictures),
           files: JSON.stringify(entry.files),
+          file_names: JSON.stringify(entry.files.map((name) => nameOf.get(name) ?? '')),
           created_at: at,
         })
         .execute()
+      await markOrderFiles(trx, [...entry.pictures, ...entry.files])
       await sendMessage(trx, {
         accountId: order.customer_id,
         fromName: engineer.name,
@@ -1079,6 +1112,31 @@ export function monthStart(text: string, monthsLater = 0): number | undefined {
   const month = Number(m[2])
   if (month < 1 || month > 12) return undefined
   return Date.UTC(Number(m[1]), month - 1 + monthsLater, 1) / 1000 - SHANGHAI
+}
+
+/**
+ * The month ("YYYY-MM", Asia/Shanghai) of the first order the scope sees, where the export's months begin;
+ * "" when it sees none.
+ */
+export async function firstOrderMonth(db: Db, scope: Scope): Promise<string> {
+  // one walk per way of seeing an order, each the oldest first on its own index and stopping at one row
+  // (ids grow with the submission time), rather than one scan of every order for a disjunction
+  const ways: ((eb: OrderEb) => Expression<SqlBool>)[] = []
+  if (scope.customer) ways.push((eb) => eb('customer_id', '=', scope.accountId))
+  if (scope.engineer)
+    ways.push(
+      (eb) => eb('engineer_id', '=', scope.accountId),
+      (eb) => poolFilter(eb, scope),
+    )
+  const firsts = await Promise.all(
+    ways.map((way) =>
+      db.selectFrom('work_orders').select('created_at').where(way).orderBy('id').limit(1).executeTakeFirst(),
+    ),
+  )
+  const times = firsts.filter((r) => r !== undefined).map((r) => Number(r.created_at))
+  if (times.length === 0) return ''
+  const d = new Date((Math.min(...times) + SHANGHAI) * 1000)
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`
 }
 
 /** The orders the scope sees that were submitted in [from, to), newest first. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, PointsReason } from '../db/schema.js'
+import { publish } from './events.js'
 
 export type { PointsReason } from '../db/schema.js'
 
@@ -35,8 +36,9 @@ export async function addPoints(trx: Kysely<Database>, entry: PointsEntry): Prom
     .set({ integral: sql<number>`integral + ${delta}` })
     .where('id', '=', accountId)
     .where(sql<number>`integral + ${delta}`, '>=', 0)
+    .returning('integral')
     .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) return false
+  if (!moved) return false
   await trx
     .insertInto('points_ledger')
     .values({
@@ -48,6 +50,7 @@ export async function addPoints(trx: Kysely<Database>, entry: PointsEntry): Prom
       ...(entry.at === undefined ? {} : { created_at: entry.at }),
     })
     .execute()
+  await publish(trx, accountId, 'points', { integral: Number(moved.integral) })
   return true
 }
 

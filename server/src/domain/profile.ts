@@ -65,7 +65,8 @@ export type AccountSummaryRows = NonNullable<Awaited<ReturnType<typeof accountSu
 export interface ProfileEdit {
   realname: string
   signature: string
-  sex: 0 | 1
+  /** null: not said; undefined: left as stored */
+  sex: 0 | 1 | null | undefined
   /** A stored media name, when a new avatar was uploaded. */
   headPortrait?: string
   /** The region ids as sent: null for an unchosen level. */
@@ -103,7 +104,7 @@ export async function updateProfile(
     .set({
       realname: edit.realname,
       signature: edit.signature,
-      sex: edit.sex,
+      ...(edit.sex === undefined ? {} : { sex: edit.sex }),
       ...(edit.headPortrait ? { head_portrait: edit.headPortrait } : {}),
       ...ids,
     })

@@ -30,3 +30,8 @@ export async function countHit(
 export async function forgetOldHits(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', before).execute()
 }
+
+/** Ends the window of `key` at once (a right password ends a device's count of wrong ones). */
+export async function forgetHits(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute()
+}

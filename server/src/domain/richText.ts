@@ -117,6 +117,12 @@ export interface CleanOptions {
   mapUrl?: (url: string) => string | undefined
 }
 
+/**
+ * What one piece of rich text may hold: elements nested deeper, or past the count, are dropped and their text
+ * kept in their parent's place, so no article can take a phone seconds to lay out.
+ */
+export const RICH_TEXT_LIMITS = { depth: 32, elements: 10_000 }
+
 interface Tag {
   name: string
   attributes: Array<[string, string]>
@@ -126,6 +132,8 @@ interface Tag {
 export function cleanHtml(html: string, options: CleanOptions = {}): string {
   const out: string[] = []
   const open: string[] = []
+  let elements = 0
+  const dropped = new Map<string, number>()
   let at = 0
   const n = html.length
   while (at < n) {
@@ -167,11 +175,25 @@ export function cleanHtml(html: string, options: CleanOptions = {}): string {
     const allowed = ELEMENTS[tag.name]
     if (!allowed) continue
     if (tag.closing) {
+      const deeper = dropped.get(tag.name)
+      if (deeper) {
+        dropped.set(tag.name, deeper - 1)
+        continue
+      }
       const index = open.lastIndexOf(tag.name)
       if (index === -1) continue
       while (open.length > index) out.push(`</${open.pop()}>`)
       continue
     }
+    // flattened past the limits: the tag and its end tag go, what it holds stays
+    if (
+      elements >= RICH_TEXT_LIMITS.elements ||
+      (!VOID.has(tag.name) && open.length >= RICH_TEXT_LIMITS.depth)
+    ) {
+      if (!VOID.has(tag.name)) dropped.set(tag.name, (dropped.get(tag.name) ?? 0) + 1)
+      continue
+    }
+    elements += 1
     out.push(openingTag(tag, allowed, options))
     if (!VOID.has(tag.name)) open.push(tag.name)
   }

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { compileOnce } from '../db/index.js'
+import { compileOnce, inTransaction } from '../db/index.js'
 import { accountChanges, noteAccountChange } from '../db/writes.js'
 import type { Account, Database, SessionEndReason } from '../db/schema.js'
+import { publish } from './events.js'
 
 /** The signed-in account as handlers see it: never carries the password hash. */
 export type SessionAccount = Omit<Account, 'password_hash'>
@@ -34,7 +35,12 @@ export async function issueSession(db: Kysely<Database>, accountId: number): Pro
     await endLive(trx, accountId, 'replaced')
     await trx
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), account_id: accountId, created_at: unixNow() })
+      .values({
+        token_hash: hashToken(token),
+        account_id: accountId,
+        created_at: unixNow(),
+        last_seen_at: unixNow(),
+      })
       .execute()
   })
   noteAccountChange()
@@ -58,12 +64,17 @@ export function keptSession(token: unknown): SessionState | undefined {
   return undefined
 }
 
-export async function resolveToken(db: Kysely<Database>, token: unknown): Promise<SessionState> {
+/** The session of a token; one unused for `idleSeconds` (0: never) has ended. */
+export async function resolveToken(
+  db: Kysely<Database>,
+  token: unknown,
+  idleSeconds = 0,
+): Promise<SessionState> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { state: 'unknown' }
   const copy = keptSession(token)
   if (copy) return copy
   const changes = accountChanges()
-  const state = await lookUp(db, hashToken(token))
+  const state = await lookUp(db, hashToken(token), idleSeconds)
   // Unknown tokens are not kept: anyone can send many; and a change during the read leaves it unkept.
   if (state.state !== 'unknown' && accountChanges() === changes) {
     if (kept.size >= KEPT_MAX) kept.clear()
@@ -78,18 +89,32 @@ const sessionByHash = compileOnce((db, p: { hash: string }) =>
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
-    .select(['sessions.ended_at', 'sessions.end_reason'])
+    .select(['sessions.ended_at', 'sessions.end_reason', 'sessions.last_seen_at'])
     .where('sessions.token_hash', '=', p.hash),
 )
 
-async function lookUp(db: Kysely<Database>, hash: string): Promise<SessionState> {
+// A session's last use is written at most this often (seconds): not one write per request.
+const SEEN_STEP = 60
+
+async function lookUp(db: Kysely<Database>, hash: string, idleSeconds: number): Promise<SessionState> {
   const row = await sessionByHash.executeTakeFirst(db, { hash })
   if (!row) return { state: 'unknown' }
-  const { ended_at, end_reason, password_hash: _hash, ...account } = row
-  if (ended_at === null) return { state: 'active', account }
+  const { ended_at, end_reason, last_seen_at, password_hash: _hash, ...account } = row
   // The device must be sent to sign in again when the server ended its session; after its own sign-out
   // it already is.
-  return end_reason === 'signout' ? { state: 'ended' } : { state: 'replaced' }
+  if (ended_at !== null) return end_reason === 'signout' ? { state: 'ended' } : { state: 'replaced' }
+  const now = unixNow()
+  // unused for too long: ended by the server, as a replaced one is, so the device signs in again
+  if (idleSeconds && Number(last_seen_at) <= now - idleSeconds) return { state: 'replaced' }
+  if (Number(last_seen_at) <= now - SEEN_STEP) {
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now })
+      .where('token_hash', '=', hash)
+      .where('ended_at', 'is', null)
+      .execute()
+  }
+  return { state: 'active', account }
 }
 
 /** Ends every live session of the account (sign-out, password reset). Returns how many. */
@@ -98,15 +123,37 @@ export async function endSessions(
   accountId: number,
   reason: SessionEndReason,
 ): Promise<number> {
-  return endLive(db, accountId, reason)
+  const ended = await endLive(db, accountId, reason)
+  // this process's kept copies of the session go at once
+  noteAccountChange()
+  return ended
 }
 
+/** Ends the account's live sessions and tells their streams, which then close. */
 async function endLive(db: Kysely<Database>, accountId: number, reason: SessionEndReason): Promise<number> {
-  const result = await db
-    .updateTable('sessions')
-    .set({ ended_at: unixNow(), end_reason: reason })
-    .where('account_id', '=', accountId)
-    .where('ended_at', 'is', null)
+  return inTransaction(db, async (trx) => {
+    const ended = await trx
+      .updateTable('sessions')
+      .set({ ended_at: unixNow(), end_reason: reason })
+      .where('account_id', '=', accountId)
+      .where('ended_at', 'is', null)
+      .returning('id')
+      .execute()
+    if (ended.length) {
+      // the device is sent to sign in again unless it signed itself out
+      const state = reason === 'signout' ? 'ended' : 'replaced'
+      await publish(trx, accountId, 'session', { state, sessions: ended.map((row) => row.id) })
+    }
+    return ended.length
+  })
+}
+
+/** The id of the session a token names, whatever its state; undefined for an unknown token. */
+export async function sessionIdOf(db: Kysely<Database>, token: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', hashToken(token))
     .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+  return row?.id
 }

@@ -477,3 +477,38 @@ export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): 
     return true
   })
 }
+
+/** Puts a taken-down record back in its lists, search and details; false when none of that kind was taken down. */
+export async function restoreShowcase(db: Db, kind: ShowcaseKind, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    let back: { title: string; created_at: number; scope: string } | undefined
+    if (kind === 'article') {
+      const row = await trx
+        .updateTable('articles')
+        .set({ status: 'live' })
+        .where('id', '=', id)
+        .where('status', '=', 'taken_down')
+        .returning(['title', 'created_at'])
+        .executeTakeFirst()
+      back = row && { ...row, scope: scopeOf('article') }
+    } else {
+      const row = await trx
+        .updateTable('works')
+        .set({ status: 'live' })
+        .where('id', '=', id)
+        .where('type', '=', kind === 'video' ? 1 : 2)
+        .where('status', '=', 'taken_down')
+        .returning(['title', 'created_at', 'is_type'])
+        .executeTakeFirst()
+      back = row && {
+        ...row,
+        scope: kind === 'document' ? scopeOf({ document: Number(row.is_type) }) : scopeOf('video'),
+      }
+    }
+    if (!back) return false
+    await addTitlePieces(trx, index(kind === 'article' ? 'articles' : 'works'), [
+      { item: id, scope: back.scope, title: back.title, created_at: Number(back.created_at) },
+    ])
+    return true
+  })
+}

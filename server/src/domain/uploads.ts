@@ -5,9 +5,9 @@ import { extname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from './fileType.js'
-import type { Kysely } from 'kysely'
-import { unixNow } from '../db/dialect.js'
-import type { Database, FileKind } from '../db/schema.js'
+import type { Insertable, Kysely } from 'kysely'
+import { dialectOf, unixNow } from '../db/dialect.js'
+import type { Database, FileKind, FileTable } from '../db/schema.js'
 import { MEDIA_NAME } from './media.js'
 import type { MediaStore } from './mediaStore.js'
 import { probeVideo, type VideoKind } from './videoInfo.js'
@@ -84,6 +84,14 @@ export function largest(policy: UploadPolicy): number {
  * streams it under a random name into the store. Nothing is kept when it is refused.
  * `stream` must stop at `largest(policy)` bytes (multipart's fileSize limit), marking itself truncated.
  */
+/** The uploaded name as it is kept and shown: no folders, no control characters, at most 100 characters. */
+function clientNameOf(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? ''
+  return Array.from(base.replace(/[\u0000-\u001f\u007f]/g, ''))
+    .slice(0, 100)
+    .join('')
+}
+
 export async function storeUpload(
   db: Kysely<Database>,
   dataDir: string,
@@ -117,15 +125,6 @@ export async function storeUpload(
       throw new UploadRefused('bad_file', `file kind not accepted here (${suffix ?? 'unrecognised'})`)
     }
     if (size > limit) throw new UploadRefused('too_large', `${kind} of ${size} bytes is over ${limit}`)
-    if (upload.dailyQuota) {
-      const stored = await storedSince(db, upload.ownerId, unixNow() - DAY)
-      if (stored + size > upload.dailyQuota) {
-        throw new UploadRefused(
-          'quota',
-          `daily upload quota of ${upload.dailyQuota} bytes reached (${stored} stored)`,
-        )
-      }
-    }
     let durationMs: number | null = null
     if (kind === 'video') {
       // A container with no picture in it (a voice memo as .mp4, a damaged file) is no video to show.
@@ -136,10 +135,19 @@ export async function storeUpload(
     const name = `${randomBytes(16).toString('base64url')}.${suffix}`
     stored = name
     await store.putFile(name, tmp, { move: true })
-    await db
-      .insertInto('files')
-      .values({ name, kind, size, owner_id: upload.ownerId, created_at: unixNow(), duration_ms: durationMs })
-      .execute()
+    await recordWithinQuota(
+      db,
+      {
+        name,
+        kind,
+        size,
+        owner_id: upload.ownerId,
+        created_at: unixNow(),
+        duration_ms: durationMs,
+        client_name: clientNameOf(upload.clientName),
+      },
+      upload.dailyQuota ?? 0,
+    )
     return { name, suffix, kind, size, durationMs }
   } catch (error) {
     if (stored) await store.remove(stored).catch(() => undefined)
@@ -150,6 +158,29 @@ export async function storeUpload(
 }
 
 const DAY = 24 * 60 * 60
+
+/**
+ * Records a stored file, refused (429) when it would take its owner past `dailyQuota` bytes in 24 hours.
+ * The sum and the insert are one transaction holding the owner's row, so simultaneous uploads of one
+ * account queue there instead of each reading the same total.
+ */
+async function recordWithinQuota(db: Kysely<Database>, file: Insertable<FileTable>, dailyQuota: number) {
+  await db.transaction().execute(async (trx) => {
+    if (dailyQuota) {
+      // SQLite runs one write transaction at a time already
+      if (dialectOf(trx) === 'postgres')
+        await trx.selectFrom('accounts').select('id').where('id', '=', file.owner_id).forUpdate().execute()
+      const stored = await storedSince(trx, file.owner_id, unixNow() - DAY)
+      if (stored + Number(file.size) > dailyQuota) {
+        throw new UploadRefused(
+          'quota',
+          `daily upload quota of ${dailyQuota} bytes reached (${stored} stored)`,
+        )
+      }
+    }
+    await trx.insertInto('files').values(file).execute()
+  })
+}
 
 /** Bytes the account uploaded since `since` (seconds). */
 async function storedSince(db: Kysely<Database>, ownerId: number, since: number): Promise<number> {
@@ -173,6 +204,8 @@ const HOLDS_NO_UPLOADS = new Set([
   'sms_outbox',
   'sign_in_guard',
   'sign_in_failures',
+  // names of order attachments, which their orders name too
+  'order_files',
   'post_terms',
   'post_suffixes',
   'showcase_terms',

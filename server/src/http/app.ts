@@ -9,19 +9,25 @@ import type { Db } from '../db/index.js'
 import { dbPlugin } from '../db/plugin.js'
 import { filesRoutes } from '../routes/files.js'
 import { routes } from '../routes/index.js'
+import { CONSOLE_API, consoleApi } from '../routes/console/index.js'
 import { Metrics, metricsService } from '../services/metrics.js'
 import { services } from '../services/index.js'
 import { databaseRateStore } from '../services/rateStore.js'
 import type { Settings } from '../settings.js'
 import { apiDocumentOptions } from './apiDocument.js'
 import { compression } from './compression.js'
+import { guardConnections } from './connections.js'
 import { installContract } from './contract.js'
 import { installIdempotency } from './idempotency.js'
 import { logEachRequest, loggerOptions } from './logging.js'
+import { consoleServing } from './consoleServing.js'
 import { serving } from './serving.js'
 
 /** The largest single upload any endpoint accepts (videos); each endpoint sets its own lower limits. */
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024
+
+// the endpoints whose bodies may take long: they are held to a rate instead of the request time limit
+const UPLOAD_PATH = /^\/api\/api_upload(_images|_c)?(\?|$)/
 
 export interface AppDeps {
   /** Where log lines go (tests capture them); stdout by default. */
@@ -48,7 +54,25 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const unguard = guardConnections(app.server, {
+    requestTimeoutMs: settings.requestTimeoutMs,
+    uploadMinBytesPerS: settings.uploadMinBytesPerS,
+    perAddress: settings.maxConnectionsPerAddress,
+    max: settings.maxConnections,
+    trustProxy: settings.trustProxy,
+    isUpload: (url) => UPLOAD_PATH.test(url),
+    log: app.log,
+  })
+  app.addHook('onClose', async () => unguard())
+
   app.decorate('settings', settings)
+  // browsers that reached us over HTTPS once never try plain HTTP again for a year
+  if (settings.tlsCert || settings.publicUrl.startsWith('https:')) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('Strict-Transport-Security', 'max-age=31536000')
+      done()
+    })
+  }
   // before the database, which reports every statement's duration to it
   app.decorate('metrics', new Metrics())
   installContract(app)
@@ -80,6 +104,11 @@ export function buildApp(settings: Settings, deps: AppDeps = {}) {
     },
     { prefix: '/api' },
   )
+
+  // the operator's console: its API (own cookie session and roles) and its built pages at /console/
+  app.decorate('consoleEndpoints', [])
+  app.register(consoleApi, { prefix: CONSOLE_API })
+  app.register(consoleServing)
 
   app.register(serving)
   return app

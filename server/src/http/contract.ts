@@ -7,8 +7,10 @@ import type {
 } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { IdentityCode } from '../db/schema.js'
+import { countHit } from '../domain/rateLimits.js'
 import { keptSession, resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
 import type { Settings } from '../settings.js'
+import { isOwnHost, listeningOrigin } from './addresses.js'
 import { REASON_HEADER, type Reason } from '@velkora/contract/reasons'
 
 declare module 'fastify' {
@@ -17,6 +19,8 @@ declare module 'fastify' {
     failure?: unknown
     /** Signed-in accounts only; see `signedInOnly` below. */
     auth?: AuthOption
+    /** Also counted against the account's hourly limit of this kind of write (with `auth`). */
+    perAccount?: AccountLimit
   }
   interface FastifyRequest {
     /** The request's `user_token`, resolved once per /api/ request. */
@@ -122,6 +126,24 @@ function signedInOnly(option: AuthOption) {
   }
 }
 
+/** The kinds of write each account may make only so many of an hour (settings `accountLimits`). */
+export type AccountLimit = keyof Settings['accountLimits']
+
+const HOUR_MS = 60 * 60 * 1000
+
+/** Counts the write against its account, in the database so every process counts together; 429 past it. */
+function accountLimited(app: FastifyInstance, kind: AccountLimit) {
+  return function limited(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+    const max = app.settings.accountLimits[kind]
+    if (!max) return done()
+    countHit(app.db, `account ${kind} ${request.account.id}`, HOUR_MS).then(({ current, ttl }) => {
+      if (current <= max) return done()
+      reply.header('Retry-After', Math.ceil(ttl / 1000))
+      refuse(request, reply, 429, `account over its ${max} ${kind} an hour`, { code: 'rate_limited' })
+    }, done)
+  }
+}
+
 function accountOf(this: FastifyRequest): SessionAccount {
   const account = (this as unknown as WithAccount)[ACCOUNT]
   // A route reading the account without declaring auth is a programming fault, not a client's.
@@ -216,15 +238,19 @@ export function sendText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(text)
 }
 
-/** The public origin for addresses in replies: PUBLIC_URL, else the request's own. */
+/**
+ * The public origin for addresses in replies: PUBLIC_URL, else the request's own when its Host names this
+ * server (see isOwnHost), else where the server listens: a Host header is the caller's to write.
+ */
 export function originOf(request: FastifyRequest): string {
-  const configured = request.server.settings.publicUrl
-  if (configured) return configured
-  // The Host header is the caller's to set: accept only a plain host[:port].
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : 'localhost'
-  return `${request.protocol}://${host}`
+  const { settings } = request.server
+  if (settings.publicUrl) return settings.publicUrl
+  const address = request.server.server.address()
+  const port = typeof address === 'object' && address ? address.port : undefined
+  const host = request.host.toLowerCase()
+  const plain = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(host)
+  if (plain && isOwnHost(settings, port, host)) return `${request.protocol}://${host}`
+  return listeningOrigin(settings, port)
 }
 
 // ---------------------------------------------------------------- installation
@@ -249,12 +275,16 @@ export function installContract(app: FastifyInstance): void {
     // Marked in the API document, so its readers (and the authorisation tests) know who needs a session.
     route.schema = { ...route.schema, security: [{ user_token: [] }] }
     const own = route.preHandler ? [route.preHandler].flat() : []
-    route.preHandler = [signedInOnly(auth), ...own]
+    const perAccount = route.config?.perAccount
+    route.preHandler = [signedInOnly(auth), ...(perAccount ? [accountLimited(app, perAccount)] : []), ...own]
   })
 
   // PostgreSQL refuses NUL in text; refuse it the same way on either database, before any handler runs.
   app.addHook('preValidation', (request, reply, done) => {
-    if (request.url.startsWith('/api/') && (holdsNul(request.query) || holdsNul(request.body))) {
+    if (
+      (request.url.startsWith('/api/') || request.url.startsWith('/console/api/')) &&
+      (holdsNul(request.query) || holdsNul(request.body))
+    ) {
       refuse(request, reply, 400, 'invalid input: a NUL character')
       return
     }
@@ -285,7 +315,7 @@ export function installContract(app: FastifyInstance): void {
       request.session = kept
       return done()
     }
-    resolveToken(app.db, token).then((state) => {
+    resolveToken(app.db, token, app.settings.sessionIdleSeconds).then((state) => {
       request.session = state
       done()
     }, done)

@@ -72,7 +72,7 @@ function honours(route: RouteOptions): boolean {
 
 /**
  * Installs the Idempotency-Key on every route that changes data, once, on the root instance after the
- * contract's conventions (so its own preHandler runs after the sign-in check). A request without the
+ * contract's conventions (so its own preHandler can follow the sign-in check). A request without the
  * header passes with one header read. Answers the document transform that lists the header where it applies.
  */
 export function installIdempotency(app: FastifyInstance) {
@@ -86,8 +86,11 @@ export function installIdempotency(app: FastifyInstance) {
     const list = (hooks: unknown) => (hooks ? [hooks].flat() : [])
     // the key's shape first: a malformed one is refused before any other work
     route.onRequest = [checkKeyShape, ...list(route.onRequest)] as never
-    // last, right before the handler: only a request that passed every check claims its key
-    route.preHandler = [...list(route.preHandler), admit] as never
+    // right after the sign-in check (the contract's first preHandler on a signed-in route), before the
+    // per-account limits: a repeat is answered from its key and never counts as another post or order
+    const preHandlers = list(route.preHandler)
+    const signIn = route.config?.auth ? 1 : 0
+    route.preHandler = [...preHandlers.slice(0, signIn), admit, ...preHandlers.slice(signIn)] as never
     // first, before compression: the answer is kept as the handler made it
     route.onSend = [keepOrRelease, ...list(route.onSend)] as never
     route.onResponse = [...list(route.onResponse), letGo] as never

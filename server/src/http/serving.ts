@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { readiness } from '../db/readiness.js'
-import { MEDIA_NAME, uploadsDir } from '../domain/media.js'
+import { MEDIA_NAME, signedFor, uploadsDir } from '../domain/media.js'
 import { appPage, type AppConfig } from './appPage.js'
 import { originOf, refuse, sendText } from './contract.js'
 import { serveFromStore } from './media.js'
@@ -56,9 +56,11 @@ export const serving = fp(
       // a store that does not answer fails every upload and picture: no traffic until it does
       const media = state.ready ? await app.media.problem() : undefined
       if (state.ready && !media) return { ready: true }
-      const reason = state.ready ? media : state.reason
-      request.log.warn({ status: 503, reason }, 'not ready')
-      return reply.code(503).send({ ready: false, reason })
+      const problem = state.ready ? media : state.reason
+      request.log.warn({ status: 503, reason: problem }, 'not ready')
+      // the reason names internals (addresses, migrations): for the log and the metrics token's holder only
+      const reason = app.holdsMetricsToken(request) ? { reason: problem } : {}
+      return reply.code(503).send({ ready: false, ...reason })
     })
 
     app.get('/app-config.json', { schema: { hide: true } }, async (request, reply) => {
@@ -66,9 +68,31 @@ export const serving = fp(
       return runtimeConfig(request)
     })
 
+    // An order's attachments go only by the signed addresses its parties are given; seconds left of one.
+    // The rule is a hook of its own, so it holds for the folder's static serving and the bucket's alike.
+    const privateFor = new WeakMap<FastifyRequest, number>()
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/media/')) return
+      const name = decodeURIComponent(request.url.slice('/media/'.length).split('?')[0] ?? '')
+      if (!MEDIA_NAME.test(name)) return
+      const listed = await app.db
+        .selectFrom('order_files')
+        .select('name')
+        .where('name', '=', name)
+        .executeTakeFirst()
+      if (!listed) return
+      const { until, sig } = (request.query ?? {}) as Record<string, unknown>
+      const seconds = signedFor(app.serverSecret, name, until, sig)
+      if (seconds > 0) return void privateFor.set(request, seconds)
+      request.log.info({ status: 404, reason: 'order file without a live signed address' }, 'request refused')
+      reply.code(404)
+      return sendText(reply, 'Not found')
+    })
     const setMediaHeaders = (res: { header(name: string, value: string): unknown }, path: string) => {
       res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Cache-Control', ONE_YEAR)
+      const seconds = privateFor.get((res as unknown as FastifyReply).request)
+      // a private file stays in the browser that was allowed it, never in a shared cache
+      res.header('Cache-Control', seconds ? `private, max-age=${seconds}` : ONE_YEAR)
       res.header('Content-Security-Policy', "default-src 'none'; sandbox")
       if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase())) res.header('Content-Disposition', 'attachment')
     }

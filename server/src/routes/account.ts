@@ -8,7 +8,7 @@ import {
   type AddressRefusal,
 } from '../domain/addresses.js'
 import { readMessages, unreadCount } from '../domain/messages.js'
-import { managedRegions } from '../domain/orders.js'
+import { firstOrderMonth, managedRegions } from '../domain/orders.js'
 import { accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
 import { originOf, refuse, refuseAs } from '../http/contract.js'
@@ -30,6 +30,17 @@ function regionId(text: string | undefined): number | null | undefined {
   return /^\d{1,9}$/.test(value) ? Number(value) : undefined
 }
 
+/**
+ * The sex as the profile form sends it: "1" man, "0" woman, "" not said (stored as null, shown "未知").
+ * Left out, the stored one stays. Older apps send "0" for "未知" as well: it reads as woman, as it always has.
+ */
+function sexOf(text: string | undefined): 0 | 1 | null | undefined | 'bad' {
+  if (text === undefined) return undefined
+  const value = text.trim()
+  if (value === '') return null
+  return value === '1' ? 1 : value === '0' ? 0 : 'bad'
+}
+
 /** The member's own account: profile and points, address book and messages. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -41,10 +52,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { account } = request
       // Only engineers have managed regions: the orders they see are picked by them.
-      const managed = account.typeid === 4 ? await managedRegions(app.db, account.id) : []
+      const engineer = account.typeid === 4
+      const managed = engineer ? await managedRegions(app.db, account.id) : []
+      // the export's months run from here: the same orders the export would hold
+      const scope = { accountId: account.id, customer: account.typeid !== 6, engineer, regions: managed }
+      const first = await firstOrderMonth(app.db, scope)
       const summary = await accountSummary(app.db, account.id)
       if (!summary) return refuse(request, reply, 404, 'account gone')
-      return toAccountSummary(summary, app.regions, originOf(request), managed)
+      return toAccountSummary(summary, app.regions, originOf(request), managed, first)
     },
   )
 
@@ -60,6 +75,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const [province, city, area] = [regionId(b.province), regionId(b.city), regionId(b.area)]
       if (province === undefined || city === undefined || area === undefined)
         return refuse(request, reply, 400, 'a region id is not a number')
+      const realname = b.realname.trim()
+      if (realname === '') return refuse(request, reply, 400, 'the name is blank', { code: 'empty:realname' })
+      const sex = sexOf(b.sex)
+      if (sex === 'bad')
+        return refuse(request, reply, 400, 'sex is not "1", "0" or empty', { code: 'invalid:sex' })
       let headPortrait: string | undefined
       if (b.head_img) {
         const own = await ownUploads(app.db, originOf(request), b.head_img, {
@@ -71,9 +91,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         headPortrait = own.names[0]
       }
       const problem = await updateProfile(app.db, app.regions, account.id, {
-        realname: b.realname.trim(),
+        realname,
         signature: b.signature.trim(),
-        sex: b.sex === '1' ? 1 : 0,
+        sex,
         headPortrait,
         region: { province, city, area },
       })

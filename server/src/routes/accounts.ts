@@ -21,8 +21,14 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const username = request.query.username.trim()
-      const result = await signIn(app.db, username, request.query.pwd, request.ip)
+      const result = await signIn(app.db, username, request.query.pwd, {
+        address: request.ip,
+        device: request.query.device,
+        secret: app.serverSecret,
+      })
       if (result.outcome === 'locked') return refuse(request, reply, 429, result.reason)
+      if (result.outcome === 'disabled')
+        return refuse(request, reply, 403, 'account locked by an operator', { code: 'account_locked' })
       if (result.outcome === 'wrong') {
         request.log.info({ reason: 'wrong number or password' }, 'sign-in failed')
         return 0
@@ -30,7 +36,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { account } = result
       const user_token = await issueSession(app.db, account.id)
       request.log.info({ account: account.id }, 'signed in')
-      return signInRecord(account, user_token, originOf(request))
+      return { ...signInRecord(account, user_token, originOf(request)), device: result.device }
     },
   )
 

@@ -36,7 +36,12 @@ interface PostForm {
 }
 
 // Posting: plenty for a person, a brake on a script.
-const postLimit = { auth: true, writes: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const postLimit = {
+  auth: true,
+  writes: true,
+  perAccount: 'posts',
+  rateLimit: { max: 30, timeWindow: '1 minute' },
+} as const
 
 /** The board: banners, the city feed and title search, post details, posting, second-hand categories. */
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -27,7 +27,11 @@ function refusalOf(error: unknown): unknown {
 }
 
 // Uploads carry the token in the query string: the multipart body holds only the file.
-const uploadLimit = { auth: true, rateLimit: { max: 120, timeWindow: '1 minute' } } as const
+const uploadLimit = {
+  auth: true,
+  perAccount: 'uploads',
+  rateLimit: { max: 120, timeWindow: '1 minute' },
+} as const
 
 /** The three upload endpoints: one file in the multipart field "file", signed-in accounts only. */
 export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {

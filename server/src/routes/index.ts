@@ -4,6 +4,7 @@ import { accountsRoutes } from './accounts.js'
 import { boardRoutes } from './board.js'
 import { ordersRoutes } from './orders.js'
 import { contentRoutes } from './content.js'
+import { eventsRoutes } from './events.js'
 import { geoRoutes } from './geo.js'
 import { mallRoutes } from './mall.js'
 import { regionsRoutes } from './regions.js'
@@ -22,4 +23,5 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   geoRoutes,
   accountRoutes,
   mallRoutes,
+  eventsRoutes,
 ]

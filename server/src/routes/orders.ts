@@ -1,6 +1,7 @@
 import { isPhone } from '../domain/accounts.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { privateMediaAddress } from '../domain/media.js'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { unreadCount } from '../domain/messages.js'
@@ -42,10 +43,13 @@ const STATUSES: readonly number[] = [-1, 0, 1, 2, 3]
 const writeLimit = { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
 // Dashboard figures are the same for everyone: computed at most this often per process.
 const FIGURES_MS = 10_000
+const TICKER = 'ticker'
 
 /** Work orders: submission, the lists, details, the status changes, counts, dashboard figures and export. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const figures = new FeedCache(FIGURES_MS)
+  // the ticker lists the open orders: one that changed anywhere shows at the next look
+  app.events.watch('order', () => figures.forget(TICKER))
 
   /** The scope of the identity a list request names; undefined after refusing one the account may not use. */
   async function listScope(request: FastifyRequest, reply: FastifyReply, identity: number) {
@@ -89,7 +93,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_release',
     {
-      config: writeLimit,
+      config: { ...writeLimit, perAccount: 'orders' },
       schema: ordersApi.api_release.schema,
     },
     async (request, reply) => {
@@ -196,8 +200,10 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await findVisibleOrder(app.db, scope, request.query.id)
       if (!row) return refuse(request, reply, 404, `no order ${request.query.id} for this account`)
       const origin = originOf(request)
+      // the order's files only to its parties: addresses signed for an hour, built as the order is read
+      const media = (name: string) => privateMediaAddress(origin, name, app.serverSecret)
       const progress = await progressOf(app.db, row.id)
-      return { demand: toDemand(row, origin), demand_id: progress.map((p) => toProgressEntry(p, origin)) }
+      return { demand: toDemand(row, media), demand_id: progress.map((p) => toProgressEntry(p, media)) }
     },
   )
 
@@ -246,7 +252,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: ordersApi.api_index.schema,
     },
     async (_request, reply) =>
-      figure(reply, 'ticker', Ticker, async () =>
+      figure(reply, TICKER, Ticker, async () =>
         (await openOrders(app.db, app.settings.orderTickerLimit)).map(toTickerEntry),
       ),
   )
@@ -313,7 +319,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api_postOrder',
     {
-      config: writeLimit,
+      config: { ...writeLimit, perAccount: 'messages' },
       schema: ordersApi.api_postOrder.schema,
     },
     async (request, reply) => {
@@ -391,15 +397,23 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const scope = await scopeOfAccount(app.db, request.account)
     const rows = await ordersSubmittedBetween(app.db, scope, from, to, EXPORT_MAX_ROWS)
     request.log.info({ rows: rows.length }, 'orders exported')
-    return reply
-      .type('application/vnd.ms-excel')
-      .header(
-        'content-disposition',
-        `attachment; filename="orders.xls"; filename*=UTF-8''${encodeURIComponent(EXPORT_FILE_NAME)}`,
-      )
-      .header('cache-control', 'no-store')
-      .send(orderWorkbook(rows, originOf(request)))
+    return (
+      reply
+        .type('application/vnd.ms-excel')
+        .header(
+          'content-disposition',
+          `attachment; filename="orders.xls"; filename*=UTF-8''${encodeURIComponent(EXPORT_FILE_NAME)}`,
+        )
+        .header('cache-control', 'no-store')
+        // a workbook is kept and opened later: its links hold for a week
+        .send(
+          orderWorkbook(rows, (name) =>
+            privateMediaAddress(originOf(request), name, app.serverSecret, EXPORT_LINK_SECONDS),
+          ),
+        )
+    )
   }
+  const EXPORT_LINK_SECONDS = 7 * 24 * 60 * 60
   const exportRoute = { config: { auth: true, writes: false }, schema: ordersApi.api_Excel.schema } as const
   app.get('/api_Excel', exportRoute, exportOrders)
   app.post('/api_Excel', exportRoute, exportOrders)

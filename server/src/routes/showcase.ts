@@ -30,7 +30,12 @@ import { Refusal, originOf, refuse, sendText } from '../http/contract.js'
 import { toArticle, toArticleDetails, toDocument, toFound, toVideo, toVideoDetails } from './wire/showcase.js'
 
 // Publishing: plenty for a person, a brake on a script.
-const publishLimit = { auth: true, writes: true, rateLimit: { max: 30, timeWindow: '1 minute' } } as const
+const publishLimit = {
+  auth: true,
+  writes: true,
+  perAccount: 'posts',
+  rateLimit: { max: 30, timeWindow: '1 minute' },
+} as const
 
 /** The document category `is_type` names; refused (400) when it names none. */
 function categoryOf(isType: number | undefined): DocumentCategory {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import pg from 'pg'
 import { FEED_CHANNEL, POSTER_CHANNEL } from '../domain/board.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { ListingCache } from '../domain/listingCache.js'
@@ -22,10 +21,10 @@ declare module 'fastify' {
 }
 
 /**
- * The feed cache and the listing cache. On PostgreSQL it listens for the cities other processes changed
- * (posts made or taken down anywhere announce them) and for the posters whose avatar or name changed (the
- * database announces those itself), and keeps nothing while it cannot listen, so no process serves a stale
- * feed or listing.
+ * The feed cache and the listing cache. On PostgreSQL it hears (through the notices service) the cities
+ * other processes changed (posts made or taken down anywhere announce them) and the posters whose avatar or
+ * name changed (the database announces those itself), and keeps nothing while it cannot hear them, so no
+ * process serves a stale feed or listing.
  */
 export const feedCacheService = fp(
   async function feedCache(app: FastifyInstance) {
@@ -42,55 +41,18 @@ export const feedCacheService = fp(
       },
     }
 
-    let client: pg.Client | undefined
-    let closing = false
-    let retry: NodeJS.Timeout | undefined
-    const listen = async () => {
-      cache.suspend(true)
-      const next = new pg.Client({ connectionString: database.url, connectionTimeoutMillis: 10_000 })
-      next.on('notification', (message) => {
-        if (message.channel === FEED_CHANNEL && message.payload) feeds.forget(message.payload)
-        if (message.channel === POSTER_CHANNEL) {
-          listings.forgetPoster(Number(message.payload))
-          // any city's feed may show the poster
-          feeds.forgetAll()
-        }
-      })
-      next.on('error', () => lost(next))
-      next.on('end', () => lost(next))
-      try {
-        await next.connect()
-        await next.query(`listen ${FEED_CHANNEL}`)
-        await next.query(`listen ${POSTER_CHANNEL}`)
-        client = next
-        cache.suspend(false)
-      } catch (error) {
-        app.log.warn(
-          { reason: (error as Error)?.message },
-          'feed cache cannot listen for changes; not caching',
-        )
-        lost(next)
-      }
-    }
-    const lost = (which: pg.Client) => {
-      if (client && which !== client) return
-      client = undefined
-      cache.suspend(true)
-      which.end().catch(() => {})
-      if (!closing && !retry) {
-        retry = setTimeout(() => {
-          retry = undefined
-          void listen()
-        }, 1000)
-        retry.unref()
-      }
-    }
-    await listen()
-    app.addHook('onClose', async () => {
-      closing = true
-      if (retry) clearTimeout(retry)
-      await client?.end().catch(() => {})
+    // nothing is kept until this process hears other processes' changes
+    cache.suspend(true)
+    const state = (listening: boolean) => cache.suspend(!listening)
+    app.notices.on(FEED_CHANNEL, { notice: (city) => city && feeds.forget(city), state })
+    app.notices.on(POSTER_CHANNEL, {
+      notice: (poster) => {
+        listings.forgetPoster(Number(poster))
+        // any city's feed may show the poster
+        feeds.forgetAll()
+      },
+      state,
     })
   },
-  { name: 'velkora-feed-cache', fastify: '5.x', dependencies: ['velkora-db'] },
+  { name: 'velkora-feed-cache', fastify: '5.x', dependencies: ['velkora-db', 'velkora-notices'] },
 )

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { cleanupService } from './cleanup.js'
+import { eventsService } from './events.js'
 import { feedCacheService } from './feedCache.js'
 import { geocoderService } from './geocoder.js'
 import { mediaService } from './media.js'
+import { noticesService } from './notices.js'
 import { regionsService } from './regions.js'
 import { secretService } from './secret.js'
 import { smsService } from './sms.js'
@@ -17,7 +19,9 @@ export const services: FastifyPluginAsync[] = [
   mediaService,
   smsService,
   geocoderService,
+  noticesService,
   feedCacheService,
+  eventsService,
   regionsService,
   cleanupService,
 ]

@@ -1,11 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { Counter, Registry, collectDefaultMetrics } from 'prom-client'
 
 declare module 'fastify' {
   interface FastifyInstance {
     metrics: Metrics
+    /** Whether the request carries `Authorization: Bearer <METRICS_TOKEN>` (false when there is none). */
+    holdsMetricsToken: (request: FastifyRequest) => boolean
   }
 }
 
@@ -152,6 +154,13 @@ export class Metrics {
     this.sms.inc({ outcome: sent ? 'sent' : 'failed' })
   }
 
+  /** SMS codes this process handed to the sender since it started, by outcome. */
+  async smsTotals(): Promise<{ sent: number; failed: number }> {
+    const { values } = await this.sms.get()
+    const of = (outcome: string) => values.find((v) => v.labels.outcome === outcome)?.value ?? 0
+    return { sent: of('sent'), failed: of('failed') }
+  }
+
   uploaded(kind: string, bytes: number): void {
     this.uploads.inc({ kind }, bytes)
   }
@@ -191,10 +200,14 @@ export const metricsService = fp(
 
     const token = app.settings.metricsToken
     const expected = token ? digest(`Bearer ${token}`) : undefined
+    app.decorate(
+      'holdsMetricsToken',
+      (request: FastifyRequest) =>
+        expected !== undefined && timingSafeEqual(digest(request.headers.authorization ?? ''), expected),
+    )
     app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
       if (!expected) return reply.code(404).send({ message: 'Not Found' })
-      const given = digest(request.headers.authorization ?? '')
-      if (!timingSafeEqual(given, expected)) {
+      if (!app.holdsMetricsToken(request)) {
         request.log.warn({ status: 401, reason: 'metrics without the right token' }, 'request refused')
         return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ message: 'Unauthorized' })
       }

@@ -5,13 +5,13 @@ import {
   findAccountId,
   isPhone,
   passwordProblem,
-  setAccountType,
-  setPassword,
 } from '../../domain/accounts.js'
+import { commandActor } from '../../domain/audit.js'
+import { changeAccountType, setAccountLocked, setAccountPassword } from '../../domain/operations.js'
 import { engineerByPhone } from '../../domain/orders.js'
 import type { Db } from '../../db/index.js'
 import type { IdentityCode } from '../../db/schema.js'
-import { CliError, printTable, type CliCommand } from '../command.js'
+import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { readPassword } from '../password.js'
 
 const TYPE_NAMES: Record<number, string> = { 4: 'engineer', 5: 'customer', 6: 'user' }
@@ -74,11 +74,14 @@ export const accountCommands: CliCommand[] = [
     usage: '<phone> <4|5|6>',
     summary:
       'change an account’s identity type (4 engineer, 5 customer, 6 user); the app shows it at next sign-in',
+    audit: 'own',
     async run({ positionals, db, out }) {
+      const database = await db()
       const phone = phoneArg(positionals[0])
       const typeid = typeArg(positionals[1])
-      if (!(await setAccountType(await db(), phone, typeid)))
-        throw new CliError(`no account with the number ${phone}`)
+      const id = await findAccountId(database, phone)
+      if (id === undefined) throw new CliError(`no account with the number ${phone}`)
+      await refusedAsCliError(() => changeAccountType(database, commandActor(), id, typeid))
       out(`${phone} is now type ${typeid} (${TYPE_NAMES[typeid]})`)
     },
   },
@@ -87,6 +90,7 @@ export const accountCommands: CliCommand[] = [
     usage: '<phone>',
     summary:
       'set an account’s password and sign it out everywhere; read from standard input (first line) or a hidden prompt',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const phone = phoneArg(positionals[0])
       const database = await db()
@@ -96,11 +100,25 @@ export const accountCommands: CliCommand[] = [
       const password = await readPassword(`new password for ${phone}: `)
       const problem = passwordProblem(password)
       if (problem) throw new CliError(problem)
-      if (!(await setPassword(database, phone, password)))
-        throw new CliError(`no account with the number ${phone}`)
+      await refusedAsCliError(() => setAccountPassword(database, commandActor(), exists, password))
       out(`password of ${phone} changed; its sessions have ended, so it signs in again with the new one`)
     },
   },
+  ...(['lock', 'unlock'] as const).map((way): CliCommand => ({
+    name: `account ${way}`,
+    usage: '<phone>',
+    summary:
+      way === 'lock'
+        ? 'lock an account: its sessions end and it cannot sign in until unlocked'
+        : 'let a locked account sign in again',
+    audit: 'own',
+    async run({ positionals, db, out }) {
+      const database = await db()
+      const account = await accountArg(database, positionals[0])
+      await refusedAsCliError(() => setAccountLocked(database, commandActor(), account.id, way === 'lock'))
+      out(`${account.phone} ${way}ed`)
+    },
+  })),
   {
     name: 'account list',
     readOnly: true,

@@ -1,15 +1,14 @@
+import { commandActor } from '../../domain/audit.js'
 import {
-  addBanner,
-  addCategory,
-  listBanners,
-  listCategories,
-  listPosts,
-  removeBanner,
-  removeCategory,
-  takeDownPost,
-} from '../../domain/board.js'
+  addHomeBanner,
+  addPostCategory,
+  removeHomeBanner,
+  removePostCategory,
+  setPostLive,
+} from '../../domain/operations.js'
+import { listBanners, listCategories, listPosts } from '../../domain/board.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
-import { CliError, printTable, type CliCommand } from '../command.js'
+import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, pictureArg, printPictures, wholeNumber } from './content.js'
 import { mediaStore } from '../../domain/mediaStore.js'
@@ -23,12 +22,13 @@ export const boardCommands: CliCommand[] = [
     summary:
       'add a home-tab banner: a local jpg/png/gif/webp (copied into the uploads) or an http(s) address',
     options: { sort: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, settings, db, out }) {
       const source = positionals[0]
       if (!source) throw new CliError('give a picture file or an http(s) address')
       const sort = sortOption(values.sort)
       const pic = await pictureArg(mediaStore(settings), source)
-      const id = await addBanner(await db(), pic, sort)
+      const id = await addHomeBanner(await db(), commandActor(), pic, sort)
       out(`banner ${id} added: ${pic}`)
     },
   },
@@ -46,10 +46,11 @@ export const boardCommands: CliCommand[] = [
     name: 'banner remove',
     usage: '<id>',
     summary: 'remove a banner (and its copied file)',
+    audit: 'own',
     async run({ positionals, settings, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await removeBanner(await db(), mediaStore(settings), id)))
-        throw new CliError(`no banner with id ${id}`)
+      const database = await db()
+      await refusedAsCliError(() => removeHomeBanner(database, commandActor(), mediaStore(settings), id))
       out(`banner ${id} removed`)
     },
   },
@@ -58,13 +59,16 @@ export const boardCommands: CliCommand[] = [
     usage: '<title...> [--sort <n>]',
     summary: 'add a second-hand category',
     options: { sort: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const title = positionals.join(' ').trim()
       if (!title) throw new CliError('give the category’s title')
       if (title.length > POST_LIMITS.category) {
         throw new CliError(`the title is longer than ${POST_LIMITS.category} characters`)
       }
-      const id = await addCategory(await db(), title, sortOption(values.sort))
+      const id = await refusedAsCliError(async () =>
+        addPostCategory(await db(), commandActor(), title, sortOption(values.sort)),
+      )
       out(`category ${id} added: ${title}`)
     },
   },
@@ -86,9 +90,10 @@ export const boardCommands: CliCommand[] = [
     name: 'category remove',
     usage: '<id>',
     summary: 'remove a second-hand category; posts made with it keep its title',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await removeCategory(await db(), id))) throw new CliError(`no category with id ${id}`)
+      await refusedAsCliError(async () => removePostCategory(await db(), commandActor(), id))
       out(`category ${id} removed`)
     },
   },
@@ -121,14 +126,19 @@ export const boardCommands: CliCommand[] = [
       )
     },
   },
-  {
-    name: 'post take-down',
+  ...(['take-down', 'restore'] as const).map((way): CliCommand => ({
+    name: `post ${way}`,
     usage: '<id>',
-    summary: 'take a post off the board (feed, search and details)',
+    summary:
+      way === 'take-down'
+        ? 'take a post off the board (feed, search and details)'
+        : 'put a taken-down post back on the board',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await takeDownPost(await db(), id))) throw new CliError(`no live post with id ${id}`)
-      out(`post ${id} taken down`)
+      const database = await db()
+      await refusedAsCliError(() => setPostLive(database, commandActor(), id, way === 'restore'))
+      out(`post ${id} ${way === 'take-down' ? 'taken down' : 'restored'}`)
     },
-  },
+  })),
 ]

@@ -8,6 +8,7 @@ import { mallCommands } from './mall.js'
 import { orderCommands } from './orders.js'
 import { showcaseCommands } from './showcase.js'
 import { operationsCommands } from './operations.js'
+import { operatorCommands } from './operators.js'
 import { smsCommands } from './sms.js'
 import { uploadCommands } from './uploads.js'
 
@@ -24,4 +25,5 @@ export const commands: CliCommand[] = [
   ...mallCommands,
   ...demoCommands,
   ...operationsCommands,
+  ...operatorCommands,
 ]

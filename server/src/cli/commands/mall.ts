@@ -1,16 +1,17 @@
+import { commandActor } from '../../domain/audit.js'
+import { allGoods, goodsProblem, operatorOrders, orderSerial } from '../../domain/mall.js'
 import {
-  addGoods,
-  allGoods,
-  goodsProblem,
-  operatorOrders,
-  orderSerial,
-  shipExchange,
-  takeDownGoods,
-} from '../../domain/mall.js'
-import { MESSAGE_LIMITS, sendMessage } from '../../domain/messages.js'
-import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from '../../domain/points.js'
+  addMallGoods,
+  adjustPoints,
+  messageAccount,
+  setGoodsOnSale,
+  shipExchangeOrder,
+} from '../../domain/operations.js'
+import { MESSAGE_LIMITS } from '../../domain/messages.js'
+import { OperationRefused } from '../../domain/operators.js'
+import { balanceOf } from '../../domain/points.js'
 import type { ExchangeStatus } from '../../db/schema.js'
-import { CliError, printTable, textOption, type CliCommand } from '../command.js'
+import { CliError, printTable, refusedAsCliError, textOption, type CliCommand } from '../command.js'
 import { accountArg, formatTime } from './accounts.js'
 import { numberOption, pictureArg, wholeNumber } from './content.js'
 import { mediaStore } from '../../domain/mediaStore.js'
@@ -30,6 +31,7 @@ export const mallCommands: CliCommand[] = [
       stock: { type: 'string' },
       sort: { type: 'string' },
     },
+    audit: 'own',
     async run({ positionals, values, settings, db, out }) {
       const title = positionals.join(' ').trim()
       if (typeof values.picture !== 'string') throw new CliError('--picture is needed')
@@ -39,7 +41,10 @@ export const mallCommands: CliCommand[] = [
       const problem = goodsProblem({ title, img: '', price, stock })
       if (problem) throw new CliError(problem)
       const img = await pictureArg(mediaStore(settings), values.picture)
-      const id = await addGoods(await db(), { title, img, price, stock, sort })
+      const database = await db()
+      const id = await refusedAsCliError(() =>
+        addMallGoods(database, commandActor(), { title, img, price, stock, sort }),
+      )
       out(`goods ${id} added: ${title}, ${price} points${stock === null ? '' : `, ${stock} in stock`}`)
     },
   },
@@ -57,16 +62,21 @@ export const mallCommands: CliCommand[] = [
       )
     },
   },
-  {
-    name: 'goods take-down',
+  ...(['take-down', 'put-on-sale'] as const).map((way): CliCommand => ({
+    name: `goods ${way}`,
     usage: '<id>',
-    summary: 'take goods out of the points mall; exchange orders made with them keep their copy',
+    summary:
+      way === 'take-down'
+        ? 'take goods out of the points mall; exchange orders made with them keep their copy'
+        : 'put taken-down goods back on sale in the points mall',
+    audit: 'own',
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await takeDownGoods(await db(), id))) throw new CliError(`no goods on offer with id ${id}`)
-      out(`goods ${id} taken down`)
+      const database = await db()
+      await refusedAsCliError(() => setGoodsOnSale(database, commandActor(), id, way === 'put-on-sale'))
+      out(`goods ${id} ${way === 'take-down' ? 'taken down' : 'on sale'}`)
     },
-  },
+  })),
   {
     name: 'exchange list',
     readOnly: true,
@@ -120,15 +130,16 @@ export const mallCommands: CliCommand[] = [
     usage: '<id> --tracking <number> --carrier <name>',
     summary: 'ship a placed exchange order: it awaits receipt (status 2) and the member gets a message',
     options: { tracking: { type: 'string' }, carrier: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
       if (typeof values.tracking !== 'string') throw new CliError('--tracking is needed')
       if (typeof values.carrier !== 'string') throw new CliError('--carrier is needed')
-      const result = await shipExchange(await db(), id, {
-        tracking: values.tracking,
-        carrier: values.carrier,
-      })
-      if (!result.ok) throw new CliError(result.reason)
+      const { tracking, carrier } = values
+      const database = await db()
+      const result = await refusedAsCliError(() =>
+        shipExchangeOrder(database, commandActor(), id, carrier, tracking),
+      )
       out(
         `exchange order ${id} shipped with ${values.carrier.trim()} ${values.tracking.trim()}; account ${result.accountId} told`,
       )
@@ -139,6 +150,7 @@ export const mallCommands: CliCommand[] = [
     usage: '<phone> <text...> [--from <sender>]',
     summary: 'send a message to an account (from "客服" unless --from); it shows as unread until read',
     options: { from: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const database = await db()
       const account = await accountArg(database, positionals[0])
@@ -149,7 +161,7 @@ export const mallCommands: CliCommand[] = [
       const fromName = typeof values.from === 'string' ? values.from.trim() : '客服'
       if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
         throw new CliError(`--from must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
-      await sendMessage(database, { accountId: account.id, fromName, content })
+      await refusedAsCliError(() => messageAccount(database, commandActor(), account.id, content, fromName))
       out(`message sent to ${account.phone}`)
     },
   },
@@ -161,6 +173,7 @@ export const mallCommands: CliCommand[] = [
         ? 'give an account points, with a reason the member sees in their points records'
         : 'take points from an account, with a reason the member sees; never below 0',
     options: { reason: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const database = await db()
       const account = await accountArg(database, positionals[0])
@@ -169,16 +182,18 @@ export const mallCommands: CliCommand[] = [
       const delta = way === 'give' ? amount : -amount
       const reason = textOption(values.reason)
       if (!reason) throw new CliError('--reason is needed: the member sees it in their points records')
-      if (reason.length > POINTS_NOTE_LIMIT)
-        throw new CliError(`--reason is longer than ${POINTS_NOTE_LIMIT} characters`)
-      const moved = await database
-        .transaction()
-        .execute((trx) =>
-          addPoints(trx, { accountId: account.id, delta, reason: 'adjustment', note: reason }),
-        )
-      const balance = await balanceOf(database, account.id)
-      if (!moved)
-        throw new CliError(`${account.phone} holds ${balance} points: taking ${amount} would go below 0`)
+      let balance: number
+      try {
+        balance = await adjustPoints(database, commandActor(), account.id, delta, reason)
+      } catch (error) {
+        // said with the number, as the operator typed it
+        if (error instanceof OperationRefused && error.status === 409) {
+          const held = await balanceOf(database, account.id)
+          throw new CliError(`${account.phone} holds ${held} points: taking ${amount} would go below 0`)
+        }
+        if (error instanceof OperationRefused) throw new CliError(error.message)
+        throw error
+      }
       out(`${account.phone}: ${delta > 0 ? '+' : ''}${delta} points (${reason}); balance ${balance}`)
     },
   })),

@@ -52,6 +52,8 @@ export const operationsCommands: CliCommand[] = [
     usage: '<file> [--force]',
     summary: 'restore an archive into an empty data folder or database (--force replaces what is there)',
     options: { force: { type: 'boolean' } },
+    // the archive brings its own audit log
+    audit: 'none',
     async run({ settings, positionals, values, out }) {
       const archive = oneFile(positionals, 'restore <file> [--force]')
       const { counts } = await asCliError(() =>

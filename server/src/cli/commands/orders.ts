@@ -1,18 +1,16 @@
-import { ORDER_LIMITS } from '@velkora/contract/limits'
+import { commandActor } from '../../domain/audit.js'
+import { cancelOrder, setEngineerRegions } from '../../domain/operations.js'
 import {
-  OrderRuleError,
   STATUS_WORDS,
-  cancelByService,
   managedRegions,
   orderHistory,
   recentOrders,
   servicePhone,
-  setManagedRegions,
   setServicePhone,
 } from '../../domain/orders.js'
 import { loadRegionIndex } from '../../domain/regions.js'
 import type { OrderStatus } from '../../db/schema.js'
-import { CliError, printTable, textOption, type CliCommand } from '../command.js'
+import { CliError, printTable, refusedAsCliError, textOption, type CliCommand } from '../command.js'
 import { accountArg, formatTime } from './accounts.js'
 import { numberOption, servicePhoneArg, wholeNumber } from './content.js'
 
@@ -24,6 +22,7 @@ export const orderCommands: CliCommand[] = [
       'show an engineer’s managed regions, or set them (area ids of the region lists: provinces, cities or ' +
       'districts); --clear lets them see every region’s new orders again',
     options: { clear: { type: 'boolean' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const [text, ...ids] = positionals
       const database = await db()
@@ -33,12 +32,9 @@ export const orderCommands: CliCommand[] = [
       if (values.clear && ids.length) throw new CliError('give area ids or --clear, not both')
       if (values.clear || ids.length) {
         const areaIds = ids.map((id) => wholeNumber(id, 'an area id'))
-        try {
-          await setManagedRegions(database, loadRegionIndex(), account.id, areaIds)
-        } catch (error) {
-          if (error instanceof OrderRuleError) throw new CliError(error.message)
-          throw error
-        }
+        await refusedAsCliError(() =>
+          setEngineerRegions(database, commandActor(), loadRegionIndex(), account.id, areaIds),
+        )
       }
       const regions = await managedRegions(database, account.id)
       if (!regions.length) return out(`${phone} manages no region: they see every region’s new orders`)
@@ -114,15 +110,13 @@ export const orderCommands: CliCommand[] = [
     summary:
       'cancel an order awaiting acceptance or in progress as customer service; both parties get the reason',
     options: { reason: { type: 'string' } },
+    audit: 'own',
     async run({ positionals, values, db, out }) {
       const id = wholeNumber(positionals[0], 'the order id')
       const reason = textOption(values.reason)
       if (!reason) throw new CliError('give the reason with --reason; both parties are sent it')
-      if (reason.length > ORDER_LIMITS.cancelReason) {
-        throw new CliError(`the reason is longer than ${ORDER_LIMITS.cancelReason} characters`)
-      }
-      const result = await cancelByService(await db(), id, reason)
-      if (!result.ok) throw new CliError(result.reason)
+      const database = await db()
+      await refusedAsCliError(() => cancelOrder(database, commandActor(), id, reason))
       out(`order ${id} cancelled; its parties were sent the reason`)
     },
   },

@@ -1,5 +1,7 @@
-import { listShowcase, takeDownShowcase, type ShowcaseKind } from '../../domain/showcase.js'
-import { CliError, printTable, type CliCommand } from '../command.js'
+import { commandActor } from '../../domain/audit.js'
+import { setShowcaseLive } from '../../domain/operations.js'
+import { listShowcase, type ShowcaseKind } from '../../domain/showcase.js'
+import { printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, wholeNumber } from './content.js'
 
@@ -45,14 +47,19 @@ export const showcaseCommands: CliCommand[] = KINDS.flatMap(({ kind, plural, whe
       )
     },
   },
-  {
-    name: `${kind} take-down`,
+  ...(['take-down', 'restore'] as const).map((way): CliCommand => ({
+    name: `${kind} ${way}`,
     usage: '<id>',
-    summary: `take ${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind} out of ${where}`,
+    summary:
+      way === 'take-down'
+        ? `take ${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind} out of ${where}`
+        : `put a taken-down ${kind} back in ${where}`,
+    audit: 'own',
     async run({ positionals, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await takeDownShowcase(await db(), kind, id))) throw new CliError(`no live ${kind} with id ${id}`)
-      out(`${kind} ${id} taken down`)
+      const database = await db()
+      await refusedAsCliError(() => setShowcaseLive(database, commandActor(), kind, id, way === 'restore'))
+      out(`${kind} ${id} ${way === 'take-down' ? 'taken down' : 'restored'}`)
     },
-  },
+  })),
 ])

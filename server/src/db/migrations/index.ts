@@ -13,6 +13,9 @@ import * as m011 from './011_term_counts.js'
 import * as m012 from './012_title_suffixes.js'
 import * as m013 from './013_live_posts.js'
 import * as m014 from './014_idempotency_keys.js'
+import * as m015 from './015_events.js'
+import * as m016 from './016_session_use.js'
+import * as m017 from './017_console.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +33,7 @@ export const migrations: Record<string, Migration> = {
   '012_title_suffixes': m012,
   '013_live_posts': m013,
   '014_idempotency_keys': m014,
+  '015_events': m015,
+  '016_session_use': m016,
+  '017_console': m017,
 }

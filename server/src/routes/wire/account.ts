@@ -37,6 +37,8 @@ export function toAccountSummary(
   regions: RegionIndex,
   origin: string,
   managed: ReadonlyArray<{ area_id: number; area_name: string }>,
+  /** the month of the account's first order ("YYYY-MM"), or "" */
+  firstOrder = '',
 ): AccountSummary {
   return {
     user: {
@@ -50,6 +52,7 @@ export function toAccountSummary(
       area: row.region_area,
       city_title: regionTitle(regions, row),
       ht_city: managed.map(({ area_id, area_name }) => ({ area_id, area_name })),
+      first_order: firstOrder,
     },
     list: ledger.map(toPointsRecord),
   }

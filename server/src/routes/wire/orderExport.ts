@@ -1,7 +1,7 @@
 // The order export's file: the orders the caller may see as a legacy Excel workbook, as the app saves it.
 import * as XLSX from '@e965/xlsx'
 import { STATUS_WORDS, type OrderRow } from '../../domain/orders.js'
-import { toDemand } from './orders.js'
+import { toDemand, type MediaLinks } from './orders.js'
 
 /** The legacy binary format holds 65,536 rows; one is the heading. */
 export const EXPORT_MAX_ROWS = 65_535
@@ -28,9 +28,9 @@ const HEADINGS = [
 ]
 
 /** The orders as a BIFF8 (.xls) workbook of one sheet; links are absolute, several in a cell one per line. */
-export function orderWorkbook(rows: readonly OrderRow[], origin: string): Buffer {
+export function orderWorkbook(rows: readonly OrderRow[], media: MediaLinks): Buffer {
   const lines = rows.map((row) => {
-    const d = toDemand(row, origin)
+    const d = toDemand(row, media)
     return [
       d.id,
       STATUS_WORDS[row.status] ?? '',

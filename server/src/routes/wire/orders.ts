@@ -1,7 +1,6 @@
 // Work orders as the app reads them: the domain's rows mapped onto the contract's reply shapes.
 import type { Demand, OrderListEntry, ProgressEntry, TickerEntry } from '@velkora/contract'
 import { formatAddtime } from '../../domain/board.js'
-import { mediaAddress } from '../../domain/media.js'
 import {
   PROGRESS_FILE_NAME,
   maskCompany,
@@ -13,8 +12,11 @@ import {
 
 const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
 
-function attachments(origin: string, names: string[]) {
-  return names.map((name) => ({ suffix: extensionOf(name), file: mediaAddress(origin, name) }))
+/** Turns a stored attachment name into the address a party to the order is given. */
+export type MediaLinks = (stored: string) => string
+
+function attachments(media: MediaLinks, names: string[]) {
+  return names.map((name) => ({ suffix: extensionOf(name), file: media(name) }))
 }
 
 const arrival = (row: { arrived_at: number | null }) =>
@@ -30,10 +32,11 @@ export function toListEntry(row: OrderListRow): OrderListEntry {
     actual_time: arrival(row),
     engineer_tel: row.engineer_tel ?? '',
     update_time: formatAddtime(Number(row.created_at)),
+    visit_time: row.visit_time ?? '',
   }
 }
 
-export function toDemand(row: OrderRow, origin: string): Demand {
+export function toDemand(row: OrderRow, media: MediaLinks): Demand {
   const files = storedList(row.files)
   return {
     ...toListEntry(row),
@@ -43,13 +46,16 @@ export function toDemand(row: OrderRow, origin: string): Demand {
     city: row.city,
     area: row.area,
     order_address: row.order_address,
-    actual_image: mediaAddress(origin, row.arrival_image),
+    actual_image: media(row.arrival_image),
     need_content: row.need_content,
-    pic_img: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    suffix: attachments(origin, files),
-    file: files.map((name) => mediaAddress(origin, name)).join(','),
+    pic_img: storedList(row.pictures).map(media),
+    suffix: attachments(media, files),
+    file: files.map(media).join(','),
     filename: row.filename,
     engineer_user: row.engineer_user ?? '',
+    rating: row.rating ?? null,
+    evaluation: row.evaluation ?? '',
+    cancel_reason: row.cancel_reason ?? '',
   }
 }
 
@@ -69,13 +75,19 @@ export function toTickerEntry(row: {
   }
 }
 
-export function toProgressEntry(row: ProgressRow, origin: string): ProgressEntry {
+export function toProgressEntry(row: ProgressRow, media: MediaLinks): ProgressEntry {
+  const names = storedList(row.file_names)
+  const files = attachments(media, storedList(row.files)).map((file, i) => ({
+    ...file,
+    name: names[i] || PROGRESS_FILE_NAME,
+  }))
   return {
     id: row.id,
     add_time: Number(row.created_at),
     en_content: row.content,
-    arr: storedList(row.pictures).map((name) => mediaAddress(origin, name)),
-    file_suffix: attachments(origin, storedList(row.files)),
-    filename: PROGRESS_FILE_NAME,
+    arr: storedList(row.pictures).map(media),
+    file_suffix: files,
+    // one name for the entry, as the view shows it: the file's own when there is one file
+    filename: files.length === 1 ? files[0]!.name : PROGRESS_FILE_NAME,
   }
 }
