@@ -9,6 +9,7 @@ import { startS3rver } from '../../scripts/s3rver.mjs'
 import { runCli } from '../src/cli/index.js'
 import { insertPosts } from '../src/domain/board.js'
 import type { App } from '../src/http/app.js'
+import { privateMediaAddress } from '../src/domain/media.js'
 import { loadSettings } from '../src/settings.js'
 import {
   anAccount,
@@ -23,6 +24,9 @@ import {
 } from './helpers.js'
 
 const ORIGIN = 'https://velkora.test'
+/** The reason /readyz gives is for the holder of the metrics token only. */
+const METRICS_TOKEN = 'metrics-token-0123456789'
+const withToken = { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }
 
 /** A fresh S3-compatible server for one test, stopped after it. */
 async function s3(t: TestContext) {
@@ -124,6 +128,44 @@ forEachDialect(({ build }) => {
       }
     })
 
+    test('an order file from the bucket goes only by a live signed address, and stays private', async (t) => {
+      const store = await s3(t)
+      const app = await build(t, { env: { PUBLIC_URL: ORIGIN, ...store.env } })
+      const { token } = await anAccount(app)
+      const file = nameOf((await upload(app, 'api_upload_images', token, 'a.png', fixtures.png)).body)
+      const other = nameOf((await upload(app, 'api_upload_images', token, 'b.png', fixtures.png)).body)
+      await app.db.insertInto('order_files').values({ name: file }).execute()
+
+      const signed = new URL(privateMediaAddress(ORIGIN, file, app.serverSecret))
+      const until = signed.searchParams.get('until')!
+      const sig = signed.searchParams.get('sig')!
+      const stale = Math.floor(Date.now() / 1000) - 600
+      for (const [what, query] of [
+        ['no signature', ''],
+        ['a changed signature', `?until=${until}&sig=${sig.slice(1)}A`],
+        ['an address that ran out', `?until=${stale}&sig=${sig}`],
+      ] as const) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          const res = await app.inject({ method, url: `/media/${file}${query}` })
+          assert.equal(res.statusCode, 404, `${what} (${method})`)
+          assert.doesNotMatch(String(res.headers['cache-control'] ?? ''), /public/, what)
+        }
+      }
+      const res = await app.inject(signed.pathname + signed.search)
+      assert.equal(res.statusCode, 200)
+      assert.match(String(res.headers['cache-control']), /^private, max-age=\d+$/)
+      assert.ok(res.rawPayload.equals(fixtures.png), 'the bytes from the bucket')
+      const ranged = await app.inject({
+        url: signed.pathname + signed.search,
+        headers: { range: 'bytes=0-3' },
+      })
+      assert.equal(ranged.statusCode, 206)
+      assert.match(String(ranged.headers['cache-control']), /^private, /)
+      const open = await app.inject(`/media/${other}`)
+      assert.equal(open.statusCode, 200, 'a file of no order stays public')
+      assert.equal(open.headers['cache-control'], 'public, max-age=31536000, immutable')
+    })
+
     test('the quota refuses past its limit and stores nothing; an orphan is removed from the bucket', async (t) => {
       const store = await s3(t)
       const app = await build(t, { env: { PUBLIC_URL: ORIGIN, UPLOAD_QUOTA_MB: '1', ...store.env } })
@@ -152,11 +194,17 @@ forEachDialect(({ build }) => {
       const secret = `secret-${randomBytes(8).toString('hex')}`
       const app = await build(t, {
         logs,
-        env: { PUBLIC_URL: ORIGIN, ...store.env, S3_SECRET_ACCESS_KEY: secret },
+        env: { PUBLIC_URL: ORIGIN, ...store.env, S3_SECRET_ACCESS_KEY: secret, METRICS_TOKEN },
       })
       const { token } = await anAccount(app)
 
-      const ready = await app.inject('/readyz')
+      const hidden = await app.inject('/readyz')
+      assert.deepEqual(
+        [hidden.statusCode, hidden.json()],
+        [503, { ready: false }],
+        'no reason without the token',
+      )
+      const ready = await app.inject({ url: '/readyz', ...withToken })
       assert.equal(ready.statusCode, 503)
       assert.match(
         (ready.json() as { reason: string }).reason,
@@ -177,8 +225,8 @@ forEachDialect(({ build }) => {
 describe('a bucket that is not there', () => {
   test('is named at /readyz, and an upload is refused 503 rather than failing', async (t) => {
     const store = await s3(t)
-    const app = await build(t, { env: { ...store.env, S3_BUCKET: 'no-such-bucket' } })
-    const ready = await app.inject('/readyz')
+    const app = await build(t, { env: { ...store.env, S3_BUCKET: 'no-such-bucket', METRICS_TOKEN } })
+    const ready = await app.inject({ url: '/readyz', ...withToken })
     assert.equal(ready.statusCode, 503)
     assert.match((ready.json() as { reason: string }).reason, /no bucket no-such-bucket at its endpoint/)
     const { token } = await anAccount(app)

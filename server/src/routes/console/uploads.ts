@@ -16,8 +16,7 @@ export const PICTURE_BYTES = 10 * 1024 * 1024
 export async function checkedPicture(store: MediaStore, text: string): Promise<string> {
   const name = text.trim()
   if (MEDIA_NAME.test(name)) {
-    if ((await store.size(name)) === undefined)
-      throw new OperationRefused(400, `no upload named ${name}`)
+    if ((await store.size(name)) === undefined) throw new OperationRefused(400, `no upload named ${name}`)
     return name
   }
   try {
