@@ -48,6 +48,11 @@ export function baseURL() {
   return url
 }
 
+/** The second server process's address when two run (E2E_TWO_PROCESSES=1), else the only one's. */
+export function secondBaseURL() {
+  return process.env.E2E_BASE_URL_2 || baseURL()
+}
+
 export async function launchBrowser() {
   const found = findChromium()
   if (!found.path) throw new Error(found.error ?? 'no Chromium found; set CHROMIUM_PATH')
@@ -113,6 +118,8 @@ export function cli(args, { input, env: elsewhere } = {}) {
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys through `node e2e/run.mjs`')
   const env = { ...process.env, DATA_DIR: dataDir, VELKORA_ENV: 'development' }
   for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'APP_DIST']) delete env[name]
+  // the database and store of the servers under test, when they are not the data folder's (two processes)
+  Object.assign(env, JSON.parse(process.env.E2E_SERVER_ENV ?? '{}'))
   Object.assign(env, elsewhere)
   return new Promise((resolve, reject) => {
     const child = execFile(

@@ -4,6 +4,9 @@
 // Settings: CHROMIUM_PATH, E2E_REQUIRED=1 (fail instead of skipping without Chromium), E2E_SKIP_BUILD=1.
 // The journeys get E2E_BASE_URL, E2E_DATA_DIR (the server's data folder, for the operator command line)
 // and DEMO_PASSWORD (the password of the demo accounts the server seeds on its first start).
+// E2E_TWO_PROCESSES=1 (with TEST_DATABASE_URL): two server processes on one throwaway PostgreSQL database
+// and one S3-compatible bucket (s3rver), each with a data folder of its own; the second one's address is
+// E2E_BASE_URL_2, and E2E_SERVER_ENV holds the database and store settings for the command line.
 import { spawn, spawnSync } from 'node:child_process'
 import {
   closeSync,
@@ -20,7 +23,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
 import { findChromium, screenshotDir } from './lib.mjs'
+import { startS3rver } from '../scripts/s3rver.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -92,9 +97,19 @@ for (const name of existsSync(screenshotDir) ? readdirSync(screenshotDir) : []) 
   if (name.startsWith('FAILED-') || name === 'server.log') rmSync(join(screenshotDir, name))
 }
 
+const twoProcesses = process.env.E2E_TWO_PROCESSES === '1'
+if (twoProcesses && !process.env.TEST_DATABASE_URL) {
+  console.error('e2e: failed (E2E_TWO_PROCESSES=1 needs TEST_DATABASE_URL: the processes share a PostgreSQL)')
+  process.exit(1)
+}
 const dataDir = mkdtempSync(join(tmpdir(), 'velkora-e2e-'))
 const logFile = join(dataDir, 'server.log')
+// the second process's own folder: nothing on disk is shared between the two
+const secondDataDir = twoProcesses ? mkdtempSync(join(tmpdir(), 'velkora-e2e-b-')) : null
 let server = null
+let secondServer = null
+let store = null
+let dropDatabase = null
 let cleanedUp = false
 
 /** Every request is logged twice on its way; a failure is easier to read without those lines. */
@@ -112,7 +127,7 @@ function printServerLog(lines = 60) {
   console.error('--- end of the server log ---')
 }
 
-async function stopServer() {
+async function stopServer(server) {
   if (!server || server.exitCode !== null || server.signalCode !== null) return
   const exited = new Promise((r) => server.once('exit', r))
   process.kill(server.pid, 'SIGTERM')
@@ -127,8 +142,10 @@ async function stopServer() {
 async function cleanUp() {
   if (cleanedUp) return
   cleanedUp = true
-  await stopServer()
-  rmSync(dataDir, { recursive: true, force: true })
+  await Promise.all([stopServer(server), stopServer(secondServer)])
+  await store?.stop()
+  await dropDatabase?.()
+  for (const dir of [dataDir, secondDataDir]) if (dir) rmSync(dir, { recursive: true, force: true })
 }
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -137,21 +154,43 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   })
 }
 
-async function waitForHealth(base, timeoutMs) {
+async function waitForHealth(server, base, timeoutMs) {
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
     if (server.exitCode !== null || server.signalCode !== null) {
       throw new Error(`the server exited during start-up (${server.exitCode ?? server.signalCode})`)
     }
     try {
-      const res = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(2000) })
+      // ready, not only alive: the database and the media store answer
+      const res = await fetch(`${base}/readyz`, { signal: AbortSignal.timeout(2000) })
       if (res.ok) return
     } catch {
       // not listening yet
     }
     await sleep(150)
   }
-  throw new Error(`no healthy answer from ${base}/healthz within ${timeoutMs / 1000} s`)
+  throw new Error(`no ready answer from ${base}/readyz within ${timeoutMs / 1000} s`)
+}
+
+/** A database of its own on the PostgreSQL of TEST_DATABASE_URL, dropped at the end. */
+async function throwawayDatabase(adminUrl) {
+  const pg = createRequire(join(root, 'server', 'package.json'))('pg')
+  const name = `velkora_e2e_${process.pid}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`drop database if exists ${name} with (force)`)
+      await client.end()
+    },
+  }
 }
 
 let code = 1
@@ -165,11 +204,39 @@ try {
   // The journeys always run on a throwaway SQLite file, never on a database named in the caller's shell.
   for (const name of ['DATABASE_URL', 'PUBLIC_URL', 'APP_DIST', 'SMS_SENDER', 'NEW_ACCOUNT_TYPE'])
     delete env[name]
-  const log = openSync(logFile, 'a')
-  server = spawn(process.execPath, [serverEntry], { cwd: root, env, stdio: ['ignore', log, log] })
-  closeSync(log)
+  for (const name of Object.keys(env)) if (name.startsWith('S3_')) delete env[name]
+  const serverEnv = {}
+  if (twoProcesses) {
+    const database = await throwawayDatabase(process.env.TEST_DATABASE_URL)
+    dropDatabase = database.drop
+    store = await startS3rver({ bucket: 'velkora-e2e' })
+    // one key for both, or each would make its own in its own folder
+    Object.assign(serverEnv, { DATABASE_URL: database.url, SECRET_KEY: 'e2e-'.repeat(8), ...store.env })
+  }
+  const start = (folder, serverPort) => {
+    const log = openSync(logFile, 'a')
+    const child = spawn(process.execPath, [serverEntry], {
+      cwd: root,
+      env: { ...env, ...serverEnv, DATA_DIR: folder, PORT: String(serverPort) },
+      stdio: ['ignore', log, log],
+    })
+    closeSync(log)
+    return child
+  }
+  server = start(dataDir, port)
   console.log(`e2e: server pid ${server.pid} on ${base}, data in ${dataDir}`)
-  await waitForHealth(base, 60_000)
+  // the first seeds the demo data before it listens; the second starts on a seeded database
+  await waitForHealth(server, base, 60_000)
+  let secondBase = ''
+  if (twoProcesses) {
+    const secondPort = await freePort()
+    secondBase = `http://127.0.0.1:${secondPort}`
+    secondServer = start(secondDataDir, secondPort)
+    console.log(
+      `e2e: second server pid ${secondServer.pid} on ${secondBase}, data in ${secondDataDir}; both on one PostgreSQL database and the bucket of ${store.endpoint}`,
+    )
+    await waitForHealth(secondServer, secondBase, 60_000)
+  }
 
   const runner = spawn(
     process.execPath,
@@ -181,12 +248,24 @@ try {
         ...process.env,
         E2E_BASE_URL: base,
         E2E_DATA_DIR: dataDir,
+        ...(twoProcesses ? { E2E_BASE_URL_2: secondBase, E2E_SERVER_ENV: JSON.stringify(serverEnv) } : {}),
         DEMO_PASSWORD,
         CHROMIUM_PATH: found.path,
       },
     },
   )
   code = await new Promise((resolve) => runner.on('exit', (c, s) => resolve(c ?? (s ? 1 : 0))))
+  if (twoProcesses && code === 0) {
+    // every upload went to the bucket: neither process's own folder holds one
+    const kept = [dataDir, secondDataDir].flatMap((dir) => {
+      const uploads = join(dir, 'uploads')
+      return existsSync(uploads) ? readdirSync(uploads).map((name) => join(uploads, name)) : []
+    })
+    if (kept.length) {
+      console.error(`e2e: failed (uploads kept on a process's own disk with a store: ${kept.join(', ')})`)
+      code = 1
+    } else console.log('e2e: two processes, one database, one bucket: no upload on either process’s disk')
+  }
   if (code !== 0) {
     printServerLog()
     mkdirSync(screenshotDir, { recursive: true })

@@ -1,5 +1,5 @@
 // Runs every check in order and stops at the first that fails.
-// Usage: node scripts/test.mjs [step ...]   (steps: lint typecheck app server e2e; default all)
+// Usage: node scripts/test.mjs [step ...]   (steps: lint typecheck app server e2e processes; default all)
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -30,6 +30,13 @@ const steps = [
     cmd: npm('test', '-w', 'server'),
   },
   { name: 'e2e', label: 'end-to-end (Chromium)', cmd: [process.execPath, join(root, 'e2e', 'run.mjs')] },
+  {
+    name: 'processes',
+    label: 'end-to-end: two server processes, one PostgreSQL, one S3 bucket, no shared folder',
+    cmd: [process.execPath, join(root, 'e2e', 'run.mjs'), 'orders'],
+    env: { E2E_TWO_PROCESSES: '1' },
+    needs: ['TEST_DATABASE_URL', 'it runs on PostgreSQL'],
+  },
 ]
 
 const known = new Set(steps.map((s) => s.name))
@@ -41,14 +48,21 @@ if (unknown.length) {
 }
 const chosen = wanted.length ? steps.filter((s) => wanted.includes(s.name)) : steps
 
+let built = false
 for (const step of chosen) {
-  console.log(`\n=== ${step.label} ===`)
+  // CI runs the steps on more than one Node: every step says which one ran it
+  console.log(`\n=== ${step.label} (node ${process.version}) ===`)
+  if (step.needs && !process.env[step.needs[0]]) {
+    console.log(`--- ${step.label}: skipped (set ${step.needs[0]}: ${step.needs[1]})`)
+    continue
+  }
   const started = Date.now()
   const [command, ...args] = step.cmd
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
-    env: process.env,
+    // after the e2e step the build is there: the two-process run reuses it
+    env: { ...process.env, ...step.env, ...(built ? { E2E_SKIP_BUILD: '1' } : {}) },
     shell: process.platform === 'win32',
   })
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
@@ -57,7 +71,8 @@ for (const step of chosen) {
     console.error(`\nfailed: ${step.label} (${how}, ${seconds} s)`)
     process.exit(1)
   }
-  console.log(`--- ${step.label}: ok (${seconds} s)`)
+  console.log(`--- ${step.label}: ok (${seconds} s, node ${process.version})`)
+  if (step.name === 'e2e') built = true
 }
 
 console.log(wanted.length ? `\nall checks passed (${wanted.join(', ')})` : '\nall checks passed')

@@ -26,6 +26,7 @@ export const REASONS = [
   'rate_limited', // too many requests; try later
   'key_reused', // an Idempotency-Key sent again with a different request
   'in_progress', // the first request with this Idempotency-Key is still running
+  'unavailable', // a service the server needs (the media store) does not answer; try later
   'failed', // the server failed; nothing was changed
   'busy', // the server holds as many open streams as it may; try again later
   'account_locked', // an operator has locked this account

@@ -20,6 +20,7 @@ import {
   pdfFile,
   pngFile,
   screenshot,
+  secondBaseURL,
   seedStorage,
   seeText,
   signedInStorage,
@@ -55,9 +56,9 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** A phone signed in as `phone`, open on the home tab. */
-async function phoneOf(phone, password = process.env.DEMO_PASSWORD) {
-  const context = await newPhone(browser)
+/** A phone signed in as `phone`, open on the home tab (of `server`, when two processes run). */
+async function phoneOf(phone, password = process.env.DEMO_PASSWORD, server = baseURL()) {
+  const context = await newPhone(browser, { baseURL: server })
   const record = await apiSignIn(context.request, phone, password)
   await seedStorage(context, signedInStorage(record))
   const page = await context.newPage()
@@ -100,7 +101,9 @@ async function api(request, endpoint, params) {
 
 test('a work order from demand to evaluation, on the customer’s and the engineer’s phones', async () => {
   const customer = await phoneOf(CUSTOMER)
-  const engineer = await phoneOf(ENGINEER)
+  // with two server processes the engineer's phone talks to the other one: it sees the customer's files
+  // only through the shared database and bucket
+  const engineer = await phoneOf(ENGINEER, undefined, secondBaseURL())
   const c = customer.page
   const e = engineer.page
 
@@ -235,6 +238,11 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   await seeText(c, '已完成机柜安装与布线')
   await visible(c.locator('[data-test="file-row"] [data-kind="pdf"]')).waitFor()
   await visible(c.locator('.progress__pic')).first().waitFor()
+  // the engineer's picture (stored through the other process when two run) is there to draw
+  await c.waitForFunction(() => {
+    const img = document.querySelector('img.progress__pic')
+    return img?.complete && img.naturalWidth > 0
+  })
   await screenshot(c, 'orders-9-progress-view')
   await visible(c.locator('[data-test="back"]')).click()
   await c.waitForURL(ORDERS)

@@ -39,7 +39,15 @@ async function main() {
   const app = buildApp(settings)
   stopOnSignals(app, settings)
   await app.ready()
-  await seedOnFirstStart(app.db, settings)
+  // the server still starts without its store (it may come up later); /readyz keeps traffic away till then
+  const mediaProblem = await app.media.problem()
+  if (mediaProblem) {
+    console.error(`${mediaProblem}; until it answers, uploads and /media/ answer 503 and /readyz fails`)
+    if (settings.seedDemo) console.error('demo data is not seeded on this start: it needs the media store')
+  } else {
+    if (app.media.kind === 's3') console.log(`uploads are stored in ${app.media.where}`)
+    await seedOnFirstStart(app.db, settings)
+  }
   await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
     throw listenProblem(error, settings)
   })

@@ -7,12 +7,27 @@ export type Env = Record<string, string | undefined>
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
+/** Where upload bytes live: the folder under DATA_DIR, or an S3-compatible bucket (path-style). */
+export type StorageSettings =
+  | { kind: 'folder' }
+  | {
+      kind: 's3'
+      endpoint: string
+      bucket: string
+      region: string
+      accessKeyId: string
+      /** A secret: never logged or shown. */
+      secretAccessKey: string
+    }
+
 export interface Settings {
   host: string
   port: number
   /** Absolute folder for the SQLite file and the uploads (a relative DATA_DIR is taken from the repository root). */
   dataDir: string
   database: DatabaseSettings
+  /** Where the uploads live (S3_* settings; the folder under DATA_DIR when none is set). */
+  storage: StorageSettings
   /** Public origin without trailing slash; empty: taken from each request whose Host names this server. */
   publicUrl: string
   /** Host names (host or host:port, lower case) a request's Host may name when PUBLIC_URL is unset. */
@@ -173,6 +188,52 @@ function readDatabase(env: Env, dataDir: string): DatabaseSettings {
   throw new SettingsError('DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address')
 }
 
+const S3_SETTINGS = [
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+] as const
+
+function readStorage(env: Env): StorageSettings {
+  const given = S3_SETTINGS.filter((name) => read(env, name) !== undefined)
+  if (!given.length) return { kind: 'folder' }
+  const absent = S3_SETTINGS.filter((name) => read(env, name) === undefined)
+  if (absent.length) {
+    throw new SettingsError(
+      `an S3 store needs all of ${S3_SETTINGS.join(', ')}; missing: ${absent.join(', ')}`,
+    )
+  }
+  const endpoint = read(env, 'S3_ENDPOINT')!
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    throw new SettingsError(
+      `S3_ENDPOINT must be an http(s) address such as https://s3.example, got "${endpoint}"`,
+    )
+  }
+  // keys travel in S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY only; an address with them would be logged
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search) {
+    throw new SettingsError('S3_ENDPOINT must be a plain http(s) address without credentials or query')
+  }
+  const bucket = read(env, 'S3_BUCKET')!
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name (3–63 of a-z, 0-9, "." and "-"), got "${bucket}"`,
+    )
+  }
+  return {
+    kind: 's3',
+    endpoint: url.origin + url.pathname.replace(/\/+$/, ''),
+    bucket,
+    region: read(env, 'S3_REGION')!,
+    accessKeyId: read(env, 'S3_ACCESS_KEY_ID')!,
+    secretAccessKey: read(env, 'S3_SECRET_ACCESS_KEY')!,
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = fromRoot(read(env, 'DATA_DIR') ?? 'data')
   const appDist = read(env, 'APP_DIST')
@@ -186,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: readInt(env, 'PORT', 8080, 0, 65535),
     dataDir,
     database: readDatabase(env, dataDir),
+    storage: readStorage(env),
     publicUrl: readPublicUrl(env),
     allowedHosts: readAllowedHosts(env),
     appDist: fromRoot(appDist ?? 'app/dist'),

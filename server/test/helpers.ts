@@ -19,7 +19,7 @@ import { loadRegionIndex } from '../src/domain/regions.js'
 import { hashPassword } from '../src/domain/passwords.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
-import { loadSettings, type Env } from '../src/settings.js'
+import { loadSettings, type Env, type StorageSettings } from '../src/settings.js'
 
 export interface BuildOptions {
   dialect?: DialectName
@@ -206,11 +206,24 @@ export async function cli(app: App, ...argv: string[]) {
   const env = {
     DATA_DIR: settings.dataDir,
     ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+    ...storageEnv(settings.storage),
   }
   const out: string[] = []
   const err: string[] = []
   const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+/** The S3_* settings of a store, as the server read them (none for the folder). */
+export function storageEnv(storage: StorageSettings): Env {
+  if (storage.kind !== 's3') return {}
+  return {
+    S3_ENDPOINT: storage.endpoint,
+    S3_BUCKET: storage.bucket,
+    S3_REGION: storage.region,
+    S3_ACCESS_KEY_ID: storage.accessKeyId,
+    S3_SECRET_ACCESS_KEY: storage.secretAccessKey,
+  }
 }
 
 /** A post as the operator or the seeder stores it; fields the case does not name are plain. */

@@ -3,10 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
+import { startS3rver } from '../../scripts/s3rver.mjs'
 import { createDb } from '../src/db/index.js'
 import { acceptOrder, createOrder } from '../src/domain/orders.js'
 import { openStream } from './eventStream.js'
-import { anAccountIn, anOrder, aPhone, startServer, throwawayPostgres } from './helpers.js'
+import {
+  anAccountIn,
+  anOrder,
+  aPhone,
+  fixtures,
+  multipartBody,
+  startServer,
+  throwawayPostgres,
+} from './helpers.js'
 
 // Several server processes on one PostgreSQL, the way the service grows.
 describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DATABASE_URL }, () => {
@@ -124,5 +133,51 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       ).ok,
     )
     await c.next((x) => x.type === 'order' && (x.data as { what: string }).what === 'accepted', 2000)
+  })
+
+  test('with one bucket and no shared folder, a file uploaded through one is served by the other', async (t) => {
+    const { url, drop } = await throwawayPostgres()
+    t.after(drop)
+    const store = await startS3rver()
+    t.after(() => store.stop())
+    // each process gets a data folder of its own from startServer
+    const env = {
+      DATABASE_URL: url,
+      SECRET_KEY: 'k'.repeat(32),
+      PUBLIC_URL: 'https://velkora.test',
+      ...store.env,
+    }
+    const [a, b] = [await startServer(t, env), await startServer(t, env)]
+    assert.match(a.output(), /uploads are stored in the bucket velkora at http:\/\/127\.0\.0\.1:\d+/)
+    const db = createDb({ database: { kind: 'postgres', url } })
+    t.after(() => db.destroy())
+    const { token } = await anAccountIn(db)
+    const { payload, headers } = multipartBody({ filename: 'a.png', content: fixtures.png })
+    const sent = await fetch(`http://127.0.0.1:${a.port}/api/api_upload_images?user_token=${token}`, {
+      method: 'POST',
+      body: new Uint8Array(payload),
+      headers,
+    })
+    assert.equal(sent.status, 200)
+    const name = (await sent.text()).split('/media/')[1]
+    const served = await fetch(`http://127.0.0.1:${b.port}/media/${name}`)
+    assert.equal(served.status, 200)
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), fixtures.png)
+  })
+})
+
+describe('a server whose store does not answer', () => {
+  test('says so in one line at start, keeps running and is not ready', async (t) => {
+    const store = await startS3rver()
+    await store.stop()
+    const server = await startServer(t, { ...store.env, S3_SECRET_ACCESS_KEY: 'never-printed-secret' })
+    assert.match(
+      server.output(),
+      /media store, the bucket velkora at http:\/\/127\.0\.0\.1:\d+: checking the bucket failed \(.*\); until it answers, uploads and \/media\/ answer 503 and \/readyz fails/,
+    )
+    assert.ok(!server.output().includes('never-printed-secret'))
+    const ready = await fetch(`http://127.0.0.1:${server.port}/readyz`)
+    assert.equal(ready.status, 503)
+    assert.equal((await fetch(`http://127.0.0.1:${server.port}/healthz`)).status, 200)
   })
 })

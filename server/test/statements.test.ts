@@ -61,16 +61,34 @@ test('rows read through kept statements are the driver’s own objects, repeated
     insert into t values (1, '甲', 1.5, x'00ff'), (2, null, null, null)`)
   for (const text of [
     'select * from t order by id',
-    'select id, name, id as name, name as "with space", n as "__proto__" from t order by id',
+    'select id, name, id as name, name as "with space" from t order by id',
     'select count(*), max(n) from t',
     'select id from t where id > 9',
     // one column is read as bare values
     'select name from t order by id',
     'select b from t order by id',
-    'select n as "__proto__" from t order by id',
   ]) {
     const ours = await sql.raw(text).execute(db)
     assert.deepEqual(ours.rows, file.prepare(text).all(), text)
+  }
+  // A column named __proto__ stays a value of its row, never its prototype. The driver itself differs here
+  // between Node versions (on Node 20 it sets the prototype and loses the value), so the values are the test.
+  for (const text of [
+    'select n as "__proto__" from t order by id',
+    'select id, n as "__proto__" from t order by id',
+  ]) {
+    const { rows } = await sql.raw(text).execute(db)
+    assert.deepEqual(
+      rows.map((row) => [
+        Object.getPrototypeOf(row),
+        Object.getOwnPropertyDescriptor(row, '__proto__')?.value,
+      ]),
+      [
+        [Object.prototype, 1.5],
+        [Object.prototype, null],
+      ],
+      text,
+    )
   }
   const streamed: unknown[] = []
   for await (const row of db.selectFrom('t').select(['id', 'name']).orderBy('id').stream()) streamed.push(row)

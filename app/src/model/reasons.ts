@@ -69,6 +69,7 @@ const WORDS: Record<string, string> = {
   rate_limited: '操作太频繁，请稍后再试',
   key_reused: '内容已变化，请重新提交',
   in_progress: '正在处理，请稍候',
+  unavailable: '文件服务暂时不可用，请稍后重试',
   failed: '服务器繁忙，请稍后重试',
   busy: '服务器繁忙，请稍后重试',
   empty: '内容不能为空',

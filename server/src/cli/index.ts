@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util'
 import { existsSync } from 'node:fs'
 import { openDatabase, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { StoreUnavailable } from '../domain/mediaStore.js'
 import { loadSettings, SettingsError, type Env } from '../settings.js'
 import { commandActor, recordAudit } from '../domain/audit.js'
 import { CliError, maxArguments, type CliCommand } from './command.js'
@@ -142,7 +143,7 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
     }
     return code ?? 0
   } catch (error) {
-    if (error instanceof CliError || error instanceof SettingsError) {
+    if (error instanceof CliError || error instanceof SettingsError || error instanceof StoreUnavailable) {
       err(`${PROGRAM} ${command.name}: ${error.message}`)
       return 1
     }

@@ -358,11 +358,13 @@ function withRowShape(statement: SQLite.Statement): SqliteStatement {
   const names = statement.columns().map((column) => column.name)
   // one column (a page of ids): read as bare values, half the cost of one array per row
   const single = names.length === 1
+  // a column named __proto__ is written with a computed key: a plain one would set the row's prototype
+  const key = (name: string) => (name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name))
   const shape = new Function(
     'row',
     single
-      ? `return { ${JSON.stringify(names[0])}: row }`
-      : `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} }`,
+      ? `return { ${key(names[0]!)}: row }`
+      : `return { ${names.map((name, i) => `${key(name)}: row[${i}]`).join(', ')} }`,
   ) as (row: unknown) => unknown
   if (single) statement.pluck(true)
   else statement.raw(true)

@@ -7,6 +7,7 @@ import { addBanner, addCategory, insertPosts, listCategories, type NewPost } fro
 import { storePicture } from '../domain/content.js'
 import type { DemoSeeder } from './index.js'
 import { filesMissing, waitForAccounts } from './prerequisites.js'
+import { mediaStore } from '../domain/mediaStore.js'
 
 // server/src/demo and server/dist/demo both sit two levels below server/.
 export const BOARD_PICTURES_DIR = fileURLToPath(new URL('../../demo', import.meta.url))
@@ -293,12 +294,15 @@ export const boardSeeder: DemoSeeder = {
     const banner = await db.selectFrom('banners').select('id').limit(1).executeTakeFirst()
     if (!banner) {
       for (const [i, file] of DEMO_BANNERS.entries()) {
-        await addBanner(db, await storePicture(settings.dataDir, join(BOARD_PICTURES_DIR, file)), i + 1)
+        await addBanner(db, await storePicture(mediaStore(settings), join(BOARD_PICTURES_DIR, file)), i + 1)
       }
     }
     const pictures = {} as Record<Goods, string>
     for (const goods of GOODS) {
-      pictures[goods] = await storePicture(settings.dataDir, join(BOARD_PICTURES_DIR, `goods-${goods}.png`))
+      pictures[goods] = await storePicture(
+        mediaStore(settings),
+        join(BOARD_PICTURES_DIR, `goods-${goods}.png`),
+      )
     }
     const posts = demoPosts(posters, categoryIds, pictures)
     await insertPosts(db, posts)

@@ -12,6 +12,7 @@ import { setVersionInfo } from '../domain/versionInfo.js'
 import { BOARD_PICTURES_DIR, demoPosters } from './board.js'
 import type { DemoSeeder } from './index.js'
 import { filesMissing, waitForAccounts } from './prerequisites.js'
+import { mediaStore } from '../domain/mediaStore.js'
 
 const DAY = 24 * 3600
 
@@ -204,7 +205,7 @@ export const mallSeeder: DemoSeeder = {
     if (!members) return waitForAccounts(log, 'points mall')
     const goodsIds: number[] = []
     for (const [i, goods] of DEMO_GOODS.entries()) {
-      const img = await storePicture(settings.dataDir, files[i]!)
+      const img = await storePicture(mediaStore(settings), files[i]!)
       goodsIds.push(
         await addGoods(db, { title: goods.title, img, price: goods.price, stock: goods.stock, sort: i + 1 }),
       )

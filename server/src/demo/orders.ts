@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { unixNow } from '../db/dialect.js'
 import { storePicture } from '../domain/content.js'
-import { uploadsDir } from '../domain/media.js'
+import { mediaStore } from '../domain/mediaStore.js'
 import {
   acceptOrder,
   cancelByService,
@@ -175,12 +174,11 @@ export const ordersSeeder: DemoSeeder = {
     const engineer: Actor = { id: e.id, name: e.realname || '工程师' }
     const customer: Actor = { id: c.id, name: c.realname || '客户' }
 
-    const folder = uploadsDir(settings.dataDir)
-    const picture = (goods: string) =>
-      storePicture(settings.dataDir, join(BOARD_PICTURES_DIR, `goods-${goods}.png`))
+    const store = mediaStore(settings)
+    const picture = (goods: string) => storePicture(store, join(BOARD_PICTURES_DIR, `goods-${goods}.png`))
     const pdf = async (line: string) => {
       const name = `${randomBytes(16).toString('base64url')}.pdf`
-      await writeFile(join(folder, name), demoPdf(line))
+      await store.putBytes(name, demoPdf(line))
       return name
     }
     const ok = (result: ChangeResult) => {

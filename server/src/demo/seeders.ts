@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { IdentityCode } from '../db/schema.js'
 import { createAccount } from '../domain/accounts.js'
 import { addGuidePicture, setStatement, storePicture } from '../domain/content.js'
-import { uploadsDir } from '../domain/media.js'
+import { mediaStore } from '../domain/mediaStore.js'
 import { avatarPng } from './avatar.js'
 import { boardSeeder } from './board.js'
 import { mallSeeder } from './mall.js'
@@ -33,8 +32,7 @@ export const GUIDE_PICTURE_FILES = ['guide-1.webp', 'guide-2.webp', 'guide-3.web
 const accounts: DemoSeeder = {
   name: 'accounts',
   async seed({ db, settings, password, accounts: created, log }) {
-    const folder = uploadsDir(settings.dataDir)
-    await mkdir(folder, { recursive: true })
+    const store = mediaStore(settings)
     for (const demo of DEMO_ACCOUNTS) {
       const taken = await db
         .selectFrom('accounts')
@@ -46,7 +44,7 @@ const accounts: DemoSeeder = {
         continue
       }
       const avatar = `${randomBytes(16).toString('base64url')}.png`
-      await writeFile(join(folder, avatar), avatarPng(demo.colour))
+      await store.putBytes(avatar, avatarPng(demo.colour))
       await createAccount(db, { ...demo, password, head_portrait: avatar })
       created.push({ phone: demo.phone, typeid: demo.typeid, realname: demo.realname })
     }
@@ -61,7 +59,7 @@ const guidePictures: DemoSeeder = {
     const existing = await db.selectFrom('guide_pictures').select('id').limit(1).executeTakeFirst()
     if (existing) return
     for (const [index, path] of paths.entries()) {
-      await addGuidePicture(db, await storePicture(settings.dataDir, path), index + 1)
+      await addGuidePicture(db, await storePicture(mediaStore(settings), path), index + 1)
     }
   },
 }

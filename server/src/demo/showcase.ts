@@ -7,6 +7,7 @@ import { probeVideo } from '../domain/videoInfo.js'
 import { BOARD_PICTURES_DIR, demoPosters } from './board.js'
 import type { DemoSeeder } from './index.js'
 import { filesMissing, waitForAccounts } from './prerequisites.js'
+import { mediaStore } from '../domain/mediaStore.js'
 
 // The pictures, the video and the documents live beside the board's, drawn and printed by demo/src.
 const DIR = BOARD_PICTURES_DIR
@@ -123,18 +124,18 @@ export const showcaseSeeder: DemoSeeder = {
     if (filesMissing(log, 'showcase', [...new Set(needed)], DIR)) return false
     const posters = await demoPosters(db)
     if (!posters) return waitForAccounts(log, 'showcase')
-    const { dataDir } = settings
+    const store = mediaStore(settings)
     const now = unixNow()
     const videoPath = join(DIR, VIDEO_FILE)
     const info = await probeVideo(videoPath, 'mp4')
     const videoSize = (await stat(videoPath)).size
-    const video = await storeLocalFile(dataDir, videoPath, new Set(['mp4']), 'an MP4 video')
+    const video = await storeLocalFile(store, videoPath, new Set(['mp4']), 'an MP4 video')
     for (const [i, demo] of DEMO_VIDEOS.entries()) {
       const id = await createVideo(db, {
         user_id: posters[demo.by],
         title: demo.title,
         file: video,
-        cover: await storePicture(dataDir, join(DIR, demo.cover)),
+        cover: await storePicture(store, join(DIR, demo.cover)),
         introduce: demo.introduce,
         size: videoSize,
         duration_ms: info?.durationMs ?? null,
@@ -147,7 +148,7 @@ export const showcaseSeeder: DemoSeeder = {
       await createDocument(db, {
         user_id: posters[4],
         title: demo.title,
-        file: await storeLocalFile(dataDir, path, DOCUMENT_KINDS, 'a document'),
+        file: await storeLocalFile(store, path, DOCUMENT_KINDS, 'a document'),
         is_type: demo.is_type,
         size: (await stat(path)).size,
         at: now - (i * 5 + 1) * HOUR,
@@ -161,7 +162,7 @@ export const showcaseSeeder: DemoSeeder = {
           parts.push(`<p>${part.p}</p>`)
           continue
         }
-        const name = await storePicture(dataDir, join(DIR, part.img))
+        const name = await storePicture(store, join(DIR, part.img))
         cover ||= name
         parts.push(`<p><img src="/media/${name}"></p>`)
       }

@@ -1,19 +1,7 @@
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { createReadStream, existsSync } from 'node:fs'
-import {
-  chmod,
-  copyFile,
-  link,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises'
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
@@ -21,7 +9,8 @@ import * as tar from 'tar'
 import { createDb, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { Settings } from '../settings.js'
-import { uploadsDir } from './media.js'
+import { mediaStore, type MediaStore } from './mediaStore.js'
+import { MEDIA_NAME } from './media.js'
 import { SECRET_FILE } from './secret.js'
 
 /** What sits at the top of every archive; restore reads it before touching anything. */
@@ -48,7 +37,7 @@ export class BackupError extends Error {
   override name = 'BackupError'
 }
 
-type BackupSettings = Pick<Settings, 'database' | 'dataDir'>
+type BackupSettings = Pick<Settings, 'database' | 'dataDir' | 'storage'>
 
 export interface BackupResult {
   file: string
@@ -102,17 +91,9 @@ function runPgTool(tool: string, args: string[], url: string): Promise<void> {
   })
 }
 
-/** Hard links when the filesystem allows (instant, no space), a copy otherwise. */
-async function place(from: string, to: string): Promise<void> {
-  try {
-    await link(from, to)
-  } catch {
-    await copyFile(from, to)
-  }
-}
-
 /**
- * Writes one archive (tar + gzip) of the database and the uploads while the server runs. The database is
+ * Writes one archive (tar + gzip) of the database and the uploads (from the folder or the bucket, whichever
+ * holds them) while the server runs. The database is
  * a consistent snapshot (SQLite's online backup, or pg_dump); the uploads are listed after it, so every
  * file a row of the snapshot names is in the archive (files are written before the rows that name them).
  */
@@ -141,16 +122,13 @@ export async function createBackup(settings: BackupSettings, target: string): Pr
       )
     }
 
-    const uploads = uploadsDir(settings.dataDir)
+    const store = mediaStore(settings)
     await mkdir(join(staging, UPLOADS))
     const files: BackupManifest['files'] = []
-    const names = existsSync(uploads) ? await readdir(uploads, { withFileTypes: true }) : []
-    for (const entry of names) {
-      if (!entry.isFile()) continue
-      const from = join(uploads, entry.name)
-      const to = join(staging, UPLOADS, entry.name)
-      await place(from, to)
-      files.push({ name: entry.name, size: (await stat(to)).size, sha256: await sha256(to) })
+    for await (const { name } of store.list()) {
+      const to = join(staging, UPLOADS, name)
+      await store.copyOut(name, to)
+      files.push({ name, size: (await stat(to)).size, sha256: await sha256(to) })
     }
 
     const secret = join(settings.dataDir, SECRET_FILE)
@@ -229,8 +207,10 @@ export interface RestoreResult {
   counts: Record<string, number>
 }
 
-async function entries(folder: string): Promise<string[]> {
-  return existsSync(folder) ? await readdir(folder) : []
+async function storedNames(store: MediaStore): Promise<string[]> {
+  const names: string[] = []
+  for await (const { name } of store.list()) names.push(name)
+  return names
 }
 
 async function pgTableCount(db: Db): Promise<number> {
@@ -241,7 +221,7 @@ async function pgTableCount(db: Db): Promise<number> {
 }
 
 /** Counts of what matters to an operator; tables a build does not have yet are left out. */
-export async function restoredCounts(db: Db, dataDir: string): Promise<Record<string, number>> {
+export async function restoredCounts(db: Db, store: MediaStore): Promise<Record<string, number>> {
   const tables = new Set((await db.introspection.getTables()).map((t) => t.name))
   const counts: Record<string, number> = {}
   for (const [label, table] of [
@@ -253,7 +233,7 @@ export async function restoredCounts(db: Db, dataDir: string): Promise<Record<st
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)
     counts[label] = Number(rows[0]?.n ?? 0)
   }
-  counts.uploads = (await entries(uploadsDir(dataDir))).length
+  counts.uploads = (await storedNames(store)).length
   return counts
 }
 
@@ -268,7 +248,7 @@ export async function restoreBackup(
   options: { force?: boolean } = {},
 ): Promise<RestoreResult> {
   const source = resolve(archive)
-  const uploads = uploadsDir(settings.dataDir)
+  const store = mediaStore(settings)
   await mkdir(settings.dataDir, { recursive: true })
   const work = await mkdtemp(join(settings.dataDir, '.velkora-restore-'))
   try {
@@ -282,7 +262,8 @@ export async function restoreBackup(
       )
     }
 
-    const uploadsPresent = (await entries(uploads)).length > 0
+    const present = await storedNames(store)
+    const uploadsPresent = present.length > 0
     let db: Db | undefined
     try {
       if (database.kind === 'sqlite') {
@@ -321,8 +302,12 @@ export async function restoreBackup(
         )
       }
 
-      await rm(uploads, { recursive: true, force: true })
-      await rename(join(work, UPLOADS), uploads)
+      // the uploads as the archive holds them, and nothing else, in the folder or the bucket
+      for (const name of present) await store.remove(name)
+      for (const file of manifest.files) {
+        if (MEDIA_NAME.test(file.name))
+          await store.putFile(file.name, join(work, UPLOADS, file.name), { move: true })
+      }
       if (manifest.secretSha256 !== undefined) {
         const secret = join(settings.dataDir, SECRET_FILE)
         await rename(join(work, SECRET_FILE), secret)
@@ -331,7 +316,7 @@ export async function restoreBackup(
 
       db ??= createDb(settings)
       await migrateToLatest(db)
-      return { counts: await restoredCounts(db, settings.dataDir) }
+      return { counts: await restoredCounts(db, store) }
     } finally {
       await db?.destroy()
     }

@@ -1,12 +1,11 @@
-import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction, type CompiledOnce } from '../db/index.js'
 import type { Database, PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
 import type { ListingCache, Piece } from './listingCache.js'
-import { MEDIA_NAME, uploadsDir } from './media.js'
+import { MEDIA_NAME } from './media.js'
+import type { MediaStore } from './mediaStore.js'
 import {
   addTitlePieces,
   dropTitlePieces,
@@ -415,11 +414,11 @@ export async function listBanners(db: Db) {
 }
 
 /** Removes a banner and, when no other banner uses it, its copied file. False when unknown. */
-export async function removeBanner(db: Db, dataDir: string, id: number): Promise<boolean> {
+export async function removeBanner(db: Db, store: MediaStore, id: number): Promise<boolean> {
   const row = await db.selectFrom('banners').select('pic').where('id', '=', id).executeTakeFirst()
   if (!row) return false
   await db.deleteFrom('banners').where('id', '=', id).execute()
   const stillUsed = await db.selectFrom('banners').select('id').where('pic', '=', row.pic).executeTakeFirst()
-  if (!stillUsed && MEDIA_NAME.test(row.pic)) await rm(join(uploadsDir(dataDir), row.pic), { force: true })
+  if (!stillUsed && MEDIA_NAME.test(row.pic)) await store.remove(row.pic)
   return true
 }

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { copyFile, mkdir, rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import { fileTypeFromFile } from './fileType.js'
 import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
-import { MEDIA_NAME, uploadsDir } from './media.js'
+import { MEDIA_NAME } from './media.js'
+import type { MediaStore } from './mediaStore.js'
 import { cleanHtml } from './richText.js'
 
 export const STATEMENT_KEY = 'statement'
@@ -53,17 +52,17 @@ export class ContentRefused extends Error {
   override name = 'ContentRefused'
 }
 
-/** Copies a local picture into the uploads folder under a random name, as uploads are stored. */
-export function storePicture(dataDir: string, path: string): Promise<string> {
-  return storeLocalFile(dataDir, path, PICTURE_KINDS, 'a jpg, png, gif or webp picture')
+/** Copies a local picture into the uploads under a random name, as uploads are stored. */
+export function storePicture(store: MediaStore, path: string): Promise<string> {
+  return storeLocalFile(store, path, PICTURE_KINDS, 'a jpg, png, gif or webp picture')
 }
 
 /**
- * Copies a local file whose content is one of `kinds` (sniffed extensions) into the uploads folder under a
+ * Copies a local file whose content is one of `kinds` (sniffed extensions) into the uploads under a
  * random name, as uploads are stored; `what` names the kinds in the refusal.
  */
 export async function storeLocalFile(
-  dataDir: string,
+  store: MediaStore,
   path: string,
   kinds: ReadonlySet<string>,
   what: string,
@@ -73,9 +72,7 @@ export async function storeLocalFile(
   })
   if (!type || !kinds.has(type.ext)) throw new ContentRefused(`${path} is not ${what}`)
   const name = `${randomBytes(16).toString('base64url')}.${type.ext}`
-  const folder = uploadsDir(dataDir)
-  await mkdir(folder, { recursive: true })
-  await copyFile(path, join(folder, name))
+  await store.putFile(name, path)
   return name
 }
 
@@ -119,7 +116,7 @@ export async function listGuidePictures(db: Kysely<Database>) {
 /** Removes a guide picture and, when no other entry uses it, its stored file. False when unknown. */
 export async function removeGuidePicture(
   db: Kysely<Database>,
-  dataDir: string,
+  store: MediaStore,
   id: number,
 ): Promise<boolean> {
   const row = await db.selectFrom('guide_pictures').select('pic').where('id', '=', id).executeTakeFirst()
@@ -130,6 +127,6 @@ export async function removeGuidePicture(
     .select('id')
     .where('pic', '=', row.pic)
     .executeTakeFirst()
-  if (!stillUsed && MEDIA_NAME.test(row.pic)) await rm(join(uploadsDir(dataDir), row.pic), { force: true })
+  if (!stillUsed && MEDIA_NAME.test(row.pic)) await store.remove(row.pic)
   return true
 }

@@ -20,6 +20,7 @@ import { MESSAGE_LIMITS, sendMessage } from './messages.js'
 import { MALL_LIMITS, ORDER_LIMITS, POST_LIMITS } from '@velkora/contract/limits'
 import { addGoods, goodsProblem, shipExchange, takeDownGoods, type NewGoods } from './mall.js'
 import { OrderRuleError, cancelByService, managedRegions, setManagedRegions } from './orders.js'
+import type { MediaStore } from './mediaStore.js'
 import { OperationRefused } from './operators.js'
 import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regions.js'
@@ -264,14 +265,14 @@ export async function addHomeBanner(db: Db, actor: Actor, pic: string, sort?: nu
   })
 }
 
-export async function removeHomeBanner(db: Db, actor: Actor, dataDir: string, id: number) {
+export async function removeHomeBanner(db: Db, actor: Actor, store: MediaStore, id: number) {
   return inTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('banners')
       .select(['pic', 'sort'])
       .where('id', '=', id)
       .executeTakeFirst()
-    if (!row || !(await removeBanner(trx, dataDir, id)))
+    if (!row || !(await removeBanner(trx, store, id)))
       throw new OperationRefused(404, `no banner with id ${id}`)
     await recordAudit(trx, actor, { action: 'banner.remove', target: `banner ${id}`, before: row })
   })
@@ -285,14 +286,14 @@ export async function addGuide(db: Db, actor: Actor, pic: string, sort?: number)
   })
 }
 
-export async function removeGuide(db: Db, actor: Actor, dataDir: string, id: number) {
+export async function removeGuide(db: Db, actor: Actor, store: MediaStore, id: number) {
   return inTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('guide_pictures')
       .select(['pic', 'sort'])
       .where('id', '=', id)
       .executeTakeFirst()
-    if (!row || !(await removeGuidePicture(trx, dataDir, id)))
+    if (!row || !(await removeGuidePicture(trx, store, id)))
       throw new OperationRefused(404, `no guide picture with id ${id}`)
     await recordAudit(trx, actor, { action: 'guide.remove', target: `guide ${id}`, before: row })
   })

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rm, stat } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from './fileType.js'
 import type { Insertable, Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { uploadsDir } from './media.js'
 import type { Database, FileKind, FileTable } from '../db/schema.js'
 import { MEDIA_NAME } from './media.js'
+import type { MediaStore } from './mediaStore.js'
 import { probeVideo, type VideoKind } from './videoInfo.js'
 
 const MB = 1024 * 1024
@@ -81,7 +81,7 @@ export function largest(policy: UploadPolicy): number {
 
 /**
  * Streams an upload to a temporary file, decides its kind by content, checks the size for that kind and
- * moves it under a random name into the uploads folder. Nothing stays on disk when it is refused.
+ * streams it under a random name into the store. Nothing is kept when it is refused.
  * `stream` must stop at `largest(policy)` bytes (multipart's fileSize limit), marking itself truncated.
  */
 /** The uploaded name as it is kept and shown: no folders, no control characters, at most 100 characters. */
@@ -95,6 +95,7 @@ function clientNameOf(name: string): string {
 export async function storeUpload(
   db: Kysely<Database>,
   dataDir: string,
+  store: MediaStore,
   upload: {
     stream: UploadStream
     clientName: string
@@ -104,9 +105,9 @@ export async function storeUpload(
     dailyQuota?: number
   },
 ): Promise<StoredUpload> {
+  // staged whole on this machine's disk: the kind is sniffed and a video probed before anything is stored
   const tmpDir = join(dataDir, 'tmp')
-  const uploads = join(dataDir, 'uploads')
-  await Promise.all([mkdir(tmpDir, { recursive: true }), mkdir(uploads, { recursive: true })])
+  await mkdir(tmpDir, { recursive: true })
   const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`)
   let stored: string | undefined
   try {
@@ -132,8 +133,8 @@ export async function storeUpload(
       durationMs = info.durationMs
     }
     const name = `${randomBytes(16).toString('base64url')}.${suffix}`
-    stored = join(uploads, name)
-    await rename(tmp, stored)
+    stored = name
+    await store.putFile(name, tmp, { move: true })
     await recordWithinQuota(
       db,
       {
@@ -149,7 +150,7 @@ export async function storeUpload(
     )
     return { name, suffix, kind, size, durationMs }
   } catch (error) {
-    if (stored) await rm(stored, { force: true })
+    if (stored) await store.remove(stored).catch(() => undefined)
     throw error
   } finally {
     await rm(tmp, { force: true })
@@ -220,7 +221,7 @@ const HOLDS_NO_UPLOADS = new Set([
  */
 export async function removeUnusedUploads(
   db: Kysely<Database>,
-  dataDir: string,
+  store: MediaStore,
   minAge = DAY,
 ): Promise<string[]> {
   const candidates = await db
@@ -250,7 +251,7 @@ export async function removeUnusedUploads(
   for (const [name, id] of unused) {
     // the row first: a name without a row is never offered to a post again
     await db.deleteFrom('files').where('id', '=', id).execute()
-    await rm(join(uploadsDir(dataDir), name), { force: true })
+    await store.remove(name)
     removed.push(name)
   }
   return removed

@@ -323,6 +323,11 @@ export function installContract(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error)
+    // a store that does not answer is a refusal to try later, not a fault of ours
+    if (status === 503) {
+      reply.header('Retry-After', '5')
+      return refuse(request, reply, 503, error.message, { code: 'unavailable' })
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')
       return reply.code(500).send(failureOf(request))

@@ -7,6 +7,7 @@ import { readiness } from '../db/readiness.js'
 import { MEDIA_NAME, signedFor, uploadsDir } from '../domain/media.js'
 import { appPage, type AppConfig } from './appPage.js'
 import { originOf, refuse, sendText } from './contract.js'
+import { serveFromStore } from './media.js'
 
 /** Served inline; everything else is an attachment so it can never run in our origin. */
 const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mov', '.webm'])
@@ -52,10 +53,13 @@ export const serving = fp(
     app.get('/healthz', { schema: { hide: true } }, async () => ({ ok: true }))
     app.get('/readyz', { schema: { hide: true } }, async (request, reply) => {
       const state = await readiness(app.db)
-      if (state.ready) return { ready: true }
-      request.log.warn({ status: 503, reason: state.reason }, 'not ready')
+      // a store that does not answer fails every upload and picture: no traffic until it does
+      const media = state.ready ? await app.media.problem() : undefined
+      if (state.ready && !media) return { ready: true }
+      const problem = state.ready ? media : state.reason
+      request.log.warn({ status: 503, reason: problem }, 'not ready')
       // the reason names internals (addresses, migrations): for the log and the metrics token's holder only
-      const reason = app.holdsMetricsToken(request) ? { reason: state.reason } : {}
+      const reason = app.holdsMetricsToken(request) ? { reason: problem } : {}
       return reply.code(503).send({ ready: false, ...reason })
     })
 
@@ -64,9 +68,8 @@ export const serving = fp(
       return runtimeConfig(request)
     })
 
-    const media = uploadsDir(settings.dataDir)
-    mkdirSync(media, { recursive: true })
     // An order's attachments go only by the signed addresses its parties are given; seconds left of one.
+    // The rule is a hook of its own, so it holds for the folder's static serving and the bucket's alike.
     const privateFor = new WeakMap<FastifyRequest, number>()
     app.addHook('onRequest', async (request, reply) => {
       if (!request.url.startsWith('/media/')) return
@@ -85,25 +88,28 @@ export const serving = fp(
       reply.code(404)
       return sendText(reply, 'Not found')
     })
-    await app.register(fastifyStatic, {
-      root: media,
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
-      setHeaders(res, path) {
-        res.header('X-Content-Type-Options', 'nosniff')
-        const seconds = privateFor.get((res as unknown as FastifyReply).request)
-        // a private file stays in the browser that was allowed it, never in a shared cache
-        res.header('Cache-Control', seconds ? `private, max-age=${seconds}` : ONE_YEAR)
-        res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-        if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase()))
-          res.header('Content-Disposition', 'attachment')
-      },
-    })
+    const setMediaHeaders = (res: { header(name: string, value: string): unknown }, path: string) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      const seconds = privateFor.get((res as unknown as FastifyReply).request)
+      // a private file stays in the browser that was allowed it, never in a shared cache
+      res.header('Cache-Control', seconds ? `private, max-age=${seconds}` : ONE_YEAR)
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
+      if (!INLINE_EXTENSIONS.has(extname(path).toLowerCase())) res.header('Content-Disposition', 'attachment')
+    }
+    if (app.media.kind === 'folder') mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
+    if (app.media.kind === 's3') serveFromStore(app, setMediaHeaders)
+    else
+      await app.register(fastifyStatic, {
+        root: uploadsDir(settings.dataDir),
+        prefix: '/media/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
+        setHeaders: setMediaHeaders,
+      })
 
     const appBuilt = existsSync(join(settings.appDist, 'index.html'))
     const renderPage = appPage(settings.appDist)
@@ -166,5 +172,5 @@ export const serving = fp(
       return sendText(reply, 'Not found')
     })
   },
-  { name: 'velkora-serving', fastify: '5.x' },
+  { name: 'velkora-serving', fastify: '5.x', dependencies: ['velkora-media'] },
 )

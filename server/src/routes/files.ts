@@ -54,7 +54,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuse(request, reply, 400, 'no file in the field "file"')
       return undefined
     }
-    const stored = await storeUpload(app.db, app.settings.dataDir, {
+    const stored = await storeUpload(app.db, app.settings.dataDir, app.media, {
       stream: part.file,
       clientName: part.filename,
       ownerId: request.account.id,

@@ -16,7 +16,7 @@ export const cleanupService = fp(
     const run = () => {
       running ??= forgetOldHits(app.db, Date.now() - HOUR)
         .then(() => forgetOldKeys(app.db, Date.now() - IDEMPOTENCY_KEPT_MS))
-        .then(() => removeUnusedUploads(app.db, app.settings.dataDir))
+        .then(() => removeUnusedUploads(app.db, app.media))
         .then((removed) => {
           if (removed.length) app.log.info({ removed }, `removed ${removed.length} unused uploads`)
         })
@@ -31,5 +31,5 @@ export const cleanupService = fp(
       await running
     })
   },
-  { name: 'velkora-cleanup', fastify: '5.x', dependencies: ['velkora-db'] },
+  { name: 'velkora-cleanup', fastify: '5.x', dependencies: ['velkora-db', 'velkora-media'] },
 )

@@ -3,6 +3,7 @@ import { cleanupService } from './cleanup.js'
 import { eventsService } from './events.js'
 import { feedCacheService } from './feedCache.js'
 import { geocoderService } from './geocoder.js'
+import { mediaService } from './media.js'
 import { noticesService } from './notices.js'
 import { regionsService } from './regions.js'
 import { secretService } from './secret.js'
@@ -15,6 +16,7 @@ import { smsService } from './sms.js'
  */
 export const services: FastifyPluginAsync[] = [
   secretService,
+  mediaService,
   smsService,
   geocoderService,
   noticesService,

@@ -11,6 +11,7 @@ import { POST_LIMITS } from '@velkora/contract/limits'
 import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, pictureArg, printPictures, wholeNumber } from './content.js'
+import { mediaStore } from '../../domain/mediaStore.js'
 
 const sortOption = (value: unknown) => numberOption(value, '--sort', undefined)
 
@@ -26,7 +27,7 @@ export const boardCommands: CliCommand[] = [
       const source = positionals[0]
       if (!source) throw new CliError('give a picture file or an http(s) address')
       const sort = sortOption(values.sort)
-      const pic = await pictureArg(settings.dataDir, source)
+      const pic = await pictureArg(mediaStore(settings), source)
       const id = await addHomeBanner(await db(), commandActor(), pic, sort)
       out(`banner ${id} added: ${pic}`)
     },
@@ -49,7 +50,7 @@ export const boardCommands: CliCommand[] = [
     async run({ positionals, settings, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
       const database = await db()
-      await refusedAsCliError(() => removeHomeBanner(database, commandActor(), settings.dataDir, id))
+      await refusedAsCliError(() => removeHomeBanner(database, commandActor(), mediaStore(settings), id))
       out(`banner ${id} removed`)
     },
   },

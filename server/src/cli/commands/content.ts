@@ -21,6 +21,7 @@ import {
 import { SERVICE_PHONE_RULE } from '../../settings.js'
 import { CliError, printTable, textOption, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
+import { mediaStore, type MediaStore } from '../../domain/mediaStore.js'
 
 const MAX_PAGE_BYTES = 1024 * 1024
 
@@ -46,11 +47,11 @@ export function servicePhoneArg(number: string): string {
 }
 
 /** A picture given as a local file (copied into the uploads) or, when no such file exists, an address. */
-export async function pictureArg(dataDir: string, source: string): Promise<string> {
+export async function pictureArg(store: MediaStore, source: string): Promise<string> {
   return refusalsAsCliErrors(async () =>
     /^https?:\/\//i.test(source) || !existsSync(source)
       ? checkPictureAddress(source)
-      : storePicture(dataDir, source),
+      : storePicture(store, source),
   )
 }
 
@@ -73,7 +74,7 @@ export const contentCommands: CliCommand[] = [
       const source = positionals[0]
       if (!source) throw new CliError('give a picture file or an http(s) address')
       const sort = numberOption(values.sort, '--sort', undefined)
-      const pic = await pictureArg(settings.dataDir, source)
+      const pic = await pictureArg(mediaStore(settings), source)
       const id = await addGuidePicture(await db(), pic, sort)
       out(`guide picture ${id} added: ${pic}`)
     },
@@ -94,7 +95,7 @@ export const contentCommands: CliCommand[] = [
     summary: 'remove a guide picture (and its copied file)',
     async run({ positionals, settings, db, out }) {
       const id = wholeNumber(positionals[0], 'the id')
-      if (!(await removeGuidePicture(await db(), settings.dataDir, id))) {
+      if (!(await removeGuidePicture(await db(), mediaStore(settings), id))) {
         throw new CliError(`no guide picture with id ${id}`)
       }
       out(`guide picture ${id} removed`)

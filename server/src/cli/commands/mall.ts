@@ -14,6 +14,7 @@ import type { ExchangeStatus } from '../../db/schema.js'
 import { CliError, printTable, refusedAsCliError, textOption, type CliCommand } from '../command.js'
 import { accountArg, formatTime } from './accounts.js'
 import { numberOption, pictureArg, wholeNumber } from './content.js'
+import { mediaStore } from '../../domain/mediaStore.js'
 
 const STATUS_NAMES: Record<ExchangeStatus, string> = { 1: 'placed', 2: 'shipped', 3: 'received' }
 
@@ -39,7 +40,7 @@ export const mallCommands: CliCommand[] = [
       const sort = numberOption(values.sort, '--sort', 0)
       const problem = goodsProblem({ title, img: '', price, stock })
       if (problem) throw new CliError(problem)
-      const img = await pictureArg(settings.dataDir, values.picture)
+      const img = await pictureArg(mediaStore(settings), values.picture)
       const database = await db()
       const id = await refusedAsCliError(() =>
         addMallGoods(database, commandActor(), { title, img, price, stock, sort }),

@@ -145,7 +145,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       id: await addHomeBanner(
         app.db,
         actorOf(request),
-        checkedPicture(app.settings.dataDir, request.body.pic),
+        await checkedPicture(app.media, request.body.pic),
         request.body.sort,
       ),
     }),
@@ -155,7 +155,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/banners/:id',
     { config: content, schema: { params: IdParams, response: { 200: Ok } } },
     async (request) => {
-      await removeHomeBanner(app.db, actorOf(request), app.settings.dataDir, request.params.id)
+      await removeHomeBanner(app.db, actorOf(request), app.media, request.params.id)
       return ok
     },
   )
@@ -206,7 +206,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       id: await addGuide(
         app.db,
         actorOf(request),
-        checkedPicture(app.settings.dataDir, request.body.pic),
+        await checkedPicture(app.media, request.body.pic),
         request.body.sort,
       ),
     }),
@@ -216,7 +216,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/guide/:id',
     { config: content, schema: { params: IdParams, response: { 200: Ok } } },
     async (request) => {
-      await removeGuide(app.db, actorOf(request), app.settings.dataDir, request.params.id)
+      await removeGuide(app.db, actorOf(request), app.media, request.params.id)
       return ok
     },
   )

@@ -51,7 +51,7 @@ export const consoleMallRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { title, img, price, stock, sort } = request.body
-      const picture = checkedPicture(app.settings.dataDir, img)
+      const picture = await checkedPicture(app.media, img)
       return { id: await addMallGoods(app.db, actorOf(request), { title, img: picture, price, stock, sort }) }
     },
   )
@@ -74,7 +74,7 @@ export const consoleMallRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { img, ...rest } = request.body
-      const changes = img === undefined ? rest : { ...rest, img: checkedPicture(app.settings.dataDir, img) }
+      const changes = img === undefined ? rest : { ...rest, img: await checkedPicture(app.media, img) }
       return editMallGoods(app.db, actorOf(request), request.params.id, changes)
     },
   )

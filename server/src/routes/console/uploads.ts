@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ContentRefused, checkPictureAddress, storePicture } from '../../domain/content.js'
-import { MEDIA_NAME, mediaAddress, uploadsDir } from '../../domain/media.js'
+import { MEDIA_NAME, mediaAddress } from '../../domain/media.js'
+import type { MediaStore } from '../../domain/mediaStore.js'
 import { OperationRefused } from '../../domain/operators.js'
 import { originOf } from '../../http/contract.js'
 import { deny } from './auth.js'
@@ -13,11 +13,10 @@ import { deny } from './auth.js'
 export const PICTURE_BYTES = 10 * 1024 * 1024
 
 /** A picture the console names: one of our stored uploads, or a plain http(s) address. */
-export function checkedPicture(dataDir: string, text: string): string {
+export async function checkedPicture(store: MediaStore, text: string): Promise<string> {
   const name = text.trim()
   if (MEDIA_NAME.test(name)) {
-    if (!existsSync(join(uploadsDir(dataDir), name)))
-      throw new OperationRefused(400, `no upload named ${name}`)
+    if ((await store.size(name)) === undefined) throw new OperationRefused(400, `no upload named ${name}`)
     return name
   }
   try {
@@ -46,7 +45,7 @@ export const consoleUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const bytes = await file.toBuffer()
         await writeFile(tmp, bytes)
-        const name = await storePicture(app.settings.dataDir, tmp)
+        const name = await storePicture(app.media, tmp)
         return { name, url: mediaAddress(originOf(request), name) }
       } catch (error) {
         const e = error as { code?: string }
