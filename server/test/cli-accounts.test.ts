@@ -98,7 +98,7 @@ forEachDialect(({ build }) => {
           [['account', 'add', phone, '--type', '4'], '12345\n', 1, /shorter than 6/],
           [['account', 'add', phone, '--type', '4'], '', 1, /no password on standard input/],
           [['account', 'add', phone, '--type', '7'], 'long enough\n', 1, /type must be 4/],
-          [['account', 'add', phone], 'long enough\n', 1, /type must be 4/],
+          [['account', 'add', phone], 'long enough\n', 2, /--type is needed/],
           [['account', 'add', '12345', '--type', '5'], 'long enough\n', 1, /not a mainland mobile number/],
         ] as const,
         async ([argv, input, code, message]) => {
@@ -301,12 +301,14 @@ forEachDialect(({ build }) => {
       await eachCase(
         t,
         [
-          ['content', 'statement', 'set', '--file', html],
-          ['content', 'statement', 'set', '--title', 'x'],
-          ['content', 'statement', 'set', '--title', 'x', '--file', '/no/such.html'],
-        ],
-        async (argv) => {
-          assert.equal((await cli(app, ...argv)).code, 1, argv.join(' '))
+          [['content', 'statement', 'set', '--file', html], 2, /--title is needed/],
+          [['content', 'statement', 'set', '--title', 'x'], 2, /--file is needed/],
+          [['content', 'statement', 'set', '--title', 'x', '--file', '/no/such.html'], 1, /cannot read/],
+        ] as const,
+        async ([argv, code, message]) => {
+          const run = await cli(app, ...argv)
+          assert.equal(run.code, code, argv.join(' '))
+          assert.match(run.err, message)
         },
       )
     })

@@ -7,7 +7,7 @@ import { migrateToLatest } from '../db/migrate.js'
 import { StoreUnavailable } from '../domain/mediaStore.js'
 import { loadSettings, SettingsError, type Env } from '../settings.js'
 import { commandActor, recordAudit } from '../domain/audit.js'
-import { CliError, maxArguments, type CliCommand } from './command.js'
+import { CliError, usageRule, type CliCommand } from './command.js'
 import { commands as allCommands } from './commands/index.js'
 
 export interface CliIo {
@@ -98,12 +98,10 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
     err(usageLine(command))
     return 2
   }
-  const extra = parsed.positionals.slice(maxArguments(command.usage))
-  if (extra.length) {
-    // Ignoring them would do less than the operator asked, and say nothing.
-    err(
-      `${PROGRAM} ${command.name}: unexpected argument${extra.length > 1 ? 's' : ''} ${extra.map((a) => `"${a}"`).join(' ')}`,
-    )
+  const problem = argumentProblem(command, parsed)
+  if (problem) {
+    // Guessing at what was meant would do other than the operator asked, so nothing runs.
+    err(`${PROGRAM} ${command.name}: ${problem}`)
     err(usageLine(command))
     return 2
   }
@@ -156,6 +154,29 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
   } finally {
     await db?.destroy()
   }
+}
+
+/** Why a command line does not fit the command's usage line, or undefined when it does. */
+function argumentProblem(
+  command: CliCommand,
+  parsed: { values: Record<string, unknown>; positionals: string[] },
+): string | undefined {
+  const { min, max, required } = usageRule(command.usage)
+  const extra = parsed.positionals.slice(max)
+  if (extra.length)
+    return `unexpected argument${extra.length > 1 ? 's' : ''} ${extra.map((a) => `"${a}"`).join(' ')}`
+  if (parsed.positionals.length < min) {
+    const missing =
+      (command.usage ?? '')
+        .match(/^(?:<[^>]+>\s*)+/)?.[0]
+        .trim()
+        .split(/\s+/) ?? []
+    return `missing ${missing.slice(parsed.positionals.length).join(' ') || 'arguments'}`
+  }
+  const absent = required.filter((name) => parsed.values[name] === undefined)
+  if (absent.length)
+    return `${absent.map((name) => `--${name}`).join(' and ')} ${absent.length > 1 ? 'are' : 'is'} needed`
+  return undefined
 }
 
 /** A read-only command on a database older than this tool. */
