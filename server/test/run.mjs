@@ -1,0 +1,70 @@
+// Runs the server's test files, several at once. Each file still gets a process of its own, but the
+// TypeScript is compiled once for all of them, in one esbuild pass, instead of by tsx in every process:
+// that transform and the loading of hundreds of small modules through its hooks was most of a file's start.
+// Usage: node test/run.mjs [test/NAME.test.ts ...]   (default: every test/*.test.ts)
+// TEST_CONCURRENCY sets how many files run at once.
+import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync, rmSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
+import { basename, dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+
+const server = join(dirname(fileURLToPath(import.meta.url)), '..')
+const out = join(server, 'node_modules', '.cache', 'velkora-tests')
+
+const asked = process.argv.slice(2).map((file) => resolve(file))
+const files = asked.length
+  ? asked
+  : readdirSync(join(server, 'test'))
+      .filter((name) => name.endsWith('.test.ts'))
+      .sort()
+      .map((name) => join(server, 'test', name))
+
+const concurrency =
+  Number(process.env.TEST_CONCURRENCY) || Math.max(1, Math.min(8, availableParallelism() >> 1))
+
+rmSync(out, { recursive: true, force: true })
+await build({
+  entryPoints: files,
+  outdir: out,
+  outExtension: { '.js': '.mjs' },
+  absWorkingDir: server,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  plugins: [
+    {
+      name: 'sources-in-place',
+      setup(b) {
+        // Packages load from node_modules as they are; only the contract (TypeScript) is compiled in.
+        b.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+          path.startsWith('@velkora/') ? undefined : { path, external: true },
+        )
+        // A module finds its files (migrations' data, demo pictures, fixtures) beside its own source, so
+        // each keeps the address of that source, not of the bundle it lands in.
+        b.onLoad({ filter: /\.ts$/ }, ({ path }) => ({
+          loader: 'ts',
+          contents: readFileSync(path, 'utf8')
+            .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href))
+            .replaceAll('import.meta.dirname', JSON.stringify(dirname(path))),
+        }))
+      },
+    },
+  ],
+})
+
+const compiled = files.map((file) => join(out, basename(file).replace(/\.ts$/, '.mjs')))
+const child = spawn(
+  process.execPath,
+  ['--enable-source-maps', '--test', `--test-concurrency=${concurrency}`, ...compiled],
+  { cwd: server, stdio: 'inherit' },
+)
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => {
+  process.exitCode = code ?? (signal ? 1 : 0)
+})
