@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../src/domain/idempotency.js'
 import { IDEMPOTENCY_LEASE_MS, IDEMPOTENCY_WAIT_MS } from '../src/http/idempotency.js'
-import { anAccount, addressForm, demandForm, fixtures, forEachDialect } from './helpers.js'
+import { anAccount, addressForm, demandForm, fixtures, forEachDialect, waitFor } from './helpers.js'
 import { call, png, pdf, ownedRows, gatedProbe, aKey } from './idempotencyCases.js'
 
 forEachDialect(({ build }) => {
@@ -88,7 +88,7 @@ forEachDialect(({ build }) => {
 
       const key = aKey()
       const first = post(key)
-      while (probe.gate.runs === 0) await new Promise((r) => setTimeout(r, 10))
+      await waitFor(() => probe.gate.runs >= 1, { everyMs: 10, what: () => 'the first request to start' })
       const waiting = post(key)
       const differs = await post(key, 2)
       assert.equal(differs.statusCode, 422, 'another request under a running key is told at once')
@@ -100,7 +100,7 @@ forEachDialect(({ build }) => {
       probe.reset()
       const slowKey = aKey()
       const slow = post(slowKey)
-      while (probe.gate.runs === 1) await new Promise((r) => setTimeout(r, 10))
+      await waitFor(() => probe.gate.runs >= 2, { everyMs: 10, what: () => 'the slow request to start' })
       const started = Date.now()
       const busy = await post(slowKey)
       assert.equal(busy.statusCode, 409)
