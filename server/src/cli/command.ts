@@ -15,6 +15,8 @@ export interface CliContext {
   db(): Promise<Db>
   out(line: string): void
   err(line: string): void
+  /** Standard input, where a password is read from. */
+  input: NodeJS.ReadStream
 }
 
 export interface CliCommand {

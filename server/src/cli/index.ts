@@ -15,6 +15,7 @@ export interface CliIo {
   out?: (line: string) => void
   err?: (line: string) => void
   commands?: CliCommand[]
+  input?: NodeJS.ReadStream
 }
 
 const PROGRAM = 'velkora'
@@ -131,6 +132,7 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
       },
       out,
       err,
+      input: io.input ?? process.stdin,
     })
     if (db && !command.readOnly && !command.audit && !code) {
       await recordAudit(db, commandActor(), {
