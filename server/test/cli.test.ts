@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -138,6 +138,26 @@ describe('operator command line', () => {
       { env: { ...process.env, DATA_DIR: dir } },
     )
     assert.match(stdout, /database migrated/)
+  })
+
+  test('a reader that closes its end early (a list piped into head) cuts the output, not the command', async (t) => {
+    const dir = dataDir(t)
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../src/cli/index.ts'), 'db', 'migrate'],
+      { env: { ...process.env, DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
+    const code = await new Promise((resolve) => child.on('close', resolve))
+    assert.deepEqual([code, stderr], [0, ''])
+    const file = new SQLite(join(dir, 'velkora.db'), { readonly: true })
+    t.after(() => file.close())
+    assert.ok(
+      file.prepare("select 1 from sqlite_master where name = 'accounts'").get(),
+      'migrated all the same',
+    )
   })
 
   test('read-only commands never migrate, and say so when there is no database yet', async (t) => {

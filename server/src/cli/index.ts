@@ -196,6 +196,10 @@ const invokedDirectly = (() => {
 })()
 
 if (invokedDirectly) {
+  // A list piped into `head` closes our output early: the rest of it is dropped, the command still finishes.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error
+  })
   runCli(process.argv.slice(2)).then((code) => {
     process.exitCode = code
   })
