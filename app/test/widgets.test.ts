@@ -189,7 +189,7 @@ describe('documents', () => {
     })
     // a composable of a page: it runs in a component's setup, where its lifecycle hooks belong
     let docs!: ReturnType<typeof useDocumentList>
-    const w = mount(defineComponent({ setup: () => ((docs = useDocumentList()), () => null) }))
+    const w = mount({ setup: () => ((docs = useDocumentList()), () => null) })
     app.pickDocument(aFile('a.pdf', 'application/pdf'))
     await docs.add()
     expect(docs.name).toEqual(['https://m/a.pdf'])
