@@ -4,14 +4,15 @@
 // Usage: node test/run.mjs [test/NAME.test.ts ...]   (default: every test/*.test.ts)
 // TEST_CONCURRENCY sets how many files run at once.
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
 
 const server = join(dirname(fileURLToPath(import.meta.url)), '..')
-const out = join(server, 'node_modules', '.cache', 'velkora-tests')
+// A folder of this run's own, so two runs at once (the whole suite and a focused file) never share one.
+const out = join(server, 'node_modules', '.cache', 'velkora-tests', String(process.pid))
 
 const asked = process.argv.slice(2).map((file) => resolve(file))
 const files = asked.length
@@ -24,39 +25,49 @@ const files = asked.length
 const concurrency =
   Number(process.env.TEST_CONCURRENCY) || Math.max(1, Math.min(8, availableParallelism() >> 1))
 
-rmSync(out, { recursive: true, force: true })
-await build({
-  entryPoints: files,
-  outdir: out,
-  outExtension: { '.js': '.mjs' },
-  absWorkingDir: server,
-  bundle: true,
-  splitting: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-  plugins: [
-    {
-      name: 'sources-in-place',
-      setup(b) {
-        // Packages load from node_modules as they are; only the contract (TypeScript) is compiled in.
-        b.onResolve({ filter: /^[^./]/ }, ({ path }) =>
-          path.startsWith('@velkora/') ? undefined : { path, external: true },
-        )
-        // A module finds its files (migrations' data, demo pictures, fixtures) beside its own source, so
-        // each keeps the address of that source, not of the bundle it lands in.
-        b.onLoad({ filter: /\.ts$/ }, ({ path }) => ({
-          loader: 'ts',
-          contents: readFileSync(path, 'utf8')
-            .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href))
-            .replaceAll('import.meta.dirname', JSON.stringify(dirname(path))),
-        }))
+const clean = () => rmSync(out, { recursive: true, force: true })
+// the folders of runs that were killed before they could remove their own
+for (const name of existsSync(dirname(out)) ? readdirSync(dirname(out)) : []) {
+  if (!isRunning(Number(name))) rmSync(join(dirname(out), name), { recursive: true, force: true })
+}
+try {
+  await build({
+    entryPoints: files,
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    absWorkingDir: server,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'sources-in-place',
+        setup(b) {
+          // Packages load from node_modules as they are; only the contract (TypeScript) is compiled in.
+          b.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+            path.startsWith('@velkora/') ? undefined : { path, external: true },
+          )
+          // A module finds its files (migrations' data, demo pictures, fixtures) beside its own source, so
+          // each keeps the address of that source, not of the bundle it lands in.
+          b.onLoad({ filter: /\.ts$/ }, ({ path }) => ({
+            loader: 'ts',
+            contents: readFileSync(path, 'utf8')
+              .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href))
+              .replaceAll('import.meta.dirname', JSON.stringify(dirname(path))),
+          }))
+        },
       },
-    },
-  ],
-})
+    ],
+  })
+} catch {
+  // esbuild has said what it could not compile
+  clean()
+  process.exit(1)
+}
 
 const compiled = files.map((file) => join(out, basename(file).replace(/\.ts$/, '.mjs')))
 const child = spawn(
@@ -66,5 +77,15 @@ const child = spawn(
 )
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => {
+  clean()
   process.exitCode = code ?? (signal ? 1 : 0)
 })
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return error.code === 'EPERM'
+  }
+}
