@@ -73,7 +73,13 @@ const compiled = files.map((file) => join(out, basename(file).replace(/\.ts$/, '
 const child = spawn(
   process.execPath,
   ['--enable-source-maps', '--test', `--test-concurrency=${concurrency}`, ...compiled],
-  { cwd: server, stdio: 'inherit' },
+  {
+    cwd: server,
+    stdio: 'inherit',
+    // The S3 client's notice that its releases after January 2027 need Node 22: the version pinned here runs
+    // on Node 20, so in the suite's output it would only hide a warning that matters.
+    env: { ...process.env, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+  },
 )
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => {
