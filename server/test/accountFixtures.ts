@@ -3,6 +3,9 @@
 import assert from 'node:assert/strict'
 import { sql } from 'kysely'
 import type { App } from '../src/http/app.js'
+import { lastCode } from './helpers.js'
+
+export { lastCode }
 
 // Production mode keeps the development sender's console line out of the test output; it is tested apart.
 export const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }
@@ -17,17 +20,6 @@ export async function signIn(app: App, username: string, pwd: string, remoteAddr
 
 export async function askCode(app: App, phone: string, remoteAddress = anAddress()) {
   return app.inject({ url: '/api/api_login_code', query: { phone }, remoteAddress })
-}
-
-/** The newest code the development sender "sent" to the number. */
-export async function lastCode(app: App, phone: string): Promise<string | undefined> {
-  const row = await app.db
-    .selectFrom('sms_outbox')
-    .select('code')
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  return row?.code
 }
 
 export async function freshCode(app: App, phone: string): Promise<string> {

@@ -52,6 +52,17 @@ export async function anAccountIn(
   return { id, phone, password: PASSWORD, token }
 }
 
+/** The newest code the development sender "sent" to the number. */
+export async function lastCode(app: App, phone: string): Promise<string | undefined> {
+  const row = await app.db
+    .selectFrom('sms_outbox')
+    .select('code')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return row?.code
+}
+
 /** A post as the operator or the seeder stores it; fields the case does not name are plain. */
 export function aPost(userId: number, fields: Partial<NewPost> = {}): NewPost {
   return {

@@ -28,6 +28,7 @@ import {
   givePoints,
   multipartBody,
   type TestAccount,
+  lastCode,
 } from './helpers.js'
 
 export const aKey = () => randomBytes(18).toString('base64url')
@@ -76,13 +77,9 @@ export const jobPost = { ...aSecondHandPost, working_type: '找活', mssage_type
 export async function aCode(app: App, phone: string): Promise<string> {
   const asked = await call(app, 'GET /api/api_login_code', { fields: { phone } })
   assert.equal(asked.body, '1', 'code sent')
-  const row = await app.db
-    .selectFrom('sms_outbox')
-    .select('code')
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow()
-  return row.code
+  const code = await lastCode(app, phone)
+  assert.ok(code, 'a code in the outbox')
+  return code
 }
 
 export interface WriteCase {
