@@ -5,8 +5,6 @@ import { sql } from 'kysely'
 import type { App } from '../src/http/app.js'
 import { lastCode } from './helpers.js'
 
-export { lastCode }
-
 // Production mode keeps the development sender's console line out of the test output; it is tested apart.
 export const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }
 
