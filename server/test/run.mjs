@@ -47,9 +47,11 @@ try {
       {
         name: 'sources-in-place',
         setup(b) {
-          // Packages load from node_modules as they are; only the contract (TypeScript) is compiled in.
+          // Packages load from node_modules as they are, but for the contract (TypeScript) and the query
+          // builder and schema library it shares, which ship as hundreds of small modules each: loading
+          // those one by one was much of a file's start (the server's build bundles them for the same reason).
           b.onResolve({ filter: /^[^./]/ }, ({ path }) =>
-            path.startsWith('@velkora/') ? undefined : { path, external: true },
+            /^(@velkora\/|kysely$|typebox(\/|$))/.test(path) ? undefined : { path, external: true },
           )
           // A module finds its files (migrations' data, demo pictures, fixtures) beside its own source, so
           // each keeps the address of that source, not of the bundle it lands in.
