@@ -37,7 +37,7 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { issueSession }, { 
     dist('db/migrate.js'),
     dist('domain/sessions.js'),
     dist('domain/regions.js'),
-    dist('domain/orders.js'),
+    dist('domain/orders/regions.js'),
   ])
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'))

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { acceptOrder, createOrder, resolveRegion } from '../src/domain/orders.js'
+import { resolveRegion } from '../src/domain/orders/regions.js'
+import { acceptOrder, createOrder } from '../src/domain/orders/statusChanges.js'
 import { loadRegionIndex } from '../src/domain/regions.js'
 import { anAccount, anOrder, cli, forEachDialect } from './helpers.js'
 

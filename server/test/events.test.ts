@@ -11,7 +11,7 @@ import {
   createOrder,
   evaluateOrder,
   reportProgress,
-} from '../src/domain/orders.js'
+} from '../src/domain/orders/statusChanges.js'
 import { forgetOldEvents } from '../src/domain/events.js'
 import { issueSession } from '../src/domain/sessions.js'
 import type { App } from '../src/http/app.js'

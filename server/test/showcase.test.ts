@@ -5,9 +5,9 @@ import {
   createArticle,
   createDocument,
   createVideo,
-  shanghaiDay,
   takeDownShowcase,
 } from '../src/domain/showcase.js'
+import { shanghaiDay } from '../src/shanghaiTime.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ARTICLES, DEMO_DOCUMENTS, DEMO_VIDEOS } from '../src/demo/showcase.js'
 import type { App } from '../src/http/app.js'

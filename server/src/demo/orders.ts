@@ -3,6 +3,9 @@ import { join } from 'node:path'
 import { unixNow } from '../db/dialect.js'
 import { storePicture } from '../domain/content.js'
 import { mediaStore } from '../domain/mediaStore.js'
+import { type Actor, type ChangeResult } from '../domain/orders/change.js'
+import { resolveRegion } from '../domain/orders/regions.js'
+import { servicePhone, setServicePhone } from '../domain/orders/servicePhone.js'
 import {
   acceptOrder,
   cancelByService,
@@ -11,15 +14,11 @@ import {
   createOrder,
   evaluateOrder,
   reportProgress,
-  resolveRegion,
-  servicePhone,
-  setServicePhone,
-  type Actor,
-  type ChangeResult,
   type NewOrder,
-} from '../domain/orders.js'
+} from '../domain/orders/statusChanges.js'
 import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions.js'
 import { BOARD_PICTURES_DIR } from './board.js'
+import { shanghaiDate } from '../shanghaiTime.js'
 import type { DemoSeeder } from './index.js'
 import { inTimeOrder } from './mall.js'
 import { DEMO_ACCOUNTS } from './seeders.js'
@@ -199,7 +198,7 @@ export const ordersSeeder: DemoSeeder = {
         username: '李女士',
         telephone: phoneOf(5),
         need_type: demo.need_type,
-        door_time: new Date((submitted + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10) + ' 9:30',
+        door_time: shanghaiDate(submitted + DAY) + ' 9:30',
         order_address: demo.address,
         need_content: demo.content,
         region: region.region,
@@ -214,7 +213,7 @@ export const ordersSeeder: DemoSeeder = {
         ok(await cancelByService(db, id, '客户已改期，另行预约', submitted + HOUR))
         continue
       }
-      const visit = new Date((submitted + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10) + ' 10:00'
+      const visit = shanghaiDate(submitted + DAY) + ' 10:00'
       ok(await acceptOrder(db, engineer, id, visit, submitted + HOUR))
       if (demo.stage === 1) continue
       ok(await confirmArrival(db, engineer, id, await picture('laptop'), submitted + DAY))

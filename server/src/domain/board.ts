@@ -52,27 +52,6 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
 }
 
-const SHANGHAI_OFFSET = 8 * 3600
-
-const DAY = 86400
-// A feed's times fall on few days: the date part is made once per day in a row, the time by arithmetic.
-let lastDay = NaN
-let lastDate = ''
-
-/** "YYYY-MM-DD HH:mm" in Asia/Shanghai (UTC+8 all year, no daylight saving). */
-export function formatAddtime(seconds: number): string {
-  const local = seconds + SHANGHAI_OFFSET
-  const day = Math.floor(local / DAY)
-  if (day !== lastDay) {
-    lastDate = new Date(day * DAY * 1000).toISOString().slice(0, 10)
-    lastDay = day
-  }
-  const rest = local - day * DAY
-  const hours = Math.floor(rest / 3600)
-  const minutes = Math.floor((rest % 3600) / 60)
-  return `${lastDate} ${hours < 10 ? '0' : ''}${hours}:${minutes < 10 ? '0' : ''}${minutes}`
-}
-
 // ---------------------------------------------------------------- posts
 
 /** The channel on which PostgreSQL tells every server process which city's feed changed. */

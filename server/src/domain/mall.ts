@@ -3,10 +3,10 @@ import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type { ExchangeStatus, GoodsStatus } from '../db/schema.js'
 import { addressLine, defaultAddress, ownAddress } from './addresses.js'
-import { formatAddtime } from './board.js'
 import { sendMessage } from './messages.js'
 import { addPoints } from './points.js'
 import { MALL_LIMITS } from '@velkora/contract/limits'
+import { shanghaiDateTime } from '../shanghaiTime.js'
 
 // ---------------------------------------------------------------- goods
 
@@ -199,7 +199,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
 
 /** The order's serial: its day and minute of ordering (Asia/Shanghai), then its id. */
 export function orderSerial(id: number, createdAt: number): string {
-  return formatAddtime(createdAt).replace(/\D/g, '') + String(id).padStart(6, '0')
+  return shanghaiDateTime(createdAt).replace(/\D/g, '') + String(id).padStart(6, '0')
 }
 
 const ORDER_COLUMNS = [

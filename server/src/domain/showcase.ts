@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import { inTransaction } from '../db/index.js'
 import type { Database, ShowcaseStatus, WorkTable } from '../db/schema.js'
+import { shanghaiDay } from '../shanghaiTime.js'
 import { mediaNameOf } from './media.js'
 import { cleanHtml } from './richText.js'
 import { addTitlePieces, dropTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
@@ -281,13 +282,6 @@ export async function findArticle(db: Db, id: number) {
 }
 
 // ---------------------------------------------------------------- views
-
-const SHANGHAI_OFFSET = 8 * 3600
-
-/** Today's number in Asia/Shanghai (days since the epoch there). */
-export function shanghaiDay(seconds = unixNow()): number {
-  return Math.floor((seconds + SHANGHAI_OFFSET) / 86400)
-}
 
 /**
  * Counts one view of an item by `viewer` ("a<account>" or "ip<address>"): only the first of the day raises

@@ -5,32 +5,30 @@ import { privateMediaAddress } from '../domain/media.js'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
 import { FeedCache } from '../domain/feedCache.js'
 import { unreadCount } from '../domain/messages.js'
+import { actorOf, type ChangeResult } from '../domain/orders/change.js'
+import { lastSevenDays, openOrders, ordersPerCity } from '../domain/orders/dashboard.js'
+import { ordersSubmittedBetween } from '../domain/orders/export.js'
 import {
-  NEED_TYPES,
+  findVisibleOrder,
+  listOrders,
+  progressOf,
+  searchOrders,
+  statusCounts,
+} from '../domain/orders/reads.js'
+import { resolveRegion } from '../domain/orders/regions.js'
+import { servicePhone } from '../domain/orders/servicePhone.js'
+import {
   acceptOrder,
-  actorOf,
   cancelOwnOrder,
   completeOrder,
   confirmArrival,
   createOrder,
   evaluateOrder,
-  findVisibleOrder,
-  lastSevenDays,
-  listOrders,
-  monthStart,
-  openOrders,
-  ordersPerCity,
-  ordersSubmittedBetween,
-  progressOf,
   reportProgress,
-  resolveRegion,
-  scopeFor,
-  scopeOfAccount,
-  searchOrders,
-  servicePhone,
-  statusCounts,
-  type ChangeResult,
-} from '../domain/orders.js'
+} from '../domain/orders/statusChanges.js'
+import { NEED_TYPES } from '../domain/orders/terms.js'
+import { scopeFor, scopeOfAccount } from '../domain/orders/visibility.js'
+import { parseShanghaiMonth } from '../shanghaiTime.js'
 import { ownUploads } from '../domain/uploads.js'
 import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
 import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from './wire/orderExport.js'
@@ -389,8 +387,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest<{ Querystring: { start: string; end: string } }>,
     reply: FastifyReply,
   ) {
-    const from = monthStart(request.query.start)
-    const to = monthStart(request.query.end, 1)
+    const from = parseShanghaiMonth(request.query.start)
+    const to = parseShanghaiMonth(request.query.end, 1)
     if (from === undefined || to === undefined || from >= to) {
       return refuse(request, reply, 400, `no month range from ${request.query.start} to ${request.query.end}`)
     }
