@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { compileOnce, inTransaction, type CompiledOnce } from '../db/index.js'
-import type { Database, PostStatus, WorkingType } from '../db/schema.js'
+import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
+import type { PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
 import type { ListingCache, Piece } from './listingCache.js'
 import { MEDIA_NAME } from './media.js'
@@ -67,8 +67,6 @@ async function announceCityChanges(db: Db, cities: Iterable<string>): Promise<vo
   if (dialectOf(db) !== 'postgres') return
   for (const city of cities) await sql`select pg_notify(${FEED_CHANNEL}, ${city})`.execute(db)
 }
-
-type Db = Kysely<Database>
 
 const POSTS_PER_INSERT = 500
 

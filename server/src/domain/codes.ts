@@ -1,7 +1,8 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
+import type { Db } from '../db/index.js'
 
 export const CODE_LIMITS = {
   /** Seconds a code stays valid. */
@@ -35,12 +36,7 @@ export type CodeIssue = { ok: true; id: number; code: string } | { ok: false; re
  * Makes a new six-digit code for the number, replacing its live one, unless a limit says no.
  * Only the code's hash is stored; the caller hands the code to the SMS sender.
  */
-export async function issueCode(
-  db: Kysely<Database>,
-  secret: Buffer,
-  phone: string,
-  address: string,
-): Promise<CodeIssue> {
+export async function issueCode(db: Db, secret: Buffer, phone: string, address: string): Promise<CodeIssue> {
   const now = unixNow()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   try {
@@ -113,7 +109,7 @@ export async function issueCode(
 }
 
 /** Marks a code as unusable (its SMS could not be sent, or it has been used). */
-export async function spendCode(db: Kysely<Database>, id: number): Promise<void> {
+export async function spendCode(db: Db, id: number): Promise<void> {
   await db.updateTable('sms_codes').set({ spent_at: unixNow() }).where('id', '=', id).execute()
 }
 

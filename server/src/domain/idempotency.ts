@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { Db } from '../db/index.js'
 
 /** How long a write's answer is kept under its key. */
 export const IDEMPOTENCY_KEPT_MS = 24 * 60 * 60 * 1000
@@ -20,8 +19,6 @@ export interface KeptAnswer {
 export type KeyRow =
   | { state: 'running'; fingerprint: string | null; holder: string; createdAt: number; aliveAt: number }
   | { state: 'done'; fingerprint: string | null; createdAt: number; answer: KeptAnswer }
-
-type Db = Kysely<Database>
 
 const at = (db: Db, place: KeyPlace) =>
   db

@@ -1,13 +1,11 @@
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable } from 'kysely'
 import { unixNow } from '../db/dialect.js'
-import { inTransaction } from '../db/index.js'
-import type { Database, ShowcaseStatus, WorkTable } from '../db/schema.js'
+import { inTransaction, type Db } from '../db/index.js'
+import type { ShowcaseStatus, WorkTable } from '../db/schema.js'
 import { shanghaiDay } from '../shanghaiTime.js'
 import { mediaNameOf } from './media.js'
 import { cleanHtml } from './richText.js'
 import { addTitlePieces, dropTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
-
-type Db = Kysely<Database>
 
 /** A document's category (`is_type`): 1 解决方案, 2 技术文档, 3 行业规范. */
 export const DOCUMENT_CATEGORIES = [1, 2, 3] as const

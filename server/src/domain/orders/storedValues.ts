@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/index.js'
 
 /** A list of stored names kept as JSON text (pictures, files); anything unreadable is none. */
 export function storedList(json: string): string[] {
@@ -12,7 +11,7 @@ export function storedList(json: string): string[] {
 }
 
 /** Lists uploads as an order's attachments: from now on they are served by signed addresses only. */
-export async function markOrderFiles(trx: Kysely<Database>, names: string[]): Promise<void> {
+export async function markOrderFiles(trx: Db, names: string[]): Promise<void> {
   const own = names.filter((name) => name && !/^https?:/i.test(name))
   if (!own.length) return
   await trx
