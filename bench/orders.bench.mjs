@@ -36,7 +36,7 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { issueSession }, { 
     dist('db/index.js'),
     dist('db/migrate.js'),
     dist('domain/sessions.js'),
-    dist('domain/regions.js'),
+    dist('domain/regionIndex.js'),
     dist('domain/orders/regions.js'),
   ])
 

@@ -5,8 +5,8 @@ import { addBanner, addCategory, insertPosts, isCalendarDate, takeDownPost } fro
 import { shanghaiDateTime } from '../src/shanghaiTime.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { searchTerms } from '../src/domain/titleSearch.js'
-import { FeedCache } from '../src/domain/feedCache.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
+import { CityFeedCache } from '../src/domain/cityFeedCache.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
 import {
@@ -534,7 +534,7 @@ describe('board text rules', () => {
 
 test('the feed cache forgets a city, expires, and stays bounded', () => {
   let now = 0
-  const cache = new FeedCache(1000, 2, () => now)
+  const cache = new CityFeedCache(1000, 2, () => now)
   cache.set('深圳市', undefined, 'o', '[1]')
   cache.set('深圳市', '广东省', 'o', '[2]')
   assert.equal(cache.get('深圳市', '广东省', 'o'), '[2]')
@@ -554,5 +554,5 @@ test('the feed cache forgets a city, expires, and stays bounded', () => {
   assert.equal(cache.get('a', undefined, 'o'), undefined, 'the oldest made room')
   now = 1000
   assert.equal(cache.get('c', undefined, 'o'), undefined, 'expired')
-  assert.equal(new FeedCache(0).get('c', undefined, 'o'), undefined)
+  assert.equal(new CityFeedCache(0).get('c', undefined, 'o'), undefined)
 })

@@ -12,7 +12,7 @@ import {
   evaluateOrder,
   reportProgress,
 } from '../src/domain/orders/statusChanges.js'
-import { forgetOldEvents } from '../src/domain/events.js'
+import { forgetOldEvents } from '../src/domain/eventLog.js'
 import { issueSession } from '../src/domain/sessions.js'
 import type { App } from '../src/http/app.js'
 import { openStream, type ReceivedEvent } from './eventStream.js'

@@ -15,7 +15,7 @@ import {
 } from '../src/domain/orders/statusChanges.js'
 import { mergeNewest } from '../src/domain/orders/walks.js'
 import { addPoints } from '../src/domain/points.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { endSessions, issueSession } from '../src/domain/sessions.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'

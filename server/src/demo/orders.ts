@@ -16,7 +16,7 @@ import {
   reportProgress,
   type NewOrder,
 } from '../domain/orders/statusChanges.js'
-import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions.js'
+import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regionIndex.js'
 import { BOARD_PICTURES_DIR } from './board.js'
 import { shanghaiDate } from '../shanghaiTime.js'
 import type { DemoSeeder } from './index.js'

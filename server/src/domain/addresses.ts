@@ -1,7 +1,7 @@
 import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
-import { regionChain, type RegionIndex } from './regions.js'
+import { regionChain, type RegionIndex } from './regionIndex.js'
 import { ADDRESS_LIMITS, PHONE_RULE } from '@velkora/contract/limits'
 
 const COLUMNS = [

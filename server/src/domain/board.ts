@@ -4,7 +4,7 @@ import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/in
 import type { PostStatus, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
 import type { ListingCache, Piece } from './listingCache.js'
-import { MEDIA_NAME } from './media.js'
+import { MEDIA_NAME } from './mediaAddresses.js'
 import type { MediaStore } from './mediaStore.js'
 import {
   addTitlePieces,

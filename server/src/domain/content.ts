@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { fileTypeFromFile } from './fileType.js'
 import { unixNow } from '../db/dialect.js'
-import { MEDIA_NAME } from './media.js'
+import { MEDIA_NAME } from './mediaAddresses.js'
 import type { MediaStore } from './mediaStore.js'
 import { cleanHtml } from './richText.js'
 import type { Db } from '../db/index.js'

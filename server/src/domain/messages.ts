@@ -1,6 +1,6 @@
 import { unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction, type Db } from '../db/index.js'
-import { publish } from './events.js'
+import { publish } from './eventLog.js'
 
 export interface NewMessage {
   accountId: number

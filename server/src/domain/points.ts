@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { PointsReason } from '../db/schema.js'
-import { publish } from './events.js'
+import { publish } from './eventLog.js'
 import type { Db } from '../db/index.js'
 
 export type { PointsReason } from '../db/schema.js'

@@ -3,7 +3,7 @@ import { dialectOf, unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction, type Db } from '../db/index.js'
 import { accountChanges, noteAccountChange } from '../db/writes.js'
 import type { Account, SessionEndReason } from '../db/schema.js'
-import { publish } from './events.js'
+import { publish } from './eventLog.js'
 
 /** The signed-in account as handlers see it: never carries the password hash. */
 export type SessionAccount = Omit<Account, 'password_hash'>

@@ -3,7 +3,7 @@ import { unixNow } from '../db/dialect.js'
 import { inTransaction, type Db } from '../db/index.js'
 import type { ShowcaseStatus, WorkTable } from '../db/schema.js'
 import { shanghaiDay } from '../shanghaiTime.js'
-import { mediaNameOf } from './media.js'
+import { mediaNameOf } from './mediaAddresses.js'
 import { cleanHtml } from './richText.js'
 import { addTitlePieces, dropTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
 

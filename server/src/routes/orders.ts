@@ -1,9 +1,9 @@
 import { isPhone } from '../domain/accounts.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { privateMediaAddress } from '../domain/media.js'
+import { privateMediaAddress } from '../domain/mediaAddresses.js'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
-import { FeedCache } from '../domain/feedCache.js'
+import { DashboardFiguresCache } from '../domain/dashboardFiguresCache.js'
 import { unreadCount } from '../domain/messages.js'
 import { actorOf, type ChangeResult } from '../domain/orders/change.js'
 import { lastSevenDays, openOrders, ordersPerCity } from '../domain/orders/dashboard.js'
@@ -45,7 +45,7 @@ const TICKER = 'ticker'
 
 /** Work orders: submission, the lists, details, the status changes, counts, dashboard figures and export. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const figures = new FeedCache(FIGURES_MS)
+  const figures = new DashboardFiguresCache(FIGURES_MS)
   // the ticker lists the open orders: one that changed anywhere shows at the next look
   app.events.watch('order', () => figures.forget(TICKER))
 
@@ -231,10 +231,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** A platform-wide figure, computed at most every FIGURES_MS and kept serialised. */
   async function figure<T>(reply: FastifyReply, key: string, schema: unknown, load: () => Promise<T>) {
-    let json = figures.get(key, undefined, '')
+    let json = figures.get(key)
     if (json === undefined) {
-      json = reply.compileSerializationSchema(schema as never)((await load()) as never)
-      figures.set(key, undefined, '', json)
+      const since = figures.stamp()
+      json = reply.compileSerializationSchema(schema as never)((await load()) as never) as string
+      figures.set(key, json, since)
     }
     return reply.type('application/json; charset=utf-8').send(json as never)
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../domain/idempotency.js'
+import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../domain/idempotencyKeys.js'
 import { forgetOldHits } from '../domain/rateLimits.js'
 import { removeUnusedUploads } from '../ops/unusedUploads.js'
 

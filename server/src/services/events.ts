@@ -12,7 +12,7 @@ import {
   lastEventId,
   onEventsWritten,
   type StoredEvent,
-} from '../domain/events.js'
+} from '../domain/eventLog.js'
 import { unixNow } from '../db/dialect.js'
 
 declare module 'fastify' {

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { uploadsDir } from '../../domain/media.js'
+import { uploadsDir } from '../../domain/mediaAddresses.js'
 import { FolderStore, mediaStore } from '../../domain/mediaStore.js'
 import { removeUnusedUploads } from '../../ops/unusedUploads.js'
 import { CliError, type CliCommand } from '../command.js'

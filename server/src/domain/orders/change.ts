@@ -3,7 +3,7 @@ import type { OrderWhat } from '@velkora/contract/events'
 import { inTransaction, type Db } from '../../db/index.js'
 import { unixNow } from '../../db/dialect.js'
 import type { IdentityCode, OrderActor, OrderEvent, OrderStatus, WorkOrderTable } from '../../db/schema.js'
-import { publish } from '../events.js'
+import { publish } from '../eventLog.js'
 import { poolFilter, visibleTo, type OrderEb, type Scope } from './visibility.js'
 
 /** The account as the sender of the messages its changes write: its name, else its identity's word. */

@@ -1,6 +1,6 @@
 import { compileOnce, inTransaction, type Db } from '../../db/index.js'
 import type { RegionLevel } from '../../db/schema.js'
-import type { RegionIndex } from '../regions.js'
+import type { RegionIndex } from '../regionIndex.js'
 import { ORDER_LIMITS } from '@velkora/contract/limits'
 import { OrderRuleError } from './terms.js'
 

@@ -2,7 +2,7 @@
 import type { Listing } from '@velkora/contract'
 import type { ListingRow } from '../../domain/board.js'
 import { shanghaiDateTime } from '../../shanghaiTime.js'
-import { mediaAddress } from '../../domain/media.js'
+import { mediaAddress } from '../../domain/mediaAddresses.js'
 
 /** Writes one listing as the reply schema does for each element of a list of listings. */
 export type ListingWriter = (listing: Listing) => string

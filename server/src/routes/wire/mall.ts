@@ -8,7 +8,7 @@ import type {
 } from '@velkora/contract'
 import { shanghaiDateTime } from '../../shanghaiTime.js'
 import { orderSerial, type ExchangeOrderRow, type GoodsRow } from '../../domain/mall.js'
-import { mediaAddress } from '../../domain/media.js'
+import { mediaAddress } from '../../domain/mediaAddresses.js'
 
 export function toPointsGoods(row: GoodsRow, origin: string): PointsGoods {
   return {

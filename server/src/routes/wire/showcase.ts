@@ -8,7 +8,7 @@ import type {
   SolutionDocument,
 } from '@velkora/contract'
 import { shanghaiDateTime } from '../../shanghaiTime.js'
-import { mediaAddress } from '../../domain/media.js'
+import { mediaAddress } from '../../domain/mediaAddresses.js'
 import {
   shownArticleHtml,
   type ArticleRow,
