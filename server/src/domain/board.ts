@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
-import type { PostStatus, WorkingType } from '../db/schema.js'
+import type { PostStatus, PostTable, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
 import type { ListingCache, Piece } from './listingCache.js'
 import { MEDIA_NAME } from './mediaAddresses.js'
@@ -19,22 +19,13 @@ export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
 export const GOODS_KINDS: readonly WorkingType[] = ['出售二手', '回收二手']
 export const WORKING_TYPES: readonly WorkingType[] = [...JOB_KINDS, ...GOODS_KINDS]
 
-export interface NewPost {
-  user_id: number
-  working_type: WorkingType
-  title: string
-  compensation: string
-  phone: string
-  content: string
-  province: string
-  city: string
-  area: string
-  site: string
-  expiration_time: string
+/** A post as its author sends it; the stored columns it does not set are derived when it is written. */
+export type NewPost = Omit<
+  Insertable<PostTable>,
+  'id' | 'title_search' | 'image' | 'addtime' | 'created_at' | 'status'
+> & {
   /** Stored media names (or full addresses), in the order sent. */
   image: readonly string[]
-  mssage_type_id?: number | null
-  mssage_type?: string | null
   /** Seconds since the epoch; now when absent. */
   at?: number
 }

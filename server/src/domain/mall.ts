@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
-import type { ExchangeStatus, GoodsStatus } from '../db/schema.js'
+import type { ExchangeStatus, GoodsStatus, GoodsTable } from '../db/schema.js'
 import { addressLine, defaultAddress, ownAddress } from './addresses.js'
 import { sendMessage } from './messages.js'
 import { addPoints } from './points.js'
@@ -48,14 +48,8 @@ export async function liveGoodsById(db: Db, id: number): Promise<GoodsRow | unde
     .executeTakeFirst()
 }
 
-export interface NewGoods {
-  title: string
-  /** A stored media name or a full http(s) address. */
-  img: string
-  price: number
-  stock?: number | null
-  sort?: number
-}
+/** Goods as the operator adds them: `img` a stored media name or a full http(s) address. */
+export type NewGoods = Pick<Insertable<GoodsTable>, 'title' | 'img' | 'price' | 'stock' | 'sort'>
 
 /** What is wrong with goods the operator adds. */
 export function goodsProblem(goods: NewGoods): string | undefined {

@@ -1,7 +1,7 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import { inTransaction, type Db } from '../db/index.js'
-import type { ShowcaseStatus, WorkTable } from '../db/schema.js'
+import type { ArticleTable, ShowcaseStatus, WorkTable } from '../db/schema.js'
 import { shanghaiDay } from '../shanghaiTime.js'
 import { mediaNameOf } from './mediaAddresses.js'
 import { cleanHtml } from './richText.js'
@@ -18,34 +18,23 @@ export const SHOWCASE_LIST_LIMIT = 200
 
 // ---------------------------------------------------------------- writing
 
-export interface NewVideo {
-  user_id: number
-  title: string
-  /** Stored media names (or full addresses). */
-  file: string
-  cover: string
-  introduce: string
-  size: number | null
-  duration_ms: number | null
+/** A video as published: `file` and `cover` stored media names (or full addresses). */
+export type NewVideo = Pick<
+  Selectable<WorkTable>,
+  'user_id' | 'title' | 'file' | 'cover' | 'introduce' | 'size' | 'duration_ms'
+> & {
   /** Seconds since the epoch; now when absent. */
   at?: number
 }
 
-export interface NewDocument {
-  user_id: number
-  title: string
-  file: string
+export type NewDocument = Pick<Selectable<WorkTable>, 'user_id' | 'title' | 'file' | 'size'> & {
   is_type: DocumentCategory
-  size: number | null
   at?: number
 }
 
-export interface NewArticle {
-  user_id: number
-  title: string
+export type NewArticle = Pick<Selectable<ArticleTable>, 'user_id' | 'title' | 'cover'> & {
   /** Cleaned HTML with our media as "/media/<name>" (see `storedArticleHtml`). */
   html: string
-  cover: string
   at?: number
 }
 

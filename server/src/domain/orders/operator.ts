@@ -1,5 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
-import type { OrderActor, OrderEvent, OrderStatus } from '../../db/schema.js'
+import type { OrderHistoryTable, OrderStatus } from '../../db/schema.js'
 import { orderQuery, type OrderRow } from './reads.js'
 
 // What the operator's commands read of orders.
@@ -23,17 +24,10 @@ export async function recentOrders(
   return q.execute()
 }
 
-export interface HistoryLine {
-  id: number
-  event: OrderEvent
-  actor: OrderActor
-  actor_id: number | null
-  actor_phone: string | null
-  from_status: number | null
-  to_status: number
-  note: string
-  created_at: number
-}
+export type HistoryLine = Pick<
+  Selectable<OrderHistoryTable>,
+  'id' | 'event' | 'actor' | 'actor_id' | 'from_status' | 'to_status' | 'note' | 'created_at'
+> & { actor_phone: string | null }
 
 export async function orderHistory(db: Db, orderId: number): Promise<HistoryLine[]> {
   return db

@@ -1,5 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
-import type { OrderStatus } from '../../db/schema.js'
+import type { OrderProgressTable, OrderStatus } from '../../db/schema.js'
 import { NEED_TYPES } from './terms.js'
 import { visibleTo, type OrderEb, type Scope } from './visibility.js'
 import { mergeNewest, ownIds, pageIds, type Page } from './walks.js'
@@ -128,14 +129,10 @@ export async function findVisibleOrder(db: Db, scope: Scope, id: number): Promis
     .executeTakeFirst()
 }
 
-export interface ProgressRow {
-  id: number
-  content: string
-  pictures: string
-  files: string
-  file_names: string
-  created_at: number
-}
+export type ProgressRow = Pick<
+  Selectable<OrderProgressTable>,
+  'id' | 'content' | 'pictures' | 'files' | 'file_names' | 'created_at'
+>
 
 export async function progressOf(db: Db, orderId: number): Promise<ProgressRow[]> {
   return db

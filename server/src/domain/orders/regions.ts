@@ -1,19 +1,16 @@
+import type { Selectable } from 'kysely'
 import { compileOnce, inTransaction, type Db } from '../../db/index.js'
-import type { RegionLevel } from '../../db/schema.js'
+import type { EngineerRegionTable, WorkOrderTable } from '../../db/schema.js'
 import type { RegionIndex } from '../regionIndex.js'
 import { ORDER_LIMITS } from '@velkora/contract/limits'
 import { OrderRuleError } from './terms.js'
 
 // An order's region, from the ids a demand names, and the regions whose new orders an engineer sees.
 
-export interface OrderRegion {
-  province_id: number | null
-  city_id: number | null
-  area_id: number | null
-  province: string
-  city: string
-  area: string
-}
+export type OrderRegion = Pick<
+  Selectable<WorkOrderTable>,
+  'province_id' | 'city_id' | 'area_id' | 'province' | 'city' | 'area'
+>
 
 const NO_REGION: OrderRegion = {
   province_id: null,
@@ -59,11 +56,7 @@ export function resolveRegion(
 /** The column of work_orders that holds a region of each level. */
 export const LEVEL_COLUMN = { province: 'province_id', city: 'city_id', area: 'area_id' } as const
 
-export interface ManagedRegion {
-  area_id: number
-  area_name: string
-  level: RegionLevel
-}
+export type ManagedRegion = Pick<Selectable<EngineerRegionTable>, 'area_id' | 'area_name' | 'level'>
 
 // every engineer's list request reads them: built and compiled once
 const regionsOf = compileOnce((db, p: { account: number }) =>

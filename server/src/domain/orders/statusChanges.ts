@@ -1,5 +1,7 @@
+import type { Insertable } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.js'
 import { unixNow } from '../../db/dialect.js'
+import type { WorkOrderTable } from '../../db/schema.js'
 import { sendMessage } from '../messages.js'
 import { addPoints, balanceOf } from '../points.js'
 import { change, type Actor, type ChangeResult } from './change.js'
@@ -9,19 +11,22 @@ import { ORDER_POINTS, STATUS_WORDS } from './terms.js'
 import { managedRegions } from './regions.js'
 import { customerScope, engineerScope, poolFilter, type OrderEb } from './visibility.js'
 
-export interface NewOrder {
+/** A demand as the customer submits it, its region resolved. */
+export type NewOrder = Pick<
+  Insertable<WorkOrderTable>,
+  | 'company'
+  | 'username'
+  | 'telephone'
+  | 'need_type'
+  | 'door_time'
+  | 'order_address'
+  | 'need_content'
+  | 'filename'
+> & {
   customerId: number
-  company: string
-  username: string
-  telephone: string
-  need_type: string
-  door_time: string
-  order_address: string
-  need_content: string
   region: OrderRegion
   pictures: string[]
   files: string[]
-  filename: string
   /** Seconds since the epoch; now when absent (demo data). */
   at?: number
 }
