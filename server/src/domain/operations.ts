@@ -27,7 +27,7 @@ import { OperationRefused } from './operators.js'
 import { POINTS_NOTE_LIMIT, addPoints, balanceOf } from './points.js'
 import type { RegionIndex } from './regionIndex.js'
 import { endSessions } from './sessions.js'
-import { restoreShowcase, takeDownShowcase, type ShowcaseKind } from './showcase.js'
+import { restoreShowcase, takeDownShowcase, type ShowcaseKind } from './showcaseModeration.js'
 import { addGuidePicture, getContentPage, removeGuidePicture, setContentPage } from './content.js'
 import { setVersionInfo, versionInfo, versionInfoProblem } from './versionInfo.js'
 
