@@ -30,7 +30,7 @@ import { NEED_TYPES } from '../domain/orders/terms.js'
 import { scopeFor, scopeOfAccount } from '../domain/orders/visibility.js'
 import { parseShanghaiMonth } from '../shanghaiTime.js'
 import { ownUploads } from '../domain/uploads.js'
-import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
+import { CityChart, ORDER_LIMITS, ordersApi } from '@velkora/contract'
 import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from './wire/orderExport.js'
 import { toDemand, toListEntry, toProgressEntry, toTickerEntry } from './wire/orders.js'
 import { Refusal, actsAs, originOf, refuse, sendText } from '../http/contract.js'
@@ -116,8 +116,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         area: id(b.area),
       })
       if ('problem' in region) return refuse(request, reply, 400, region.problem)
-      const pictures = await ownNames(request, b.pic_img ?? '', true, L.pictures)
-      const files = await ownNames(request, b.file ?? '', false, L.files)
+      const pictures = await ownNames(request, b.pic_img ?? '', true, ORDER_LIMITS.pictures)
+      const files = await ownNames(request, b.file ?? '', false, ORDER_LIMITS.files)
       const orderId = await createOrder(app.db, {
         customerId: account.id,
         company: b.company,
@@ -141,7 +141,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const listConfig = { auth: true, failure: [], writes: false } as const
   const pageOf = (q: { min: number; max: number }) => {
-    const limit = Math.min(Math.floor(q.max), L.page)
+    const limit = Math.min(Math.floor(q.max), ORDER_LIMITS.page)
     return { offset: Math.floor(q.min) * limit, limit }
   }
 
@@ -183,7 +183,9 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const scope = await listScope(request, reply, request.query.identity)
       if (!scope) return reply
-      return (await searchOrders(app.db, scope, request.query.searchText, L.search)).map(toListEntry)
+      return (await searchOrders(app.db, scope, request.query.searchText, ORDER_LIMITS.search)).map(
+        toListEntry,
+      )
     },
   )
 
@@ -324,8 +326,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
       const b = request.body
-      const pictures = await ownNames(request, b.pic_one, true, L.pictures)
-      const files = await ownNames(request, b.file_path, false, L.files)
+      const pictures = await ownNames(request, b.pic_one, true, ORDER_LIMITS.pictures)
+      const files = await ownNames(request, b.file_path, false, ORDER_LIMITS.files)
       const result = await reportProgress(app.db, actorOf(request.account), b.orderid, {
         content: b.content,
         pictures,

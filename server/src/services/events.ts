@@ -5,7 +5,7 @@ import { Gauge } from 'prom-client'
 import type { Db } from '../db/index.js'
 import {
   EVENTS_CHANNEL,
-  EVENTS_KEPT_S,
+  EVENTS_KEPT_SECONDS,
   eventsAfter,
   firstKeptEventId,
   forgetOldEvents,
@@ -255,7 +255,7 @@ export const eventsService = fp(
         setInterval(() => app.notices.listening || pump(), EVENTS_POLL_MS),
         setInterval(() => hub.heartbeat(), app.settings.eventHeartbeatMs),
         setInterval(() => {
-          forgetOldEvents(app.db, unixNow() - EVENTS_KEPT_S).catch((error: unknown) =>
+          forgetOldEvents(app.db, unixNow() - EVENTS_KEPT_SECONDS).catch((error: unknown) =>
             app.log.warn({ reason: (error as Error)?.message }, 'sweeping old events failed'),
           )
         }, SWEEP_MS),

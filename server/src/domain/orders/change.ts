@@ -1,10 +1,10 @@
-import type { Expression, SqlBool } from 'kysely'
+import type { Expression, Selectable, SqlBool } from 'kysely'
 import type { OrderWhat } from '@velkora/contract/events'
 import { inTransaction, type Db } from '../../db/index.js'
 import { unixNow } from '../../db/dialect.js'
 import type { IdentityCode, OrderActor, OrderEvent, OrderStatus, WorkOrderTable } from '../../db/schema.js'
 import { publish } from '../eventLog.js'
-import { poolFilter, visibleTo, type OrderEb, type Scope } from './visibility.js'
+import { poolFilter, visibleTo, type OrderExpressions, type Scope } from './visibility.js'
 
 /** The account as the sender of the messages its changes write: its name, else its identity's word. */
 export function actorOf(account: { id: number; realname: string; typeid: IdentityCode }): Actor {
@@ -20,8 +20,9 @@ export function actorOf(account: { id: number; realname: string; typeid: Identit
  */
 export type ChangeRefusal = 'not_found' | 'taken' | 'status_changed'
 export type ChangeResult =
-  { ok: true; order: Selected } | { ok: false; refused: ChangeRefusal; reason: string; visible: boolean }
-export type Selected = { id: number; customer_id: number; engineer_id: number | null; status: OrderStatus }
+  { ok: true; order: ChangedOrder } | { ok: false; refused: ChangeRefusal; reason: string; visible: boolean }
+/** The order a change updated: who is party to it and its new status. */
+export type ChangedOrder = Pick<Selectable<WorkOrderTable>, 'id' | 'customer_id' | 'engineer_id' | 'status'>
 
 export interface Actor {
   id: number
@@ -37,7 +38,7 @@ export interface Change {
   from: OrderStatus
   to: OrderStatus
   /** Who may make it and in which state, besides `status = from`. */
-  allowed: (eb: OrderEb) => Expression<SqlBool>
+  allowed: (eb: OrderExpressions) => Expression<SqlBool>
   /** Who may see the order at all (a refused change is then `not_found`, whatever its state). */
   scope?: Scope
   /** Acceptance: the pool it was taken from, so an order accepted or cancelled meanwhile says so. */
@@ -45,7 +46,7 @@ export interface Change {
   set?: Partial<Record<keyof WorkOrderTable, unknown>>
   note?: string
   /** Further writes in the same transaction: points, messages, a progress entry. */
-  then?: (trx: Db, order: Selected, at: number) => Promise<void>
+  then?: (trx: Db, order: ChangedOrder, at: number) => Promise<void>
   at?: number
 }
 
@@ -75,13 +76,13 @@ export async function change(db: Db, c: Change): Promise<ChangeResult> {
         created_at: at,
       })
       .execute()
-    await c.then?.(trx, order as Selected, at)
+    await c.then?.(trx, order as ChangedOrder, at)
     // both parties' open screens show the change, the actor's own other screens included
     for (const party of [order.customer_id, order.engineer_id]) {
       if (party !== null)
         await publish(trx, party, 'order', { id: order.id, status: c.to, what: c.event as OrderWhat })
     }
-    return { ok: true, order: order as Selected }
+    return { ok: true, order: order as ChangedOrder }
   })
   return result
 }

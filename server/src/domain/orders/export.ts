@@ -2,7 +2,7 @@ import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { shanghaiMonth } from '../../shanghaiTime.js'
 import { orderQuery } from './reads.js'
-import { poolFilter, visibleTo, type OrderEb, type Scope } from './visibility.js'
+import { poolFilter, visibleTo, type OrderExpressions, type Scope } from './visibility.js'
 
 // The months and the rows of the orders' export.
 
@@ -13,7 +13,7 @@ import { poolFilter, visibleTo, type OrderEb, type Scope } from './visibility.js
 export async function firstOrderMonth(db: Db, scope: Scope): Promise<string> {
   // one walk per way of seeing an order, each the oldest first on its own index and stopping at one row
   // (ids grow with the submission time), rather than one scan of every order for a disjunction
-  const ways: ((eb: OrderEb) => Expression<SqlBool>)[] = []
+  const ways: ((eb: OrderExpressions) => Expression<SqlBool>)[] = []
   if (scope.customer) ways.push((eb) => eb('customer_id', '=', scope.accountId))
   if (scope.engineer)
     ways.push(
@@ -35,7 +35,7 @@ export async function ordersSubmittedBetween(db: Db, scope: Scope, from: number,
   return orderQuery(db)
     .where('o.created_at', '>=', from)
     .where('o.created_at', '<', to)
-    .where((eb) => visibleTo(eb as unknown as OrderEb, scope))
+    .where((eb) => visibleTo(eb as unknown as OrderExpressions, scope))
     .orderBy('o.id', 'desc')
     .limit(limit)
     .execute()

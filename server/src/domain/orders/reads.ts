@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { OrderProgressTable, OrderStatus } from '../../db/schema.js'
 import { NEED_TYPES } from './terms.js'
-import { visibleTo, type OrderEb, type Scope } from './visibility.js'
+import { visibleTo, type OrderExpressions, type Scope } from './visibility.js'
 import { mergeNewest, ownIds, pageIds, type Page } from './walks.js'
 
 export function orderQuery(db: Db) {
@@ -125,7 +125,7 @@ export async function statusCounts(db: Db, scope: Scope, cap = 100): Promise<[nu
 export async function findVisibleOrder(db: Db, scope: Scope, id: number): Promise<OrderRow | undefined> {
   return orderQuery(db)
     .where('o.id', '=', id)
-    .where((eb) => visibleTo(eb as unknown as OrderEb, scope))
+    .where((eb) => visibleTo(eb as unknown as OrderExpressions, scope))
     .executeTakeFirst()
 }
 

@@ -59,7 +59,7 @@ export const LEVEL_COLUMN = { province: 'province_id', city: 'city_id', area: 'a
 export type ManagedRegion = Pick<Selectable<EngineerRegionTable>, 'area_id' | 'area_name' | 'level'>
 
 // every engineer's list request reads them: built and compiled once
-const regionsOf = compileOnce((db, p: { account: number }) =>
+const managedRegionsQuery = compileOnce((db, p: { account: number }) =>
   db
     .selectFrom('engineer_regions')
     .select(['area_id', 'area_name', 'level'])
@@ -69,7 +69,7 @@ const regionsOf = compileOnce((db, p: { account: number }) =>
 
 /** The regions whose new orders an engineer sees (none set: every region's), in id order. */
 export async function managedRegions(db: Db, accountId: number): Promise<ManagedRegion[]> {
-  return regionsOf.execute(db, { account: accountId })
+  return managedRegionsQuery.execute(db, { account: accountId })
 }
 
 /** Replaces an engineer's managed regions; an empty list lets them see every region's new orders. */

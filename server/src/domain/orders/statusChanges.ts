@@ -9,7 +9,7 @@ import type { OrderRegion } from './regions.js'
 import { markOrderFiles } from './storedValues.js'
 import { ORDER_POINTS, STATUS_WORDS } from './terms.js'
 import { managedRegions } from './regions.js'
-import { customerScope, engineerScope, poolFilter, type OrderEb } from './visibility.js'
+import { customerScope, engineerScope, poolFilter, type OrderExpressions } from './visibility.js'
 
 /** A demand as the customer submits it, its region resolved. */
 export type NewOrder = Pick<
@@ -131,7 +131,7 @@ export async function confirmArrival(
   })
 }
 
-const arrivedEngineer = (engineerId: number) => (eb: OrderEb) =>
+const arrivedEngineer = (engineerId: number) => (eb: OrderExpressions) =>
   eb.and([eb('engineer_id', '=', engineerId), eb('arrived_at', 'is not', null)])
 
 /** The accepting engineer, after arrival, reports progress: text, pictures, files. */

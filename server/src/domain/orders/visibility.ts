@@ -33,10 +33,14 @@ export async function scopeOfAccount(db: Db, account: { id: number; typeid: Iden
   }
 }
 
-export type OrderEb = ExpressionBuilder<Database, 'work_orders'>
+export type OrderExpressions = ExpressionBuilder<Database, 'work_orders'>
 
 /** New orders an engineer may accept: awaiting, not their own, in a region they manage (or with none). */
-export function poolFilter(eb: OrderEb, scope: Scope, { anyStatus = false } = {}): Expression<SqlBool> {
+export function poolFilter(
+  eb: OrderExpressions,
+  scope: Scope,
+  { anyStatus = false } = {},
+): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = [eb('customer_id', '!=', scope.accountId)]
   if (!anyStatus) parts.unshift(eb('status', '=', 0))
   if (scope.regions.length) {
@@ -52,7 +56,7 @@ export function poolFilter(eb: OrderEb, scope: Scope, { anyStatus = false } = {}
 }
 
 /** The one rule of who sees an order, as a condition on work_orders. */
-export function visibleTo(eb: OrderEb, scope: Scope): Expression<SqlBool> {
+export function visibleTo(eb: OrderExpressions, scope: Scope): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = []
   if (scope.customer) parts.push(eb('customer_id', '=', scope.accountId))
   if (scope.engineer) parts.push(eb('engineer_id', '=', scope.accountId), poolFilter(eb, scope))
