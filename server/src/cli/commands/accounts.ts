@@ -7,7 +7,7 @@ import {
   passwordProblem,
 } from '../../domain/accounts.js'
 import { commandActor } from '../../domain/audit.js'
-import { changeAccountType, setAccountLocked, setAccountPassword } from '../../domain/operations.js'
+import { changeAccountType, setAccountLocked, setAccountPassword } from '../../domain/operatorChanges.js'
 import { engineerByPhone } from '../../domain/orders/operator.js'
 import type { Db } from '../../db/index.js'
 import type { IdentityCode } from '../../db/schema.js'

@@ -1,5 +1,5 @@
 import { commandActor } from '../../domain/audit.js'
-import { cancelOrder, setEngineerRegions } from '../../domain/operations.js'
+import { cancelOrder, setEngineerRegions } from '../../domain/operatorChanges.js'
 import { orderHistory, recentOrders } from '../../domain/orders/operator.js'
 import { managedRegions } from '../../domain/orders/regions.js'
 import { servicePhone, setServicePhone } from '../../domain/orders/servicePhone.js'

@@ -1,5 +1,5 @@
 import { commandActor } from '../../domain/audit.js'
-import { setShowcaseLive } from '../../domain/operations.js'
+import { setShowcaseLive } from '../../domain/operatorChanges.js'
 import { listShowcase, type ShowcaseKind } from '../../domain/showcaseModeration.js'
 import { printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'

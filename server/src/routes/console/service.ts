@@ -16,7 +16,7 @@ import {
   setAccountLocked,
   setAccountPassword,
   setEngineerRegions,
-} from '../../domain/operations.js'
+} from '../../domain/operatorChanges.js'
 import { DAY_SECONDS, parseShanghaiDate, shanghaiDateTime } from '../../shanghaiTime.js'
 import { STATUS_WORDS } from '../../domain/orders/terms.js'
 import { OperationRefused } from '../../domain/operators.js'
