@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { inTransaction, type Db } from '../db/index.js'
 import type { ShowcaseStatus } from '../db/schema.js'
 import { DOCUMENT_CATEGORIES, scopeOf, titleIndex } from './showcase.js'
@@ -21,39 +22,40 @@ export interface ShowcaseSummary {
 
 /** Records of one kind for the operator, newest first, taken-down ones included. */
 export async function listShowcase(db: Db, kind: ShowcaseKind, limit: number): Promise<ShowcaseSummary[]> {
-  if (kind === 'article') {
-    const rows = await db
-      .selectFrom('articles')
-      .select(['id', 'title', 'user_id', 'status', 'page_view', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      category: null,
-      user_id: row.user_id,
-      status: row.status,
-      views: Number(row.page_view),
-      created_at: Number(row.created_at),
-    }))
-  }
-  const rows = await db
-    .selectFrom('works')
-    .select(['id', 'title', 'is_type', 'user_id', 'status', 'pa_sum', 'created_at'])
-    .where('type', '=', kind === 'video' ? 1 : 2)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  const rows =
+    kind === 'article'
+      ? await db
+          .selectFrom('articles')
+          .select(['id', 'title', 'user_id', 'status', 'page_view as views', 'created_at'])
+          // an article has no category
+          .select(sql<number | null>`null`.as('category'))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute()
+      : await db
+          .selectFrom('works')
+          .select([
+            'id',
+            'title',
+            'is_type as category',
+            'user_id',
+            'status',
+            'pa_sum as views',
+            'created_at',
+          ])
+          .where('type', '=', kind === 'video' ? 1 : 2)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute()
   return rows.map((row) => ({
     id: row.id,
     title: row.title,
-    category: row.is_type,
+    category: row.category,
     user_id: row.user_id,
     status: row.status,
-    views: Number(row.pa_sum),
+    views: Number(row.views),
     created_at: Number(row.created_at),
   }))
 }
