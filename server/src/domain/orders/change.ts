@@ -6,6 +6,9 @@ import type { IdentityCode, OrderActor, OrderEvent, OrderStatus, WorkOrderTable 
 import { publish } from '../eventLog.js'
 import { poolFilter, visibleTo, type OrderExpressions, type Scope } from './visibility.js'
 
+// How a status changes: one conditional update, its history line, its follow-ups and its events in one
+// transaction, and why a refused one was refused.
+
 /** The account as the sender of the messages its changes write: its name, else its identity's word. */
 export function actorOf(account: { id: number; realname: string; typeid: IdentityCode }): Actor {
   const fallback = account.typeid === 4 ? '工程师' : '客户'

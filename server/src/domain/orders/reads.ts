@@ -5,6 +5,8 @@ import { NEED_TYPES } from './terms.js'
 import { visibleTo, type OrderExpressions, type Scope } from './visibility.js'
 import { mergeNewest, ownIds, pageIds, type Page } from './walks.js'
 
+// What the app reads of orders: a page of a list, the search, the counts, one order and its progress.
+
 export function orderQuery(db: Db) {
   return db
     .selectFrom('work_orders as o')

@@ -5,11 +5,12 @@ import type { WorkOrderTable } from '../../db/schema.js'
 import { sendMessage } from '../messages.js'
 import { addPoints, balanceOf } from '../points.js'
 import { change, type Actor, type ChangeResult } from './change.js'
-import type { OrderRegion } from './regions.js'
+import { managedRegions, type OrderRegion } from './regions.js'
 import { markOrderFiles } from './storedValues.js'
 import { ORDER_POINTS, STATUS_WORDS } from './terms.js'
-import { managedRegions } from './regions.js'
 import { customerScope, engineerScope, poolFilter, type OrderExpressions } from './visibility.js'
+
+// The order's road: submitted, accepted, arrived, progress, completed, evaluated, cancelled.
 
 /** A demand as the customer submits it, its region resolved. */
 export type NewOrder = Pick<

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.js'
 
+// Values kept as text in the order's rows: lists of upload names, and the uploads marked as attachments.
+
 /** A list of stored names kept as JSON text (pictures, files); anything unreadable is none. */
 export function storedList(json: string): string[] {
   try {

@@ -1,5 +1,7 @@
 import type { OrderStatus } from '../../db/schema.js'
 
+// The order's vocabulary: demand types, status words, the points an order moves.
+
 /** The demand types the form offers, in its order. */
 export const NEED_TYPES = ['项目实施', '安装', '拆除', '维修', '其他'] as const
 

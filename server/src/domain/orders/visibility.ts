@@ -3,6 +3,8 @@ import type { Db } from '../../db/index.js'
 import type { Database, IdentityCode } from '../../db/schema.js'
 import { LEVEL_COLUMN, managedRegions, type ManagedRegion } from './regions.js'
 
+// Who sees which orders: a customer their own; an engineer the pool of their regions and what they carry.
+
 /** Who is looking: as customer, the orders they submitted; as engineer, the pool of their regions and their own. */
 export interface Scope {
   accountId: number
