@@ -1,7 +1,7 @@
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
-import type { ExchangeStatus, GoodsStatus, GoodsTable } from '../db/schema.js'
+import type { ExchangeStatus, GoodsTable } from '../db/schema.js'
 import { addressLine, defaultAddress, ownAddress } from './addresses.js'
 import { sendMessage } from './messages.js'
 import { addPoints } from './points.js'
@@ -10,18 +10,9 @@ import { shanghaiDateTime } from '../shanghaiTime.js'
 
 // ---------------------------------------------------------------- goods
 
-export interface GoodsRow {
-  id: number
-  title: string
-  img: string
-  price: number
-  stock: number | null
-  sort: number
-  status: GoodsStatus
-  created_at: number
-}
-
 const GOODS_COLUMNS = ['id', 'title', 'img', 'price', 'stock', 'sort', 'status', 'created_at'] as const
+
+export type GoodsRow = Pick<Selectable<GoodsTable>, (typeof GOODS_COLUMNS)[number]>
 
 /** Goods on offer, in the operator's order. */
 export async function liveGoods(db: Db): Promise<GoodsRow[]> {

@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely'
 import { unixNow } from '../db/dialect.js'
 import { compileOnce, inTransaction, type Db } from '../db/index.js'
+import type { MessageTable } from '../db/schema.js'
 import { publish } from './eventLog.js'
 
 export interface NewMessage {
@@ -61,15 +63,10 @@ export async function unreadCount(db: Db, accountId: number): Promise<number> {
   return Number(row?.n ?? 0)
 }
 
-export interface MessageRow {
-  id: number
-  from_name: string
-  content: string
-  order_id: number | null
-  order_kind: string
-  read_at: number | null
-  created_at: number
-}
+export type MessageRow = Pick<
+  Selectable<MessageTable>,
+  'id' | 'from_name' | 'content' | 'order_id' | 'order_kind' | 'read_at' | 'created_at'
+>
 
 /** The account's messages, newest first. */
 export async function messagesOf(db: Db, accountId: number, limit = 200): Promise<MessageRow[]> {

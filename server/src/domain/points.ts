@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import type { PointsReason } from '../db/schema.js'
+import { sql, type Selectable } from 'kysely'
+import type { PointsLedgerTable, PointsReason } from '../db/schema.js'
 import { publish } from './eventLog.js'
 import type { Db } from '../db/index.js'
 
@@ -65,14 +65,10 @@ export async function balanceOf(db: Db, accountId: number): Promise<number> {
   return row?.integral ?? 0
 }
 
-export interface LedgerRow {
-  id: number
-  delta: number
-  reason: PointsReason
-  ref_id: number | null
-  note: string
-  created_at: number
-}
+export type LedgerRow = Pick<
+  Selectable<PointsLedgerTable>,
+  'id' | 'delta' | 'reason' | 'ref_id' | 'note' | 'created_at'
+>
 
 /** The account's entries, newest first. */
 export async function ledgerOf(db: Db, accountId: number, limit = 200): Promise<LedgerRow[]> {
