@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 import type { Db } from '../db/index.js'
+import { DAY_SECONDS } from '../shanghaiTime.js'
 
 export const CODE_LIMITS = {
   /** Seconds a code stays valid. */
@@ -18,7 +19,6 @@ export const CODE_LIMITS = {
   tries: 5,
 }
 
-const DAY = 24 * 60 * 60
 // The advisory-lock namespace of code requests; the key within it comes from the number.
 const LOCK_SPACE = 0x5c0de
 
@@ -50,7 +50,7 @@ export async function issueCode(db: Db, secret: Buffer, phone: string, address: 
         .selectFrom('sms_codes')
         .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
         .where('phone', '=', phone)
-        .where('created_at', '>', now - DAY)
+        .where('created_at', '>', now - DAY_SECONDS)
         .executeTakeFirstOrThrow()
       if (recent.last !== null && Number(recent.last) > now - CODE_LIMITS.resendAfter) {
         return { ok: false, reason: 'a code was sent to this number less than a minute ago' }
@@ -63,7 +63,7 @@ export async function issueCode(db: Db, secret: Buffer, phone: string, address: 
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('phone', '=', phone)
         .where('address', '=', address)
-        .where('created_at', '>', now - DAY)
+        .where('created_at', '>', now - DAY_SECONDS)
         .executeTakeFirstOrThrow()
       if (Number(fromPair.count) >= CODE_LIMITS.perPhoneAndAddressPerDay) {
         return { ok: false, reason: 'daily code limit of this number from this client address reached' }
@@ -72,7 +72,7 @@ export async function issueCode(db: Db, secret: Buffer, phone: string, address: 
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('address', '=', address)
-        .where('created_at', '>', now - DAY)
+        .where('created_at', '>', now - DAY_SECONDS)
         .executeTakeFirstOrThrow()
       if (Number(fromAddress.count) >= CODE_LIMITS.perAddressPerDay) {
         return { ok: false, reason: 'daily code limit of this client address reached' }
@@ -86,7 +86,7 @@ export async function issueCode(db: Db, secret: Buffer, phone: string, address: 
       // Rows older than a day only served the limits above.
       await trx
         .deleteFrom('sms_codes')
-        .where('created_at', '<=', now - DAY)
+        .where('created_at', '<=', now - DAY_SECONDS)
         .execute()
       const { id } = await trx
         .insertInto('sms_codes')
