@@ -3,7 +3,7 @@ import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { CODE_LIMITS } from '../src/domain/codes.js'
-import { serverSecret } from '../src/domain/secret.js'
+import { serverSecret } from '../src/domain/serverSecret.js'
 import { aPhone, captureLogs, eachCase, forEachDialect } from './helpers.js'
 import {
   QUIET_SMS,

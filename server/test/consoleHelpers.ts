@@ -1,6 +1,6 @@
 // Console sessions for the server tests: an operator of a role, signed in, with its cookie and CSRF token.
 import assert from 'node:assert/strict'
-import type { OperatorRole } from '../src/db/schema.js'
+import type { OperatorRole } from '../src/db/schema/console.js'
 import { commandActor } from '../src/domain/audit.js'
 import { addOperator } from '../src/domain/operators.js'
 import type { App } from '../src/http/app.js'

@@ -2,7 +2,13 @@
 import assert from 'node:assert/strict'
 import { exchange } from '../src/domain/mall.js'
 import { sendMessage } from '../src/domain/messages.js'
-import { acceptOrder, actorOf, completeOrder, confirmArrival, createOrder } from '../src/domain/orders.js'
+import {
+  acceptOrder,
+  completeOrder,
+  confirmArrival,
+  createOrder,
+} from '../src/domain/orders/statusChanges.js'
+import { actorOf } from '../src/domain/orders/change.js'
 import type { App } from '../src/http/app.js'
 import {
   aGoods,

@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import type { DialectName } from '../src/db/dialect.js'
 import { runCli } from '../src/cli/index.js'
-import { uploadsDir } from '../src/domain/media.js'
+import { uploadsDir } from '../src/domain/mediaAddresses.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
 import { loadSettings, type Env, type StorageSettings } from '../src/settings.js'
 

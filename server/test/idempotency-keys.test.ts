@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../src/domain/idempotency.js'
+import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../src/domain/idempotencyKeys.js'
 import { IDEMPOTENCY_LEASE_MS, IDEMPOTENCY_WAIT_MS } from '../src/http/idempotency.js'
 import { anAccount, addressForm, demandForm, fixtures, forEachDialect, waitFor } from './helpers.js'
 import { call, png, pdf, ownedRows, gatedProbe, aKey } from './idempotencyCases.js'

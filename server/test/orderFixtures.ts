@@ -8,9 +8,9 @@ import {
   confirmArrival,
   createOrder,
   evaluateOrder,
-  orderHistory,
-} from '../src/domain/orders.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
+} from '../src/domain/orders/statusChanges.js'
+import { orderHistory } from '../src/domain/orders/operator.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { anOrder, demandForm, fixtures, multipartBody, type TestAccount } from './helpers.js'
 
 /** An order file's address without the signature its reader gets. */

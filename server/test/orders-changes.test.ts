@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import type { App } from '../src/http/app.js'
-import { cancelByService, createOrder, orderHistory } from '../src/domain/orders.js'
+import { cancelByService, createOrder } from '../src/domain/orders/statusChanges.js'
+import { orderHistory } from '../src/domain/orders/operator.js'
 import { addPoints } from '../src/domain/points.js'
 import {
   anAccount,

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import * as XLSX from '@e965/xlsx'
-import { createOrder, maskCompany } from '../src/domain/orders.js'
+import { createOrder } from '../src/domain/orders/statusChanges.js'
+import { maskCompany } from '../src/domain/orders/dashboard.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
@@ -104,7 +105,7 @@ forEachDialect(({ build }) => {
       const customer = await anAccount(app, { typeid: 5 })
       const res = await post(app, 'api_kefu', { user_token: customer.token })
       assert.deepEqual([res.body, res.headers['content-type']], ['400-800-1234', 'text/plain; charset=utf-8'])
-      const { setServicePhone } = await import('../src/domain/orders.js')
+      const { setServicePhone } = await import('../src/domain/orders/servicePhone.js')
       await setServicePhone(app.db, '13800000000')
       assert.equal((await post(app, 'api_kefu', { user_token: customer.token })).body, '13800000000')
     })

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { mergeNewest, resolveRegion } from '../src/domain/orders.js'
+import { mergeNewest } from '../src/domain/orders/walks.js'
+import { resolveRegion } from '../src/domain/orders/regions.js'
 import { anAccount, fixtures, eachCase, forEachDialect } from './helpers.js'
 import { regions, GD, SZ, NS, BJ, get, post, upload, releaseBody } from './orderFixtures.js'
 

@@ -2,14 +2,9 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import * as XLSX from '@e965/xlsx'
 import type { App } from '../src/http/app.js'
-import {
-  acceptOrder,
-  cancelByService,
-  createOrder,
-  maskCompany,
-  resolveRegion,
-  setManagedRegions,
-} from '../src/domain/orders.js'
+import { acceptOrder, cancelByService, createOrder } from '../src/domain/orders/statusChanges.js'
+import { maskCompany } from '../src/domain/orders/dashboard.js'
+import { resolveRegion, setManagedRegions } from '../src/domain/orders/regions.js'
 import { endSessions, issueSession } from '../src/domain/sessions.js'
 import { anAccount, anOrder, captureLogs, forEachDialect, type TestAccount } from './helpers.js'
 import {

@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import {
-  countView,
-  createArticle,
-  createDocument,
-  createVideo,
-  shanghaiDay,
-  takeDownShowcase,
-} from '../src/domain/showcase.js'
+import { countView, createArticle, createDocument, createVideo } from '../src/domain/showcase.js'
+import { shanghaiDay } from '../src/shanghaiTime.js'
+import { takeDownShowcase } from '../src/domain/showcaseModeration.js'
 import type { App } from '../src/http/app.js'
 import { anAccount, forEachDialect } from './helpers.js'
 import { type Query, get } from './showcaseFixtures.js'
