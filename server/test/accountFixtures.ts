@@ -69,3 +69,13 @@ export async function passwordHashOf(app: App, phone: string) {
     .executeTakeFirst()
   return row?.password_hash
 }
+
+/** The number's codes not yet spent. */
+export function liveCodes(app: App, phone: string) {
+  return app.db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('spent_at', 'is', null)
+    .execute()
+}

@@ -14,6 +14,7 @@ import {
   post,
   timePasses,
   countRows,
+  liveCodes,
 } from './accountFixtures.js'
 
 forEachDialect(({ build }) => {
@@ -58,12 +59,7 @@ forEachDialect(({ build }) => {
       await timePasses(app, phone, CODE_LIMITS.resendAfter)
       const second = await freshCode(app, phone)
       assert.equal(await countRows(app, 'sms_outbox'), 2)
-      const live = await app.db
-        .selectFrom('sms_codes')
-        .select('id')
-        .where('phone', '=', phone)
-        .where('spent_at', 'is', null)
-        .execute()
+      const live = await liveCodes(app, phone)
       assert.equal(live.length, 1)
       if (first !== second) {
         const res = await post(app, 'api_login_add', { phone, Password: 'secret99', rand: first })
@@ -83,12 +79,7 @@ forEachDialect(({ build }) => {
       const res = await askCode(app, phone)
       assert.equal(res.statusCode, 502)
       assert.equal(res.body, '0')
-      const live = await app.db
-        .selectFrom('sms_codes')
-        .select('id')
-        .where('phone', '=', phone)
-        .where('spent_at', 'is', null)
-        .execute()
+      const live = await liveCodes(app, phone)
       assert.deepEqual(live, [])
       assert.ok(logs.lines().some((line) => line.msg === 'SMS sender failed'))
     })

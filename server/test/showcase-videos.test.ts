@@ -3,7 +3,7 @@ import { describe, test } from 'node:test'
 import { createArticle, createVideo } from '../src/domain/showcase.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ARTICLES, DEMO_DOCUMENTS, DEMO_VIDEOS } from '../src/demo/showcase.js'
-import { anAccount, cli, fixtures, forEachDialect, multipartBody } from './helpers.js'
+import { anAccount, cli, fixtures, forEachDialect, sendUpload } from './helpers.js'
 import { ORIGIN, upload, get, withoutWebmDuration } from './showcaseFixtures.js'
 
 forEachDialect(({ build }) => {
@@ -38,14 +38,7 @@ forEachDialect(({ build }) => {
           Buffer.concat([fixtures.mp4.subarray(0, 32), Buffer.from([0, 0, 0, 8]), Buffer.from('free')]),
         ],
       ] as const) {
-        const { payload, headers } = multipartBody({ filename: 'x.mp4', content })
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api/api_upload',
-          query: { user_token: a.token },
-          payload,
-          headers,
-        })
+        const res = await sendUpload(app, a.token, { filename: 'x.mp4', content })
         assert.equal(res.statusCode, 415, what)
         assert.equal(res.body, '0', what)
       }
@@ -55,14 +48,7 @@ forEachDialect(({ build }) => {
       const app = await build(t, { env: { VIDEO_UPLOAD_MB: '1' } })
       const a = await anAccount(app)
       const big = Buffer.concat([fixtures.mp4, Buffer.alloc(1024 * 1024)])
-      const { payload, headers } = multipartBody({ filename: 'big.mp4', content: big })
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/api_upload',
-        query: { user_token: a.token },
-        payload,
-        headers,
-      })
+      const res = await sendUpload(app, a.token, { filename: 'big.mp4', content: big })
       assert.equal(res.statusCode, 413)
       assert.equal(
         await upload(app, a.token, 'api_upload', 'ok.mp4', fixtures.mp4).then((b) => b.endsWith('.mp4')),

@@ -42,16 +42,26 @@ export async function anUpload(
   },
   endpoint = 'api_upload',
 ): Promise<string> {
+  const res = await sendUpload(app, token, file, endpoint)
+  assert.equal(res.statusCode, 200, res.body)
+  return res.body
+}
+
+/** Sends one file as the account's upload, as the app does, and answers whatever the server said. */
+export function sendUpload(
+  app: App,
+  token: string,
+  file: { filename: string; content: Buffer | string; type?: string },
+  endpoint = 'api_upload',
+) {
   const { payload, headers } = multipartBody(file)
-  const res = await app.inject({
+  return app.inject({
     method: 'POST',
     url: `/api/${endpoint}`,
     query: { user_token: token },
     payload,
     headers,
   })
-  assert.equal(res.statusCode, 200, res.body)
-  return res.body
 }
 
 /** Small real files of each kind, recognisable by their content. */
