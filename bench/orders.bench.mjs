@@ -1,18 +1,24 @@
-// An engineer's order lists with 100,000 orders in the system, each measured beside a bare Fastify route in
-// the same run. Fills a throwaway SQLite database (2,000 customers, 200 engineers, orders in every status
-// across ten cities), starts the built server and the bare one on free ports and runs autocannon against each
-// list right beside the bare route, in rounds that swap their order, so drift of the machine touches both.
+// The order road's reads (an engineer's and a customer's lists, the demand search) with many orders in the
+// system, each measured in the same run beside three baselines: a bare Fastify route, a bare route sending the
+// very bytes the route sent (encoding included), and, for the lists and the type search, a plain Fastify +
+// better-sqlite3 route doing the same indexed reads (bench/plain.mjs). Fills a throwaway SQLite database
+// (2,000 customers, 200 engineers, orders in every status across ten cities), timing the inserts (the write
+// cost of the order indexes), then runs autocannon on each route and its baselines in rounds that reverse
+// their order, so drift of the machine touches all alike. Nothing here answers from a cache: list answers
+// are made per request (only the session is kept in memory, as in production).
 // Usage: node bench/orders.bench.mjs   (BENCH_ORDERS=100000, BENCH_ROUNDS=3, BENCH_SECONDS=5,
-//        BENCH_CONNECTIONS=50, BENCH_SKIP_BUILD=1 to use the existing server/dist)
-import { mkdtempSync, rmSync } from 'node:fs'
+//        BENCH_CONNECTIONS=50, BENCH_SKIP_BUILD=1 to use the existing server/dist,
+//        BENCH_ROUTES=进行中,安装 to measure only the routes whose name holds one of these words)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, dist, measure, probe, serverPool, spread } from './lib.mjs'
+import { buildServer, capture, dist, measure, probe, serverPool, spread } from './lib.mjs'
 
 const orderCount = Number(process.env.BENCH_ORDERS ?? 100_000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
 const CITIES = [
   ['广东省', '深圳市'],
   ['广东省', '广州市'],
@@ -138,16 +144,27 @@ try {
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow()
   const tokenOf = (id) => issueSession(db, id)
-  const [token, anywhereToken] = [await tokenOf(mine), await tokenOf(everywhere)]
+  const customer = customers[0]
+  const [token, anywhereToken, customerToken] = [
+    await tokenOf(mine),
+    await tokenOf(everywhere),
+    await tokenOf(customer),
+  ]
   await db.destroy()
-  console.log(`${orderCount} orders inserted in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  const took = (Date.now() - started) / 1000
+  // every index of work_orders is paid on each insert: this rate is their write cost
+  console.log(
+    `${orderCount} orders inserted in ${took.toFixed(1)} s (${Math.round(orderCount / took)} orders/s)`,
+  )
 
   // ---------------------------------------------------------------- load
   const main = await servers.start(env)
-  const bare = await servers.start({}, 'bench/bare.mjs')
+  // the floor: the same indexed reads in a plain Fastify + better-sqlite3 route (bench/plain.mjs)
+  const plain = await servers.start({ PLAIN_DB: join(dataDir, 'velkora.db') }, 'bench/plain.mjs')
   const q = (fields, t = token) => new URLSearchParams({ user_token: t, identity: '4', ...fields }).toString()
   const api = (path, fields, t) => `${main.origin}/api/${path}?${q(fields, t)}`
-  const bareTarget = { name: 'bare Fastify route', url: `${bare.origin}/bare`, headers: PHONE }
+  const floor = (path, fields, account = mine) =>
+    `${plain.origin}/plain/${path}?${new URLSearchParams({ account: String(account), identity: '4', ...fields })}`
   const targets = [
     {
       // A signed-in route with one small query: what any list pays before its own work.
@@ -163,49 +180,90 @@ try {
       name: 'api_index_info, no managed region',
       url: api('api_index_info', { min: '0', max: '10' }, anywhereToken),
     },
-    { name: 'api_order 待接单 (status 0)', url: api('api_order', { status: '0', min: '0', max: '10' }) },
-    { name: 'api_order 进行中 (status 1)', url: api('api_order', { status: '1', min: '0', max: '10' }) },
-    { name: 'api_demand_search "安装"', url: api('api_demand_search', { searchText: '安装' }) },
+    {
+      name: 'api_order 待接单 (status 0)',
+      url: api('api_order', { status: '0', min: '0', max: '10' }),
+      plain: floor('api_order', { status: '0', min: '0', max: '10' }),
+    },
+    {
+      name: "engineer's api_order 进行中 (status 1)",
+      url: api('api_order', { status: '1', min: '0', max: '10' }),
+      plain: floor('api_order', { status: '1', min: '0', max: '10' }),
+    },
+    {
+      name: "customer's api_order 进行中 (status 1)",
+      url: api('api_order', { status: '1', min: '0', max: '10', identity: '5' }, customerToken),
+      plain: floor('api_order', { status: '1', min: '0', max: '10', identity: '5' }, customer),
+    },
+    {
+      name: 'api_demand_search "安装"',
+      url: api('api_demand_search', { searchText: '安装' }),
+      plain: floor('api_demand_search', { searchText: '安装' }),
+    },
     { name: 'api_demand_search a phone', url: api('api_demand_search', { searchText: phone }) },
     { name: 'api_demand_search ""', url: api('api_demand_search', { searchText: '' }) },
-  ]
+  ].filter((t) => !only || only.some((word) => t.name.includes(word)))
   for (const t of targets) t.headers ??= PHONE
   await probe(targets)
-  for (const t of [bareTarget, ...targets]) {
-    await measure(t, { connections, seconds: 1 }) // warm-up
+
+  // the bare server gets each route's own answer to send back byte for byte
+  const bodies = {}
+  for (const [i, t] of targets.entries()) {
+    const { body, headers } = await capture(t)
+    bodies[`r${i}`] = { body: body.toString('base64'), headers }
+    if (t.plain) {
+      // a floor that answers other bytes would measure other work
+      const floorAnswer = await capture({ name: `${t.name} (plain)`, url: t.plain, headers: PHONE })
+      if (!floorAnswer.body.equals(body)) throw new Error(`${t.name}: the plain route answers other bytes`)
+    }
+  }
+  const bodiesFile = join(dataDir, 'bare-bodies.json')
+  writeFileSync(bodiesFile, JSON.stringify(bodies))
+  const bare = await servers.start({ BARE_BODIES: bodiesFile }, 'bench/bare.mjs')
+  const sidesOf = (t, i) => ({
+    bare: { name: 'bare Fastify route', url: `${bare.origin}/bare`, headers: PHONE },
+    route: t,
+    same: { name: `same bytes as ${t.name}`, url: `${bare.origin}/bytes/r${i}`, headers: PHONE },
+    ...(t.plain ? { plain: { name: `plain SQL for ${t.name}`, url: t.plain, headers: PHONE } } : {}),
+  })
+  for (const [i, t] of targets.entries()) {
+    for (const side of Object.values(sidesOf(t, i))) await measure(side, { connections, seconds: 1 }) // warm-up
     t.runs = []
   }
-  // Each route beside the bare route, in turns that swap order every round, so drift touches both alike.
+  // Each route beside its baselines, in turns that reverse every round, so drift touches all alike.
   for (let round = 1; round <= rounds; round++) {
-    for (const t of targets) {
-      const pair = round % 2 ? [bareTarget, t] : [t, bareTarget]
-      const [a, b] = [
-        await measure(pair[0], { connections, seconds }),
-        await measure(pair[1], { connections, seconds }),
-      ]
-      const [bareRun, run] = round % 2 ? [a, b] : [b, a]
-      t.runs.push({ ...run, ratio: run.rps / bareRun.rps, bare: bareRun.rps })
+    for (const [i, t] of targets.entries()) {
+      const sides = Object.entries(sidesOf(t, i))
+      if (round % 2 === 0) sides.reverse()
+      const run = {}
+      for (const [side, target] of sides) run[side] = await measure(target, { connections, seconds })
+      t.runs.push(run)
     }
     console.log(
-      `round ${round}: ${targets.map((t) => `${t.name} ${Math.round(t.runs.at(-1).rps)}`).join('; ')}`,
+      `round ${round}: ${targets.map((t) => `${t.name} ${Math.round(t.runs.at(-1).route.rps)}`).join('; ')}`,
     )
   }
 
   const median = (values) => spread(values).median
+  const ratio = (t, side) => {
+    if (!t.runs[0][side]) return '—'
+    const r = spread(t.runs.map((run) => run.route.rps / run[side].rps))
+    return `${r.min.toFixed(3)} / ${r.median.toFixed(3)} / ${r.max.toFixed(3)}`
+  }
+  const rate = (t, side) => (t.runs[0][side] ? Math.round(median(t.runs.map((r) => r[side].rps))) : '—')
   console.log(
-    `\n${orderCount} orders; ${rounds} rounds, each route for ${seconds} s beside the bare route, ${connections} connections\n`,
+    `\n${orderCount} orders; ${rounds} rounds, each route for ${seconds} s beside its baselines, ${connections} connections; ` +
+      'ratios are min / median / max over the rounds\n',
   )
   console.log(
-    '| route | orders answered | wire | requests/s (median) | p99 (median) | bare route (median) | ratio to bare (min / median / max) |',
+    '| route | orders answered | wire | requests/s (median) | p99 (median) | bare route | same bytes | plain SQL | ratio to bare | ratio to same bytes | ratio to plain SQL |',
   )
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |')
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |')
   for (const t of targets) {
-    const ratio = spread(t.runs.map((r) => r.ratio))
     console.log(
-      `| ${t.name} | ${t.items} | ${(median(t.runs.map((r) => r.wire)) / 1024).toFixed(1)} KB | ` +
-        `${Math.round(median(t.runs.map((r) => r.rps)))} | ${median(t.runs.map((r) => r.p99))} ms | ` +
-        `${Math.round(median(t.runs.map((r) => r.bare)))} | ` +
-        `${ratio.min.toFixed(3)} / ${ratio.median.toFixed(3)} / ${ratio.max.toFixed(3)} |`,
+      `| ${t.name} | ${t.items} | ${(median(t.runs.map((r) => r.route.wire)) / 1024).toFixed(1)} KB | ` +
+        `${rate(t, 'route')} | ${median(t.runs.map((r) => r.route.p99))} ms | ${rate(t, 'bare')} | ` +
+        `${rate(t, 'same')} | ${rate(t, 'plain')} | ${ratio(t, 'bare')} | ${ratio(t, 'same')} | ${ratio(t, 'plain')} |`,
     )
   }
 } finally {

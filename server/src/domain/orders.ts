@@ -191,9 +191,9 @@ export function visibleTo(eb: OrderEb, scope: Scope): Expression<SqlBool> {
 
 // ---------------------------------------------------------------- reading
 
-/** What narrows a list further: demand types, or the engineer carrying the order. */
+/** What narrows a list further: a demand type, or the engineer carrying the order. */
 interface Narrow {
-  types?: readonly string[]
+  type?: string
   engineer?: number
 }
 
@@ -204,7 +204,7 @@ type WalkParams = {
   status: OrderStatus | undefined
   /** the pool of one region: its id at the walk's level */
   area: number | undefined
-  types: readonly string[] | undefined
+  type: string | undefined
   engineer: number | undefined
   take: number
 }
@@ -222,14 +222,15 @@ function walkOf(kind: WalkKind) {
       let q = db.selectFrom('work_orders').select('id').orderBy('id', 'desc').limit(p.take)
       if (kind === 'customer_id' || kind === 'engineer_id') q = q.where(kind, '=', p.account!)
       else if (kind !== 'every') {
-        q = q.where('status', '=', 0).where('customer_id', '!=', p.account!)
+        // a literal, so the planner may take the indexes of new orders only (bound, it cannot know)
+        q = q.where('status', '=', sql.lit(0)).where('customer_id', '!=', p.account!)
         // An order naming no region reaches every engineer rather than none.
         if (kind === 'pool unplaced') q = q.where('province_id', 'is', null)
         else if (kind !== 'pool anywhere')
           q = q.where(LEVEL_COLUMN[kind.slice(5) as RegionLevel], '=', p.area!)
       }
       if (p.status !== undefined) q = q.where('status', '=', p.status)
-      if (p.types !== undefined) q = q.where('need_type', 'in', p.types)
+      if (p.type !== undefined) q = q.where('need_type', '=', p.type)
       if (p.engineer !== undefined) q = q.where('engineer_id', '=', p.engineer)
       return q
     })
@@ -241,12 +242,12 @@ function walkOf(kind: WalkKind) {
 async function walkIds(
   db: Db,
   kind: WalkKind,
-  params: Omit<WalkParams, 'types' | 'engineer'>,
+  params: Omit<WalkParams, 'type' | 'engineer'>,
   narrow: Narrow,
 ) {
   const rows = await walkOf(kind).execute(db, {
     ...params,
-    types: narrow.types,
+    type: narrow.type,
     engineer: narrow.engineer,
   })
   return rows.map((r) => r.id)
@@ -349,9 +350,18 @@ function listQuery(db: Db) {
 
 export type OrderListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number]
 
+// Every list request reads its page's rows by id: compiled once per length, and a length is rounded up to
+// one of a few by repeating the last id (a repeat in `in` changes nothing), so a few statements serve all.
+const ID_LENGTHS = [1, 2, 5, 10, 20, 50, 100]
+const rowsByIds = compileOnce((db, p: { ids: number[] }) =>
+  listQuery(db).where('o.id', 'in', p.ids).orderBy('o.id', 'desc'),
+)
+
 async function listRowsByIds(db: Db, ids: number[]): Promise<OrderListRow[]> {
   if (!ids.length) return []
-  return listQuery(db).where('o.id', 'in', ids).orderBy('o.id', 'desc').execute()
+  const length = ID_LENGTHS.find((n) => n >= ids.length) ?? ids.length
+  const padded = ids.length === length ? ids : [...ids, ...Array<number>(length - ids.length).fill(ids.at(-1)!)]
+  return rowsByIds.execute(db, { ids: padded })
 }
 
 /** One page of the orders the scope sees (all statuses, or one), newest first. */
@@ -393,7 +403,8 @@ export async function searchOrders(
   if (!term) return listOrders(db, scope, undefined, page)
   const lists: number[][] = []
   const types = NEED_TYPES.filter((type) => type.includes(term))
-  if (types.length) lists.push(await pageIds(db, scope, undefined, page, { types }))
+  // one walk per type, each down its own index in id order: a list of types would walk one and sort
+  for (const type of types) lists.push(await pageIds(db, scope, undefined, page, { type }))
   if (/^\d{1,9}$/.test(term)) lists.push(await visibleIds(db, scope, [Number(term)], 1))
   if (PHONE_LIKE.test(term)) {
     const byContact = await db
