@@ -9,10 +9,11 @@
 // Usage: node bench/orders.bench.mjs   (BENCH_ORDERS=100000, BENCH_ROUNDS=3, BENCH_SECONDS=5,
 //        BENCH_CONNECTIONS=50, BENCH_SKIP_BUILD=1 to use the existing server/dist,
 //        BENCH_ROUTES=进行中,安装 to measure only the routes whose name holds one of these words)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, capture, dist, measure, probe, serverPool, spread } from './lib.mjs'
+import Database from 'better-sqlite3'
+import { buildServer, capture, dist, measure, probe, serverPool, spread, throwawayPostgres } from './lib.mjs'
 
 const orderCount = Number(process.env.BENCH_ORDERS ?? 100_000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -46,116 +47,43 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { issueSession }, { 
     dist('domain/orders.js'),
   ])
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'))
+// BENCH_DATA_DIR keeps the filled database there for the next run (the same data every time), which then
+// only migrates it: the time a new migration takes on these orders is printed
+const kept = process.env.BENCH_DATA_DIR
+const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'velkora-bench-'))
+const filled = kept !== undefined && existsSync(join(kept, 'velkora.db'))
 const servers = serverPool()
+// BENCH_PG: a PostgreSQL server in which a throwaway database gets the same orders, its server measured
+// beside SQLite's for the lists and the search
+const pgServer = process.env.BENCH_PG
+let pgDatabase
+let pgDataDir
 try {
   // ---------------------------------------------------------------- data
   const env = { DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0' }
-  const db = createDb(loadSettings(env))
-  await migrateToLatest(db)
-  const started = Date.now()
-  const accounts = async (count, typeid, prefix) => {
-    const rows = Array.from({ length: count }, (_, i) => ({
-      phone: `${prefix}${String(i).padStart(8 - String(prefix).length + 3, '0')}`,
-      password_hash: 'not-a-password',
-      typeid,
-      realname: typeid === 4 ? `工程师${i}` : `客户${i}`,
-    }))
-    const ids = []
-    for (let i = 0; i < rows.length; i += 500) {
-      const inserted = await db
-        .insertInto('accounts')
-        .values(rows.slice(i, i + 500))
-        .returning('id')
-        .execute()
-      ids.push(...inserted.map((r) => r.id))
+  const { token, anywhereToken, customerToken, phone, mine, customer, orderAt } = await fill(env, filled)
+  let onPg
+  if (pgServer) {
+    pgDatabase = await throwawayPostgres(pgServer)
+    const started = Date.now()
+    const pgEnv = {
+      ...env,
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'velkora-bench-pg-')),
+      DATABASE_URL: pgDatabase.url,
     }
-    return ids
-  }
-  const customers = await accounts(2000, 5, 135)
-  const engineers = await accounts(200, 4, 136)
-  const [mine, everywhere] = engineers
-  const index = loadRegionIndex()
-  const places = CITIES.map(([province, city]) => {
-    const p = index.get(0).find((r) => r.area_name === province)
-    const c = index.get(p.area_id).find((r) => r.area_name === city)
-    const a = index.get(c.area_id)[0]
-    return {
-      province_id: p.area_id,
-      city_id: c.area_id,
-      area_id: a.area_id,
-      province,
-      city,
-      area: a.area_name,
+    const onIt = await fill(pgEnv, false)
+    console.log(`the same orders into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    const pgMain = await servers.start(pgEnv)
+    const tokens = { [token]: onIt.token, [customerToken]: onIt.customerToken }
+    // the same request to the PostgreSQL server, as the same account signed in there
+    onPg = (url) => {
+      const u = new URL(url)
+      u.host = new URL(pgMain.origin).host
+      u.searchParams.set('user_token', tokens[u.searchParams.get('user_token')])
+      return u.href
     }
-  })
-  // The engineer under test manages two of the ten cities; the other sees every region's new orders.
-  await orders.setManagedRegions(db, index, mine, [places[0].city_id, places[1].city_id])
-
-  const now = Math.floor(Date.now() / 1000)
-  const batch = 1000
-  // A fixed pseudo-random sequence: the same data every run, no pattern the indexes could exploit.
-  let seed = 42
-  const random = (n) => {
-    // mulberry32
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n)
   }
-  for (let done = 0; done < orderCount; done += batch) {
-    const rows = []
-    for (let i = done; i < Math.min(orderCount, done + batch); i++) {
-      // 10% awaiting acceptance, the rest carried by an engineer; the engineer under test carries 1 in 100.
-      const status = random(10) === 0 ? 0 : [1, 2, 3, 3, 3, -1][random(6)]
-      const carried = status !== 0 && status !== -1
-      const engineer = !carried ? null : random(100) === 0 ? mine : engineers[2 + random(198)]
-      const at = now - (orderCount - i) * 300
-      const place = places[random(places.length)]
-      rows.push({
-        customer_id: customers[random(customers.length)],
-        engineer_id: engineer,
-        status,
-        company: `客户公司${i % 5000}有限公司`,
-        username: '李女士',
-        telephone: `1390${String(i % 1_000_000).padStart(7, '0')}`,
-        need_type: TYPES[random(TYPES.length)],
-        door_time: '2030-1-2 9:30',
-        order_address: `科技园${i % 300}号`,
-        need_content: '安装监控与网络布线，周末可施工。',
-        ...place,
-        pictures: '[]',
-        files: '[]',
-        filename: '',
-        visit_time: engineer ? '2030-01-02 10:00' : '',
-        arrived_at: engineer && status !== 1 ? at + 3600 : null,
-        created_at: at,
-        updated_at: at,
-      })
-    }
-    await db.insertInto('work_orders').values(rows).execute()
-  }
-  // The contact phone of the newest new order in 深圳市, which the engineer under test sees.
-  const { telephone: phone } = await db
-    .selectFrom('work_orders')
-    .select('telephone')
-    .where('status', '=', 0)
-    .where('city_id', '=', places[0].city_id)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow()
-  const tokenOf = (id) => issueSession(db, id)
-  const customer = customers[0]
-  const [token, anywhereToken, customerToken] = [
-    await tokenOf(mine),
-    await tokenOf(everywhere),
-    await tokenOf(customer),
-  ]
-  await db.destroy()
-  const took = (Date.now() - started) / 1000
-  // every index of work_orders is paid on each insert: this rate is their write cost
-  console.log(
-    `${orderCount} orders inserted in ${took.toFixed(1)} s (${Math.round(orderCount / took)} orders/s)`,
-  )
+  writeCost(join(dataDir, 'velkora.db'), orderAt)
 
   // ---------------------------------------------------------------- load
   const main = await servers.start(env)
@@ -225,6 +153,7 @@ try {
     route: t,
     same: { name: `same bytes as ${t.name}`, url: `${bare.origin}/bytes/r${i}`, headers: PHONE },
     ...(t.plain ? { plain: { name: `plain SQL for ${t.name}`, url: t.plain, headers: PHONE } } : {}),
+    ...(t.plain && onPg ? { pg: { name: `${t.name} on PostgreSQL`, url: onPg(t.url), headers: PHONE } } : {}),
   })
   for (const [i, t] of targets.entries()) {
     for (const side of Object.values(sidesOf(t, i))) await measure(side, { connections, seconds: 1 }) // warm-up
@@ -250,23 +179,219 @@ try {
     const r = spread(t.runs.map((run) => run.route.rps / run[side].rps))
     return `${r.min.toFixed(3)} / ${r.median.toFixed(3)} / ${r.max.toFixed(3)}`
   }
+  const pgRatio = (t) => {
+    if (!t.runs[0].pg) return '—'
+    const r = spread(t.runs.map((run) => run.pg.rps / run.route.rps))
+    return `${r.min.toFixed(3)} / ${r.median.toFixed(3)} / ${r.max.toFixed(3)}`
+  }
   const rate = (t, side) => (t.runs[0][side] ? Math.round(median(t.runs.map((r) => r[side].rps))) : '—')
   console.log(
     `\n${orderCount} orders; ${rounds} rounds, each route for ${seconds} s beside its baselines, ${connections} connections; ` +
       'ratios are min / median / max over the rounds\n',
   )
   console.log(
-    '| route | orders answered | wire | requests/s (median) | p99 (median) | bare route | same bytes | plain SQL | ratio to bare | ratio to same bytes | ratio to plain SQL |',
+    '| route | orders answered | wire | requests/s (median) | p99 (median) | bare route | same bytes | plain SQL | ratio to bare | ratio to same bytes | ratio to plain SQL |' +
+      (onPg ? ' on PostgreSQL | p99 | PostgreSQL to SQLite |' : ''),
   )
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |')
+  console.log(
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |' +
+      (onPg ? ' ---: | ---: | ---: |' : ''),
+  )
   for (const t of targets) {
     console.log(
       `| ${t.name} | ${t.items} | ${(median(t.runs.map((r) => r.route.wire)) / 1024).toFixed(1)} KB | ` +
         `${rate(t, 'route')} | ${median(t.runs.map((r) => r.route.p99))} ms | ${rate(t, 'bare')} | ` +
-        `${rate(t, 'same')} | ${rate(t, 'plain')} | ${ratio(t, 'bare')} | ${ratio(t, 'same')} | ${ratio(t, 'plain')} |`,
+        `${rate(t, 'same')} | ${rate(t, 'plain')} | ${ratio(t, 'bare')} | ${ratio(t, 'same')} | ${ratio(t, 'plain')} |` +
+        (onPg
+          ? ` ${rate(t, 'pg')} | ${t.runs[0].pg ? `${median(t.runs.map((r) => r.pg.p99))} ms` : '—'} | ${pgRatio(t)} |`
+          : ''),
     )
   }
 } finally {
   await servers.stop()
-  rmSync(dataDir, { recursive: true, force: true })
+  if (!kept) rmSync(dataDir, { recursive: true, force: true })
+  if (pgDataDir) rmSync(pgDataDir, { recursive: true, force: true })
+  await pgDatabase?.drop()
+}
+
+/**
+ * The write cost of the order indexes: orders inserted per second into the filled table with every index,
+ * and with each index that only speeds up a read dropped, in turns; each run is rolled back, dropped indexes
+ * included, so the table stays as filled.
+ */
+function writeCost(file, orderAt) {
+  const sqlite = new Database(file)
+  const columns = Object.keys(orderAt(0))
+  const insert = sqlite.prepare(
+    `insert into work_orders (${columns.join(', ')}) values (${columns.map((c) => '@' + c).join(', ')})`,
+  )
+  const indexes = sqlite
+    .prepare(
+      "select name from sqlite_master where type = 'index' and tbl_name = 'work_orders' and sql is not null",
+    )
+    .all()
+    .map((r) => r.name)
+  const count = 20_000
+  const rows = Array.from({ length: count }, (_, i) => orderAt(i, count))
+  const rate = (dropped) => {
+    sqlite.exec('begin')
+    try {
+      for (const name of dropped) sqlite.exec(`drop index ${name}`)
+      const started = process.hrtime.bigint()
+      for (const row of rows) insert.run(row)
+      return count / (Number(process.hrtime.bigint() - started) / 1e9)
+    } finally {
+      sqlite.exec('rollback')
+    }
+  }
+  // the type indexes are those the order reads' migration added
+  const typeIndexes = indexes.filter((name) => name.endsWith('_type'))
+  const runs = [
+    ['every index', []],
+    ['without the six type indexes', typeIndexes],
+    ...indexes.map((name) => [`without ${name}`, [name]]),
+    ['no index but the key', indexes],
+  ]
+  const rates = new Map(runs.map(([name]) => [name, []]))
+  for (let round = 0; round < 3; round++)
+    for (const [name, dropped] of round % 2 ? [...runs].reverse() : runs) rates.get(name).push(rate(dropped))
+  sqlite.close()
+  const all = spread(rates.get('every index')).median
+  console.log(
+    `\nwrite cost: ${count} orders inserted one statement each into the filled table, median of 3 turns\n`,
+  )
+  console.log('| indexes | orders/s | each insert costs, beside every index |')
+  console.log('| --- | ---: | ---: |')
+  for (const [name] of runs) {
+    const r = spread(rates.get(name)).median
+    console.log(
+      `| ${name} | ${Math.round(r)} | ${name === 'every index' ? '—' : `${((1 / all - 1 / r) * r * 100).toFixed(1)} % more`} |`,
+    )
+  }
+}
+
+/**
+ * Fills the database `env` names (unless `filled`: then it only migrates it) and signs in the accounts the
+ * routes are asked as.
+ */
+async function fill(env, filled) {
+  const db = createDb(loadSettings(env))
+  const migrating = Date.now()
+  const { results } = await migrateToLatest(db)
+  if (filled && results?.length)
+    console.log(
+      `migrated the kept database (${results.map((r) => r.migrationName).join(', ')}) in ` +
+        `${((Date.now() - migrating) / 1000).toFixed(1)} s`,
+    )
+  const started = Date.now()
+  const accounts = async (count, typeid, prefix) => {
+    const rows = Array.from({ length: count }, (_, i) => ({
+      phone: `${prefix}${String(i).padStart(8 - String(prefix).length + 3, '0')}`,
+      password_hash: 'not-a-password',
+      typeid,
+      realname: typeid === 4 ? `工程师${i}` : `客户${i}`,
+    }))
+    const ids = []
+    for (let i = 0; i < rows.length; i += 500) {
+      const inserted = await db
+        .insertInto('accounts')
+        .values(rows.slice(i, i + 500))
+        .returning('id')
+        .execute()
+      ids.push(...inserted.map((r) => r.id))
+    }
+    return ids
+  }
+  const idsOf = async (typeid) =>
+    (await db.selectFrom('accounts').select('id').where('typeid', '=', typeid).orderBy('id').execute()).map(
+      (r) => r.id,
+    )
+  const customers = filled ? await idsOf(5) : await accounts(2000, 5, 135)
+  const engineers = filled ? await idsOf(4) : await accounts(200, 4, 136)
+  const [mine, everywhere] = engineers
+  const index = loadRegionIndex()
+  const places = CITIES.map(([province, city]) => {
+    const p = index.get(0).find((r) => r.area_name === province)
+    const c = index.get(p.area_id).find((r) => r.area_name === city)
+    const a = index.get(c.area_id)[0]
+    return {
+      province_id: p.area_id,
+      city_id: c.area_id,
+      area_id: a.area_id,
+      province,
+      city,
+      area: a.area_name,
+    }
+  })
+  // The engineer under test manages two of the ten cities; the other sees every region's new orders.
+  if (!filled) await orders.setManagedRegions(db, index, mine, [places[0].city_id, places[1].city_id])
+
+  const now = Math.floor(Date.now() / 1000)
+  const batch = 1000
+  // A fixed pseudo-random sequence: the same data every run, no pattern the indexes could exploit.
+  let seed = 42
+  const random = (n) => {
+    // mulberry32
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n)
+  }
+  /** The i-th order of the run (of `count`), the same every run. */
+  const orderAt = (i, count = orderCount) => {
+    // 10% awaiting acceptance, the rest carried by an engineer; the engineer under test carries 1 in 100.
+    const status = random(10) === 0 ? 0 : [1, 2, 3, 3, 3, -1][random(6)]
+    const carried = status !== 0 && status !== -1
+    const engineer = !carried ? null : random(100) === 0 ? mine : engineers[2 + random(198)]
+    const at = now - (count - i) * 300
+    const place = places[random(places.length)]
+    return {
+      customer_id: customers[random(customers.length)],
+      engineer_id: engineer,
+      status,
+      company: `客户公司${i % 5000}有限公司`,
+      username: '李女士',
+      telephone: `1390${String(i % 1_000_000).padStart(7, '0')}`,
+      need_type: TYPES[random(TYPES.length)],
+      door_time: '2030-1-2 9:30',
+      order_address: `科技园${i % 300}号`,
+      need_content: '安装监控与网络布线，周末可施工。',
+      ...place,
+      pictures: '[]',
+      files: '[]',
+      filename: '',
+      visit_time: engineer ? '2030-01-02 10:00' : '',
+      arrived_at: engineer && status !== 1 ? at + 3600 : null,
+      created_at: at,
+      updated_at: at,
+    }
+  }
+  if (!filled)
+    for (let done = 0; done < orderCount; done += batch) {
+      const rows = []
+      for (let i = done; i < Math.min(orderCount, done + batch); i++) rows.push(orderAt(i))
+      await db.insertInto('work_orders').values(rows).execute()
+    }
+  // The contact phone of the newest new order in 深圳市, which the engineer under test sees.
+  const { telephone: phone } = await db
+    .selectFrom('work_orders')
+    .select('telephone')
+    .where('status', '=', 0)
+    .where('city_id', '=', places[0].city_id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  const tokenOf = (id) => issueSession(db, id)
+  const customer = customers[0]
+  const [token, anywhereToken, customerToken] = [
+    await tokenOf(mine),
+    await tokenOf(everywhere),
+    await tokenOf(customer),
+  ]
+  await db.destroy()
+  const took = (Date.now() - started) / 1000
+  if (!filled)
+    console.log(
+      `${orderCount} orders inserted in ${took.toFixed(1)} s (${Math.round(orderCount / took)} orders/s)`,
+    )
+  return { token, anywhereToken, customerToken, phone, mine, customer, orderAt }
 }

@@ -24,6 +24,12 @@ const all = (text, ...values) => {
   if (!statement) prepared.set(text, (statement = db.prepare(text)))
   return statement.all(...values)
 }
+/** A page of ids, read as bare values. */
+const ids = (text, ...values) => {
+  let statement = prepared.get(text)
+  if (!statement) prepared.set(text, (statement = db.prepare(text).pluck(true)))
+  return statement.all(...values)
+}
 const LEVEL = { province: 'province_id', city: 'city_id', area: 'area_id' }
 
 /** One walk down an index, newest first, stopping at `take`; `where` and `values` narrow it. */
@@ -32,11 +38,11 @@ function walk(where, values, status, type, take) {
   const bound = [...values]
   if (status !== undefined) parts.push('status = ?') && bound.push(status)
   if (type !== undefined) parts.push('need_type = ?') && bound.push(type)
-  return all(
+  return ids(
     `select id from work_orders where ${parts.join(' and ')} order by id desc limit ?`,
     ...bound,
     take,
-  ).map((r) => r.id)
+  )
 }
 
 function pageIds(account, identity, status, take, type) {
@@ -64,14 +70,46 @@ function pageIds(account, identity, status, take, type) {
   return mergeNewest(lists, take)
 }
 
+const COLUMNS = [
+  'id',
+  'status',
+  'company',
+  'need_type',
+  'door_time',
+  'visit_time',
+  'arrived_at',
+  'created_at',
+]
+// read as arrays and made into one shape of object: the driver's own objects cost more than the lookups
+const rowsById = new Map()
 function rows(ids) {
   if (!ids.length) return []
-  return all(
-    'select o.id, o.status, o.company, o.need_type, o.door_time, o.visit_time, o.arrived_at, o.created_at, ' +
-      'e.phone as engineer_tel from work_orders o left join accounts e on e.id = o.engineer_id ' +
-      `where o.id in (${ids.map(() => '?').join(',')}) order by o.id desc`,
-    ...ids,
-  ).map(toListEntry)
+  let statement = rowsById.get(ids.length)
+  if (!statement) {
+    statement = db
+      .prepare(
+        `select ${COLUMNS.map((c) => `o.${c}`).join(', ')}, e.phone as engineer_tel from work_orders o ` +
+          `left join accounts e on e.id = o.engineer_id where o.id in (${ids.map(() => '?').join(',')}) ` +
+          'order by o.id desc',
+      )
+      .raw(true)
+    rowsById.set(ids.length, statement)
+  }
+  return statement
+    .all(...ids)
+    .map(([id, status, company, need_type, door_time, visit_time, arrived_at, created_at, engineer_tel]) =>
+      toListEntry({
+        id,
+        status,
+        company,
+        need_type,
+        door_time,
+        visit_time,
+        arrived_at,
+        created_at,
+        engineer_tel,
+      }),
+    )
 }
 
 const app = Fastify({ logger: false })
@@ -80,8 +118,8 @@ app.get('/plain/api_order', async (request) => {
   const q = request.query
   const limit = Math.min(Math.floor(Number(q.max)), ORDER_LIMITS.page)
   const offset = Number(q.min) * limit
-  const ids = pageIds(Number(q.account), Number(q.identity), Number(q.status), offset + limit)
-  return rows(ids.slice(offset))
+  const page = pageIds(Number(q.account), Number(q.identity), Number(q.status), offset + limit)
+  return rows(page.slice(offset))
 })
 app.get('/plain/api_demand_search', async (request) => {
   const q = request.query

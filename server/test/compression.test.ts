@@ -152,16 +152,16 @@ describe('API answers', () => {
     const sizes = { under: 0, over: 0 }
     // pages of 1 to 50 orders and a search of 60 lie both sides of the threshold
     for (const [path, query] of [
-      ['api_index_info', { min: 0, max: 1 }],
-      ['api_index_info', { min: 0, max: 10 }],
-      ['api_index_info', { min: 0, max: 30 }],
-      ['api_index_info', { min: 0, max: 50 }],
+      ['api_index_info', { min: '0', max: '1' }],
+      ['api_index_info', { min: '0', max: '10' }],
+      ['api_index_info', { min: '0', max: '30' }],
+      ['api_index_info', { min: '0', max: '50' }],
       ['api_demand_search', { searchText: '' }],
     ] as const) {
       const read = (accept: string) =>
         app.inject({
           url: `/api/${path}`,
-          query: { user_token: customer.token, identity: 5, ...query },
+          query: { user_token: customer.token, identity: '5', ...query },
           headers: { 'accept-encoding': accept },
         })
       const plain = await read('identity')
