@@ -36,8 +36,14 @@ const LEVEL = { province: 'province_id', city: 'city_id', area: 'area_id' }
 function walk(where, values, status, type, take) {
   const parts = [...where]
   const bound = [...values]
-  if (status !== undefined) parts.push('status = ?') && bound.push(status)
-  if (type !== undefined) parts.push('need_type = ?') && bound.push(type)
+  if (status !== undefined) {
+    parts.push('status = ?')
+    bound.push(status)
+  }
+  if (type !== undefined) {
+    parts.push('need_type = ?')
+    bound.push(type)
+  }
   return ids(
     `select id from work_orders where ${parts.join(' and ')} order by id desc limit ?`,
     ...bound,

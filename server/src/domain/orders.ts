@@ -360,7 +360,8 @@ const rowsByIds = compileOnce((db, p: { ids: number[] }) =>
 async function listRowsByIds(db: Db, ids: number[]): Promise<OrderListRow[]> {
   if (!ids.length) return []
   const length = ID_LENGTHS.find((n) => n >= ids.length) ?? ids.length
-  const padded = ids.length === length ? ids : [...ids, ...Array<number>(length - ids.length).fill(ids.at(-1)!)]
+  const padded =
+    ids.length === length ? ids : [...ids, ...Array<number>(length - ids.length).fill(ids.at(-1)!)]
   return rowsByIds.execute(db, { ids: padded })
 }
 
