@@ -140,15 +140,27 @@ export interface Scope {
   engineer: boolean
   /** The engineer's managed regions (empty: all). */
   regions: readonly ManagedRegion[]
+  /** The pool is left out, and its regions were never read: a list of orders already carried. */
+  withoutPool?: true
 }
 
-/** The scope of an account acting under `identity` (6 sees nothing). */
-export async function scopeFor(db: Db, accountId: number, identity: IdentityCode): Promise<Scope> {
+/**
+ * The scope of an account acting under `identity` (6 sees nothing); `withoutPool` for a list that holds no
+ * new orders, which then skips reading the engineer's regions.
+ */
+export async function scopeFor(
+  db: Db,
+  accountId: number,
+  identity: IdentityCode,
+  { withoutPool = false } = {},
+): Promise<Scope> {
+  const engineer = identity === 4
+  if (engineer && withoutPool) return { accountId, customer: false, engineer, regions: [], withoutPool }
   return {
     accountId,
     customer: identity === 5,
-    engineer: identity === 4,
-    regions: identity === 4 ? await managedRegions(db, accountId) : [],
+    engineer,
+    regions: engineer ? await managedRegions(db, accountId) : [],
   }
 }
 
@@ -185,7 +197,8 @@ function poolFilter(eb: OrderEb, scope: Scope, { anyStatus = false } = {}): Expr
 export function visibleTo(eb: OrderEb, scope: Scope): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = []
   if (scope.customer) parts.push(eb('customer_id', '=', scope.accountId))
-  if (scope.engineer) parts.push(eb('engineer_id', '=', scope.accountId), poolFilter(eb, scope))
+  if (scope.engineer) parts.push(eb('engineer_id', '=', scope.accountId))
+  if (scope.engineer && !scope.withoutPool) parts.push(poolFilter(eb, scope))
   return parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`
 }
 
@@ -314,7 +327,8 @@ async function pageIds(
   const lists: Promise<number[]>[] = []
   if (scope.customer) lists.push(ownIds(db, 'customer_id', scope.accountId, status, take, narrow))
   if (scope.engineer) {
-    if (status === undefined || status === 0) lists.push(poolIds(db, scope, take, narrow))
+    if ((status === undefined || status === 0) && !scope.withoutPool)
+      lists.push(poolIds(db, scope, take, narrow))
     if (status !== 0) lists.push(ownIds(db, 'engineer_id', scope.accountId, status, take, narrow))
   }
   return mergeNewest(await Promise.all(lists), take).slice(page.offset)
