@@ -8,7 +8,9 @@
 // are made per request (only the session is kept in memory, as in production).
 // Usage: node bench/orders.bench.mjs   (BENCH_ORDERS=100000, BENCH_ROUNDS=3, BENCH_SECONDS=5,
 //        BENCH_CONNECTIONS=50, BENCH_SKIP_BUILD=1 to use the existing server/dist,
-//        BENCH_ROUTES=进行中,安装 to measure only the routes whose name holds one of these words)
+//        BENCH_ROUTES=进行中,安装 to measure only the routes whose name holds one of these words,
+//        BENCH_DATA_DIR=folder to keep the filled database for the next run, BENCH_EACH_INDEX=1 for the
+//        write cost of each index, BENCH_PG=postgres://… to measure the lists on PostgreSQL beside SQLite)
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -249,7 +251,8 @@ function writeCost(file, orderAt) {
   const runs = [
     ['every index', []],
     ['without the six type indexes', typeIndexes],
-    ...indexes.map((name) => [`without ${name}`, [name]]),
+    // one by one only when asked: each is a few per cent, within the machine's noise
+    ...(process.env.BENCH_EACH_INDEX === '1' ? indexes.map((name) => [`without ${name}`, [name]]) : []),
     ['no index but the key', indexes],
   ]
   const rates = new Map(runs.map(([name]) => [name, []]))
