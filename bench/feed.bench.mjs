@@ -11,7 +11,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, capture, dist, measure, serverPool, spread, throwawayPostgres } from './lib.mjs'
+import { throwawayPostgres } from '../scripts/throwaway-postgres.mjs'
+import { buildServer, capture, dist, measure, serverPool, spread } from './lib.mjs'
 
 const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -144,7 +145,7 @@ for (const size of sizes) {
       },
     ]
     if (pgServer) {
-      pgDatabase = await throwawayPostgres(pgServer)
+      pgDatabase = await throwawayPostgres(pgServer, 'velkora_bench')
       const pgEnv = { ...env, DATA_DIR: join(dataDir, 'pg'), DATABASE_URL: pgDatabase.url }
       const onPg = await fill(pgEnv, size)
       const pgUncached = await servers.start({ ...pgEnv, FEED_CACHE_MS: '0' })

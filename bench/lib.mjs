@@ -137,27 +137,3 @@ export async function buildMinimalPage(outDir) {
   })
   if (run.status !== 0) throw new Error('precompressing the minimal page failed')
 }
-
-/**
- * A throwaway database in the PostgreSQL server at `url` (its own name, made now): `url` of it, and `drop()`
- * to remove it again. Benches compare PostgreSQL with SQLite on the same machine in one run.
- */
-export async function throwawayPostgres(url) {
-  const { default: pg } = await import('pg')
-  const name = `velkora_bench_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const made = new URL(url)
-  made.pathname = `/${name}`
-  return {
-    url: made.href,
-    async drop() {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`drop database if exists ${name} with (force)`)
-      await client.end()
-    },
-  }
-}

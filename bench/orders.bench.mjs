@@ -15,7 +15,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { buildServer, capture, dist, measure, probe, serverPool, spread, throwawayPostgres } from './lib.mjs'
+import { throwawayPostgres } from '../scripts/throwaway-postgres.mjs'
+import { buildServer, capture, dist, measure, probe, serverPool, spread } from './lib.mjs'
 
 const orderCount = Number(process.env.BENCH_ORDERS ?? 100_000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -66,7 +67,7 @@ try {
   const { token, anywhereToken, customerToken, phone, mine, customer, orderAt } = await fill(env, filled)
   let onPg
   if (pgServer) {
-    pgDatabase = await throwawayPostgres(pgServer)
+    pgDatabase = await throwawayPostgres(pgServer, 'velkora_bench')
     const started = Date.now()
     const pgEnv = {
       ...env,
