@@ -46,8 +46,8 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { issueSession }, { 
     dist('db/index.js'),
     dist('db/migrate.js'),
     dist('domain/sessions.js'),
-    dist('domain/regions.js'),
-    dist('domain/orders.js'),
+    dist('domain/regionIndex.js'),
+    dist('domain/orders/regions.js'),
   ])
 
 // BENCH_DATA_DIR keeps the filled database there for the next run (the same data every time), which then

@@ -9,12 +9,14 @@ import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { dist } from './lib.mjs'
 
-const [{ compression }, { toListEntry }, { NEED_TYPES, mergeNewest }, { ORDER_LIMITS }] = await Promise.all([
-  dist('http/compression.js'),
-  dist('routes/wire/orders.js'),
-  dist('domain/orders.js'),
-  dist('vendor/velkora-contract-limits.js'),
-])
+const [{ compression }, { toListEntry }, { NEED_TYPES }, { mergeNewest }, { ORDER_LIMITS }] =
+  await Promise.all([
+    dist('http/compression.js'),
+    dist('routes/wire/orders.js'),
+    dist('domain/orders/terms.js'),
+    dist('domain/orders/walks.js'),
+    dist('vendor/velkora-contract-limits.js'),
+  ])
 const db = new Database(process.env.PLAIN_DB, { readonly: true, fileMustExist: true })
 db.pragma('journal_mode = WAL')
 

@@ -7,7 +7,7 @@ import { describe, test, type TestContext } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { seedDemo } from '../src/demo/index.js'
-import { createOrder } from '../src/domain/orders.js'
+import { createOrder } from '../src/domain/orders/statusChanges.js'
 import { COMPRESS_THRESHOLD, pickEncoding } from '../src/http/compression.js'
 import { anAccount, anOrder, build } from './helpers.js'
 
