@@ -69,11 +69,8 @@ try {
   if (pgServer) {
     pgDatabase = await throwawayPostgres(pgServer, 'velkora_bench')
     const started = Date.now()
-    const pgEnv = {
-      ...env,
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'velkora-bench-pg-')),
-      DATABASE_URL: pgDatabase.url,
-    }
+    pgDataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-pg-'))
+    const pgEnv = { ...env, DATA_DIR: pgDataDir, DATABASE_URL: pgDatabase.url }
     const onIt = await fill(pgEnv, false)
     console.log(`the same orders into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     const pgMain = await servers.start(pgEnv)
