@@ -405,8 +405,9 @@ export async function boot(opts: BootOptions = {}) {
     get query() {
       return currentPage()?.query
     },
+    /** the title bar's text on the page on show */
     get title() {
-      return currentPage()?.title
+      return currentPage()?.barTitle
     },
     /** the paths of the stack, bottom first */
     get stack() {
