@@ -17,7 +17,7 @@ import {
 import { anOrder, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
 import { aProfile, anAddress, anExchange, areas, member } from './accountData'
 import { navigateTo, pageUrl, type PageUrl } from '@/platform/nav'
-import AvatarCropper from '@/widgets/AvatarCropper.vue'
+import AvatarCropper from '@/flows/AvatarCropper.vue'
 
 // what the pages read, answered blandly; each case adds its write
 const reads: Record<string, Responder> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { boot } from './harness'
-import { noMultipleClicks } from '@/widgets/action'
+import { noMultipleClicks } from '@/flows/action'
 
 describe('noMultipleClicks', () => {
   it('runs once within 5 s with one toast, again after 5 s, and one page does not block another', async () => {

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { aFile, boot, transportFailure, uploaded } from './harness'
-import ImageUploadList from '@/widgets/ImageUploadList.vue'
+import ImageUploadList from '@/flows/ImageUploadList.vue'
 import RegionPicker from '@/widgets/RegionPicker.vue'
-import { useRegionPicker } from '@/widgets/region'
-import { extensionOf, openDocumentOnly, saveDocument, useDocumentList } from '@/widgets/documents'
+import { useRegionPicker } from '@/flows/region'
+import { extensionOf, openDocumentOnly, saveDocument, useDocumentList } from '@/flows/documents'
 
 const areas: Record<number, { area_id: number; area_name: string }[]> = {
   0: [

@@ -1,6 +1,6 @@
 // The three-column region choice of the profile and the address form: "确定" hands the joined names to
 // the screen, "取消" and the backdrop close the panel and leave the screen's region text alone.
-import type { RegionPickerState } from './region'
+import type { RegionPickerState } from '@/flows/region'
 
 type Chosen = Pick<RegionPickerState, 'Select' | 'Selec' | 'Sele' | 'province' | 'city' | 'area'>
 

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { get, token } from '@/net/api'
 import type { AreaEntry as RegionEntry } from '@/net/replies'
-import { useLatest } from './useLatest'
+import { useLatest } from '@/widgets/useLatest'
 
 /** A region of the panel's columns: what it shows and the id it sends (the division code is not used). */
 export type AreaEntry = Pick<RegionEntry, 'area_id' | 'area_name'>
