@@ -37,8 +37,8 @@ describe('region picker (three columns)', () => {
     await picker.chooseCity(areas[1][0])
     await picker.chooseArea(areas[36][0])
     picker.confirm()
-    expect(picker.addres).toBe('北京市北京市东城区')
-    expect(picker.share).toBe(false)
+    expect(picker.confirmedText).toBe('北京市北京市东城区')
+    expect(picker.isOpen).toBe(false)
 
     // a second province empties the city name and the district column: confirm does nothing now
     picker.open()
@@ -46,18 +46,18 @@ describe('region picker (three columns)', () => {
     expect(picker.city).toBe('')
     expect(picker.areaList).toEqual([])
     picker.confirm()
-    expect(picker.share).toBe(true)
+    expect(picker.isOpen).toBe(true)
     await picker.chooseCity(areas[2][0])
     picker.confirm()
-    expect(picker.share).toBe(true)
+    expect(picker.isOpen).toBe(true)
     await picker.chooseArea(areas[40][0])
     picker.confirm()
-    expect(picker.addres).toBe('广东省深圳市南山区')
+    expect(picker.confirmedText).toBe('广东省深圳市南山区')
 
     // cancel empties the confirmed text but keeps the names
     picker.open()
     picker.cancel()
-    expect(picker.addres).toBe('')
+    expect(picker.confirmedText).toBe('')
     expect(picker.area).toBe('南山区')
     w.unmount()
   })

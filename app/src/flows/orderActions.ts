@@ -104,7 +104,7 @@ export function useOrderActions(options: OrderActionOptions) {
           actions.arriving = true
           return
         case 'complete':
-          void actions.Completeorder(order.id)
+          void actions.completeOrder(order.id)
           return
         case 'report':
           if (options.report === 'in-place') redirectTo(pageUrl(ORDER_PAGES.report, query))
@@ -135,12 +135,12 @@ export function useOrderActions(options: OrderActionOptions) {
     },
 
     /** The arrival popup's "确认": nothing checks that a photo was taken. */
-    Confirmarrival(): Promise<void> {
+    confirmArrival(): Promise<void> {
       actions.arriving = false
       return arriving.run(actions.orderid)
     },
 
-    Completeorder(id: number | string): Promise<void> {
+    completeOrder(id: number | string): Promise<void> {
       return completing.run(id)
     },
 

@@ -10,7 +10,7 @@ export function firstFour(text: string | null | undefined): string {
 }
 
 /** n−1 asterisks followed by the last 3 characters ("" stays ""; shorter than 3 is kept whole). */
-export function hide_name(text: string | null | undefined): string {
+export function maskName(text: string | null | undefined): string {
   const chars = Array.from(text ?? '')
   if (chars.length === 0) return ''
   const tail = chars.length < 3 ? chars.join('') : chars.slice(-3).join('')
@@ -22,15 +22,15 @@ function local(seconds: number | string): Date {
 }
 
 /** Seconds since the epoch → the local date "YYYY-MM-DD". */
-export function dateFormat(seconds: number | string): string {
+export function dateText(seconds: number | string): string {
   const d = local(seconds)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
 /** Seconds since the epoch → "YYYY-MM-DD  HH:mm" (two spaces, 24-hour clock, no seconds). */
-export function dateForm(seconds: number | string): string {
+export function dateTimeText(seconds: number | string): string {
   const d = local(seconds)
-  return `${dateFormat(seconds)}  ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return `${dateText(seconds)}  ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
 /** A date as "YYYY-MM-DD", the form the date pickers show and send. */
