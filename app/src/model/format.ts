@@ -34,7 +34,7 @@ export function dateTimeText(seconds: number | string): string {
 }
 
 /** A date as "YYYY-MM-DD", the form the date pickers show and send. */
-export function ymd(d: Date): string {
+export function dayText(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
@@ -50,5 +50,5 @@ export function visitWindow(now: Date): { first: Date; last: Date } {
 
 /** The first hour the time wheel offers on a chosen "YYYY-MM-DD" day: later than the window's start. */
 export function firstVisitHour(day: string, first: Date): number {
-  return day === ymd(first) ? first.getHours() : 0
+  return day === dayText(first) ? first.getHours() : 0
 }
