@@ -83,7 +83,6 @@ export function useCodeProof<E extends ProofEndpoint>(texts: CodeProofTexts<E>) 
     smsCode: '',
     password: '',
     countdown: 0,
-    seen: false,
   })
   const { codeText, getCode } = useSmsCode(state)
   const later = useLater()
