@@ -190,11 +190,11 @@ describe('documents', () => {
     const docs = useDocumentList()
     app.pickDocument(aFile('a.pdf', 'application/pdf'))
     await docs.add()
-    expect(docs.name).toEqual(['https://m/a.pdf'])
-    expect(docs.suffix).toEqual(['pdf'])
+    expect(docs.addresses).toEqual(['https://m/a.pdf'])
+    expect(docs.suffixes).toEqual(['pdf'])
     expect(app.lastToast()).toMatchObject({ title: '上传成功', icon: 'success', duration: 2000 })
     docs.remove(0)
-    expect([docs.name, docs.suffix]).toEqual([[], []])
+    expect([docs.addresses, docs.suffixes]).toEqual([[], []])
   })
 
   it.each([
