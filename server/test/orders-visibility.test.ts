@@ -10,6 +10,7 @@ import { anAccount, anOrder, captureLogs, forEachDialect, type TestAccount } fro
 import {
   regions,
   idOf,
+  GD,
   SZ,
   NS,
   BJ,
