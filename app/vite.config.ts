@@ -117,6 +117,8 @@ export default defineConfig({
     // bytes (the tab icons did, ~11 KB in brotli) instead of loading beside it
     assetsInlineLimit: (file, content) => (file.endsWith('.svg') ? content.length <= 2048 : false),
     manifest: true,
+    // the one chunk past 500 kB is the chart library (169 KB in gzip), loaded only when a chart is drawn
+    chunkSizeWarningLimit: 600,
   },
   test: {
     environment: 'happy-dom',

@@ -26,14 +26,25 @@ try {
     ['lint', document, ...process.argv.slice(2), '--config', join(root, 'redocly.yaml')],
     {
       cwd: root,
-      stdio: 'inherit',
+      stdio: ['inherit', 'pipe', 'pipe'],
+      encoding: 'utf8',
       // the CLI asks nothing of the network: no telemetry, no update check
       env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
     },
   )
+  process.stdout.write(withoutNodeNotice(result.stdout ?? ''))
+  process.stderr.write(withoutNodeNotice(result.stderr ?? ''))
   status = result.error ? 1 : (result.status ?? 1)
   if (result.error) console.error(`lint-api: could not run redocly: ${result.error.message}`)
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }
 process.exit(status)
+
+/**
+ * The CLI boxes a notice on Node 20 that its future releases need Node 22. The version pinned here runs on
+ * Node 20, which we support, so the box says nothing about this run: it is left out; everything else is kept.
+ */
+function withoutNodeNotice(text) {
+  return text.replace(/^[^\n]*╔[^]*?Node\.js 20 support is ending[^]*?╚[^\n]*\n\n?/m, '')
+}

@@ -187,7 +187,9 @@ describe('documents', () => {
       storage: { Guidepage: 1 },
       backend: { api_upload_c: JSON.stringify({ name: 'https://m/a.pdf', suffix: 'pdf' }) },
     })
-    const docs = useDocumentList()
+    // a composable of a page: it runs in a component's setup, where its lifecycle hooks belong
+    let docs!: ReturnType<typeof useDocumentList>
+    const w = mount({ setup: () => ((docs = useDocumentList()), () => null) })
     app.pickDocument(aFile('a.pdf', 'application/pdf'))
     await docs.add()
     expect(docs.addresses).toEqual(['https://m/a.pdf'])
@@ -195,6 +197,7 @@ describe('documents', () => {
     expect(app.lastToast()).toMatchObject({ title: '上传成功', icon: 'success', duration: 2000 })
     docs.remove(0)
     expect([docs.addresses, docs.suffixes]).toEqual([[], []])
+    w.unmount()
   })
 
   it.each([

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { describe, test, type TestContext } from 'node:test'
 import { runCli } from '../src/cli/index.js'
 import { verifyPassword } from '../src/domain/passwords.js'
@@ -44,6 +45,20 @@ function program(app: App, argv: string[], input: string) {
     child.on('close', (code) => resolve({ code, stdout, stderr }))
     child.stdin.end(input)
   })
+}
+
+/** The same in this process, `input` as standard input: the cases of refusals need no program each. */
+async function typed(app: App, argv: string[], input: string) {
+  const out: string[] = []
+  const err: string[] = []
+  const stdin = Readable.from(input ? [Buffer.from(input)] : []) as unknown as NodeJS.ReadStream
+  const code = await runCli(argv, {
+    env: envOf(app),
+    input: stdin,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  })
+  return { code, stdout: out.join('\n'), stderr: err.join('\n') }
 }
 
 async function accountOf(app: App, phone: string) {
@@ -98,19 +113,19 @@ forEachDialect(({ build }) => {
           [['account', 'add', phone, '--type', '4'], '12345\n', 1, /shorter than 6/],
           [['account', 'add', phone, '--type', '4'], '', 1, /no password on standard input/],
           [['account', 'add', phone, '--type', '7'], 'long enough\n', 1, /type must be 4/],
-          [['account', 'add', phone], 'long enough\n', 1, /type must be 4/],
+          [['account', 'add', phone], 'long enough\n', 2, /--type is needed/],
           [['account', 'add', '12345', '--type', '5'], 'long enough\n', 1, /not a mainland mobile number/],
         ] as const,
         async ([argv, input, code, message]) => {
-          const run = await program(app, [...argv], input)
+          const run = await typed(app, [...argv], input)
           assert.equal(run.code, code, `${argv.join(' ')}: ${run.stderr}`)
           assert.match(run.stderr, message)
         },
       )
       assert.equal(await accountOf(app, phone), undefined)
 
-      assert.equal((await program(app, ['account', 'add', phone, '--type', '5'], 'long enough\n')).code, 0)
-      const twice = await program(app, ['account', 'add', phone, '--type', '5'], 'other password\n')
+      assert.equal((await typed(app, ['account', 'add', phone, '--type', '5'], 'long enough\n')).code, 0)
+      const twice = await typed(app, ['account', 'add', phone, '--type', '5'], 'other password\n')
       assert.equal(twice.code, 1)
       assert.match(twice.stderr, /already registered/)
     })
@@ -118,7 +133,7 @@ forEachDialect(({ build }) => {
     test('account set-type and account list', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const phone = aPhone()
-      assert.equal((await program(app, ['account', 'add', phone, '--type', '5'], 'long enough\n')).code, 0)
+      assert.equal((await typed(app, ['account', 'add', phone, '--type', '5'], 'long enough\n')).code, 0)
       const set = await cli(app, 'account', 'set-type', phone, '4')
       assert.equal(set.code, 0, set.err)
       assert.equal((await accountOf(app, phone))?.typeid, 4)
@@ -147,7 +162,7 @@ forEachDialect(({ build }) => {
     test('account set-password lets the owner back in and ends the sessions of the old password', async (t) => {
       const app = await build(t, { env: QUIET_SMS })
       const phone = aPhone()
-      assert.equal((await program(app, ['account', 'add', phone, '--type', '5'], 'forgotten one\n')).code, 0)
+      assert.equal((await typed(app, ['account', 'add', phone, '--type', '5'], 'forgotten one\n')).code, 0)
       const signIn = (pwd: string) => app.inject({ url: '/api/api_login', query: { username: phone, pwd } })
       const { user_token } = (await signIn('forgotten one')).json() as { user_token: string }
 
@@ -167,7 +182,7 @@ forEachDialect(({ build }) => {
           [['account', 'set-password', phone], '', /no password on standard input/],
         ] as const,
         async ([argv, input, message]) => {
-          const run = await program(app, [...argv], input)
+          const run = await typed(app, [...argv], input)
           assert.equal(run.code, 1, `${argv.join(' ')}: ${run.stderr}`)
           assert.match(run.stderr, message)
         },
@@ -187,7 +202,7 @@ forEachDialect(({ build }) => {
           [['db', 'migrate', 'now', 'please'], '"now" "please"'],
         ] as const,
         async ([argv, extra]) => {
-          const run = await program(app, [...argv], 'long enough\n')
+          const run = await typed(app, [...argv], 'long enough\n')
           assert.equal(run.code, 2, `${argv.join(' ')}: ${run.stderr}`)
           const [why, usage, ...rest] = run.stderr.trim().split('\n')
           assert.equal(
@@ -301,12 +316,14 @@ forEachDialect(({ build }) => {
       await eachCase(
         t,
         [
-          ['content', 'statement', 'set', '--file', html],
-          ['content', 'statement', 'set', '--title', 'x'],
-          ['content', 'statement', 'set', '--title', 'x', '--file', '/no/such.html'],
-        ],
-        async (argv) => {
-          assert.equal((await cli(app, ...argv)).code, 1, argv.join(' '))
+          [['content', 'statement', 'set', '--file', html], 2, /--title is needed/],
+          [['content', 'statement', 'set', '--title', 'x'], 2, /--file is needed/],
+          [['content', 'statement', 'set', '--title', 'x', '--file', '/no/such.html'], 1, /cannot read/],
+        ] as const,
+        async ([argv, code, message]) => {
+          const run = await cli(app, ...argv)
+          assert.equal(run.code, code, argv.join(' '))
+          assert.match(run.err, message)
         },
       )
     })

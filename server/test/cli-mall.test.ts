@@ -42,15 +42,15 @@ forEachDialect(({ build }) => {
     assert.deepEqual([goods.title, goods.price, goods.stock], ['保温 杯', 120, 3])
     assert.match(goods.img, /^http:\/\/velkora\.test\/media\/[A-Za-z0-9_-]{22}\.png$/)
 
-    for (const [argv, message] of [
-      [['goods', 'add', '杯', '--picture', png, '--price', '0'], /price must be a whole number above 0/],
-      [['goods', 'add', '杯', '--picture', png, '--price', '5', '--stock', 'many'], /whole number/],
-      [['goods', 'add', '杯', '--price', '5'], /--picture is needed/],
-      [['goods', 'add', '--picture', png, '--price', '5'], /title/],
-      [['goods', 'take-down', '999'], /no goods on offer with id 999/],
+    for (const [argv, code, message] of [
+      [['goods', 'add', '杯', '--picture', png, '--price', '0'], 1, /price must be a whole number above 0/],
+      [['goods', 'add', '杯', '--picture', png, '--price', '5', '--stock', 'many'], 1, /whole number/],
+      [['goods', 'add', '杯', '--price', '5'], 2, /--picture is needed/],
+      [['goods', 'add', '--picture', png, '--price', '5'], 2, /missing <title\.\.\.>/],
+      [['goods', 'take-down', '999'], 1, /no goods on offer with id 999/],
     ] as const) {
       const res = await cli(app, ...argv)
-      assert.equal(res.code, 1, argv.join(' '))
+      assert.equal(res.code, code, argv.join(' '))
       assert.match(res.err, message, argv.join(' '))
     }
     assert.equal((await cli(app, 'goods', 'take-down', String(goods.id))).code, 0)
@@ -77,7 +77,7 @@ forEachDialect(({ build }) => {
     assert.match((await cli(app, 'exchange', 'list', '--status', '1')).out, /"放门卫"/)
 
     const missing = await cli(app, 'exchange', 'ship', String(order.id), '--carrier', '顺丰')
-    assert.deepEqual([missing.code, /--tracking is needed/.test(missing.err)], [1, true])
+    assert.deepEqual([missing.code, /--tracking is needed/.test(missing.err)], [2, true])
     const shipped = await cli(
       app,
       'exchange',
@@ -122,14 +122,14 @@ forEachDialect(({ build }) => {
     const refused = await cli(app, 'points', 'take', me.phone, '31', '--reason', '扣回')
     assert.equal(refused.code, 1)
     assert.match(refused.err, /holds 30 points/)
-    for (const argv of [
-      ['points', 'give', me.phone, '10'],
-      ['points', 'give', me.phone, '0', '--reason', 'x'],
-      ['points', 'give', me.phone, '+5', '--reason', 'x'],
-      ['points', 'give', '12345', '10', '--reason', 'x'],
-      ['message', 'send', '13999999999', 'hello'],
-    ]) {
-      assert.equal((await cli(app, ...argv)).code, 1, argv.join(' '))
+    for (const [argv, code] of [
+      [['points', 'give', me.phone, '10'], 2],
+      [['points', 'give', me.phone, '0', '--reason', 'x'], 1],
+      [['points', 'give', me.phone, '+5', '--reason', 'x'], 1],
+      [['points', 'give', '12345', '10', '--reason', 'x'], 1],
+      [['message', 'send', '13999999999', 'hello'], 1],
+    ] as const) {
+      assert.equal((await cli(app, ...argv)).code, code, argv.join(' '))
     }
     assert.equal(await balanceOf(app.db, me.id), 30)
     const { list: records } = (await apiGet(app, 'api_integral', { user_token: me.token })).json()

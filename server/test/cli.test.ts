@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,7 +7,8 @@ import { promisify } from 'node:util'
 import { describe, test, type TestContext } from 'node:test'
 import SQLite from 'better-sqlite3'
 import { runCli } from '../src/cli/index.js'
-import { CliError, type CliCommand } from '../src/cli/command.js'
+import { CliError, usageRule, type CliCommand } from '../src/cli/command.js'
+import { commands as allCommands } from '../src/cli/commands/index.js'
 import { eachCase } from './helpers.js'
 
 function io(env: Record<string, string> = {}) {
@@ -66,7 +67,7 @@ describe('operator command line', () => {
       [
         [['account', 'delete'], 2, /unknown command "account delete"/],
         [['account', 'show', '--colour'], 2, /Unknown option '--colour'/],
-        [['account', 'show'], 1, /a phone number is needed/],
+        [['account', 'show'], 2, /missing <phone>/],
       ] as const,
       async ([argv, code, message]) => {
         const run = io()
@@ -82,6 +83,53 @@ describe('operator command line', () => {
     ])
   })
 
+  test('every command called with missing arguments or options prints its usage line, exits 2 and does nothing', async (t) => {
+    // What each usage line asks for, read the way the runner reads it.
+    await eachCase(
+      t,
+      [
+        ['<phone> --type 4|5|6 [--name <realname>]', { min: 1, max: 1, required: ['type'] }],
+        ['<phone> <text...> [--from <sender>]', { min: 2, max: Infinity, required: [] }],
+        ['<phone> [<area-id> ...] [--clear]', { min: 1, max: Infinity, required: [] }],
+        ['[--status=<-1|0|1|2|3>] [--limit <n>]', { min: 0, max: 0, required: [] }],
+        ['--title <title> --file <html-file>', { min: 0, max: 0, required: ['title', 'file'] }],
+        ['[<number...>]', { min: 0, max: Infinity, required: [] }],
+      ] as const,
+      ([usage, rule]) => assert.deepEqual(usageRule(usage), rule),
+    )
+    // Every real command: one line short of its usage line, in turn without each option it needs.
+    const short = allCommands.flatMap((command) => {
+      const { min, required } = usageRule(command.usage)
+      const words = command.name.split(' ')
+      const enough = Array.from({ length: min }, (_, i) => String(i + 1))
+      const options = required.flatMap((name) => [`--${name}`, 'x'])
+      return [
+        ...(min ? [[...words, ...enough.slice(0, -1), ...options]] : []),
+        ...required.map((name) => [
+          ...words,
+          ...enough,
+          ...options.filter((_, i) => options[i - (i % 2)] !== `--${name}`),
+        ]),
+      ]
+    })
+    assert.ok(short.length > 30, 'the table covers the commands')
+    const dir = dataDir(t)
+    await eachCase(t, short, async (argv) => {
+      const run = io({ DATA_DIR: dir })
+      assert.equal(await runCli(argv, run), 2)
+      const name = allCommands.find(
+        (c) => argv.join(' ').startsWith(c.name + ' ') || argv.join(' ') === c.name,
+      )!.name
+      assert.match(
+        run.lines.err[0]!,
+        new RegExp(`^velkora ${name}: (missing <|--\\w+ (and --\\w+ )?(is|are) needed$)`),
+      )
+      assert.match(run.lines.err[1]!, new RegExp(`^usage: velkora ${name} `))
+      assert.equal(run.lines.err.length, 2)
+    })
+    assert.equal(existsSync(join(dir, 'velkora.db')), false, 'nothing ran: no database was made')
+  })
+
   test('runs as a program', async (t) => {
     const dir = dataDir(t)
     const { stdout } = await promisify(execFile)(
@@ -90,6 +138,26 @@ describe('operator command line', () => {
       { env: { ...process.env, DATA_DIR: dir } },
     )
     assert.match(stdout, /database migrated/)
+  })
+
+  test('a reader that closes its end early (a list piped into head) cuts the output, not the command', async (t) => {
+    const dir = dataDir(t)
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../src/cli/index.ts'), 'db', 'migrate'],
+      { env: { ...process.env, DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
+    const code = await new Promise((resolve) => child.on('close', resolve))
+    assert.deepEqual([code, stderr], [0, ''])
+    const file = new SQLite(join(dir, 'velkora.db'), { readonly: true })
+    t.after(() => file.close())
+    assert.ok(
+      file.prepare("select 1 from sqlite_master where name = 'accounts'").get(),
+      'migrated all the same',
+    )
   })
 
   test('read-only commands never migrate, and say so when there is no database yet', async (t) => {

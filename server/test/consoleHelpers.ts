@@ -1,12 +1,12 @@
 // Console sessions for the server tests: an operator of a role, signed in, with its cookie and CSRF token.
 import assert from 'node:assert/strict'
-import type { OperatorRole } from '../src/db/schema.js'
+import type { OperatorRole } from '../src/db/schema/console.js'
 import { commandActor } from '../src/domain/audit.js'
 import { addOperator } from '../src/domain/operators.js'
 import type { App } from '../src/http/app.js'
 import type { ConsoleEndpoint } from '../src/routes/console/index.js'
 import { sampleOf } from './apiDocument.js'
-import { PASSWORD } from './helpers.js'
+import { PASSWORD, apiGet } from './helpers.js'
 
 export const ROLES: readonly OperatorRole[] = ['admin', 'service', 'content', 'mall']
 
@@ -98,4 +98,24 @@ export function sampleRequest(endpoint: ConsoleEndpoint) {
         ? undefined
         : {},
   }
+}
+
+/** A console sign-in as the page sends it, from one client address unless told. */
+export const signInAs = (app: App, name: string, password: string, address = '10.1.1.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    payload: { name, password },
+    remoteAddress: address,
+  })
+
+/** Every line of the audit log, oldest first. */
+export async function auditLines(app: App) {
+  return app.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+}
+
+/** The account's messages as the app lists them. */
+export async function unreadMessages(app: App, token: string) {
+  const [{ list }] = (await apiGet(app, 'api_msgList', { user_token: token })).json()
+  return list as Array<{ content: string }>
 }

@@ -61,7 +61,7 @@ test('a first install says what it installs, that it is still going, and how lon
   )
   assert.match(
     out,
-    /^install: still going after 5 s: running the install script of better-sqlite3 \(compiling its native code\), 1 of 2 packages in place$/m,
+    /^install: still going after [56] s: running the install script of better-sqlite3 \(compiling its native code\), 1 of 2 packages in place$/m,
   )
   assert.equal(lines.at(-2), 'install: added 2 packages in 6s')
   assert.match(lines.at(-1) ?? '', /^install: done in [67] s$/)

@@ -258,12 +258,16 @@ forEachDialect(({ build }) => {
         posts: await app.db
           .selectFrom('post_suffixes')
           .selectAll()
-          .orderBy(['city', 'piece', 'post_id'])
+          .orderBy('city')
+          .orderBy('piece')
+          .orderBy('post_id')
           .execute(),
         showcase: await app.db
           .selectFrom('showcase_suffixes')
           .selectAll()
-          .orderBy(['scope', 'piece', 'item_id'])
+          .orderBy('scope')
+          .orderBy('piece')
+          .orderBy('item_id')
           .execute(),
       })
       const written = await snapshot()

@@ -15,6 +15,8 @@ export interface CliContext {
   db(): Promise<Db>
   out(line: string): void
   err(line: string): void
+  /** Standard input, where a password is read from. */
+  input: NodeJS.ReadStream
 }
 
 export interface CliCommand {
@@ -44,20 +46,23 @@ export class CliError extends Error {
   override name = 'CliError'
 }
 
-/** The most arguments a usage line takes (see `CliCommand.usage`). */
-export function maxArguments(usage = ''): number {
+/** What a usage line asks for (see `CliCommand.usage`): how many arguments, and which options must be given. */
+export function usageRule(usage = ''): { min: number; max: number; required: string[] } {
   const tokens = usage.match(/\[[^\]]*\]|\S+/g) ?? []
-  let max = 0
+  const rule = { min: 0, max: 0, required: [] as string[] }
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]!
-    // an option and its value: "--type 4|5|6", "--title <title>"
+    // an option and its value: "--type 4|5|6", "--title <title>"; outside brackets it must be given
     if (token.startsWith('--')) {
+      rule.required.push(token.slice(2).split('=')[0]!)
       if (tokens[i + 1] && !/^[-[]/.test(tokens[i + 1]!)) i++
     } else if (token.startsWith('<') || token.startsWith('[<')) {
-      max += token.includes('...') ? Infinity : 1
+      const many = token.includes('...')
+      rule.max += many ? Infinity : 1
+      if (token.startsWith('<')) rule.min += 1
     }
   }
-  return max
+  return rule
 }
 
 /** Prints a header and one tab-separated line per row. */

@@ -7,7 +7,7 @@ import { migrateToLatest } from '../db/migrate.js'
 import { StoreUnavailable } from '../domain/mediaStore.js'
 import { loadSettings, SettingsError, type Env } from '../settings.js'
 import { commandActor, recordAudit } from '../domain/audit.js'
-import { CliError, maxArguments, type CliCommand } from './command.js'
+import { CliError, usageRule, type CliCommand } from './command.js'
 import { commands as allCommands } from './commands/index.js'
 
 export interface CliIo {
@@ -15,6 +15,7 @@ export interface CliIo {
   out?: (line: string) => void
   err?: (line: string) => void
   commands?: CliCommand[]
+  input?: NodeJS.ReadStream
 }
 
 const PROGRAM = 'velkora'
@@ -98,12 +99,10 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
     err(usageLine(command))
     return 2
   }
-  const extra = parsed.positionals.slice(maxArguments(command.usage))
-  if (extra.length) {
-    // Ignoring them would do less than the operator asked, and say nothing.
-    err(
-      `${PROGRAM} ${command.name}: unexpected argument${extra.length > 1 ? 's' : ''} ${extra.map((a) => `"${a}"`).join(' ')}`,
-    )
+  const problem = argumentProblem(command, parsed)
+  if (problem) {
+    // Guessing at what was meant would do other than the operator asked, so nothing runs.
+    err(`${PROGRAM} ${command.name}: ${problem}`)
     err(usageLine(command))
     return 2
   }
@@ -133,6 +132,7 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
       },
       out,
       err,
+      input: io.input ?? process.stdin,
     })
     if (db && !command.readOnly && !command.audit && !code) {
       await recordAudit(db, commandActor(), {
@@ -158,6 +158,29 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
   }
 }
 
+/** Why a command line does not fit the command's usage line, or undefined when it does. */
+function argumentProblem(
+  command: CliCommand,
+  parsed: { values: Record<string, unknown>; positionals: string[] },
+): string | undefined {
+  const { min, max, required } = usageRule(command.usage)
+  const extra = parsed.positionals.slice(max)
+  if (extra.length)
+    return `unexpected argument${extra.length > 1 ? 's' : ''} ${extra.map((a) => `"${a}"`).join(' ')}`
+  if (parsed.positionals.length < min) {
+    const missing =
+      (command.usage ?? '')
+        .match(/^(?:<[^>]+>\s*)+/)?.[0]
+        .trim()
+        .split(/\s+/) ?? []
+    return `missing ${missing.slice(parsed.positionals.length).join(' ') || 'arguments'}`
+  }
+  const absent = required.filter((name) => parsed.values[name] === undefined)
+  if (absent.length)
+    return `${absent.map((name) => `--${name}`).join(' and ')} ${absent.length > 1 ? 'are' : 'is'} needed`
+  return undefined
+}
+
 /** A read-only command on a database older than this tool. */
 function isMissingTable(error: unknown): boolean {
   const e = error as { code?: string; message?: string } | null
@@ -173,6 +196,10 @@ const invokedDirectly = (() => {
 })()
 
 if (invokedDirectly) {
+  // A list piped into `head` closes our output early: the rest of it is dropped, the command still finishes.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error
+  })
   runCli(process.argv.slice(2)).then((code) => {
     process.exitCode = code
   })

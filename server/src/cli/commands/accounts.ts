@@ -49,10 +49,10 @@ export const accountCommands: CliCommand[] = [
     summary:
       'create an account; the password is read from standard input (first line) or typed at a hidden prompt',
     options: { type: { type: 'string' }, name: { type: 'string' } },
-    async run({ positionals, values, db, out }) {
+    async run({ positionals, values, db, out, input }) {
       const phone = phoneArg(positionals[0])
       const typeid = typeArg(values.type)
-      const password = await readPassword(`password for ${phone}: `)
+      const password = await readPassword(`password for ${phone}: `, input)
       const problem = passwordProblem(password)
       if (problem) throw new CliError(problem)
       try {
@@ -91,13 +91,13 @@ export const accountCommands: CliCommand[] = [
     summary:
       'set an account’s password and sign it out everywhere; read from standard input (first line) or a hidden prompt',
     audit: 'own',
-    async run({ positionals, db, out }) {
+    async run({ positionals, db, out, input }) {
       const phone = phoneArg(positionals[0])
       const database = await db()
       // Known before the prompt, so a mistyped number is not found out only after typing twice.
       const exists = await findAccountId(database, phone)
       if (exists === undefined) throw new CliError(`no account with the number ${phone}`)
-      const password = await readPassword(`new password for ${phone}: `)
+      const password = await readPassword(`new password for ${phone}: `, input)
       const problem = passwordProblem(password)
       if (problem) throw new CliError(problem)
       await refusedAsCliError(() => setAccountPassword(database, commandActor(), exists, password))

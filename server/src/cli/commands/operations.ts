@@ -11,12 +11,6 @@ function size(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`
 }
 
-/** The one file argument of a command; anything more is a usage error. */
-function oneFile(positionals: string[], usage: string): string {
-  if (positionals.length !== 1) throw new CliError(`usage: velkora ${usage}`)
-  return positionals[0]!
-}
-
 async function asCliError<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
@@ -40,7 +34,7 @@ export const operationsCommands: CliCommand[] = [
     usage: '<file>',
     summary: 'write one archive of the database and the uploads, while the server runs',
     async run({ settings, positionals, out }) {
-      const target = oneFile(positionals, 'backup <file>')
+      const target = positionals[0]!
       const result = await asCliError(() => createBackup(settings, target))
       out(
         `wrote ${result.file} (${size(result.bytes)}): the ${result.database} database and ${result.uploads} uploads`,
@@ -55,7 +49,7 @@ export const operationsCommands: CliCommand[] = [
     // the archive brings its own audit log
     audit: 'none',
     async run({ settings, positionals, values, out }) {
-      const archive = oneFile(positionals, 'restore <file> [--force]')
+      const archive = positionals[0]!
       const { counts } = await asCliError(() =>
         restoreBackup(settings, archive, { force: values.force === true }),
       )
@@ -68,8 +62,7 @@ export const operationsCommands: CliCommand[] = [
     usage: '[--out <folder>]',
     summary: 'make a self-signed HTTPS certificate for this machine’s addresses (development only)',
     options: { out: { type: 'string' } },
-    async run({ settings, positionals, values, out }) {
-      if (positionals.length) throw new CliError('usage: velkora dev-cert [--out <folder>]')
+    async run({ settings, values, out }) {
       const folder = resolve(typeof values.out === 'string' ? values.out : join(settings.dataDir, 'tls'))
       const addresses = machineAddresses()
       const notAfter = new Date()

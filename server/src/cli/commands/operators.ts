@@ -27,14 +27,14 @@ export const operatorCommands: CliCommand[] = [
       'mall (goods, exchange orders); the password is read like account add’s',
     options: { role: { type: 'string' } },
     audit: 'own',
-    async run({ positionals, values, db, out }) {
+    async run({ positionals, values, db, out, input }) {
       const name = nameArg(positionals[0])
       const role = textOption(values.role)
       if (!(OPERATOR_ROLES as readonly string[]).includes(role))
         throw new CliError(`--role must be one of ${OPERATOR_ROLES.join(', ')}`)
       const database = await db()
       if (await operatorByName(database, name)) throw new CliError(`an operator named ${name} exists`)
-      const password = await readPassword(`password for operator ${name}: `)
+      const password = await readPassword(`password for operator ${name}: `, input)
       const row = await refusedAsCliError(() =>
         addOperator(database, commandActor(), { name, role, password }),
       )
@@ -46,11 +46,11 @@ export const operatorCommands: CliCommand[] = [
     usage: '<name>',
     summary: 'set an operator’s password (read like account add’s) and end their console sessions',
     audit: 'own',
-    async run({ positionals, db, out }) {
+    async run({ positionals, db, out, input }) {
       const name = nameArg(positionals[0])
       const database = await db()
       if (!(await operatorByName(database, name))) throw new CliError(`no operator named ${name}`)
-      const password = await readPassword(`new password for operator ${name}: `)
+      const password = await readPassword(`new password for operator ${name}: `, input)
       await refusedAsCliError(() => setOperatorPassword(database, commandActor(), name, password))
       out(`password of operator ${name} changed; their console sessions have ended`)
     },
