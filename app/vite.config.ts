@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { styleChunk } from './build/styleGroups'
 
 const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -117,6 +118,14 @@ export default defineConfig({
     // bytes (the tab icons did, ~11 KB in brotli) instead of loading beside it
     assetsInlineLimit: (file, content) => (file.endsWith('.svg') ? content.length <= 2048 : false),
     manifest: true,
+    rolldownOptions: {
+      output: {
+        // a base stylesheet and one per page group: no page waits on more than two before it paints
+        codeSplitting: {
+          groups: [{ name: (id, ctx) => styleChunk(id, (m) => ctx.getModuleInfo(m)) }],
+        },
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

@@ -31,10 +31,11 @@ function builtAppWithChunks(t: TestContext): string {
     },
     '_vendor.js': { file: 'assets/vendor-1.js' },
     '_shared.js': { file: 'assets/shared-1.js', imports: ['_vendor.js'], css: ['assets/shared-1.css'] },
+    // a page and a chunk of its group name the group's one stylesheet each
     'src/pages/StartPage/StartPage.vue': {
       file: 'assets/StartPage-1.js',
       imports: ['_vendor.js', '_shared.js'],
-      css: ['assets/StartPage-1.css'],
+      css: ['assets/StartPage-1.css', 'assets/shared-1.css'],
       isDynamicEntry: true,
     },
     'src/pages/login/login.vue': { file: 'assets/login-1.js', isDynamicEntry: true },

@@ -56,7 +56,8 @@ export function closure(chunks: Record<string, Chunk>, key: string): { js: strin
     if (!chunk || seen.has(k)) return
     seen.add(k)
     js.push(chunk.file)
-    css.push(...(chunk.css ?? []))
+    // chunks of one page group share its stylesheet: it is linked once
+    for (const f of chunk.css ?? []) if (!css.includes(f)) css.push(f)
     for (const i of chunk.imports ?? []) walk(i)
   }
   walk(key)
