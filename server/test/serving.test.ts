@@ -124,16 +124,17 @@ describe('serving the app', () => {
     const app = await build(t, { env: { APP_DIST: builtAppWithChunks(t) } })
     const config = { baseURL: 'http://192.0.2.7:8080/api/', mediaBase: 'http://192.0.2.7:8080' }
     for (const [url, js, css] of [
-      // a bare start opens the guide of a first run; what the entry loads itself is not hinted again
+      // a bare start opens the guide of a first run; what the entry loads itself is not hinted again; the
+      // styles of what a page imports come before its own, which override them
       [
         '/',
         ['/assets/StartPage-1.js', '/assets/shared-1.js'],
-        ['/assets/StartPage-1.css', '/assets/shared-1.css'],
+        ['/assets/shared-1.css', '/assets/StartPage-1.css'],
       ],
       [
         '/index.html',
         ['/assets/StartPage-1.js', '/assets/shared-1.js'],
-        ['/assets/StartPage-1.css', '/assets/shared-1.css'],
+        ['/assets/shared-1.css', '/assets/StartPage-1.css'],
       ],
       ['/pages/login/login?x=1', ['/assets/login-1.js'], []],
       ['/pages/no/such', [], []],
