@@ -1,22 +1,13 @@
-// Which stylesheet each piece of CSS is built into. Left to itself the bundler gives every shared chunk its
-// own CSS file (a widget, a few Vant controls), and a page would wait on seven of them before it paints.
-// Here every style lands in exactly one of:
+// Which stylesheet each chunk's CSS is built into. Left to itself the build gives every shared chunk its own
+// CSS file (a widget, a few Vant controls), and a page would wait on seven of them before it paints. The code
+// keeps its chunks; only their styles are joined, each into exactly one of:
 //   - the base stylesheet: what the first screen draws (the shell, the home tab) and whatever pages of two or
 //     more groups share, Vant's shared styles among them;
 //   - one stylesheet per page group: the styles only that group's pages use.
 // So a page waits on two files at most, and no rule is ever loaded twice (a copy loaded later would move that
 // rule after the overrides a page wrote against it). Styles only code loaded later needs (a popup's library)
-// keep to that code's chunk: they do not hold up any first paint.
-
-/** Modules with these options are strings or addresses in the code, not stylesheets. */
-const NOT_A_STYLESHEET = /[?&](inline|url|raw)\b/
-
-export function isStylesheet(id: string): boolean {
-  return /\.css(?:$|\?)/.test(id) && !NOT_A_STYLESHEET.test(id)
-}
-
-/** A page's own file: `…/src/pages/<path>.vue`. */
-const PAGE_FILE = /\/src\/pages\/(.+)\.vue$/
+// keep their own file: they hold up no first paint.
+import type { Plugin } from 'vite'
 
 /**
  * The group of a page path: the tab it belongs to (`pages/tabbar-4/…`, `pages/tabbar/tabbar-4/…` and the
@@ -27,46 +18,123 @@ export function pageGroup(path: string): string {
   return tab ? `tab${tab[1]}` : 'start'
 }
 
-export interface GraphNode {
+/** A chunk as the plan sees it. */
+export interface StyledChunk {
+  name: string
   isEntry: boolean
-  importers: readonly string[]
+  /** the page path when the chunk is a page's own code */
+  page?: string
+  imports: readonly string[]
+  css: readonly string[]
 }
 
-/** Where a style is needed from: the entry, the pages whose first render waits on it, later-loaded code. */
-interface Needs {
-  entry: boolean
-  groups: Set<string>
-  later: boolean
+export interface StylePlan {
+  /** each joined stylesheet ("base", "styles-<group>") and the files it is made of, in cascade order */
+  sheets: Map<string, string[]>
+  /** the stylesheets each chunk now brings in place of its own files (chunks left alone are absent) */
+  chunkSheets: Map<string, string[]>
 }
 
-/**
- * The stylesheet a module goes to: "base", "styles-<group>", or null to leave it where the bundler puts it
- * (not a stylesheet, or only needed by code loaded after a first paint). `info` reads the module graph.
- */
-export function styleChunk(id: string, info: (id: string) => GraphNode | null): string | null {
-  if (!isStylesheet(id)) return null
-  const needs: Needs = { entry: false, groups: new Set(), later: false }
-  // walk up the static imports: a page file is where a page's code starts, the entry where the app's does,
-  // and a module nothing imports statically is code loaded on demand
-  const seen = new Set<string>()
-  const stack = [id]
-  while (stack.length) {
-    const at = stack.pop()!
-    if (seen.has(at)) continue
-    seen.add(at)
-    const node = info(at)
-    if (!node) continue
-    if (node.isEntry) needs.entry = true
-    const page = PAGE_FILE.exec(at)
-    if (page) needs.groups.add(pageGroup(`pages/${page[1]}`))
-    else if (!node.isEntry && node.importers.length === 0) needs.later = true
-    stack.push(...node.importers)
+export function planStylesheets(chunks: readonly StyledChunk[]): StylePlan {
+  const byName = new Map(chunks.map((c) => [c.name, c]))
+  const importers = new Map<string, string[]>()
+  for (const c of chunks) for (const i of c.imports) importers.set(i, [...(importers.get(i) ?? []), c.name])
+
+  /** The stylesheet a chunk's styles go to, or null when only code loaded after a first paint needs them. */
+  const sheetOf = (name: string): string | null => {
+    let entry = false
+    let later = false
+    const groups = new Set<string>()
+    // walk up the static imports: a page's chunk is where its code starts, the entry where the app's does,
+    // and a chunk nothing imports statically is code loaded on demand
+    const seen = new Set<string>()
+    const stack = [name]
+    while (stack.length) {
+      const at = byName.get(stack.pop()!)
+      if (!at || seen.has(at.name)) continue
+      seen.add(at.name)
+      const up = importers.get(at.name) ?? []
+      if (at.isEntry) entry = true
+      else if (at.page !== undefined) groups.add(pageGroup(at.page))
+      else if (up.length === 0) later = true
+      stack.push(...up)
+    }
+    // wanted by the first screen, by two groups, or by a group and code that comes later (perhaps on
+    // another group's page): shared, so in the base
+    if (entry || groups.size > 1 || (groups.size === 1 && later)) return 'base'
+    return groups.size === 1 ? `styles-${[...groups][0]}` : null
   }
-  if (needs.entry || needs.groups.size > 1) return 'base'
-  if (needs.groups.size === 1) {
-    // also wanted by code that comes later, perhaps on another group's page: shared, so in the base
-    if (needs.later) return 'base'
-    return `styles-${[...needs.groups][0]}`
+
+  const sheets = new Map<string, string[]>()
+  const chunkSheets = new Map<string, string[]>()
+  // the entry first, then each page, then the rest: each chunk after what it imports, as the app's loader
+  // links them, so a page's rules still come after the widget rules they override
+  const order = [
+    ...chunks.filter((c) => c.isEntry),
+    ...chunks.filter((c) => !c.isEntry && c.page !== undefined).sort((a, b) => (a.page! < b.page! ? -1 : 1)),
+    ...chunks.filter((c) => !c.isEntry && c.page === undefined),
+  ]
+  const placed = new Set<string>()
+  const place = (name: string): void => {
+    const chunk = byName.get(name)
+    if (!chunk || placed.has(name)) return
+    placed.add(name)
+    for (const i of chunk.imports) place(i)
+    if (chunk.css.length === 0) return
+    const sheet = sheetOf(name)
+    if (!sheet) return
+    const files = sheets.get(sheet) ?? []
+    for (const f of chunk.css) if (!files.includes(f)) files.push(f)
+    sheets.set(sheet, files)
+    chunkSheets.set(name, [sheet])
   }
-  return null
+  for (const c of order) place(c.name)
+  return { sheets, chunkSheets }
+}
+
+/** A page's own file: `…/src/pages/<path>.vue`. */
+const PAGE_FILE = /\/src\/pages\/(.+)\.vue$/
+
+/** Joins the chunks' CSS files into the planned stylesheets before the chunk map and the preloads are written. */
+export function stylesheetsPerGroup(): Plugin {
+  return {
+    name: 'velkora-stylesheets-per-group',
+    apply: 'build',
+    enforce: 'pre',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const chunks: StyledChunk[] = []
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'chunk') continue
+          const page = out.isDynamicEntry && out.facadeModuleId ? PAGE_FILE.exec(out.facadeModuleId) : null
+          chunks.push({
+            name: out.fileName,
+            isEntry: out.isEntry,
+            page: page ? `pages/${page[1]}` : undefined,
+            imports: out.imports,
+            css: [...(out.viteMetadata?.importedCss ?? [])],
+          })
+        }
+        const { sheets, chunkSheets } = planStylesheets(chunks)
+        const fileOf = new Map<string, string>()
+        for (const [sheet, files] of sheets) {
+          const source = files
+            .map((f) => {
+              const asset = bundle[f]
+              if (asset?.type !== 'asset') throw new Error(`the stylesheet ${f} is not in the build`)
+              return String(asset.source)
+            })
+            .join('\n')
+          fileOf.set(sheet, this.getFileName(this.emitFile({ type: 'asset', name: `${sheet}.css`, source })))
+          for (const f of files) delete bundle[f]
+        }
+        for (const [name, planned] of chunkSheets) {
+          const out = bundle[name]
+          if (out?.type === 'chunk' && out.viteMetadata)
+            out.viteMetadata.importedCss = new Set(planned.map((s) => fileOf.get(s)!))
+        }
+      },
+    },
+  }
 }

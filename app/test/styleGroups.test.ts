@@ -1,68 +1,58 @@
 import { describe, expect, it } from 'vitest'
-import { pageGroup, styleChunk, type GraphNode } from '../build/styleGroups'
+import { pageGroup, planStylesheets, type StyledChunk } from '../build/styleGroups'
 
-// a small app: the entry bundles the home tab; the orders tab and its details page share a list widget;
-// the sign-in page and the orders tab share a form row; a popup's library is loaded on demand
-const graph: Record<string, GraphNode> = {
-  '/a/index.html': { isEntry: true, importers: [] },
-  '/a/src/main.ts': { isEntry: false, importers: ['/a/index.html'] },
-  '/a/src/pages/tabbar/tabbar-1/tabbar-1.vue': { isEntry: false, importers: ['/a/src/main.ts'] },
-  '/a/src/pages/tabbar/tabbar-4/tabbar-4.vue': { isEntry: false, importers: [] },
-  '/a/src/pages/tabbar-4/orderDetails/orderDetails.vue': { isEntry: false, importers: [] },
-  '/a/src/pages/login/login.vue': { isEntry: false, importers: [] },
-  '/a/src/widgets/OrderList.vue': {
-    isEntry: false,
-    importers: [
-      '/a/src/pages/tabbar/tabbar-4/tabbar-4.vue',
-      '/a/src/pages/tabbar-4/orderDetails/orderDetails.vue',
-    ],
-  },
-  '/a/src/widgets/FormRow.vue': {
-    isEntry: false,
-    importers: ['/a/src/pages/login/login.vue', '/a/src/pages/tabbar/tabbar-4/tabbar-4.vue'],
-  },
-  '/a/node_modules/popup-lib/index.js': { isEntry: false, importers: [] },
-  '/a/node_modules/popup-lib/index.css': {
-    isEntry: false,
-    importers: ['/a/node_modules/popup-lib/index.js'],
-  },
-  '/a/node_modules/vant/es/cell/index.css': { isEntry: false, importers: ['/a/src/widgets/OrderList.vue'] },
-  '/a/node_modules/vant/es/button/index.css': {
-    isEntry: false,
-    importers: ['/a/src/pages/tabbar/tabbar-1/tabbar-1.vue', '/a/src/pages/login/login.vue'],
-  },
-  '/a/node_modules/vant/es/popup/index.css': {
-    isEntry: false,
-    importers: ['/a/src/pages/login/login.vue', '/a/node_modules/popup-lib/index.js'],
-  },
-}
-const style = (file: string) => `${file}?vue&type=style&index=0&scoped=1a2b&lang.css`
-for (const f of Object.keys(graph).filter((f) => f.endsWith('.vue')))
-  graph[style(f)] = { isEntry: false, importers: [f] }
-const info = (id: string) => graph[id] ?? null
+// a small build: the entry (with the home tab) and a shared Vant chunk; the orders tab and its details page
+// share a list widget; the sign-in page and the orders tab share a form row; a popup's library comes later
+const chunk = (name: string, css: string[], imports: string[] = [], more: Partial<StyledChunk> = {}) => ({
+  name,
+  isEntry: false,
+  imports,
+  css,
+  ...more,
+})
+const build: StyledChunk[] = [
+  chunk('index.js', ['index.css'], ['vant.js'], { isEntry: true }),
+  chunk('vant.js', ['vant.css']),
+  chunk('OrderList.js', ['OrderList.css'], ['vant.js']),
+  chunk('FormRow.js', ['FormRow.css']),
+  chunk('tabbar-4.js', ['tabbar-4.css'], ['OrderList.js', 'FormRow.js'], {
+    page: 'pages/tabbar/tabbar-4/tabbar-4',
+  }),
+  chunk('orderDetails.js', ['orderDetails.css'], ['OrderList.js'], {
+    page: 'pages/tabbar-4/orderDetails/orderDetails',
+  }),
+  chunk('login.js', ['login.css'], ['FormRow.js', 'popup.js'], { page: 'pages/login/login' }),
+  chunk('popup.js', ['popup.css']),
+  chunk('popup-lib.js', ['popup-lib.css'], ['popup.js']),
+  chunk('orders-model.js', []),
+]
 
-describe('which stylesheet a style is built into', () => {
-  it.each([
-    [
-      'the home tab’s own style, drawn by the first screen',
-      style('/a/src/pages/tabbar/tabbar-1/tabbar-1.vue'),
-      'base',
-    ],
-    [
-      'a Vant style the first screen and a sign-in page use',
-      '/a/node_modules/vant/es/button/index.css',
-      'base',
-    ],
-    ['a widget pages of two groups use', style('/a/src/widgets/FormRow.vue'), 'base'],
-    ['a widget two pages of one group use', style('/a/src/widgets/OrderList.vue'), 'styles-tab4'],
-    ['a Vant style only that widget uses', '/a/node_modules/vant/es/cell/index.css', 'styles-tab4'],
-    ['a page’s own style', style('/a/src/pages/login/login.vue'), 'styles-start'],
-    ['a style a page and a library loaded later share', '/a/node_modules/vant/es/popup/index.css', 'base'],
-    ['a library loaded later: stays with it', '/a/node_modules/popup-lib/index.css', null],
-    ['code, not a style', '/a/src/widgets/OrderList.vue', null],
-    ['a style imported as text', '/a/node_modules/vant/es/cell/index.css?inline', null],
-  ])('%s', (_name, id, chunk) => {
-    expect(styleChunk(id, info)).toBe(chunk)
+describe('the stylesheets a build is joined into', () => {
+  const { sheets, chunkSheets } = planStylesheets(build)
+
+  it('the base holds the first screen and what pages of two groups share; each group its own; in cascade order', () => {
+    expect(Object.fromEntries(sheets)).toEqual({
+      // each chunk's styles after those of what it imports
+      base: ['vant.css', 'index.css', 'FormRow.css', 'popup.css'],
+      'styles-start': ['login.css'],
+      'styles-tab4': ['OrderList.css', 'orderDetails.css', 'tabbar-4.css'],
+    })
+  })
+
+  it('each chunk brings its joined stylesheet instead; later code keeps its own; no style is in two', () => {
+    expect(Object.fromEntries(chunkSheets)).toEqual({
+      'index.js': ['base'],
+      'vant.js': ['base'],
+      'FormRow.js': ['base'],
+      'popup.js': ['base'],
+      'OrderList.js': ['styles-tab4'],
+      'tabbar-4.js': ['styles-tab4'],
+      'orderDetails.js': ['styles-tab4'],
+      'login.js': ['styles-start'],
+    })
+    const all = [...sheets.values()].flat()
+    expect(new Set(all).size).toBe(all.length)
+    expect(all).not.toContain('popup-lib.css')
   })
 
   it.each([
