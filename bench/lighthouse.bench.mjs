@@ -1,10 +1,12 @@
 // The first screen as Lighthouse (pinned in package.json) scores it on the system Chromium, mobile with its
-// default simulated throttling: the guide page of a first run and the home tab signed in, each beside a
-// baseline in every round — a minimal Vue + Vant page (bench/minimal) served by the same server, built and
-// compressed the same way. Every run starts from a fresh browser profile (no cache, no service worker); the
-// targets and the baseline alternate, so a noisy machine shifts both sides alike.
+// default simulated throttling: the guide page of a first run, the home tab and the demand tab (the work-order
+// dashboard with its chart) signed in, each beside a baseline in every round — a minimal Vue + Vant page
+// (bench/minimal) served by the same server, built and compressed the same way. Every run starts from a fresh
+// browser profile (no cache, no service worker); the targets and the baseline alternate, so a noisy machine
+// shifts both sides alike.
 // Usage: node bench/lighthouse.bench.mjs
-//   BENCH_ROUNDS=3  BENCH_PAGES=demand  BENCH_SKIP_BUILD=1 to use the existing app/dist and server/dist
+//   BENCH_ROUNDS=3  BENCH_PAGES=demand,home (only those targets; the baseline always runs)
+//   BENCH_SKIP_BUILD=1 to use the existing app/dist and server/dist
 //   CHROMIUM_PATH=/usr/bin/chromium  BENCH_REPORTS=<folder> to keep each run's Lighthouse report (JSON)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,7 +18,6 @@ import { CHROMIUM_ARGS } from '../scripts/chromium.mjs'
 import { buildAll, buildMinimalPage, serverPool, spread } from './lib.mjs'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
-// BENCH_PAGES=demand,home runs only the pages whose name holds one of those words (the baseline always runs)
 const only = process.env.BENCH_PAGES?.split(',').filter(Boolean)
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const PASSWORD = 'bench-password-1'
