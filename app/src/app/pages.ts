@@ -24,16 +24,22 @@ export function loadPage(path: PagePath): Promise<Component> {
   return load().then((m) => m.default)
 }
 
+/** The longest a start waits for its page's code before it draws the shell without it. */
+const WARM_WAIT_MS = 2000
+
 /**
  * Loads the page a start opens while the shell waits, so the shell's first paint holds the page itself
- * instead of an empty frame the page fills a few frames later. A page that cannot load now is left to its
- * host, which reports it.
+ * instead of an empty frame the page fills a few frames later. On a network too slow for that the shell is
+ * drawn after a while and the page follows; a page that cannot load is left to its host, which reports it.
  */
 export function warmPage(path: PagePath): Promise<void> {
-  return loadPage(path).then(
+  const loaded = loadPage(path).then(
     (c) => void warmed.set(path, c),
     () => undefined,
   )
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WARM_WAIT_MS)))
+  return Promise.race([loaded, late]).finally(() => clearTimeout(timer))
 }
 
 /** The page's code when it was loaded ahead of the shell: once, for the host that shows it first. */
