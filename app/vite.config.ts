@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { stylesheetsPerGroup } from './build/styleGroups'
 
 const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -58,6 +59,8 @@ export default defineConfig({
     // Vant controls are imported (with their own styles) where a template uses them
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     iconFontAsFile(),
+    // a base stylesheet and one per page group: no page waits on more than two before it paints
+    stylesheetsPerGroup(),
     // A service worker keeps the built app, so a repeat visit paints from the cache and the shell opens
     // without a network. It never keeps what the server answers afresh: the API, uploads, the runtime
     // config and the metrics go to the network, and fail there when it is gone.

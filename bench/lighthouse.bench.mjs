@@ -1,10 +1,12 @@
 // The first screen as Lighthouse (pinned in package.json) scores it on the system Chromium, mobile with its
-// default simulated throttling: the guide page of a first run and the home tab signed in, each beside a
-// baseline in every round — a minimal Vue + Vant page (bench/minimal) served by the same server, built and
-// compressed the same way. Every run starts from a fresh browser profile (no cache, no service worker); the
-// targets and the baseline alternate, so a noisy machine shifts both sides alike.
+// default simulated throttling: the guide page of a first run, the home tab and the demand tab (the work-order
+// dashboard with its chart) signed in, each beside a baseline in every round — a minimal Vue + Vant page
+// (bench/minimal) served by the same server, built and compressed the same way. Every run starts from a fresh
+// browser profile (no cache, no service worker); the targets and the baseline alternate, so a noisy machine
+// shifts both sides alike.
 // Usage: node bench/lighthouse.bench.mjs
-//   BENCH_ROUNDS=3  BENCH_SKIP_BUILD=1 to use the existing app/dist and server/dist
+//   BENCH_ROUNDS=3  BENCH_PAGES=demand,home (only those targets; the baseline always runs)
+//   BENCH_SKIP_BUILD=1 to use the existing app/dist and server/dist
 //   CHROMIUM_PATH=/usr/bin/chromium  BENCH_REPORTS=<folder> to keep each run's Lighthouse report (JSON)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,12 +18,15 @@ import { CHROMIUM_ARGS } from '../scripts/chromium.mjs'
 import { buildAll, buildMinimalPage, serverPool, spread } from './lib.mjs'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+const only = process.env.BENCH_PAGES?.split(',').filter(Boolean)
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const PASSWORD = 'bench-password-1'
 // the demo engineer, located in 深圳市 where the demo board has posts
 const PHONE = '13800000004'
 const SHENZHEN = { latitude: 22.543, longitude: 114.058, accuracy: 20 }
 const HOME_TAB = '/pages/tabbar/tabbar-1/tabbar-1'
+// the work-order dashboard, with its column chart
+const DEMAND_TAB = '/pages/tabbar/tabbar-2/tabbar-2'
 
 buildAll()
 const scratch = mkdtempSync(join(tmpdir(), 'velkora-lighthouse-'))
@@ -55,7 +60,8 @@ try {
     { name: 'minimal Vue + Vant page', origin: minimal.origin, path: '/', storage: {}, baseline: true },
     { name: 'guide page (first run)', origin: app.origin, path: '/', storage: {} },
     { name: 'home tab, signed in', origin: app.origin, path: HOME_TAB, storage: signedIn },
-  ]
+    { name: 'demand tab, signed in', origin: app.origin, path: DEMAND_TAB, storage: signedIn },
+  ].filter((t) => t.baseline || !only || only.some((word) => t.name.includes(word)))
   for (const t of targets) t.runs = []
 
   for (let round = 1; round <= rounds; round++) {

@@ -6,14 +6,16 @@ import { setGeocoder } from '@/platform/geocoder'
 import { serverGeocoder } from '@/net/geocoder'
 import { installRegistry } from '@/platform/nav'
 import { pages } from '@/app/registry'
-import { launch } from '@/app/launch'
+import { launch, openingPage } from '@/app/launch'
+import { warmPage } from '@/app/pages'
 import Shell from '@/app/Shell.vue'
 import { keepAppForOffline } from '@/platform/serviceWorker'
 
 installDriver(browserDriver)
 installRegistry(pages)
 setGeocoder(serverGeocoder)
-void loadRuntimeConfig().then(() => {
+// the page the start opens loads beside the settings, so the first paint is that page, not an empty shell
+void Promise.all([loadRuntimeConfig(), warmPage(openingPage())]).then(() => {
   createApp(Shell).mount('#app')
   launch()
   // the development server has no service worker to register

@@ -41,7 +41,7 @@ async function openBoard(
 ): Promise<App> {
   drawn.options.length = 0
   drawn.sizes.length = 0
-  return boot({
+  const app = await boot({
     storage: signedInAs(identity),
     backend: {
       [CHECK]: 1,
@@ -54,6 +54,9 @@ async function openBoard(
     start: BOARD,
     eventStreams,
   })
+  // the chart library is fetched in the first idle moment after the page has painted
+  await app.advance(0)
+  return app
 }
 
 describe('the demand tab', () => {
@@ -95,6 +98,22 @@ describe('the demand tab', () => {
     expect(option.series.map((s) => s.name)).toEqual(['提交', '完成'])
     expect(option.yAxis.max).toBe(50)
     expect(drawn.sizes.at(-1)?.width).toBe(350)
+  })
+
+  it('the chart waits for the first idle moment after the page painted, its box already kept', async () => {
+    drawn.options.length = 0
+    const app = await boot({
+      storage: signedInAs(ENGINEER),
+      backend: { [CHECK]: 1, api_index: ticker, api_timeOrder: series, api_msgList_wei: [] },
+      start: BOARD,
+    })
+    // the figures' reply is in and the page shows, but the library has not been asked for yet
+    expect(app.sent('api_timeOrder')).toHaveLength(1)
+    expect(drawn.options).toHaveLength(0)
+    const box = app.$('[data-test="chart"]') as HTMLElement
+    expect([box.style.width, box.style.height]).toEqual(['350px', `${(480 / 750) * 390}px`])
+    await app.advance(0)
+    expect(drawn.options).toHaveLength(1)
   })
 
   it('more than 7 cities widen the city chart so 7 stay in view', async () => {

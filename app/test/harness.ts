@@ -6,7 +6,8 @@ import { mount, flushPromises, type VueWrapper, DOMWrapper } from '@vue/test-uti
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import Shell from '@/app/Shell.vue'
-import { launch } from '@/app/launch'
+import { launch, openingPage } from '@/app/launch'
+import { warmPage } from '@/app/pages'
 import {
   installDriver,
   PlatformError,
@@ -59,6 +60,8 @@ export interface BootOptions {
   contentFits?: boolean
   /** the platform can open event streams (a phone browser can; the default test platform cannot) */
   eventStreams?: boolean
+  /** load the page the start opens before the shell is drawn, as the app's entry does */
+  warmOpening?: boolean
 }
 
 /** An event stream a page opened through the fake platform. */
@@ -192,6 +195,7 @@ export async function boot(opts: BootOptions = {}) {
   })
   setGeocoder(async () => ({ province: '', city: '' }))
 
+  if (opts.warmOpening) await warmPage(openingPage())
   mounted = mount(Shell, { attachTo: document.body })
   if (!opts.start || opts.start === 'launch') launch()
   else reLaunch(opts.start)

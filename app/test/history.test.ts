@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import * as pageCode from '@/app/pages'
 import { boot, signedIn, type App, type FakeHistory } from './harness'
 import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '@/platform/nav'
 import { aListing } from './listings'
@@ -168,5 +169,22 @@ describe('the address bar mirrors the stack', () => {
     await app.tapEl(document.querySelector(`.page[data-page="${AGREEMENT}"] .page__back`))
     expect(app.stack).toEqual([LOGIN])
     expect(app.history!.trail).toEqual([`/${LOGIN}`])
+  })
+})
+
+describe('the page a start opens is loaded before the shell is drawn', () => {
+  const GUIDE = 'pages/StartPage/StartPage'
+  it.each([
+    ['a first run at "/"', '/', {}, GUIDE],
+    ['guide passed, signed out, at "/"', '/', { Guidepage: 1 }, LOGIN],
+    ['signed out, at a page reopened over sign-in', `/${AGREEMENT}`, { Guidepage: 1 }, AGREEMENT],
+    ['signed in, at a page reopened over home', `/${ABOUT}`, signedIn(), ABOUT],
+    ['signed in, at an unknown address', '/pages/no/such', signedIn(), HOME],
+  ])('%s: its host takes it as loaded, without loading it again', async (_name, at, storage, top) => {
+    const load = vi.spyOn(pageCode, 'loadPage')
+    const app = await boot({ storage, backend, history: at, warmOpening: true })
+    expect(app.stack.at(-1)).toBe(top)
+    expect(load.mock.calls.map(([path]) => path)).not.toContain(top)
+    load.mockRestore()
   })
 })

@@ -31,10 +31,11 @@ function builtAppWithChunks(t: TestContext): string {
     },
     '_vendor.js': { file: 'assets/vendor-1.js' },
     '_shared.js': { file: 'assets/shared-1.js', imports: ['_vendor.js'], css: ['assets/shared-1.css'] },
+    // a page and a chunk of its group name the group's one stylesheet each
     'src/pages/StartPage/StartPage.vue': {
       file: 'assets/StartPage-1.js',
       imports: ['_vendor.js', '_shared.js'],
-      css: ['assets/StartPage-1.css'],
+      css: ['assets/StartPage-1.css', 'assets/shared-1.css'],
       isDynamicEntry: true,
     },
     'src/pages/login/login.vue': { file: 'assets/login-1.js', isDynamicEntry: true },
@@ -123,16 +124,17 @@ describe('serving the app', () => {
     const app = await build(t, { env: { APP_DIST: builtAppWithChunks(t) } })
     const config = { baseURL: 'http://192.0.2.7:8080/api/', mediaBase: 'http://192.0.2.7:8080' }
     for (const [url, js, css] of [
-      // a bare start opens the guide of a first run; what the entry loads itself is not hinted again
+      // a bare start opens the guide of a first run; what the entry loads itself is not hinted again; the
+      // styles of what a page imports come before its own, which override them
       [
         '/',
         ['/assets/StartPage-1.js', '/assets/shared-1.js'],
-        ['/assets/StartPage-1.css', '/assets/shared-1.css'],
+        ['/assets/shared-1.css', '/assets/StartPage-1.css'],
       ],
       [
         '/index.html',
         ['/assets/StartPage-1.js', '/assets/shared-1.js'],
-        ['/assets/StartPage-1.css', '/assets/shared-1.css'],
+        ['/assets/shared-1.css', '/assets/StartPage-1.css'],
       ],
       ['/pages/login/login?x=1', ['/assets/login-1.js'], []],
       ['/pages/no/such', [], []],

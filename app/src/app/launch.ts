@@ -13,7 +13,7 @@ import { getStorage } from '@/net/storage'
 import { driver } from '@/platform/driver'
 import { checkSignedInElsewhere } from './account'
 import { startLive } from './live'
-import { ENTRY_PAGE, GUIDE_PAGE, HOME_TAB, LOGIN_PAGE, PUBLISH_MENU } from './registry'
+import { ENTRY_PAGE, GUIDE_PAGE, HOME_TAB, LOGIN_PAGE, PUBLISH_MENU, type PagePath } from './registry'
 import type { PageUrl } from '@/platform/nav'
 
 /** A tap on the raised middle button replaces the current page with the publish menu. */
@@ -46,16 +46,34 @@ function reopen(address: string): boolean {
   return true
 }
 
+/** The first screen of a start at "/": the guide on a first run, signed in or not; then home, else sign-in. */
+function startPage(): PagePath {
+  if (getStorage('Guidepage') == null) return GUIDE_PAGE
+  return getStorage('userInfo') != null ? HOME_TAB : LOGIN_PAGE
+}
+
+/** The page a start shows first: the one in the address bar, else the first screen. */
+export function openingPage(): PagePath {
+  const address = driver().history?.current() ?? '/'
+  if (address !== '/' && address !== '') {
+    try {
+      return parseUrl(address).page.path
+    } catch {
+      // not one of our pages: the first screen
+    }
+  }
+  return startPage()
+}
+
 /** Decides the first screen; a reload reopens the page in the address bar instead. */
 export function launch(): void {
   bindHistory()
   const address = driver().history?.current() ?? '/'
   const reopened = address !== '/' && address !== '' && reopen(address)
   if (!reopened) {
-    // the guide wins on a first run, signed in or not; then the home tab when signed in, else sign-in
-    if (getStorage('Guidepage') == null) reLaunch(GUIDE_PAGE)
-    else if (getStorage('userInfo') != null) switchTab(HOME_TAB)
-    else reLaunch(LOGIN_PAGE)
+    const first = startPage()
+    if (first === HOME_TAB) switchTab(HOME_TAB)
+    else reLaunch(first)
   }
   onAppShow(() => void checkSignedInElsewhere())
   startLive()

@@ -20,4 +20,5 @@ export {
 } from './nav'
 export { onAppShow } from './app-events'
 export { textOfHtml } from './html'
+export { whenIdle } from './idle'
 export type { PickedFile as File, AddressRecord } from './driver'

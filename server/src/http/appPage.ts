@@ -46,7 +46,7 @@ export function readChunks(dist: string): Record<string, Chunk> {
   }
 }
 
-/** What a chunk loads with it, itself first: its code, the chunks it imports, and their styles. */
+/** What a chunk loads with it: its code first, then the chunks it imports; their styles before its own. */
 export function closure(chunks: Record<string, Chunk>, key: string): { js: string[]; css: string[] } {
   const js: string[] = []
   const css: string[] = []
@@ -56,8 +56,10 @@ export function closure(chunks: Record<string, Chunk>, key: string): { js: strin
     if (!chunk || seen.has(k)) return
     seen.add(k)
     js.push(chunk.file)
-    css.push(...(chunk.css ?? []))
     for (const i of chunk.imports ?? []) walk(i)
+    // a chunk's styles after those of what it imports, as the app's loader links them: a page's rules
+    // come after the widget rules they override. Chunks of one page group share a stylesheet: linked once.
+    for (const f of chunk.css ?? []) if (!css.includes(f)) css.push(f)
   }
   walk(key)
   return { js, css }
