@@ -132,6 +132,10 @@ export function formatTime(seconds: number | null | undefined): string {
   return d.toISOString().replace('T', ' ').slice(0, 16)
 }
 
+/** A table cell of a time, for a column's `formatter` (the column's `prop` names the time). */
+export const timeCell = (_row: unknown, _column: unknown, value: number | null | undefined) =>
+  formatTime(value)
+
 /** A picture's address: our stored names are under /media/. */
 export function mediaUrl(stored: string): string {
   if (!stored) return ''
