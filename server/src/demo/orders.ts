@@ -184,6 +184,9 @@ export const ordersSeeder: DemoSeeder = {
     const ok = (result: ChangeResult) => {
       if (!result.ok) throw new Error(`demo order change refused: ${result.reason}`)
     }
+    // the day after `at`, in Asia/Shanghai, at a visit time
+    const nextDay = (at: number, time: string) =>
+      `${new Date((at + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10)} ${time}`
 
     const regions = loadRegionIndex()
     const now = unixNow()
@@ -199,7 +202,7 @@ export const ordersSeeder: DemoSeeder = {
         username: '李女士',
         telephone: phoneOf(5),
         need_type: demo.need_type,
-        door_time: new Date((submitted + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10) + ' 9:30',
+        door_time: nextDay(submitted, '9:30'),
         order_address: demo.address,
         need_content: demo.content,
         region: region.region,
@@ -214,36 +217,23 @@ export const ordersSeeder: DemoSeeder = {
         ok(await cancelByService(db, id, '客户已改期，另行预约', submitted + HOUR))
         continue
       }
-      const visit = new Date((submitted + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10) + ' 10:00'
-      ok(await acceptOrder(db, engineer, id, visit, submitted + HOUR))
+      ok(await acceptOrder(db, engineer, id, nextDay(submitted, '10:00'), submitted + HOUR))
       if (demo.stage === 1) continue
       ok(await confirmArrival(db, engineer, id, await picture('laptop'), submitted + DAY))
-      ok(
-        await reportProgress(
-          db,
-          engineer,
-          id,
-          {
-            content: '已到场勘察，确认点位与走线方案，开始施工。',
-            pictures: [await picture('cable')],
-            files: [],
-          },
-          submitted + DAY + HOUR,
-        ),
+      const report = async (content: string, pictures: string[], files: string[], at: number) =>
+        ok(await reportProgress(db, engineer, id, { content, pictures, files }, at))
+      await report(
+        '已到场勘察，确认点位与走线方案，开始施工。',
+        [await picture('cable')],
+        [],
+        submitted + DAY + HOUR,
       )
       if (demo.stage === 'arrived') continue
-      ok(
-        await reportProgress(
-          db,
-          engineer,
-          id,
-          {
-            content: '设备安装调试完成，已交付使用并讲解操作。',
-            pictures: [await picture('camera'), await picture('switch')],
-            files: [await pdf('Velkora demo: test report')],
-          },
-          submitted + DAY + 4 * HOUR,
-        ),
+      await report(
+        '设备安装调试完成，已交付使用并讲解操作。',
+        [await picture('camera'), await picture('switch')],
+        [await pdf('Velkora demo: test report')],
+        submitted + DAY + 4 * HOUR,
       )
       ok(await completeOrder(db, engineer, id, submitted + DAY + 5 * HOUR))
       if (demo.stage === 2) continue
