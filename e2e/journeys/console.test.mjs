@@ -210,6 +210,15 @@ journey(
     await rows(page)
       .filter({ hasText: `zhang${run}` })
       .waitFor()
+    // a name already taken is refused, and the dialog stays open with what was typed
+    await button(page, '添加运营人员').click()
+    await page.locator('input[name="operator-name"]').fill(`zhang${run}`)
+    await page.locator('input[name="operator-password"]').fill(PASSWORD)
+    await button(page, '添加').click()
+    await seeText(page, /^操作未完成：/)
+    assert.equal(await visible(page.locator('input[name="operator-name"]')).inputValue(), `zhang${run}`)
+    await button(page, '取消').click()
+    await page.locator('input[name="operator-name"]').waitFor({ state: 'hidden' })
 
     await menu(page, '操作日志')
     for (const [actor, action] of [

@@ -1,0 +1,4 @@
+export function throwawayPostgres(
+  adminUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }>
