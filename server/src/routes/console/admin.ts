@@ -11,7 +11,7 @@ import {
   setOperatorPassword,
   setOperatorRole,
 } from '../../domain/operators.js'
-import { Str } from '@velkora/contract'
+import { AuditLine, Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
 import { consoleList } from './helpers.js'
 import { AnyRow, Day, Ok, PageOf, dayBounds, ok } from './schemas.js'
@@ -39,7 +39,7 @@ export const consoleAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       from: Day,
       to: Day,
     },
-    response: Type.Intersect([PageOf(AnyRow), Type.Object({ actions: Type.Array(Type.String()) })]),
+    response: Type.Intersect([PageOf(AuditLine), Type.Object({ actions: Type.Array(Type.String()) })]),
     read: async (filter, page) => {
       const [lines, actions] = await Promise.all([
         listAudit(
