@@ -3,6 +3,9 @@ import { join } from 'node:path'
 import { unixNow } from '../db/dialect.js'
 import { storePicture } from '../domain/content.js'
 import { mediaStore } from '../domain/mediaStore.js'
+import { type Actor, type ChangeResult } from '../domain/orders/change.js'
+import { resolveRegion } from '../domain/orders/regions.js'
+import { servicePhone, setServicePhone } from '../domain/orders/servicePhone.js'
 import {
   acceptOrder,
   cancelByService,
@@ -11,15 +14,11 @@ import {
   createOrder,
   evaluateOrder,
   reportProgress,
-  resolveRegion,
-  servicePhone,
-  setServicePhone,
-  type Actor,
-  type ChangeResult,
   type NewOrder,
-} from '../domain/orders.js'
-import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions.js'
+} from '../domain/orders/statusChanges.js'
+import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regionIndex.js'
 import { BOARD_PICTURES_DIR } from './board.js'
+import { DAY_SECONDS, shanghaiDate } from '../shanghaiTime.js'
 import type { DemoSeeder } from './index.js'
 import { inTimeOrder } from './mall.js'
 import { DEMO_ACCOUNTS } from './seeders.js'
@@ -28,7 +27,6 @@ import { waitForAccounts } from './prerequisites.js'
 export const DEMO_SERVICE_PHONE = '13800000000'
 
 const HOUR = 3600
-const DAY = 24 * HOUR
 
 /** A one-page PDF with one line of text: a real document the viewers open. */
 export function demoPdf(line: string): Buffer {
@@ -184,9 +182,6 @@ export const ordersSeeder: DemoSeeder = {
     const ok = (result: ChangeResult) => {
       if (!result.ok) throw new Error(`demo order change refused: ${result.reason}`)
     }
-    // the day after `at`, in Asia/Shanghai, at a visit time
-    const nextDay = (at: number, time: string) =>
-      `${new Date((at + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10)} ${time}`
 
     const regions = loadRegionIndex()
     const now = unixNow()
@@ -195,14 +190,16 @@ export const ordersSeeder: DemoSeeder = {
     for (const demo of oldestFirst) {
       const region = resolveRegion(regions, placeIds(regions, demo.place))
       if ('problem' in region) throw new Error(region.problem)
-      const submitted = now - demo.daysAgo * DAY - 2 * HOUR
+      const submitted = now - demo.daysAgo * DAY_SECONDS - 2 * HOUR
+      // the visit is booked for the next day, in Asia/Shanghai
+      const dayAfter = shanghaiDate(submitted + DAY_SECONDS)
       const order: NewOrder = {
         customerId: customer.id,
         company: demo.company,
         username: '李女士',
         telephone: phoneOf(5),
         need_type: demo.need_type,
-        door_time: nextDay(submitted, '9:30'),
+        door_time: `${dayAfter} 9:30`,
         order_address: demo.address,
         need_content: demo.content,
         region: region.region,
@@ -217,27 +214,36 @@ export const ordersSeeder: DemoSeeder = {
         ok(await cancelByService(db, id, '客户已改期，另行预约', submitted + HOUR))
         continue
       }
-      ok(await acceptOrder(db, engineer, id, nextDay(submitted, '10:00'), submitted + HOUR))
+      ok(await acceptOrder(db, engineer, id, `${dayAfter} 10:00`, submitted + HOUR))
       if (demo.stage === 1) continue
-      ok(await confirmArrival(db, engineer, id, await picture('laptop'), submitted + DAY))
+      ok(await confirmArrival(db, engineer, id, await picture('laptop'), submitted + DAY_SECONDS))
       const report = async (content: string, pictures: string[], files: string[], at: number) =>
         ok(await reportProgress(db, engineer, id, { content, pictures, files }, at))
       await report(
         '已到场勘察，确认点位与走线方案，开始施工。',
         [await picture('cable')],
         [],
-        submitted + DAY + HOUR,
+        submitted + DAY_SECONDS + HOUR,
       )
       if (demo.stage === 'arrived') continue
       await report(
         '设备安装调试完成，已交付使用并讲解操作。',
         [await picture('camera'), await picture('switch')],
         [await pdf('Velkora demo: test report')],
-        submitted + DAY + 4 * HOUR,
+        submitted + DAY_SECONDS + 4 * HOUR,
       )
-      ok(await completeOrder(db, engineer, id, submitted + DAY + 5 * HOUR))
+      ok(await completeOrder(db, engineer, id, submitted + DAY_SECONDS + 5 * HOUR))
       if (demo.stage === 2) continue
-      ok(await evaluateOrder(db, customer, id, 5, '师傅准时到场，施工规范，非常满意！', submitted + 2 * DAY))
+      ok(
+        await evaluateOrder(
+          db,
+          customer,
+          id,
+          5,
+          '师傅准时到场，施工规范，非常满意！',
+          submitted + 2 * DAY_SECONDS,
+        ),
+      )
     }
     // Their messages and points among those the other seeders wrote, by time.
     await inTimeOrder(db, [customer.id, engineer.id])

@@ -16,8 +16,9 @@ import {
   setAccountLocked,
   setAccountPassword,
   setEngineerRegions,
-} from '../../domain/operations.js'
-import { STATUS_WORDS } from '../../domain/orders.js'
+} from '../../domain/operatorChanges.js'
+import { shanghaiDateTime } from '../../shanghaiTime.js'
+import { STATUS_WORDS } from '../../domain/orders/terms.js'
 import { OperationRefused } from '../../domain/operators.js'
 import { RowId, Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
@@ -44,9 +45,6 @@ function csvField(value: unknown): string {
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
   return `"${text.replace(/"/g, '""')}"`
 }
-
-const shanghaiTime = (seconds: number) =>
-  new Date((seconds + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 16)
 
 /** Orders and accounts, for customer service. */
 export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -92,7 +90,7 @@ export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           r.order_address,
           r.engineer_name,
           r.engineer_phone,
-          shanghaiTime(Number(r.created_at)),
+          shanghaiDateTime(Number(r.created_at)),
           r.cancel_reason,
         ]
           .map(csvField)

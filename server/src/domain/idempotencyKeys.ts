@@ -1,4 +1,5 @@
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
+import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 
 /** How long a write's answer is kept under its key. */
@@ -21,18 +22,15 @@ export type KeyRow =
   | { state: 'running'; fingerprint: string | null; holder: string; createdAt: number; aliveAt: number }
   | { state: 'done'; fingerprint: string | null; createdAt: number; answer: KeptAnswer }
 
-type Db = Kysely<Database>
+type KeyConditions = ExpressionBuilder<Database, 'idempotency_keys'>
 
-/** The row of a key; with `holder`, only while that holder's claim runs (no answer kept yet). */
-const ofKey = (place: KeyPlace, holder?: string) => (eb: ExpressionBuilder<Database, 'idempotency_keys'>) =>
-  eb.and([
-    eb('scope', '=', place.scope),
-    eb('endpoint', '=', place.endpoint),
-    eb('key', '=', place.key),
-    ...(holder === undefined ? [] : [eb('holder', '=', holder), eb('status', 'is', null)]),
-  ])
+/** The row of this key. */
+const isKey = (place: KeyPlace) => (eb: KeyConditions) =>
+  eb.and([eb('scope', '=', place.scope), eb('endpoint', '=', place.endpoint), eb('key', '=', place.key)])
 
-const at = (db: Db, place: KeyPlace) => db.selectFrom('idempotency_keys').where(ofKey(place))
+/** The row of this key while `holder` runs its request (no answer kept yet). */
+const heldBy = (place: KeyPlace, holder: string) => (eb: KeyConditions) =>
+  eb.and([isKey(place)(eb), eb('holder', '=', holder), eb('status', 'is', null)])
 
 /**
  * Claims the key for a request about to run: true when this call made the row (the unique key decides
@@ -62,7 +60,9 @@ export async function claimKey(
 }
 
 export async function readKey(db: Db, place: KeyPlace): Promise<KeyRow | undefined> {
-  const row = await at(db, place)
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .where(isKey(place))
     .select(['fingerprint', 'holder', 'status', 'headers', 'body', 'created_at', 'alive_at'])
     .executeTakeFirst()
   if (!row) return undefined
@@ -105,19 +105,19 @@ export async function keepAnswer(
       body: answer.body,
       alive_at: done.now,
     })
-    .where(ofKey(place, holder))
+    .where(heldBy(place, holder))
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 
 /** Gives up a running claim without an answer kept, so the key may be used again. */
 export async function releaseKey(db: Db, place: KeyPlace, holder: string): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where(ofKey(place, holder)).execute()
+  await db.deleteFrom('idempotency_keys').where(heldBy(place, holder)).execute()
 }
 
 /** Shows a running claim is still alive, so nobody takes it over. */
 export async function touchKey(db: Db, place: KeyPlace, holder: string, now: number): Promise<void> {
-  await db.updateTable('idempotency_keys').set({ alive_at: now }).where(ofKey(place, holder)).execute()
+  await db.updateTable('idempotency_keys').set({ alive_at: now }).where(heldBy(place, holder)).execute()
 }
 
 /**
@@ -133,7 +133,7 @@ export async function takeOverKey(
   const result = await db
     .updateTable('idempotency_keys')
     .set({ holder: claim.holder, fingerprint: claim.fingerprint, alive_at: claim.now })
-    .where(ofKey(place, from.holder))
+    .where(heldBy(place, from.holder))
     .where('alive_at', '<', from.aliveBefore)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
@@ -141,7 +141,7 @@ export async function takeOverKey(
 
 /** Removes one key's row when it is the expired one read (made at `createdAt`). */
 export async function forgetExpiredKey(db: Db, place: KeyPlace, createdAt: number): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where(ofKey(place)).where('created_at', '=', createdAt).execute()
+  await db.deleteFrom('idempotency_keys').where(isKey(place)).where('created_at', '=', createdAt).execute()
 }
 
 /** Forgets every key claimed before `before` (ms); answers how many. */
