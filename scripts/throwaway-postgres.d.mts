@@ -1,4 +1,6 @@
-export function throwawayPostgres(
-  adminUrl: string,
-  prefix: string,
-): Promise<{ url: string; drop(): Promise<void> }>
+export interface ThrowawayDatabase {
+  url: string
+  drop(): Promise<void>
+}
+
+export function throwawayPostgres(adminUrl: string, prefix: string): Promise<ThrowawayDatabase>

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream'
 import { describe, type TestContext } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
+import { throwawayPostgres as makeDatabase } from '../../scripts/throwaway-postgres.mjs'
 import type { DialectName } from '../src/db/dialect.js'
 import type { Db } from '../src/db/index.js'
 import type { IdentityCode } from '../src/db/schema.js'
@@ -20,7 +21,6 @@ import { hashPassword } from '../src/domain/passwords.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { buildApp, type App, type AppDeps } from '../src/http/app.js'
 import { loadSettings, type Env, type StorageSettings } from '../src/settings.js'
-import { throwawayPostgres as throwawayDatabase } from '../../scripts/throwaway-postgres.mjs'
 
 export interface BuildOptions {
   dialect?: DialectName
@@ -73,11 +73,10 @@ export function forEachDialect(fn: (ctx: DialectContext) => void): void {
   }
 }
 
-/** A database of its own on the PostgreSQL of TEST_DATABASE_URL; `drop` removes it. */
 export async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set')
-  return throwawayDatabase(adminUrl, 'velkora_t')
+  return makeDatabase(adminUrl, 'velkora_t')
 }
 
 // ---------------------------------------------------------------- the server process
