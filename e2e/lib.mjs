@@ -1,6 +1,7 @@
 // Shared pieces of the end-to-end journeys: the system Chromium, a phone-sized context, screenshots.
 import { execFile } from 'node:child_process'
-import { accessSync, constants, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { deflateSync } from 'node:zlib'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -173,6 +174,30 @@ export function visible(locator) {
   return locator.filter({ visible: true })
 }
 
+/** The visible field with this placeholder, the visible button of this name, the visible text: exact. */
+export const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
+export const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
+export const text = (page, t) => visible(page.getByText(t, { exact: true }))
+
+/**
+ * Waits until the orders tab's badges over 待接单, 进行中 and 待评价 read `counts` (no badge is 0).
+ * `options` are the wait's (a timeout).
+ */
+export function waitForBadges(page, counts, options) {
+  return page.waitForFunction(
+    (want) =>
+      [2, 3, 4]
+        .map((n) => {
+          const shown = [...document.querySelectorAll(`.orders__tab[data-tab="${n}"] [data-test="badge"]`)]
+          const badge = shown.find((b) => b.offsetParent !== null)
+          return badge ? Number(badge.textContent) : 0
+        })
+        .join() === want.join(),
+    counts,
+    options,
+  )
+}
+
 /** Waits until the visible text `text` shows (exact, or a RegExp); resolves to its locator. */
 export async function seeText(page, text) {
   const loc = visible(page.getByText(text, { exact: typeof text === 'string' })).first()
@@ -220,6 +245,33 @@ after(async () => {
   if (sharedBrowser) await (await sharedBrowser).close()
 })
 
+/** The journey file's one browser, the one its journeys' phones open in, for phones of its own. */
+export function fileBrowser() {
+  sharedBrowser ??= launchBrowser()
+  return sharedBrowser
+}
+
+/** A folder of the journey file's own (pictures to pick, files to upload), removed when its tests end. */
+export function scratchDir(name) {
+  const dir = mkdtempSync(join(tmpdir(), `velkora-e2e-${name}-`))
+  after(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+/**
+ * A phone signed in as `phone` through the API, the app open at `path` (on `base`, when a second server
+ * runs): resolves to its context, page, sign-in record and the page's error watch.
+ */
+export async function signedInPhone(phone, password, { path = '/', base = baseURL() } = {}) {
+  const context = await newPhone(await fileBrowser(), { baseURL: base })
+  const record = await apiSignIn(context.request, phone, password, base)
+  await seedStorage(context, signedInStorage(record))
+  const page = await context.newPage()
+  const errors = watchPageErrors(page)
+  await page.goto(path)
+  return { context, page, record, errors }
+}
+
 /**
  * A test on a fresh phone: `fn({ page, context, t })` runs in its own context (empty storage unless
  * `opts.phone.storage`), fails on uncaught page errors, and leaves e2e/screenshots/FAILED-<name>.png
@@ -227,8 +279,7 @@ after(async () => {
  */
 export function journey(name, fn, opts = {}) {
   test(name, async (t) => {
-    sharedBrowser ??= launchBrowser()
-    const context = await newPhone(await sharedBrowser, opts.phone)
+    const context = await newPhone(await fileBrowser(), opts.phone)
     try {
       const page = await context.newPage()
       const errors = watchPageErrors(page)

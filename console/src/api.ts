@@ -107,6 +107,11 @@ export const STATUS_WORDS: Record<number, string> = {
   3: '已评价',
 }
 
+/** A post's or a showcase item's state, as the content team reads it. */
+export const LIVE_WORDS = { live: '上架中', taken_down: '已下架' } as const
+export type Live = keyof typeof LIVE_WORDS
+export const LIVE_STATES = Object.keys(LIVE_WORDS) as Live[]
+
 export const EXCHANGE_WORDS: Record<number, string> = { 1: '待发货', 2: '待收货', 3: '已完成' }
 
 /** What a points entry was for, when it carries no note of its own. */
@@ -126,6 +131,10 @@ export function formatTime(seconds: number | null | undefined): string {
   const d = new Date((seconds + 8 * 3600) * 1000)
   return d.toISOString().replace('T', ' ').slice(0, 16)
 }
+
+/** A table cell of a time, for a column's `formatter` (the column's `prop` names the time). */
+export const timeCell = (_row: unknown, _column: unknown, value: number | null | undefined) =>
+  formatTime(value)
 
 /** A picture's address: our stored names are under /media/. */
 export function mediaUrl(stored: string): string {

@@ -2,22 +2,31 @@ import { reactive, ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { call, errorText, query, type PageOf } from './api'
 
+type Order = '' | 'asc' | 'desc'
+
 /**
  * One server-side list: the filters, the page, the sort, and the rows of the page the server answered.
- * Only the latest answer is shown, so a slow earlier one never replaces a newer one.
+ * Only the latest answer is shown, so a slow earlier one never replaces a newer one. `order` is the
+ * order asked for when no column is sorted; `answered` sees each shown answer whole (for what a list
+ * sends beside its rows).
  */
-export function usePaged<T, F extends Record<string, unknown>>(path: () => string, filters: F, size = 20) {
+export function usePaged<T, F extends Record<string, unknown>, A extends PageOf<T> = PageOf<T>>(
+  path: () => string,
+  filters: F,
+  options: { size?: number; order?: Order; answered?: (answer: A) => void } = {},
+) {
+  const { size = 20, order = '', answered } = options
   const rows = ref([]) as Ref<T[]>
   const total = ref(0)
   const loading = ref(false)
-  const paging = reactive({ page: 1, size, sort: '', order: '' as '' | 'asc' | 'desc' })
+  const paging = reactive({ page: 1, size, sort: '', order: order as Order })
   let latest = 0
 
   async function load() {
     const mine = ++latest
     loading.value = true
     try {
-      const answer = await call<PageOf<T>>(
+      const answer = await call<A>(
         'GET',
         path() +
           query({
@@ -31,6 +40,7 @@ export function usePaged<T, F extends Record<string, unknown>>(path: () => strin
       if (mine !== latest) return
       rows.value = answer.rows
       total.value = answer.total
+      answered?.(answer)
     } catch (error) {
       if (mine === latest) ElMessage.error(errorText(error))
     } finally {
@@ -44,11 +54,13 @@ export function usePaged<T, F extends Record<string, unknown>>(path: () => strin
     return load()
   }
 
-  function onSortChange({ prop, order }: { prop: string | null; order: string | null }) {
-    paging.sort = order && prop ? prop : ''
-    paging.order = order === 'ascending' ? 'asc' : order === 'descending' ? 'desc' : ''
+  function onSortChange({ prop, order: way }: { prop: string | null; order: string | null }) {
+    paging.sort = way && prop ? prop : ''
+    paging.order = way === 'ascending' ? 'asc' : way === 'descending' ? 'desc' : order
     return search()
   }
 
   return { rows, total, loading, paging, load, search, onSortChange }
 }
+
+export type PagedList<T> = ReturnType<typeof usePaged<T, Record<string, unknown>>>

@@ -54,6 +54,9 @@ export const ReceiptReply = Type.Object({
 })
 export type ReceiptReply = Static<typeof ReceiptReply>
 
+/** One of the member's own exchange orders, by its id. */
+const OwnExchange = Type.Object({ user_token: UserToken, id: RowId() })
+
 /** The points mall: goods, the exchange itself, and the member's exchange orders. */
 export const mallApi = tagged('mall', {
   api_goods: {
@@ -114,7 +117,7 @@ export const mallApi = tagged('mall', {
       operationId: 'getExchangeOrder',
       summary: 'One exchange order with delivery and shipping',
       description: 'One of the member’s exchange orders with its delivery and shipping; 0 (404) otherwise.',
-      querystring: Type.Object({ user_token: UserToken, id: RowId() }),
+      querystring: OwnExchange,
       response: { 200: ExchangeOrderDetails },
     },
   },
@@ -127,7 +130,7 @@ export const mallApi = tagged('mall', {
       description:
         'The member confirms receipt of their own exchange order while it is placed or shipped: ' +
         '{ code: 1 }; else { code: 0 }: 404 not the member’s, 409 already received.',
-      body: Type.Object({ user_token: UserToken, id: RowId() }),
+      body: OwnExchange,
       response: { 200: ReceiptReply },
     },
   },

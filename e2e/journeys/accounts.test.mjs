@@ -4,6 +4,8 @@ import assert from 'node:assert/strict'
 import {
   addAccount,
   apiSignIn,
+  button,
+  field,
   journey,
   newPhone,
   screenshot,
@@ -19,8 +21,6 @@ const LOGIN = '**/pages/login/login'
 const HOME = '**/pages/tabbar/tabbar-1/tabbar-1'
 const guidePassed = { phone: { storage: { Guidepage: 1 } } }
 
-const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
 const link = (page, text) => visible(page.getByText(text, { exact: true }))
 
 /** Fills the sign-in form, ticks the agreement box and taps "登录". */
@@ -48,6 +48,22 @@ async function requestCode(page, phone) {
   return smsCode(phone)
 }
 
+/**
+ * Opens the registration or reset page from the sign-in page by its `link`, proves `phone` with a code
+ * from the outbox, sets `password` and submits; waits for the page's `done` toast.
+ */
+async function proveWithCode(page, { link: to, heading, phone, password, shot, submit, done }) {
+  await page.goto('/')
+  await link(page, to).click()
+  await seeText(page, heading)
+  const code = await requestCode(page, phone)
+  await field(page, '请输入短信验证码').fill(code)
+  await field(page, '设置您的登录密码').fill(password)
+  await screenshot(page, shot)
+  await button(page, submit).click()
+  await seeText(page, done)
+}
+
 journey('a first start shows the guide, and "跳过" leads to sign-in', async ({ page }) => {
   await page.goto('/')
   await seeText(page, '跳过')
@@ -66,15 +82,15 @@ journey(
   async ({ page }) => {
     const phone = '13912345678'
     const password = 'new-Pass1'
-    await page.goto('/')
-    await link(page, '注册新用户').click()
-    await seeText(page, '来到Velkora 请注册')
-    const code = await requestCode(page, phone)
-    await field(page, '请输入短信验证码').fill(code)
-    await field(page, '设置您的登录密码').fill(password)
-    await screenshot(page, 'accounts-2-register')
-    await button(page, '立即注册').click()
-    await seeText(page, '注册成功，请登录')
+    await proveWithCode(page, {
+      link: '注册新用户',
+      heading: '来到Velkora 请注册',
+      phone,
+      password,
+      shot: 'accounts-2-register',
+      submit: '立即注册',
+      done: '注册成功，请登录',
+    })
 
     await page.waitForURL(LOGIN)
     await signIn(page, phone, password)
@@ -98,15 +114,15 @@ journey(
     const newPassword = 'reset-Pass2'
     await addAccount(phone, oldPassword)
 
-    await page.goto('/')
-    await link(page, '忘记密码').click()
-    await seeText(page, '来到Velkora 重置密码')
-    const code = await requestCode(page, phone)
-    await field(page, '请输入短信验证码').fill(code)
-    await field(page, '设置您的登录密码').fill(newPassword)
-    await screenshot(page, 'accounts-3-reset')
-    await button(page, '确定').click()
-    await seeText(page, '修改成功，请登录')
+    await proveWithCode(page, {
+      link: '忘记密码',
+      heading: '来到Velkora 重置密码',
+      phone,
+      password: newPassword,
+      shot: 'accounts-3-reset',
+      submit: '确定',
+      done: '修改成功，请登录',
+    })
     await page.waitForURL(LOGIN)
 
     await signIn(page, phone, oldPassword)

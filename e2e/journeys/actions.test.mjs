@@ -3,19 +3,19 @@
 // double tap on publish, address save, exchange and progress report each leaves one record on the server
 // and spends the points once.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import {
   addAccount,
   apiSignIn,
   baseURL,
+  button,
   cli,
-  launchBrowser,
+  field,
+  fileBrowser,
   newPhone,
   pickRegion,
   pngFile,
+  scratchDir,
   screenshot,
   seedStorage,
   seeText,
@@ -28,19 +28,7 @@ const PASSWORD = 'actions-Pass1'
 const run = Date.now().toString(36)
 const ORDERS = '**/pages/tabbar/tabbar-4/tabbar-4'
 
-const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
-
-let dir
-let browser
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velkora-e2e-actions-'))
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+const dir = scratchDir('actions')
 
 let phoneSeq = 0
 /** A fresh account of `type`, signed in through the API; resolves to its number and sign-in record. */
@@ -84,7 +72,7 @@ async function aDemand(request, token, company) {
 
 /** A phone signed in with `record`, opened at `path`; every API request waits `delayMs` first. */
 async function phoneAt(record, path, { delayMs = 0 } = {}) {
-  const context = await newPhone(browser)
+  const context = await newPhone(await fileBrowser())
   await seedStorage(context, signedInStorage(record))
   if (delayMs) {
     await context.route('**/api/**', async (route) => {
@@ -100,7 +88,7 @@ async function phoneAt(record, path, { delayMs = 0 } = {}) {
 }
 
 test('two engineers accept one order: the later one is told it was taken, and its card offers it no more', async () => {
-  const setup = await newPhone(browser)
+  const setup = await newPhone(await fileBrowser())
   const customer = await anAccount(5, setup.request)
   const first = await anAccount(4, setup.request)
   const second = await anAccount(4, setup.request)
@@ -143,7 +131,7 @@ test('two engineers accept one order: the later one is told it was taken, and it
 })
 
 test('on a line where every request takes 1.5 s, double taps write once each and spend the points once', async () => {
-  const setup = await newPhone(browser)
+  const setup = await newPhone(await fileBrowser())
   const member = await anAccount(5, setup.request)
   await cli(['points', 'give', member.phone, '300', '--reason', '端到端测试'])
   // the balance a phone keeps is the one it signed in with

@@ -8,6 +8,8 @@ import { after, before } from 'node:test'
 import {
   apiSignIn,
   baseURL,
+  button,
+  field,
   journey,
   pickRegion,
   pngFile,
@@ -16,6 +18,7 @@ import {
   seeText,
   signedInStorage,
   stored,
+  text,
   visible,
 } from '../lib.mjs'
 
@@ -29,9 +32,6 @@ const FEED = 'api_mssage_leave_select'
 const DEMO_PHONE = '13800000005'
 const OTHER_DEMO_PHONE = '13800000004'
 
-const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
-const text = (page, t) => visible(page.getByText(t, { exact: true }))
 const run = Date.now().toString(36)
 
 async function api(request, endpoint, params) {

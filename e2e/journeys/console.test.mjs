@@ -4,22 +4,18 @@
 // (in the app's mall) and ships an exchange (the member's app shows the courier and confirms receipt), and
 // the admin makes an operator and reads all of it in the audit log.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { after, before } from 'node:test'
+import { before } from 'node:test'
 import {
   apiSignIn,
   baseURL,
+  button,
   cli,
   journey,
-  launchBrowser,
-  newPhone,
   pngFile,
+  scratchDir,
   screenshot,
-  seedStorage,
   seeText,
-  signedInStorage,
+  signedInPhone,
   visible,
 } from '../lib.mjs'
 
@@ -31,17 +27,11 @@ const CUSTOMER = '13800000005'
 const ENGINEER = '13800000004'
 const run = Date.now().toString(36).slice(-4)
 const names = { admin: `root${run}`, service: `kefu${run}`, content: `bianji${run}`, mall: `shop${run}` }
-const dir = mkdtempSync(join(tmpdir(), 'velkora-console-'))
-let phones
+const dir = scratchDir('console')
 
 before(async () => {
   for (const [role, name] of Object.entries(names))
     await cli(['operator', 'add', name, '--role', role], { input: `${PASSWORD}\n` })
-  phones = await launchBrowser()
-})
-after(async () => {
-  await phones?.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 async function signIn(page, name) {
@@ -54,17 +44,9 @@ async function signIn(page, name) {
 
 const menu = (page, title) => page.locator('.el-menu-item').filter({ hasText: title }).click()
 const rows = (page) => visible(page.locator('.el-table__body-wrapper tbody tr'))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
 
 /** A phone signed in as the demo account `phone`, opened at `path`. */
-async function phoneAt(phone, path) {
-  const context = await newPhone(phones)
-  const record = await apiSignIn(context.request, phone, process.env.DEMO_PASSWORD)
-  await seedStorage(context, signedInStorage(record))
-  const page = await context.newPage()
-  await page.goto(path)
-  return { context, page, record }
-}
+const phoneAt = (phone, path) => signedInPhone(phone, process.env.DEMO_PASSWORD, { path })
 
 async function feedIds(request) {
   const record = await apiSignIn(request, ENGINEER, process.env.DEMO_PASSWORD)
@@ -228,6 +210,15 @@ journey(
     await rows(page)
       .filter({ hasText: `zhang${run}` })
       .waitFor()
+    // a name already taken is refused, and the dialog stays open with what was typed
+    await button(page, '添加运营人员').click()
+    await page.locator('input[name="operator-name"]').fill(`zhang${run}`)
+    await page.locator('input[name="operator-password"]').fill(PASSWORD)
+    await button(page, '添加').click()
+    await seeText(page, /^操作未完成：/)
+    assert.equal(await visible(page.locator('input[name="operator-name"]')).inputValue(), `zhang${run}`)
+    await button(page, '取消').click()
+    await page.locator('input[name="operator-name"]').waitFor({ state: 'hidden' })
 
     await menu(page, '操作日志')
     for (const [actor, action] of [

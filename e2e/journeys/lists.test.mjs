@@ -4,23 +4,24 @@
 // replaces the newer one, saving from the address book leaves one book, and the back gesture on a progress
 // report with text typed asks before it is lost.
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { after, before } from 'node:test'
+import { readFileSync } from 'node:fs'
 import {
   addAccount,
   apiSignIn,
   baseURL,
+  button,
   cli,
+  field,
   journey,
   newPhone,
   pdfFile,
   pickRegion,
+  scratchDir,
   screenshot,
   seedStorage,
   seeText,
   signedInStorage,
+  text,
   visible,
 } from '../lib.mjs'
 
@@ -28,16 +29,9 @@ const ORDERS = '**/pages/tabbar/tabbar-4/tabbar-4'
 const MINE = '**/pages/tabbar/tabbar-5/tabbar-5'
 const REPORT = '**/pages/tabbar-4/ProjectSchedule/ProjectSchedule?id=*'
 
-const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
-const text = (page, t) => visible(page.getByText(t, { exact: true }))
 const cards = (page) => visible(page.locator('[data-test="order-card"]'))
 
-let dir
-before(() => {
-  dir = mkdtempSync(join(tmpdir(), 'velkora-e2e-lists-'))
-})
-after(() => rmSync(dir, { recursive: true, force: true }))
+const dir = scratchDir('lists')
 
 let phones = 0
 /** A fresh account of `type` signed in on `context`; resolves to its sign-in record. */
@@ -55,6 +49,18 @@ async function api(request, endpoint, params, method = 'GET') {
     method === 'GET' ? await request.get(url, { params }) : await request.post(url, { data: params })
   assert.equal(res.status(), 200, `${endpoint}: HTTP ${res.status()} ${await res.text()}`)
   return res.json()
+}
+
+/**
+ * A fresh customer and a fresh engineer who sees new orders of a quiet place only, so no other journey's
+ * order lands in the engineer's lists: resolves to both and the place.
+ */
+async function aQuietPair(customerContext, engineerContext) {
+  const customer = await freshAccount(customerContext, 5)
+  const engineer = await freshAccount(engineerContext, 4)
+  const place = await aQuietPlace(engineerContext.request, engineer.record.user_token)
+  await cli(['engineer', 'regions', engineer.phone, String(place.city)])
+  return { customer, engineer, place }
 }
 
 /** The ids of a district of the last province, its city and the province: a place no other journey uses. */
@@ -119,11 +125,7 @@ journey(
   async ({ page, context }) => {
     const customerContext = await newPhone(context.browser())
     try {
-      const customer = await freshAccount(customerContext, 5)
-      const engineer = await freshAccount(context, 4)
-      const place = await aQuietPlace(context.request, engineer.record.user_token)
-      // the engineer sees new orders of this place only, so no other journey's order lands in the lists
-      await cli(['engineer', 'regions', engineer.phone, String(place.city)])
+      const { customer, engineer, place } = await aQuietPair(customerContext, context)
       for (const n of [1, 2, 3]) {
         await submitDemand(customerContext.request, customer.record.user_token, place, '安装', `徽标科技${n}`)
       }
@@ -282,10 +284,7 @@ journey(
   async ({ page, context }) => {
     const customerContext = await newPhone(context.browser())
     try {
-      const customer = await freshAccount(customerContext, 5)
-      const engineer = await freshAccount(context, 4)
-      const place = await aQuietPlace(context.request, engineer.record.user_token)
-      await cli(['engineer', 'regions', engineer.phone, String(place.city)])
+      const { customer, engineer, place } = await aQuietPair(customerContext, context)
       await submitDemand(customerContext.request, customer.record.user_token, place, '安装', '进度科技')
       const [order] = await api(context.request, 'api_order', {
         user_token: engineer.record.user_token,

@@ -11,19 +11,16 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import {
   addAccount,
   apiSignIn,
   baseURL,
   cli,
-  launchBrowser,
-  newPhone,
   screenshot,
-  seedStorage,
-  signedInStorage,
+  signedInPhone,
   visible,
-  watchPageErrors,
+  waitForBadges,
 } from '../lib.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -36,25 +33,12 @@ const PASSWORD = 'Live-road-42'
 const ORDERS = '**/pages/tabbar/tabbar-4/tabbar-4'
 const DETAILS = '/pages/tabbar-4/orderDetails/orderDetails'
 
-let browser
-before(async () => {
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-})
-
 let phoneSeq = 0
 const aPhone = () => `137${String(Date.now() + phoneSeq++).slice(-8)}`
 
 /** A signed-in phone on `base`, open on the home tab. */
 async function phoneOf(base, phone) {
-  const context = await newPhone(browser, { baseURL: base })
-  const record = await apiSignIn(context.request, phone, PASSWORD, base)
-  await seedStorage(context, signedInStorage(record))
-  const page = await context.newPage()
-  const errors = watchPageErrors(page)
-  await page.goto('/')
+  const { context, page, record, errors } = await signedInPhone(phone, PASSWORD, { base })
   await page.waitForURL('**/pages/tabbar/tabbar-1/tabbar-1')
   const call = async (method, endpoint, fields) => {
     const url = `${base}/api/${endpoint}`
@@ -88,22 +72,9 @@ async function badgesEqualLists(engineer, what) {
         (await engineer.call('GET', 'api_order', { status, identity: 4, min: 0, max: 50 })).length,
     ),
   )
-  await engineer.page
-    .waitForFunction(
-      (want) =>
-        [2, 3, 4]
-          .map((n) => {
-            const shown = [...document.querySelectorAll(`.orders__tab[data-tab="${n}"] [data-test="badge"]`)]
-            const badge = shown.find((b) => b.offsetParent !== null)
-            return badge ? Number(badge.textContent) : 0
-          })
-          .join() === want.join(),
-      lists,
-      { timeout: AT_ONCE_MS },
-    )
-    .catch(() => {
-      throw new Error(`${what}: the badges are not ${lists.join(', ')}`)
-    })
+  await waitForBadges(engineer.page, lists, { timeout: AT_ONCE_MS }).catch(() => {
+    throw new Error(`${what}: the badges are not ${lists.join(', ')}`)
+  })
 }
 
 const demand = (company) => ({

@@ -10,7 +10,9 @@ import {
   addAccount,
   apiSignIn,
   baseURL,
+  button,
   cli,
+  field,
   journey,
   pickRegion,
   pngFile,
@@ -19,6 +21,7 @@ import {
   seeText,
   signedInStorage,
   stored,
+  text,
   visible,
 } from '../lib.mjs'
 
@@ -26,9 +29,6 @@ const MINE = '**/pages/tabbar/tabbar-5/tabbar-5'
 const BOOK = '**/pages/tabbar-5/Address-management/Address-management'
 const SUBMIT = '**/pages/tabbar-5/Order-submission/Order-submission?id=*'
 
-const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
-const text = (page, t) => visible(page.getByText(t, { exact: true }))
 /** A tool or shortcut of the mine tab, by its label. */
 const tool = (page, label) => visible(page.locator(`[data-tool="${label}"]`))
 

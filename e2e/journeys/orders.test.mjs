@@ -4,28 +4,27 @@
 // of both phones follow every step, a second engineer's accept gets nothing, and the export downloads a
 // spreadsheet holding the order.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { after, before, test } from 'node:test'
+import { test } from 'node:test'
 import {
   addAccount,
   apiSignIn,
   baseURL,
+  button,
   chooseFiles,
-  launchBrowser,
-  newPhone,
+  field,
   pdfFile,
   pngFile,
+  scratchDir,
   screenshot,
   secondBaseURL,
-  seedStorage,
   seeText,
-  signedInStorage,
+  signedInPhone,
+  text,
   visible,
-  watchPageErrors,
+  waitForBadges,
 } from '../lib.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -39,33 +38,16 @@ const ORDERS = '**/pages/tabbar/tabbar-4/tabbar-4'
 const run = Date.now().toString(36)
 const COMPANY = `端到端科技${run}`
 
-const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
-const text = (page, t) => visible(page.getByText(t, { exact: true }))
 const tabBar = (page, name) => page.locator('.tabbar').getByText(name, { exact: true })
 const card = (page) => visible(page.locator('[data-test="order-card"]')).filter({ hasText: COMPANY })
 
-let dir
-let browser
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velkora-e2e-orders-'))
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+const dir = scratchDir('orders')
 
 /** A phone signed in as `phone`, open on the home tab (of `server`, when two processes run). */
 async function phoneOf(phone, password = process.env.DEMO_PASSWORD, server = baseURL()) {
-  const context = await newPhone(browser, { baseURL: server })
-  const record = await apiSignIn(context.request, phone, password)
-  await seedStorage(context, signedInStorage(record))
-  const page = await context.newPage()
-  const errors = watchPageErrors(page)
-  await page.goto('/')
-  await page.waitForURL(HOME)
-  return { context, page, record, errors }
+  const opened = await signedInPhone(phone, password, { base: server })
+  await opened.page.waitForURL(HOME)
+  return opened
 }
 
 /**
@@ -78,17 +60,7 @@ async function ordersTab(page) {
   await tabBar(page, '订单').click()
   await page.waitForURL(ORDERS)
   const counts = (await (await answered).json()).slice(0, 3).map(Number)
-  await page.waitForFunction(
-    (want) =>
-      [2, 3, 4]
-        .map((n) => {
-          const shown = [...document.querySelectorAll(`.orders__tab[data-tab="${n}"] [data-test="badge"]`)]
-          const badge = shown.find((b) => b.offsetParent !== null)
-          return badge ? Number(badge.textContent) : 0
-        })
-        .join() === want.join(),
-    counts,
-  )
+  await waitForBadges(page, counts)
   return counts
 }
 

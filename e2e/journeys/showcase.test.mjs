@@ -10,7 +10,9 @@ import { after, before } from 'node:test'
 import {
   apiSignIn,
   baseURL,
+  button,
   chooseFiles,
+  field,
   journey,
   newPhone,
   pdfFile,
@@ -19,6 +21,7 @@ import {
   seedStorage,
   seeText,
   signedInStorage,
+  text,
   visible,
   watchPageErrors,
 } from '../lib.mjs'
@@ -33,10 +36,6 @@ const run = Date.now().toString(36)
 // 深圳 in WGS-84, so the home tab finds its city on the way through
 const SHENZHEN = { latitude: 22.543, longitude: 114.058 }
 const phone = { phone: { geolocation: SHENZHEN } }
-
-const field = (page, placeholder) => visible(page.getByPlaceholder(placeholder, { exact: true }))
-const button = (page, name) => visible(page.getByRole('button', { name, exact: true }))
-const text = (page, t) => visible(page.getByText(t, { exact: true }))
 
 let fileDir
 before(() => {

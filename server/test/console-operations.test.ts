@@ -342,6 +342,34 @@ forEachDialect(({ build }) => {
       )
     })
 
+    test('every list reads a padded text filter as the bare one, and a blank one as none', async (t) => {
+      const app = await build(t)
+      const customer = await anAccount(app, { typeid: 5 })
+      await createOrder(app.db, anOrder(customer.id))
+      await createOrder(app.db, anOrder((await anAccount(app)).id))
+      const admin = await anOperator(app, 'admin', 'root')
+      await consoleCall(app, admin, 'POST', '/accounts/' + customer.id + '/message', { content: '你好' })
+      await aGoods(app, { title: '蓝牙音箱' })
+      await aGoods(app, { title: '保温杯' })
+      const ids = async (path: string) => {
+        const answer = await consoleCall(app, admin, 'GET', path)
+        assert.equal(answer.statusCode, 200, `${path}: ${answer.body}`)
+        const { rows, total } = answer.json() as { rows: Array<{ id: number }>; total: number }
+        return { ids: rows.map((r) => r.id), total }
+      }
+      for (const [list, field, value] of [
+        ['/orders', 'phone', customer.phone],
+        ['/accounts', 'q', customer.phone],
+        ['/goods', 'q', '音箱'],
+        ['/audit', 'actor', 'root'],
+      ] as const) {
+        const bare = await ids(`${list}?${field}=${value}`)
+        assert.ok(bare.total > 0, `${list}: the fixture matches`)
+        assert.deepEqual(await ids(`${list}?${field}=${encodeURIComponent(` ${value} `)}`), bare, list)
+        assert.deepEqual(await ids(`${list}?${field}=%20%20`), await ids(list), `${list}: blank is no filter`)
+      }
+    })
+
     test('the admin makes an operator in the console and reads the log, filtered and paged', async (t) => {
       const app = await build(t)
       const admin = await anOperator(app, 'admin', 'root')

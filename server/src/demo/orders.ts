@@ -191,13 +191,15 @@ export const ordersSeeder: DemoSeeder = {
       const region = resolveRegion(regions, placeIds(regions, demo.place))
       if ('problem' in region) throw new Error(region.problem)
       const submitted = now - demo.daysAgo * DAY_SECONDS - 2 * HOUR
+      // the visit is booked for the next day, in Asia/Shanghai
+      const dayAfter = shanghaiDate(submitted + DAY_SECONDS)
       const order: NewOrder = {
         customerId: customer.id,
         company: demo.company,
         username: '李女士',
         telephone: phoneOf(5),
         need_type: demo.need_type,
-        door_time: shanghaiDate(submitted + DAY_SECONDS) + ' 9:30',
+        door_time: `${dayAfter} 9:30`,
         order_address: demo.address,
         need_content: demo.content,
         region: region.region,
@@ -212,36 +214,23 @@ export const ordersSeeder: DemoSeeder = {
         ok(await cancelByService(db, id, '客户已改期，另行预约', submitted + HOUR))
         continue
       }
-      const visit = shanghaiDate(submitted + DAY_SECONDS) + ' 10:00'
-      ok(await acceptOrder(db, engineer, id, visit, submitted + HOUR))
+      ok(await acceptOrder(db, engineer, id, `${dayAfter} 10:00`, submitted + HOUR))
       if (demo.stage === 1) continue
       ok(await confirmArrival(db, engineer, id, await picture('laptop'), submitted + DAY_SECONDS))
-      ok(
-        await reportProgress(
-          db,
-          engineer,
-          id,
-          {
-            content: '已到场勘察，确认点位与走线方案，开始施工。',
-            pictures: [await picture('cable')],
-            files: [],
-          },
-          submitted + DAY_SECONDS + HOUR,
-        ),
+      const report = async (content: string, pictures: string[], files: string[], at: number) =>
+        ok(await reportProgress(db, engineer, id, { content, pictures, files }, at))
+      await report(
+        '已到场勘察，确认点位与走线方案，开始施工。',
+        [await picture('cable')],
+        [],
+        submitted + DAY_SECONDS + HOUR,
       )
       if (demo.stage === 'arrived') continue
-      ok(
-        await reportProgress(
-          db,
-          engineer,
-          id,
-          {
-            content: '设备安装调试完成，已交付使用并讲解操作。',
-            pictures: [await picture('camera'), await picture('switch')],
-            files: [await pdf('Velkora demo: test report')],
-          },
-          submitted + DAY_SECONDS + 4 * HOUR,
-        ),
+      await report(
+        '设备安装调试完成，已交付使用并讲解操作。',
+        [await picture('camera'), await picture('switch')],
+        [await pdf('Velkora demo: test report')],
+        submitted + DAY_SECONDS + 4 * HOUR,
       )
       ok(await completeOrder(db, engineer, id, submitted + DAY_SECONDS + 5 * HOUR))
       if (demo.stage === 2) continue

@@ -100,6 +100,35 @@ export async function overview(db: Db, now = unixNow()) {
   }
 }
 
+type Direction = 'asc' | 'desc'
+
+/**
+ * A console list's page of `base`: ordered by the column asked for when it is one of `sorts` (else the
+ * first) and then by id, newest first unless the page asks otherwise, so that pages never overlap.
+ * `prefix` names the table the columns are of; `fallback` is a column's own order when none is asked.
+ */
+function sortedPage<DB, TB extends keyof DB, O>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  select: (q: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  page: Page,
+  sorts: readonly string[],
+  options: { prefix?: string; fallback?: (column: string) => Direction; idOrder?: Direction } = {},
+): Promise<Paged<O>> {
+  const { prefix = '', fallback = () => 'desc', idOrder } = options
+  const column = sortColumn(page, sorts)
+  // the column is one of ours, never the request's text
+  const query = select(base)
+    .orderBy(sql.ref(`${prefix}${column}`), page.order ?? fallback(column))
+    .orderBy(sql.ref(`${prefix}id`), idOrder ?? page.order ?? 'desc')
+  return paged(query, base, page)
+}
+
+/** A row's creation time as a number (PostgreSQL's bigint comes back as text). */
+const created = <T extends { created_at: number | string | bigint }>(row: T) => ({
+  ...row,
+  created_at: Number(row.created_at),
+})
+
 // ---------------------------------------------------------------- orders
 
 export interface OrderFilter {
@@ -113,6 +142,23 @@ export interface OrderFilter {
 }
 
 const ORDER_SORTS = ['id', 'created_at', 'status', 'city'] as const
+
+/** What a row of the order list shows, the export adding the address and the reason of a cancel. */
+const ORDER_COLUMNS = [
+  'o.id',
+  'o.status',
+  'o.company',
+  'o.need_type',
+  'o.username',
+  'o.telephone',
+  'o.province',
+  'o.city',
+  'o.area',
+  'o.created_at',
+  'c.phone as customer_phone',
+  'e.phone as engineer_phone',
+  'e.realname as engineer_name',
+] as const
 
 function ordersWhere(db: Db, filter: OrderFilter) {
   let q = db
@@ -134,28 +180,16 @@ function ordersWhere(db: Db, filter: OrderFilter) {
 }
 
 export async function listOrders(db: Db, filter: OrderFilter, page: Page) {
-  const column = sortColumn(page, ORDER_SORTS)
-  const base = ordersWhere(db, filter)
-  const query = base
-    .select([
-      'o.id',
-      'o.status',
-      'o.company',
-      'o.need_type',
-      'o.username',
-      'o.telephone',
-      'o.province',
-      'o.city',
-      'o.area',
-      'o.created_at',
-      'c.phone as customer_phone',
-      'e.phone as engineer_phone',
-      'e.realname as engineer_name',
-    ])
-    .orderBy(`o.${column}`, page.order ?? 'desc')
-    .orderBy('o.id', page.order ?? 'desc')
-  const result = await paged(query, base, page)
-  return { total: result.total, rows: result.rows.map((r) => ({ ...r, created_at: Number(r.created_at) })) }
+  const result = await sortedPage(
+    ordersWhere(db, filter),
+    (q) => q.select(ORDER_COLUMNS),
+    page,
+    ORDER_SORTS,
+    {
+      prefix: 'o.',
+    },
+  )
+  return { total: result.total, rows: result.rows.map(created) }
 }
 
 /** Everything about one order for customer service: parties, times, files, progress, evaluation, history. */
@@ -207,23 +241,7 @@ export async function orderDetail(db: Db, id: number) {
 /** The filtered orders for export, oldest first, at most `limit`. */
 export async function exportOrders(db: Db, filter: OrderFilter, limit: number) {
   return ordersWhere(db, filter)
-    .select([
-      'o.id',
-      'o.status',
-      'o.company',
-      'o.need_type',
-      'o.username',
-      'o.telephone',
-      'o.province',
-      'o.city',
-      'o.area',
-      'o.order_address',
-      'o.created_at',
-      'c.phone as customer_phone',
-      'e.phone as engineer_phone',
-      'e.realname as engineer_name',
-      'o.cancel_reason',
-    ])
+    .select([...ORDER_COLUMNS, 'o.order_address', 'o.cancel_reason'])
     .orderBy('o.id')
     .limit(limit)
     .execute()
@@ -232,6 +250,7 @@ export async function exportOrders(db: Db, filter: OrderFilter, limit: number) {
 // ---------------------------------------------------------------- accounts
 
 const ACCOUNT_SORTS = ['id', 'created_at', 'integral'] as const
+const ACCOUNT_COLUMNS = ['id', 'phone', 'typeid', 'realname', 'integral', 'locked_at', 'created_at'] as const
 
 export async function listAccounts(db: Db, filter: { q?: string; typeid?: number }, page: Page) {
   let base = db.selectFrom('accounts')
@@ -245,12 +264,7 @@ export async function listAccounts(db: Db, filter: { q?: string; typeid?: number
       ]),
     )
   }
-  const column = sortColumn(page, ACCOUNT_SORTS)
-  const query = base
-    .select(['id', 'phone', 'typeid', 'realname', 'integral', 'locked_at', 'created_at'])
-    .orderBy(column, page.order ?? 'desc')
-    .orderBy('id', page.order ?? 'desc')
-  const result = await paged(query, base, page)
+  const result = await sortedPage(base, (q) => q.select(ACCOUNT_COLUMNS), page, ACCOUNT_SORTS)
   return { total: result.total, rows: result.rows.map(shownAccount) }
 }
 
@@ -264,11 +278,7 @@ const shownAccount = <T extends { locked_at: number | null; created_at: number; 
 })
 
 export async function accountDetail(db: Db, id: number) {
-  const row = await db
-    .selectFrom('accounts')
-    .select(['id', 'phone', 'typeid', 'realname', 'integral', 'locked_at', 'created_at'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+  const row = await db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst()
   if (!row) return undefined
   const [regions, ledger] = await Promise.all([managedRegions(db, id), ledgerOf(db, id, 50)])
   return {
@@ -291,28 +301,21 @@ export async function listPostsPage(
   if (filter.status) base = base.where('status', '=', filter.status)
   if (filter.city) base = base.where('city', '=', filter.city)
   if (filter.q) base = base.where(sql<boolean>`title like ${likeText(filter.q)} escape '\\'`)
-  const column = sortColumn(page, POST_SORTS)
-  const query = base
-    .select([
-      'id',
-      'working_type',
-      'title',
-      'content',
-      'image',
-      'province',
-      'city',
-      'phone',
-      'user_id',
-      'status',
-      'created_at',
-    ])
-    .orderBy(column, page.order ?? 'desc')
-    .orderBy('id', page.order ?? 'desc')
-  const result = await paged(query, base, page)
-  return {
-    total: result.total,
-    rows: result.rows.map((r) => ({ ...r, image: parseList(r.image), created_at: Number(r.created_at) })),
-  }
+  const columns = [
+    'id',
+    'working_type',
+    'title',
+    'content',
+    'image',
+    'province',
+    'city',
+    'phone',
+    'user_id',
+    'status',
+    'created_at',
+  ] as const
+  const result = await sortedPage(base, (q) => q.select(columns), page, POST_SORTS)
+  return { total: result.total, rows: result.rows.map((r) => ({ ...created(r), image: parseList(r.image) })) }
 }
 
 function parseList(text: string): string[] {
@@ -335,13 +338,13 @@ export async function listShowcasePage(
   if (kind !== 'article') base = base.where('type', '=', (kind === 'video' ? 1 : 2) as never)
   if (filter.status) base = base.where('status', '=', filter.status as never)
   if (filter.q) base = base.where(sql<boolean>`title like ${likeText(filter.q)} escape '\\'`)
-  const column = sortColumn(page, ['created_at', 'id'] as const)
-  const query = base
-    .select(['id', 'title', 'user_id', 'status', 'created_at', 'cover'])
-    .orderBy(column, page.order ?? 'desc')
-    .orderBy('id', page.order ?? 'desc')
-  const result = await paged(query, base, page)
-  return { total: result.total, rows: result.rows.map((r) => ({ ...r, created_at: Number(r.created_at) })) }
+  const result = await sortedPage(
+    base,
+    (q) => q.select(['id', 'title', 'user_id', 'status', 'created_at', 'cover']),
+    page,
+    ['created_at', 'id'],
+  )
+  return { total: result.total, rows: result.rows.map(created) }
 }
 
 // ---------------------------------------------------------------- the mall
@@ -354,13 +357,15 @@ export async function listGoodsPage(
   let base = db.selectFrom('goods')
   if (filter.status) base = base.where('status', '=', filter.status)
   if (filter.q) base = base.where(sql<boolean>`title like ${likeText(filter.q)} escape '\\'`)
-  const column = sortColumn(page, ['sort', 'id', 'price', 'created_at'] as const)
-  const query = base
-    .select(['id', 'title', 'img', 'price', 'stock', 'sort', 'status', 'created_at'])
-    .orderBy(column, page.order ?? (column === 'sort' ? 'asc' : 'desc'))
-    .orderBy('id', 'desc')
-  const result = await paged(query, base, page)
-  return { total: result.total, rows: result.rows.map((r) => ({ ...r, created_at: Number(r.created_at) })) }
+  const result = await sortedPage(
+    base,
+    (q) => q.select(['id', 'title', 'img', 'price', 'stock', 'sort', 'status', 'created_at']),
+    page,
+    ['sort', 'id', 'price', 'created_at'],
+    // the shop's own order reads first to last; the newest goods lead among equals
+    { fallback: (column) => (column === 'sort' ? 'asc' : 'desc'), idOrder: 'desc' },
+  )
+  return { total: result.total, rows: result.rows.map(created) }
 }
 
 export async function listExchangesPage(db: Db, filter: { status?: number; phone?: string }, page: Page) {
@@ -370,35 +375,32 @@ export async function listExchangesPage(db: Db, filter: { status?: number; phone
     const phone = filter.phone
     base = base.where((eb) => eb.or([eb('a.phone', '=', phone), eb('x.phone', '=', phone)]))
   }
-  const column = sortColumn(page, ['id', 'created_at', 'status'] as const)
-  const query = base
-    .select([
-      'x.id',
-      'x.title',
-      'x.img',
-      'x.total',
-      'x.points',
-      'x.rec_name',
-      'x.phone',
-      'x.address',
-      'x.remark',
-      'x.status',
-      'x.expresscom',
-      'x.expresssn',
-      'x.created_at',
-      'x.shipped_at',
-      'x.received_at',
-      'a.phone as account_phone',
-    ])
-    .orderBy(`x.${column}`, page.order ?? 'desc')
-    .orderBy('x.id', page.order ?? 'desc')
-  const result = await paged(query, base, page)
+  const columns = [
+    'x.id',
+    'x.title',
+    'x.img',
+    'x.total',
+    'x.points',
+    'x.rec_name',
+    'x.phone',
+    'x.address',
+    'x.remark',
+    'x.status',
+    'x.expresscom',
+    'x.expresssn',
+    'x.created_at',
+    'x.shipped_at',
+    'x.received_at',
+    'a.phone as account_phone',
+  ] as const
+  const result = await sortedPage(base, (q) => q.select(columns), page, ['id', 'created_at', 'status'], {
+    prefix: 'x.',
+  })
   const time = (v: number | null) => (v === null ? null : Number(v))
   return {
     total: result.total,
     rows: result.rows.map((r) => ({
-      ...r,
-      created_at: Number(r.created_at),
+      ...created(r),
       shipped_at: time(r.shipped_at),
       received_at: time(r.received_at),
     })),

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsApi } from '@velkora/contract'
-import { isPhone, maskPhone, registerWithCode, resetWithCode, signIn } from '../domain/accounts.js'
+import {
+  isPhone,
+  maskPhone,
+  registerWithCode,
+  resetWithCode,
+  signIn,
+  type CodeProof,
+} from '../domain/accounts.js'
 import { issueCode, spendCode } from '../domain/codes.js'
 import { issueSession } from '../domain/sessions.js'
 import { originOf, refuse } from '../http/contract.js'
@@ -64,50 +71,40 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/api_login_add',
-    {
-      config: proofLimit,
-      schema: accountsApi.api_login_add.schema,
-    },
-    async (request, reply) => {
-      const { phone, Password, rand } = request.body
-      const result = await registerWithCode(
-        app.db,
-        app.serverSecret,
-        { phone: phone.trim(), password: Password, code: rand },
-        app.settings.newAccountType,
-      )
-      if (result.reply === 1) {
-        request.log.info({ phone: maskPhone(phone.trim()) }, 'account registered')
-        return 1
-      }
-      if (result.reply === -1)
-        return refuse(request, reply, 409, result.reason ?? 'number taken', { body: -1 })
-      return refuse(request, reply, 400, result.reason ?? 'refused')
-    },
-  )
+  // registration and password reset: a number proven with its code, answered 1, or -1 with `minus`'s
+  // status (the app reads the -1), or 0 with a 400 for every other refusal
+  const withCodeProof = (
+    endpoint: 'api_login_add' | 'api_login_revamp',
+    run: (proof: CodeProof) => Promise<{ reply: number; reason?: string }>,
+    done: string,
+    minus: { status: number; reason: string },
+  ) =>
+    app.post(
+      `/${endpoint}`,
+      { config: proofLimit, schema: accountsApi[endpoint].schema },
+      async (request, reply) => {
+        const { phone, Password, rand } = request.body
+        const result = await run({ phone: phone.trim(), password: Password, code: rand })
+        if (result.reply === 1) {
+          request.log.info({ phone: maskPhone(phone.trim()) }, done)
+          return 1
+        }
+        if (result.reply === -1)
+          return refuse(request, reply, minus.status, result.reason ?? minus.reason, { body: -1 })
+        return refuse(request, reply, 400, result.reason ?? 'refused')
+      },
+    )
 
-  app.post(
-    '/api_login_revamp',
-    {
-      config: proofLimit,
-      schema: accountsApi.api_login_revamp.schema,
-    },
-    async (request, reply) => {
-      const { phone, Password, rand } = request.body
-      const result = await resetWithCode(app.db, app.serverSecret, {
-        phone: phone.trim(),
-        password: Password,
-        code: rand,
-      })
-      if (result.reply === 1) {
-        request.log.info({ phone: maskPhone(phone.trim()) }, 'password reset')
-        return 1
-      }
-      if (result.reply === -1)
-        return refuse(request, reply, 404, result.reason ?? 'no such account', { body: -1 })
-      return refuse(request, reply, 400, result.reason ?? 'refused')
-    },
+  withCodeProof(
+    'api_login_add',
+    (proof) => registerWithCode(app.db, app.serverSecret, proof, app.settings.newAccountType),
+    'account registered',
+    { status: 409, reason: 'number taken' },
+  )
+  withCodeProof(
+    'api_login_revamp',
+    (proof) => resetWithCode(app.db, app.serverSecret, proof),
+    'password reset',
+    { status: 404, reason: 'no such account' },
   )
 }

@@ -3,7 +3,6 @@ import { Type } from 'typebox'
 import { readiness } from '../../db/readiness.js'
 import { auditActions, listAudit } from '../../domain/audit.js'
 import { overview } from '../../domain/backOffice.js'
-import { DAY_SECONDS, parseShanghaiDate } from '../../shanghaiTime.js'
 import {
   OPERATOR_ROLES,
   addOperator,
@@ -12,9 +11,10 @@ import {
   setOperatorPassword,
   setOperatorRole,
 } from '../../domain/operators.js'
-import { Str } from '@velkora/contract'
+import { AuditLine, Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
-import { AnyRow, Day, Ok, PageOf, Paging, ok } from './schemas.js'
+import { consoleList } from './helpers.js'
+import { AnyRow, Day, Ok, PageOf, dayBounds, ok } from './schemas.js'
 
 const Role = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)))
 const NameParams = Type.Object({ name: Str(32) })
@@ -30,44 +30,28 @@ export const consoleAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ...figures, sms, readiness: ready }
   })
 
-  app.get(
-    '/audit',
-    {
-      config: { console: ['admin'] },
-      schema: {
-        querystring: Type.Object({
-          ...Paging,
-          actor: Type.Optional(Str(64)),
-          action: Type.Optional(Str(64)),
-          target: Type.Optional(Str(200)),
-          from: Day,
-          to: Day,
-        }),
-        response: {
-          200: Type.Intersect([PageOf(AnyRow), Type.Object({ actions: Type.Array(Type.String()) })]),
-        },
-      },
+  consoleList(app, '/audit', {
+    access: ['admin'],
+    filters: {
+      actor: Type.Optional(Str(64)),
+      action: Type.Optional(Str(64)),
+      target: Type.Optional(Str(200)),
+      from: Day,
+      to: Day,
     },
-    async (request) => {
-      const q = request.query
-      const to = parseShanghaiDate(q.to)
-      const [page, actions] = await Promise.all([
+    response: Type.Intersect([PageOf(AuditLine), Type.Object({ actions: Type.Array(Type.String()) })]),
+    read: async (filter, page) => {
+      const [lines, actions] = await Promise.all([
         listAudit(
           app.db,
-          {
-            actor: q.actor || undefined,
-            action: q.action || undefined,
-            target: q.target || undefined,
-            from: parseShanghaiDate(q.from),
-            to: to === undefined ? undefined : to + DAY_SECONDS,
-          },
-          { offset: (q.page - 1) * q.size, limit: q.size, ascending: q.order === 'asc' },
+          { ...filter, ...dayBounds(filter) },
+          { offset: (page.page - 1) * page.size, limit: page.size, ascending: page.order === 'asc' },
         ),
         auditActions(app.db),
       ])
-      return { ...page, actions }
+      return { ...lines, actions }
     },
-  )
+  })
 
   app.get(
     '/operators',

@@ -22,7 +22,8 @@ import { Str } from '@velkora/contract'
 import { originOf } from '../../http/contract.js'
 import { actorOf } from './auth.js'
 import { checkedPicture } from './uploads.js'
-import { AnyRow, IdParams, LiveStatus, Ok, PageOf, Paging, ok } from './schemas.js'
+import { consoleList, recordChange } from './helpers.js'
+import { AnyRow, IdParams, LiveStatus, Ok, PageOf, ok } from './schemas.js'
 
 const SortField = Type.Integer({ minimum: 0, maximum: 100000 })
 const Kind = Type.Union([Type.Literal('document'), Type.Literal('video'), Type.Literal('article')])
@@ -31,68 +32,35 @@ const PageKey = Type.Union([Type.Literal('agreement'), Type.Literal('about')])
 
 /** Board posts, showcase items, banners and the operator's pages, for the content team. */
 export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const content = { console: ['content'] as const }
+  const access = ['content'] as const
+  const content = { console: access }
 
-  app.get(
-    '/posts',
-    {
-      config: content,
-      schema: {
-        querystring: Type.Object({
-          ...Paging,
-          status: LiveStatus,
-          city: Type.Optional(Str(32)),
-          q: Type.Optional(Str(100)),
-        }),
-        response: { 200: PageOf(AnyRow) },
-      },
-    },
-    async (request) => {
-      const { status, city, q } = request.query
-      return listPostsPage(
-        app.db,
-        { status, city: city?.trim() || undefined, q: q?.trim() || undefined },
-        request.query,
-      )
-    },
-  )
+  consoleList(app, '/posts', {
+    access,
+    filters: { status: LiveStatus, city: Type.Optional(Str(32)), q: Type.Optional(Str(100)) },
+    read: (filter, page) => listPostsPage(app.db, filter, page),
+  })
 
   for (const [way, live] of [
     ['take-down', false],
     ['restore', true],
   ] as const) {
-    app.post(
-      `/posts/:id/${way}`,
-      { config: content, schema: { params: IdParams, response: { 200: Ok } } },
-      async (request) => {
-        const city = await setPostLive(app.db, actorOf(request), request.params.id, live)
+    recordChange(app, `/posts/:id/${way}`, {
+      access,
+      change: async (actor, id) => {
+        const city = await setPostLive(app.db, actor, id, live)
         // this process's kept feed of the city goes at once (others hear of it as with any post)
         app.feedCache.forget(city)
-        return ok
       },
-    )
+    })
   }
 
-  app.get(
-    '/showcase/:kind',
-    {
-      config: content,
-      schema: {
-        params: Type.Object({ kind: Kind }),
-        querystring: Type.Object({ ...Paging, status: LiveStatus, q: Type.Optional(Str(100)) }),
-        response: { 200: PageOf(AnyRow) },
-      },
-    },
-    async (request) => {
-      const { status, q } = request.query
-      return listShowcasePage(
-        app.db,
-        request.params.kind,
-        { status, q: q?.trim() || undefined },
-        request.query,
-      )
-    },
-  )
+  consoleList(app, '/showcase/:kind', {
+    access,
+    params: Type.Object({ kind: Kind }),
+    filters: { status: LiveStatus, q: Type.Optional(Str(100)) },
+    read: (filter, page, params) => listShowcasePage(app.db, params.kind, filter, page),
+  })
 
   app.get(
     '/showcase/:kind/:id',
@@ -124,41 +92,50 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     )
   }
 
-  app.get('/banners', { config: content, schema: { response: { 200: PageOf(AnyRow) } } }, async () => {
-    const rows = await listBanners(app.db)
-    return { rows, total: rows.length }
-  })
+  // the home feed's banners and the guide's pictures: the same list, each in a table of its own
+  for (const [path, table, list, add, remove] of [
+    ['banners', 'banners', listBanners, addHomeBanner, removeHomeBanner],
+    ['guide', 'guide_pictures', listGuidePictures, addGuide, removeGuide],
+  ] as const) {
+    app.get(`/${path}`, { config: content, schema: { response: { 200: PageOf(AnyRow) } } }, async () => {
+      const rows = await list(app.db)
+      return { rows, total: rows.length }
+    })
 
-  app.post(
-    '/banners',
-    {
-      config: content,
-      schema: {
-        body: Type.Object({
-          pic: Str(500),
-          sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
-        }),
-        response: { 200: Type.Object({ id: Type.Integer() }) },
+    app.post(
+      `/${path}`,
+      {
+        config: content,
+        schema: {
+          body: Type.Object({ pic: Str(500), sort: Type.Optional(SortField) }),
+          response: { 200: Type.Object({ id: Type.Integer() }) },
+        },
       },
-    },
-    async (request) => ({
-      id: await addHomeBanner(
-        app.db,
-        actorOf(request),
-        await checkedPicture(app.media, request.body.pic),
-        request.body.sort,
-      ),
-    }),
-  )
+      async (request) => ({
+        id: await add(
+          app.db,
+          actorOf(request),
+          await checkedPicture(app.media, request.body.pic),
+          request.body.sort,
+        ),
+      }),
+    )
 
-  app.delete(
-    '/banners/:id',
-    { config: content, schema: { params: IdParams, response: { 200: Ok } } },
-    async (request) => {
-      await removeHomeBanner(app.db, actorOf(request), app.media, request.params.id)
-      return ok
-    },
-  )
+    app.delete(
+      `/${path}/:id`,
+      { config: content, schema: { params: IdParams, response: { 200: Ok } } },
+      async (request) => {
+        await remove(app.db, actorOf(request), app.media, request.params.id)
+        return ok
+      },
+    )
+
+    recordChange(app, `/${path}/:id/sort`, {
+      access,
+      body: { sort: SortField },
+      change: (actor, id, body) => setPictureSort(app.db, actor, table, id, body.sort),
+    })
+  }
 
   app.get('/categories', { config: content, schema: { response: { 200: PageOf(AnyRow) } } }, async () => {
     const rows = await listCategories(app.db)
@@ -187,56 +164,6 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok
     },
   )
-
-  app.get('/guide', { config: content, schema: { response: { 200: PageOf(AnyRow) } } }, async () => {
-    const rows = await listGuidePictures(app.db)
-    return { rows, total: rows.length }
-  })
-
-  app.post(
-    '/guide',
-    {
-      config: content,
-      schema: {
-        body: Type.Object({ pic: Str(500), sort: Type.Optional(SortField) }),
-        response: { 200: Type.Object({ id: Type.Integer() }) },
-      },
-    },
-    async (request) => ({
-      id: await addGuide(
-        app.db,
-        actorOf(request),
-        await checkedPicture(app.media, request.body.pic),
-        request.body.sort,
-      ),
-    }),
-  )
-
-  app.delete(
-    '/guide/:id',
-    { config: content, schema: { params: IdParams, response: { 200: Ok } } },
-    async (request) => {
-      await removeGuide(app.db, actorOf(request), app.media, request.params.id)
-      return ok
-    },
-  )
-
-  for (const [path, table] of [
-    ['banners', 'banners'],
-    ['guide', 'guide_pictures'],
-  ] as const) {
-    app.post(
-      `/${path}/:id/sort`,
-      {
-        config: content,
-        schema: { params: IdParams, body: Type.Object({ sort: SortField }), response: { 200: Ok } },
-      },
-      async (request) => {
-        await setPictureSort(app.db, actorOf(request), table, request.params.id, request.body.sort)
-        return ok
-      },
-    )
-  }
 
   app.get('/version', { config: content, schema: { response: { 200: AnyRow } } }, async () =>
     versionInfo(app.db, app.settings.servicePhone),

@@ -10,7 +10,8 @@ import {
 } from '../../domain/operatorChanges.js'
 import { Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
-import { AnyRow, IdParams, LiveStatus, Ok, PageOf, Paging, ok } from './schemas.js'
+import { consoleList, recordChange } from './helpers.js'
+import { AnyRow, IdParams, LiveStatus } from './schemas.js'
 import { checkedPicture } from './uploads.js'
 
 const Price = Type.Integer({ minimum: 1, maximum: 100_000_000 })
@@ -20,24 +21,14 @@ const Sort = Type.Integer({ minimum: 0, maximum: 100_000 })
 
 /** Goods and exchange orders, for the mall's staff. */
 export const consoleMallRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const mall = { console: ['mall'] as const }
+  const access = ['mall'] as const
+  const mall = { console: access }
 
-  app.get(
-    '/goods',
-    {
-      config: mall,
-      schema: {
-        querystring: Type.Object({ ...Paging, status: LiveStatus, q: Type.Optional(Str(100)) }),
-        response: { 200: PageOf(AnyRow) },
-      },
-    },
-    async (request) =>
-      listGoodsPage(
-        app.db,
-        { status: request.query.status, q: request.query.q?.trim() || undefined },
-        request.query,
-      ),
-  )
+  consoleList(app, '/goods', {
+    access,
+    filters: { status: LiveStatus, q: Type.Optional(Str(100)) },
+    read: (filter, page) => listGoodsPage(app.db, filter, page),
+  })
 
   app.post(
     '/goods',
@@ -84,58 +75,24 @@ export const consoleMallRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/goods/:id/on-sale',
-    {
-      config: mall,
-      schema: { params: IdParams, body: Type.Object({ onSale: Type.Boolean() }), response: { 200: Ok } },
-    },
-    async (request) => {
-      await setGoodsOnSale(app.db, actorOf(request), request.params.id, request.body.onSale)
-      return ok
-    },
-  )
+  recordChange(app, '/goods/:id/on-sale', {
+    access,
+    body: { onSale: Type.Boolean() },
+    change: (actor, id, body) => setGoodsOnSale(app.db, actor, id, body.onSale),
+  })
 
-  app.get(
-    '/exchanges',
-    {
-      config: mall,
-      schema: {
-        querystring: Type.Object({
-          ...Paging,
-          status: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
-          phone: Type.Optional(Str(40)),
-        }),
-        response: { 200: PageOf(AnyRow) },
-      },
+  consoleList(app, '/exchanges', {
+    access,
+    filters: {
+      status: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
+      phone: Type.Optional(Str(40)),
     },
-    async (request) =>
-      listExchangesPage(
-        app.db,
-        { status: request.query.status, phone: request.query.phone?.trim() || undefined },
-        request.query,
-      ),
-  )
+    read: (filter, page) => listExchangesPage(app.db, filter, page),
+  })
 
-  app.post(
-    '/exchanges/:id/ship',
-    {
-      config: mall,
-      schema: {
-        params: IdParams,
-        body: Type.Object({ carrier: Str(MALL_LIMITS.carrier), tracking: Str(MALL_LIMITS.tracking) }),
-        response: { 200: Ok },
-      },
-    },
-    async (request) => {
-      await shipExchangeOrder(
-        app.db,
-        actorOf(request),
-        request.params.id,
-        request.body.carrier,
-        request.body.tracking,
-      )
-      return ok
-    },
-  )
+  recordChange(app, '/exchanges/:id/ship', {
+    access,
+    body: { carrier: Str(MALL_LIMITS.carrier), tracking: Str(MALL_LIMITS.tracking) },
+    change: (actor, id, body) => shipExchangeOrder(app.db, actor, id, body.carrier, body.tracking),
+  })
 }

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { RowId, Str } from '@velkora/contract'
+import { DAY_SECONDS, parseShanghaiDate } from '../../shanghaiTime.js'
 
 /** The paging, sorting and order every console list takes. */
 export const Paging = {
@@ -16,6 +17,12 @@ export const IdParams = Type.Object({ id: RowId() })
 
 /** A day as YYYY-MM-DD, read in Asia/Shanghai. */
 export const Day = Type.Optional(Str(10, { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }))
+
+/** A filter's `from` and `to` days as seconds: from the first day's start to the last day's end. */
+export function dayBounds(q: { from?: string; to?: string }) {
+  const to = parseShanghaiDate(q.to)
+  return { from: parseShanghaiDate(q.from), to: to === undefined ? undefined : to + DAY_SECONDS }
+}
 
 export const LiveStatus = Type.Optional(Type.Union([Type.Literal('live'), Type.Literal('taken_down')]))
 

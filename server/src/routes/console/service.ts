@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Type, type Static, type TObject } from 'typebox'
 import {
   accountDetail,
   exportOrders,
@@ -17,12 +17,13 @@ import {
   setAccountPassword,
   setEngineerRegions,
 } from '../../domain/operatorChanges.js'
-import { DAY_SECONDS, parseShanghaiDate, shanghaiDateTime } from '../../shanghaiTime.js'
+import { shanghaiDateTime } from '../../shanghaiTime.js'
 import { STATUS_WORDS } from '../../domain/orders/terms.js'
 import { OperationRefused } from '../../domain/operators.js'
 import { RowId, Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
-import { AnyRow, Day, IdParams, Ok, PageOf, Paging, ok } from './schemas.js'
+import { consoleList, recordChange, trimmed } from './helpers.js'
+import { AnyRow, Day, IdParams, dayBounds } from './schemas.js'
 
 const OrderQuery = {
   status: Type.Optional(Type.Integer({ minimum: -1, maximum: 3 })),
@@ -33,24 +34,8 @@ const OrderQuery = {
   company: Type.Optional(Str(100)),
 }
 
-function orderFilter(q: {
-  status?: number
-  city?: string
-  from?: string
-  to?: string
-  phone?: string
-  company?: string
-}): OrderFilter {
-  const to = parseShanghaiDate(q.to)
-  return {
-    status: q.status,
-    city: q.city?.trim() || undefined,
-    from: parseShanghaiDate(q.from),
-    to: to === undefined ? undefined : to + DAY_SECONDS,
-    phone: q.phone?.trim() || undefined,
-    company: q.company?.trim() || undefined,
-  }
-}
+/** The order filter of a query whose texts are trimmed already; its days as Shanghai's seconds. */
+const orderFilter = (q: Static<TObject<typeof OrderQuery>>): OrderFilter => ({ ...q, ...dayBounds(q) })
 
 const EXPORT_LIMIT = 10000
 
@@ -63,22 +48,20 @@ function csvField(value: unknown): string {
 
 /** Orders and accounts, for customer service. */
 export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const service = { console: ['service'] as const }
+  const access = ['service'] as const
+  const service = { console: access }
 
-  app.get(
-    '/orders',
-    {
-      config: service,
-      schema: { querystring: Type.Object({ ...Paging, ...OrderQuery }), response: { 200: PageOf(AnyRow) } },
-    },
-    async (request) => listOrders(app.db, orderFilter(request.query), request.query),
-  )
+  consoleList(app, '/orders', {
+    access,
+    filters: OrderQuery,
+    read: (filter, page) => listOrders(app.db, orderFilter(filter), page),
+  })
 
   app.get(
     '/orders/export',
     { config: service, schema: { querystring: Type.Object(OrderQuery) } },
     async (request, reply) => {
-      const rows = await exportOrders(app.db, orderFilter(request.query), EXPORT_LIMIT)
+      const rows = await exportOrders(app.db, orderFilter(trimmed(request.query)), EXPORT_LIMIT)
       const head = [
         '订单号',
         '状态',
@@ -134,38 +117,17 @@ export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/orders/:id/cancel',
-    {
-      config: service,
-      schema: { params: IdParams, body: Type.Object({ reason: Str(200) }), response: { 200: Ok } },
-    },
-    async (request) => {
-      await cancelOrder(app.db, actorOf(request), request.params.id, request.body.reason)
-      return ok
-    },
-  )
+  recordChange(app, '/orders/:id/cancel', {
+    access,
+    body: { reason: Str(200) },
+    change: (actor, id, body) => cancelOrder(app.db, actor, id, body.reason),
+  })
 
-  app.get(
-    '/accounts',
-    {
-      config: service,
-      schema: {
-        querystring: Type.Object({
-          ...Paging,
-          q: Type.Optional(Str(40)),
-          typeid: Type.Optional(Type.Integer({ minimum: 4, maximum: 6 })),
-        }),
-        response: { 200: PageOf(AnyRow) },
-      },
-    },
-    async (request) =>
-      listAccounts(
-        app.db,
-        { q: request.query.q?.trim() || undefined, typeid: request.query.typeid },
-        request.query,
-      ),
-  )
+  consoleList(app, '/accounts', {
+    access,
+    filters: { q: Type.Optional(Str(40)), typeid: Type.Optional(Type.Integer({ minimum: 4, maximum: 6 })) },
+    read: (filter, page) => listAccounts(app.db, filter, page),
+  })
 
   app.get(
     '/accounts/:id',
@@ -199,21 +161,11 @@ export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })),
   )
 
-  app.post(
-    '/accounts/:id/regions',
-    {
-      config: service,
-      schema: {
-        params: IdParams,
-        body: Type.Object({ areaIds: Type.Array(RowId(), { maxItems: 100 }) }),
-        response: { 200: Ok },
-      },
-    },
-    async (request) => {
-      await setEngineerRegions(app.db, actorOf(request), app.regions, request.params.id, request.body.areaIds)
-      return ok
-    },
-  )
+  recordChange(app, '/accounts/:id/regions', {
+    access,
+    body: { areaIds: Type.Array(RowId(), { maxItems: 100 }) },
+    change: (actor, id, body) => setEngineerRegions(app.db, actor, app.regions, id, body.areaIds),
+  })
 
   app.post(
     '/accounts/:id/points',
@@ -239,55 +191,27 @@ export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   )
 
-  app.post(
-    '/accounts/:id/password',
-    {
-      config: service,
-      schema: { params: IdParams, body: Type.Object({ password: Str(1024) }), response: { 200: Ok } },
-    },
-    async (request) => {
-      await setAccountPassword(app.db, actorOf(request), request.params.id, request.body.password)
-      return ok
-    },
-  )
+  recordChange(app, '/accounts/:id/password', {
+    access,
+    body: { password: Str(1024) },
+    change: (actor, id, body) => setAccountPassword(app.db, actor, id, body.password),
+  })
 
-  app.post(
-    '/accounts/:id/type',
-    {
-      config: service,
-      schema: {
-        params: IdParams,
-        body: Type.Object({ typeid: Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)]) }),
-        response: { 200: Ok },
-      },
-    },
-    async (request) => {
-      await changeAccountType(app.db, actorOf(request), request.params.id, request.body.typeid)
-      return ok
-    },
-  )
+  recordChange(app, '/accounts/:id/type', {
+    access,
+    body: { typeid: Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)]) },
+    change: (actor, id, body) => changeAccountType(app.db, actor, id, body.typeid),
+  })
 
-  app.post(
-    '/accounts/:id/message',
-    {
-      config: service,
-      schema: { params: IdParams, body: Type.Object({ content: Str(1000) }), response: { 200: Ok } },
-    },
-    async (request) => {
-      await messageAccount(app.db, actorOf(request), request.params.id, request.body.content)
-      return ok
-    },
-  )
+  recordChange(app, '/accounts/:id/message', {
+    access,
+    body: { content: Str(1000) },
+    change: (actor, id, body) => messageAccount(app.db, actor, id, body.content),
+  })
 
-  app.post(
-    '/accounts/:id/locked',
-    {
-      config: service,
-      schema: { params: IdParams, body: Type.Object({ locked: Type.Boolean() }), response: { 200: Ok } },
-    },
-    async (request) => {
-      await setAccountLocked(app.db, actorOf(request), request.params.id, request.body.locked)
-      return ok
-    },
-  )
+  recordChange(app, '/accounts/:id/locked', {
+    access,
+    body: { locked: Type.Boolean() },
+    change: (actor, id, body) => setAccountLocked(app.db, actor, id, body.locked),
+  })
 }
