@@ -9,6 +9,7 @@ import { pages } from '@/app/registry'
 import { launch } from '@/app/launch'
 import Shell from '@/app/Shell.vue'
 import { keepAppForOffline } from '@/platform/serviceWorker'
+import { keepFocusWithPopups } from '@/platform/dialogFocus'
 
 installDriver(browserDriver)
 installRegistry(pages)
@@ -16,6 +17,7 @@ setGeocoder(serverGeocoder)
 void loadRuntimeConfig().then(() => {
   createApp(Shell).mount('#app')
   launch()
+  keepFocusWithPopups()
   // the development server has no service worker to register
   if (import.meta.env.PROD) keepAppForOffline()
 })

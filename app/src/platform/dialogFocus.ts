@@ -1,0 +1,77 @@
+// Focus and names for every Vant popup, whoever opens it (pickers, panels, confirms, our own dialogs):
+// Vant draws them as role="dialog" but neither moves the focus in nor gives it back. One watcher on the
+// document does it for all of them, so no screen has to remember.
+
+const POPUP = '.van-popup'
+const HEADING = 'h1, h2, h3, h4, .van-dialog__header, .van-picker__title, .van-action-sheet__header'
+
+/** Where the focus was before each open popup took it. */
+const returnTo = new Map<HTMLElement, HTMLElement | null>()
+let labels = 0
+
+function isShown(el: HTMLElement): boolean {
+  return el.isConnected && el.style.display !== 'none' && el.getClientRects().length > 0
+}
+
+/** A toast only tells: screen readers announce it, and the focus stays where the user is. */
+function markToast(el: HTMLElement): void {
+  el.setAttribute('role', 'status')
+  el.setAttribute('aria-live', 'polite')
+  el.removeAttribute('tabindex')
+}
+
+/** A dialog without a name is named by its own heading, when it has one. */
+function nameDialog(el: HTMLElement): void {
+  el.setAttribute('aria-modal', 'true')
+  if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return
+  const heading = el.querySelector<HTMLElement>(HEADING)
+  if (!heading?.textContent?.trim()) return
+  heading.id ||= `dialog-title-${++labels}`
+  el.setAttribute('aria-labelledby', heading.id)
+}
+
+function opened(el: HTMLElement): void {
+  const before = document.activeElement
+  returnTo.set(el, before instanceof HTMLElement && before !== document.body ? before : null)
+  nameDialog(el)
+  el.focus({ preventScroll: true })
+}
+
+function closed(el: HTMLElement): void {
+  const back = returnTo.get(el)
+  returnTo.delete(el)
+  // only when the focus is still inside the closing popup (or nowhere): a popup opened after it keeps it
+  const active = document.activeElement
+  const lost = !active || active === document.body || el.contains(active)
+  if (lost && back?.isConnected && isShown(back)) back.focus({ preventScroll: true })
+}
+
+function sweep(): void {
+  for (const el of document.querySelectorAll<HTMLElement>(POPUP)) {
+    if (el.classList.contains('van-toast')) {
+      if (el.getAttribute('role') !== 'status') markToast(el)
+      continue
+    }
+    const shown = isShown(el)
+    if (shown && !returnTo.has(el)) opened(el)
+    else if (!shown && returnTo.has(el)) closed(el)
+  }
+  for (const el of [...returnTo.keys()]) if (!el.isConnected) closed(el)
+}
+
+/** Starts watching the document; returns the stop. */
+export function keepFocusWithPopups(root: HTMLElement = document.body): () => void {
+  let queued = false
+  const observer = new MutationObserver(() => {
+    if (queued) return
+    queued = true
+    // after Vue has finished the whole update, so a popup's content and heading are in place
+    requestAnimationFrame(() => {
+      queued = false
+      sweep()
+    })
+  })
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
+  sweep()
+  return () => observer.disconnect()
+}
