@@ -4,7 +4,7 @@
 // any other failure, or a fixed colour turning up somewhere new, fails the sweep.
 import assert from 'node:assert/strict'
 import { AxeBuilder } from '@axe-core/playwright'
-import { apiSignIn, baseURL, journey, seeText, signedInStorage, visible } from '../lib.mjs'
+import { apiSignIn, baseURL, journey, signedInStorage, visible } from '../lib.mjs'
 
 const SHENZHEN = { latitude: 22.543, longitude: 114.058, accuracy: 20 }
 const DEMO = { engineer: '13800000004', customer: '13800000005', user: '13800000006' }
@@ -13,7 +13,10 @@ const DEMO = { engineer: '13800000004', customer: '13800000005', user: '13800000
  * Contrast failures of colours given by the product's look, not ours to change: the element (a CSS selector
  * it matches), its text colour and the ground it stands on.
  */
-const FIXED_COLOURS = []
+const FIXED_COLOURS = [
+  // the tab bar: tab text "#888888" on "#fff" (3.54:1)
+  { selector: '.tabbar__text', fg: '#888888', bg: '#ffffff' },
+]
 
 async function api(request, endpoint, params) {
   const res = await request.get(`${baseURL()}/api/${endpoint}`, { params })
@@ -66,7 +69,7 @@ async function demoIds(request) {
 /** Waits until the API has answered everything the page asked for (the event stream aside). */
 async function settled(page) {
   await page.waitForFunction(() => document.querySelector('.page') !== null)
-  for (let quiet = 0; quiet < 3; ) {
+  for (let quiet = 0; quiet < 3;) {
     const busy = await page.evaluate(() => window.__a11yPending ?? 0)
     quiet = busy ? 0 : quiet + 1
     await page.waitForTimeout(150)
@@ -87,6 +90,12 @@ function countRequests(page) {
 
 /** What axe finds on the screen as it stands, less the fixed colours; each as "rule: selector (detail)". */
 async function violations(page) {
+  // colours are measured as they end up, not halfway through a popup's fade
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   const result = await new AxeBuilder({ page }).exclude('.page[style*="display: none"]').analyze()
   const found = []
   for (const v of result.violations) {
@@ -95,9 +104,7 @@ async function violations(page) {
       if (v.id === 'color-contrast') {
         const data = node.any[0]?.data ?? {}
         const pair = [data.fgColor, data.bgColor].map((c) => c?.toLowerCase())
-        const fixed = FIXED_COLOURS.find(
-          (f) => f.fg === pair[0] && f.bg === pair[1] && node.element !== undefined,
-        )
+        const fixed = FIXED_COLOURS.find((f) => f.fg === pair[0] && f.bg === pair[1])
         if (fixed && (await page.locator(selector).evaluate((el, s) => el.matches(s), fixed.selector)))
           continue
         found.push(`${v.id}: ${selector} (${pair.join(' on ')}, ${data.contrastRatio})`)
@@ -121,7 +128,11 @@ const PAGES = [
   ['pages/tabbar-1-r-h-details/tabbar-1-r-h-details', 'engineer', (d) => ({ id: d.job, type: 1 })],
   ['pages/tabbbar-1-recovery/tabbbar-1-recovery', 'engineer', (d) => ({ id: d.sale })],
   ['pages/tabbar-1-search/tabbar-1-search', 'engineer', () => ({ address: '深圳市' })],
-  ['pages/tabbar-1-searchresult/tabbar-1-searchresult', 'engineer', () => ({ address: '深圳市', search: '监控' })],
+  [
+    'pages/tabbar-1-searchresult/tabbar-1-searchresult',
+    'engineer',
+    () => ({ address: '深圳市', search: '监控' }),
+  ],
   ['pages/tabbar-1-programme/tabbar-1-programme', 'engineer'],
   ['pages/tabbar-1-product/tabbar-1-product', 'engineer'],
   ['pages/tabbar-1-videoDateils/tabbar-1-videoDateils', 'engineer', (d) => ({ id: d.video })],
@@ -199,4 +210,70 @@ for (const [n, list] of halves.entries()) {
   )
 }
 
-export { seeText, visible }
+/** Where the focus is: a short description of the focused element and whether it is inside an open popup. */
+function focusNow(page) {
+  return page.evaluate(() => {
+    const el = document.activeElement
+    return {
+      inPopup: !!el?.closest('.van-popup'),
+      what: el ? `${el.tagName.toLowerCase()}${el.dataset.action ? `[${el.dataset.action}]` : ''}` : null,
+    }
+  })
+}
+
+/**
+ * Opens a popup with `open` (from the control it returns, focused first as a keyboard user would), checks
+ * that the focus moved into it and that axe finds nothing in it, closes it with `close`, and checks that the
+ * focus is back on that control.
+ */
+async function checkPopup(page, name, { trigger, popup, close }) {
+  await trigger.focus()
+  const before = await focusNow(page)
+  await trigger.press('Enter')
+  const shown = visible(page.locator(popup))
+  await shown.waitFor()
+  await page.waitForFunction(() => !!document.activeElement?.closest('.van-popup'))
+  assert.equal((await focusNow(page)).inPopup, true, `${name}: the focus is inside`)
+  const found = await violations(page)
+  assert.deepEqual(found, [], `${name}:\n  ${found.join('\n  ')}`)
+  await close(shown)
+  await shown.waitFor({ state: 'hidden' })
+  await page.waitForFunction(() => !document.activeElement?.closest('.van-popup'))
+  assert.deepEqual(await focusNow(page), before, `${name}: the focus is back where it was`)
+}
+
+journey(
+  'the popups take the focus, give it back, and pass axe',
+  async ({ context }) => {
+    const ordersTab = 'pages/tabbar/tabbar-4/tabbar-4'
+    const engineer = await open(context, ordersTab, 'engineer')
+    await checkPopup(engineer, 'the visit-time picker', {
+      trigger: visible(engineer.locator('[data-action="accept"]')).first(),
+      popup: '.van-popup:has-text("预计到达时间")',
+      close: (p) => p.getByRole('button', { name: '取消' }).click(),
+    })
+    await checkPopup(engineer, 'the arrival photo popup', {
+      trigger: visible(engineer.locator('[data-action="arrive"]')).first(),
+      popup: '.van-popup:has-text("拍照确认您已到场")',
+      close: (p) => p.getByRole('button', { name: '取消' }).click(),
+    })
+    await engineer.close()
+
+    const customer = await open(context, ordersTab, 'customer')
+    await checkPopup(customer, 'the "提示" confirm', {
+      trigger: visible(customer.locator('[data-action="cancel"]')).first(),
+      popup: '.van-dialog:has-text("请先联系客服")',
+      close: (p) => p.getByRole('button', { name: '取消' }).click(),
+    })
+    await customer.close()
+
+    const form = await open(context, 'pages/tabbar-5/Add-address/Add-address', 'customer')
+    await checkPopup(form, 'the region picker', {
+      trigger: visible(form.locator('.form-row--tap').filter({ hasText: '选择地区' })).first(),
+      popup: '.region',
+      close: (p) => p.getByRole('button', { name: '取消' }).click(),
+    })
+    await form.close()
+  },
+  { phone },
+)

@@ -1,6 +1,8 @@
 // Focus and names for every Vant popup, whoever opens it (pickers, panels, confirms, our own dialogs):
 // Vant draws them as role="dialog" but neither moves the focus in nor gives it back. One watcher on the
-// document does it for all of them, so no screen has to remember.
+// document does it for all of them, so no screen has to remember. It also mends the two roles Vant gets
+// wrong: a picker column's entries are options of a list box (Vant: buttons inside a <ul>), and the
+// overlay that closes a popup on a tap is a button named "关闭".
 
 const POPUP = '.van-popup'
 const HEADING = 'h1, h2, h3, h4, .van-dialog__header, .van-picker__title, .van-action-sheet__header'
@@ -46,7 +48,40 @@ function closed(el: HTMLElement): void {
   if (lost && back?.isConnected && isShown(back)) back.focus({ preventScroll: true })
 }
 
+/**
+ * A picker column's name: from the picker's `data-columns` ("年 月 日"), else the unit its entries carry
+ * ("2027年" → "年"), else its place.
+ */
+function columnName(list: HTMLElement): string {
+  const columns = list.closest('.van-picker__columns')?.children
+  const place = columns ? [...columns].indexOf(list.parentElement as Element) : 0
+  const given = list.closest<HTMLElement>('[data-columns]')?.dataset.columns?.split(' ')[place]
+  if (given) return given
+  const unit = list.children[0]?.textContent?.replace(/[\d\s:-]/g, '') ?? ''
+  if (unit && unit.length <= 2) return unit
+  // the one column of a list picker is what its title asks for
+  const title = list.closest('.van-picker')?.querySelector('.van-picker__title')?.textContent?.trim()
+  return columns?.length === 1 && title ? title : `第${place + 1}列`
+}
+
+function mendRoles(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label])'))
+    el.setAttribute('aria-label', '关闭')
+  for (const list of document.querySelectorAll<HTMLElement>('.van-picker-column > ul')) {
+    if (list.getAttribute('role') !== 'listbox') {
+      list.setAttribute('role', 'listbox')
+      list.setAttribute('aria-label', columnName(list))
+    }
+    for (const item of list.children) {
+      if (item.getAttribute('role') !== 'option') item.setAttribute('role', 'option')
+      const selected = String(item.classList.contains('van-picker-column__item--selected'))
+      if (item.getAttribute('aria-selected') !== selected) item.setAttribute('aria-selected', selected)
+    }
+  }
+}
+
 function sweep(): void {
+  mendRoles()
   for (const el of document.querySelectorAll<HTMLElement>(POPUP)) {
     if (el.classList.contains('van-toast')) {
       if (el.getAttribute('role') !== 'status') markToast(el)
@@ -71,7 +106,12 @@ export function keepFocusWithPopups(root: HTMLElement = document.body): () => vo
       sweep()
     })
   })
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  })
   sweep()
   return () => observer.disconnect()
 }
