@@ -238,7 +238,14 @@ async function checkPopup(page, name, { trigger, popup, close }) {
   assert.deepEqual(found, [], `${name}:\n  ${found.join('\n  ')}`)
   await close(shown)
   await shown.waitFor({ state: 'hidden' })
-  await page.waitForFunction(() => !document.activeElement?.closest('.van-popup'))
+  // the popup's own focus drops to the page's body as it hides; it is handed back a frame later
+  await page
+    .waitForFunction(
+      () => document.activeElement !== document.body && !document.activeElement?.closest('.van-popup'),
+      null,
+      { timeout: 2000 },
+    )
+    .catch(() => {})
   assert.deepEqual(await focusNow(page), before, `${name}: the focus is back where it was`)
 }
 

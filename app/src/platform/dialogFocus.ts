@@ -25,16 +25,27 @@ function markToast(el: HTMLElement): void {
 /** A dialog without a name is named by its own heading, when it has one. */
 function nameDialog(el: HTMLElement): void {
   el.setAttribute('aria-modal', 'true')
-  if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return
+  if (el.getAttribute('aria-label')?.trim()) return
+  // Vant's dialog puts its title text itself into aria-labelledby, which names nothing
+  const ids = el.getAttribute('aria-labelledby')?.split(/\s+/).filter(Boolean) ?? []
+  if (ids.length && ids.every((id) => document.getElementById(id))) return
   const heading = el.querySelector<HTMLElement>(HEADING)
   if (!heading?.textContent?.trim()) return
   heading.id ||= `dialog-title-${++labels}`
   el.setAttribute('aria-labelledby', heading.id)
 }
 
+/** The last element focused outside every popup: a popup that focuses itself at once hides the opener. */
+let lastOutside: HTMLElement | null = null
+function noteFocus(e: FocusEvent): void {
+  const el = e.target
+  if (el instanceof HTMLElement && !el.closest(POPUP)) lastOutside = el
+}
+
 function opened(el: HTMLElement): void {
-  const before = document.activeElement
-  returnTo.set(el, before instanceof HTMLElement && before !== document.body ? before : null)
+  const active = document.activeElement
+  const before = active instanceof HTMLElement && !el.contains(active) ? active : lastOutside
+  returnTo.set(el, before && before !== document.body ? before : null)
   nameDialog(el)
   el.focus({ preventScroll: true })
 }
@@ -106,6 +117,7 @@ export function keepFocusWithPopups(root: HTMLElement = document.body): () => vo
       sweep()
     })
   })
+  document.addEventListener('focusin', noteFocus)
   observer.observe(root, {
     subtree: true,
     childList: true,
@@ -113,5 +125,8 @@ export function keepFocusWithPopups(root: HTMLElement = document.body): () => vo
     attributeFilter: ['style', 'class'],
   })
   sweep()
-  return () => observer.disconnect()
+  return () => {
+    observer.disconnect()
+    document.removeEventListener('focusin', noteFocus)
+  }
 }
