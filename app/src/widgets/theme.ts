@@ -9,7 +9,7 @@ export const BRAND = {
   /** the bright accent: the guide's current dot, icons, borders */
   accent: '#FA8B15',
   /** the accent of texts and of buttons with white text: prices, links, chosen tabs */
-  accentDeep: '#B04E00',
+  accentDeep: '#C84300',
   /** the accent's pale ground (chosen list rows, light buttons) */
   accentPale: '#FFF5EA',
   /** the guide's unchosen indicator dots */
