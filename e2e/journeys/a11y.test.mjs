@@ -101,7 +101,7 @@ async function checkPopup(page, name, { trigger, popup, close }) {
 }
 
 journey(
-  'the popups take the focus, give it back, and pass axe',
+  'the popups take the focus, give it back, and pass axe; a toast is announced',
   async ({ context }) => {
     const ordersTab = 'pages/tabbar/tabbar-4/tabbar-4'
     const engineer = await open(context, ordersTab, 'engineer')
@@ -131,6 +131,15 @@ journey(
       popup: '.region',
       close: (p) => p.getByRole('button', { name: '取消' }).click(),
     })
+
+    // a toast is read out where the user is, without taking the focus
+    const save = visible(form.getByRole('button', { name: '保存' }))
+    await save.focus()
+    await save.press('Enter')
+    const toast = form.getByRole('status').filter({ hasText: '请填写收货人' })
+    await toast.waitFor()
+    assert.equal(await toast.getAttribute('aria-live'), 'polite')
+    assert.equal(await save.evaluate((el) => el === document.activeElement), true, 'the focus stays on 保存')
     await form.close()
   },
   { phone },
