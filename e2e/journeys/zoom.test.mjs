@@ -6,7 +6,8 @@ import { journey, screenshot } from '../lib.mjs'
 import { demoIds, open, phone } from '../demoPages.mjs'
 
 const SCREENS = [
-  ['home', 'pages/tabbar/tabbar-1/tabbar-1', 'engineer'],
+  // as the user of the demo, whose feed is all others' posts, each with its "联系" button
+  ['home', 'pages/tabbar/tabbar-1/tabbar-1', 'user'],
   ['orders', 'pages/tabbar/tabbar-4/tabbar-4', 'engineer'],
   ['order-details', 'pages/tabbar-4/orderDetails/orderDetails', 'engineer', (d) => ({ id: d.inProgress })],
   ['demand', 'pages/tabba-2/demand/demand', 'customer'],
@@ -119,15 +120,27 @@ function problems(page) {
     const boxes = texts.map((el) => {
       const range = document.createRange()
       range.selectNodeContents(el)
-      // only what shows of it: the parts scrolled out of its scroller's view are not drawn
-      const view = scrollerOf(el).getBoundingClientRect()
+      // only what shows of it: what its scroller has scrolled out of view, or a box that hides its
+      // overflow (an ellipsis) has cut away, is not drawn
+      const scroller = scrollerOf(el)
+      const clips = [scroller]
+      for (const a of [el, ...ancestors(el)]) {
+        if (a === scroller) break
+        if (/hidden|clip/.test(getComputedStyle(a).overflow)) clips.push(a)
+      }
+      const views = clips.map((c) => c.getBoundingClientRect())
       return [...range.getClientRects()]
-        .map((r) => ({
-          left: Math.max(r.left, view.left),
-          right: Math.min(r.right, view.right),
-          top: Math.max(r.top, view.top),
-          bottom: Math.min(r.bottom, view.bottom),
-        }))
+        .map((r) =>
+          views.reduce(
+            (box, v) => ({
+              left: Math.max(box.left, v.left),
+              right: Math.min(box.right, v.right),
+              top: Math.max(box.top, v.top),
+              bottom: Math.min(box.bottom, v.bottom),
+            }),
+            r,
+          ),
+        )
         .filter((r) => r.right > r.left && r.bottom > r.top)
     })
     const overlap = (a, b) =>
