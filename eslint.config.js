@@ -104,7 +104,8 @@ export default defineConfig(
     files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
-  // Server layers: routes -> domain -> db, settings below all; an import never runs back up.
+  // Server layers: routes -> domain -> db, settings below all; an import never runs back up. Operations
+  // (backup, restore, sweeps) sit beside the routes: cli and services run them, over domain and db.
   {
     files: ['server/src/settings.ts'],
     rules: {
@@ -114,15 +115,24 @@ export default defineConfig(
       ],
     },
   },
+  {
+    files: ['server/src/shanghaiTime.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '.', message: 'the calendar is plain arithmetic: it imports nothing' }] },
+      ],
+    },
+  },
   serverLayer(
     'server/src/db/**',
-    ['http', 'routes', 'services', 'domain', 'cli', 'demo'],
+    ['http', 'routes', 'services', 'domain', 'ops', 'cli', 'demo'],
     'db is below domain and knows nothing of HTTP',
   ),
   serverLayer(
     'server/src/domain/**',
-    ['http', 'routes', 'services', 'cli', 'demo'],
-    'domain holds the rules and knows nothing of HTTP or routes',
+    ['http', 'routes', 'services', 'ops', 'cli', 'demo'],
+    'domain holds the rules and knows nothing of HTTP, routes or operations',
     [
       {
         regex: '^@velkora/contract(/reasons)?$',
@@ -130,6 +140,12 @@ export default defineConfig(
           'the domain knows nothing of the wire: it returns rows and reasons (it imports only the limits, and the event types it publishes)',
       },
     ],
+  ),
+  serverLayer(
+    'server/src/ops/**',
+    ['http', 'routes', 'services', 'cli', 'demo'],
+    'operations run over domain and db; the commands and services that start them sit above',
+    [{ regex: '^@velkora/contract', message: 'operations know nothing of the wire' }],
   ),
   serverLayer('server/src/services/**', ['routes', 'cli', 'demo'], 'services are below the routes'),
   // The wire contract stands beside app and server: it imports neither, and nothing but its schema library.
@@ -163,7 +179,7 @@ export default defineConfig(
         {
           paths: [{ name: 'kysely', message: 'routes hold no SQL: put the query in domain/' }],
           patterns: [
-            { regex: '(^|/)(cli|demo)/', message: 'routes do not reach into operator code' },
+            { regex: '(^|/)(cli|demo|ops)/', message: 'routes do not reach into operator code' },
             { regex: '(^|/)db/(index|dialect|migrate)', message: 'routes hold no SQL: use domain/' },
           ],
         },

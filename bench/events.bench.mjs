@@ -20,7 +20,7 @@ buildServer()
 const { loadSettings } = await dist('settings.js')
 const { createDb } = await dist('db/index.js')
 const { issueSession } = await dist('domain/sessions.js')
-const { createOrder } = await dist('domain/orders.js')
+const { createOrder } = await dist('domain/orders/statusChanges.js')
 const { sendMessage } = await dist('domain/messages.js')
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))

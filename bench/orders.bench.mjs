@@ -36,8 +36,8 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { issueSession }, { 
     dist('db/index.js'),
     dist('db/migrate.js'),
     dist('domain/sessions.js'),
-    dist('domain/regions.js'),
-    dist('domain/orders.js'),
+    dist('domain/regionIndex.js'),
+    dist('domain/orders/regions.js'),
   ])
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'))

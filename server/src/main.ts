@@ -1,5 +1,5 @@
 import { seedOnFirstStart } from './demo/index.js'
-import { openAddresses } from './http/addresses.js'
+import { openAddresses } from './http/listenAddresses.js'
 import { buildApp, type App } from './http/app.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 

@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import type { App } from '../src/http/app.js'
-import {
-  addBanner,
-  addCategory,
-  formatAddtime,
-  insertPosts,
-  isCalendarDate,
-  takeDownPost,
-} from '../src/domain/board.js'
+import { addBanner, addCategory, insertPosts, isCalendarDate, takeDownPost } from '../src/domain/board.js'
+import { shanghaiDateTime } from '../src/shanghaiTime.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { searchTerms } from '../src/domain/titleSearch.js'
-import { FeedCache } from '../src/domain/feedCache.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
+import { CityFeedCache } from '../src/domain/cityFeedCache.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_CATEGORIES, DEMO_PLACES } from '../src/demo/board.js'
 import {
@@ -523,8 +517,8 @@ describe('board text rules', () => {
         assert.equal(isCalendarDate(text), ok, text)
       },
     )
-    assert.equal(formatAddtime(0), '1970-01-01 08:00')
-    assert.equal(formatAddtime(Date.UTC(2024, 11, 31, 15, 59) / 1000), '2024-12-31 23:59')
+    assert.equal(shanghaiDateTime(0), '1970-01-01 08:00')
+    assert.equal(shanghaiDateTime(Date.UTC(2024, 11, 31, 15, 59) / 1000), '2024-12-31 23:59')
     // In any order, across midnights, month and leap-day ends: the same text as the plain calendar gives.
     const plain = (seconds: number) => {
       const iso = new Date((seconds + 8 * 3600) * 1000).toISOString()
@@ -533,13 +527,14 @@ describe('board text rules', () => {
     const midnight = Date.UTC(2024, 1, 28, 16) / 1000 // 2024-02-29 00:00 in Shanghai
     const times = [midnight - 1, midnight, midnight + 59, midnight + 60, midnight + 86399, midnight + 86400]
     for (let i = 0; i < 2000; i++) times.push(Math.floor((i * 7919 * 104729) % 2_000_000_000))
-    for (const seconds of [...times, ...times.reverse()]) assert.equal(formatAddtime(seconds), plain(seconds))
+    for (const seconds of [...times, ...times.reverse()])
+      assert.equal(shanghaiDateTime(seconds), plain(seconds))
   })
 })
 
 test('the feed cache forgets a city, expires, and stays bounded', () => {
   let now = 0
-  const cache = new FeedCache(1000, 2, () => now)
+  const cache = new CityFeedCache(1000, 2, () => now)
   cache.set('深圳市', undefined, 'o', '[1]')
   cache.set('深圳市', '广东省', 'o', '[2]')
   assert.equal(cache.get('深圳市', '广东省', 'o'), '[2]')
@@ -559,5 +554,5 @@ test('the feed cache forgets a city, expires, and stays bounded', () => {
   assert.equal(cache.get('a', undefined, 'o'), undefined, 'the oldest made room')
   now = 1000
   assert.equal(cache.get('c', undefined, 'o'), undefined, 'expired')
-  assert.equal(new FeedCache(0).get('c', undefined, 'o'), undefined)
+  assert.equal(new CityFeedCache(0).get('c', undefined, 'o'), undefined)
 })

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { acceptOrder, createOrder, resolveRegion } from '../src/domain/orders.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
+import { resolveRegion } from '../src/domain/orders/regions.js'
+import { acceptOrder, createOrder } from '../src/domain/orders/statusChanges.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { anAccount, anOrder, cli, forEachDialect } from './helpers.js'
 
 /** An order naming no region. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { sql } from 'kysely'
 import { insertPosts } from '../src/domain/board.js'
-import { createOrder } from '../src/domain/orders.js'
+import { createOrder } from '../src/domain/orders/statusChanges.js'
 import { createDocument } from '../src/domain/showcase.js'
 import { ROLES, anOperator, consoleCall, signIn } from './consoleHelpers.js'
 import {

@@ -7,7 +7,7 @@ import { DEMO_ACCOUNTS, GUIDE_PICTURES_DIR, GUIDE_PICTURE_FILES } from '../src/d
 import { addGuidePicture, setStatement } from '../src/domain/content.js'
 import { cleanHtml, RICH_TEXT_LIMITS } from '../src/domain/richText.js'
 import type { App } from '../src/http/app.js'
-import { uploadsDir } from '../src/domain/media.js'
+import { uploadsDir } from '../src/domain/mediaAddresses.js'
 import { eachCase, forEachDialect } from './helpers.js'
 
 const QUIET_SMS = { VELKORA_ENV: 'production', ALLOW_DEV_SMS: '1', PUBLIC_URL: 'http://localhost' }

@@ -5,7 +5,13 @@ import assert from 'node:assert/strict'
 import { addCategory } from '../src/domain/board.js'
 import { exchange } from '../src/domain/mall.js'
 import { sendMessage } from '../src/domain/messages.js'
-import { acceptOrder, actorOf, completeOrder, confirmArrival, createOrder } from '../src/domain/orders.js'
+import { actorOf } from '../src/domain/orders/change.js'
+import {
+  acceptOrder,
+  completeOrder,
+  confirmArrival,
+  createOrder,
+} from '../src/domain/orders/statusChanges.js'
 import type { App } from '../src/http/app.js'
 import {
   aGoods,

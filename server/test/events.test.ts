@@ -11,8 +11,8 @@ import {
   createOrder,
   evaluateOrder,
   reportProgress,
-} from '../src/domain/orders.js'
-import { forgetOldEvents } from '../src/domain/events.js'
+} from '../src/domain/orders/statusChanges.js'
+import { forgetOldEvents } from '../src/domain/eventLog.js'
 import { issueSession } from '../src/domain/sessions.js'
 import type { App } from '../src/http/app.js'
 import { openStream, type ReceivedEvent } from './eventStream.js'

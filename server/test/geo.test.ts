@@ -9,8 +9,8 @@ import {
   webGeocoder,
   withFallback,
   type Geocoder,
-} from '../src/domain/geocoder.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
+} from '../src/domain/geocoders.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { anAccount, eachCase, forEachDialect } from './helpers.js'
 

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import * as XLSX from '@e965/xlsx'
 import type { App } from '../src/http/app.js'
+import { maskCompany } from '../src/domain/orders/dashboard.js'
+import { orderHistory } from '../src/domain/orders/operator.js'
+import { resolveRegion, setManagedRegions } from '../src/domain/orders/regions.js'
 import {
   acceptOrder,
   cancelByService,
@@ -9,14 +12,10 @@ import {
   confirmArrival,
   createOrder,
   evaluateOrder,
-  maskCompany,
-  mergeNewest,
-  orderHistory,
-  resolveRegion,
-  setManagedRegions,
-} from '../src/domain/orders.js'
+} from '../src/domain/orders/statusChanges.js'
+import { mergeNewest } from '../src/domain/orders/walks.js'
 import { addPoints } from '../src/domain/points.js'
-import { loadRegionIndex } from '../src/domain/regions.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { endSessions, issueSession } from '../src/domain/sessions.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ACCOUNTS } from '../src/demo/seeders.js'
@@ -1061,7 +1060,7 @@ forEachDialect(({ build }) => {
       const customer = await anAccount(app, { typeid: 5 })
       const res = await post(app, 'api_kefu', { user_token: customer.token })
       assert.deepEqual([res.body, res.headers['content-type']], ['400-800-1234', 'text/plain; charset=utf-8'])
-      const { setServicePhone } = await import('../src/domain/orders.js')
+      const { setServicePhone } = await import('../src/domain/orders/servicePhone.js')
       await setServicePhone(app.db, '13800000000')
       assert.equal((await post(app, 'api_kefu', { user_token: customer.token })).body, '13800000000')
     })

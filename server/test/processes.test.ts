@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import { startS3rver } from '../../scripts/s3rver.mjs'
 import { createDb } from '../src/db/index.js'
-import { acceptOrder, createOrder } from '../src/domain/orders.js'
+import { acceptOrder, createOrder } from '../src/domain/orders/statusChanges.js'
 import { openStream } from './eventStream.js'
 import {
   anAccountIn,

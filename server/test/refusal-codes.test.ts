@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import type { App } from '../src/http/app.js'
-import { acceptOrder, cancelByService, createOrder } from '../src/domain/orders.js'
+import { acceptOrder, cancelByService, createOrder } from '../src/domain/orders/statusChanges.js'
 import {
   aGoods,
   anAccount,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
 import { describe, test } from 'node:test'
 import type { AreaEntry } from '@velkora/contract'
-import { loadRegionIndex } from '../src/domain/regions.js'
+import { loadRegionIndex } from '../src/domain/regionIndex.js'
 import { anAccount, eachCase, forEachDialect } from './helpers.js'
 
 describe('region index', () => {

@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import {
-  countView,
-  createArticle,
-  createDocument,
-  createVideo,
-  shanghaiDay,
-  takeDownShowcase,
-} from '../src/domain/showcase.js'
+import { countView, createArticle, createDocument, createVideo } from '../src/domain/showcase.js'
+import { takeDownShowcase } from '../src/domain/showcaseModeration.js'
+import { shanghaiDay } from '../src/shanghaiTime.js'
 import { seedDemo } from '../src/demo/index.js'
 import { DEMO_ARTICLES, DEMO_DOCUMENTS, DEMO_VIDEOS } from '../src/demo/showcase.js'
 import type { App } from '../src/http/app.js'

@@ -9,7 +9,7 @@ import { startS3rver } from '../../scripts/s3rver.mjs'
 import { runCli } from '../src/cli/index.js'
 import { insertPosts } from '../src/domain/board.js'
 import type { App } from '../src/http/app.js'
-import { privateMediaAddress } from '../src/domain/media.js'
+import { privateMediaAddress } from '../src/domain/mediaAddresses.js'
 import { loadSettings } from '../src/settings.js'
 import {
   anAccount,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { sql } from 'kysely'
 import { insertPosts, searchTitles, takeDownPost, type NewPost } from '../src/domain/board.js'
-import { createArticle, createDocument, createVideo, takeDownShowcase } from '../src/domain/showcase.js'
+import { createArticle, createDocument, createVideo } from '../src/domain/showcase.js'
+import { takeDownShowcase } from '../src/domain/showcaseModeration.js'
 import {
   afterPrefix,
   findByTitle,

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js'
 import type { WorkingType } from '../db/schema.js'
 import { addBanner, addCategory, insertPosts, listCategories, type NewPost } from '../domain/board.js'
 import { storePicture } from '../domain/content.js'
+import { DAY_SECONDS, shanghaiDate } from '../shanghaiTime.js'
 import type { DemoSeeder } from './index.js'
 import { filesMissing, waitForAccounts } from './prerequisites.js'
 import { mediaStore } from '../domain/mediaStore.js'
@@ -210,11 +211,10 @@ export const DEMO_PLACES: Array<{ province: string; city: string; spots: Array<[
 ]
 
 const POSTS_PER_CITY = 12
-const DAY = 24 * 3600
 
 /** YYYY-MM-DD in Shanghai, `days` from now. */
 function dateFromNow(days: number): string {
-  return new Date((unixNow() + days * DAY + 8 * 3600) * 1000).toISOString().slice(0, 10)
+  return shanghaiDate(unixNow() + days * DAY_SECONDS)
 }
 
 /** The demo posts: twelve per city, all four kinds, spread over the last days, newest first per city. */

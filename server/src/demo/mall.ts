@@ -7,14 +7,13 @@ import { ABOUT_KEY, setContentPage, storePicture } from '../domain/content.js'
 import { addGoods, confirmReceipt, exchange, shipExchange } from '../domain/mall.js'
 import { markRead, sendMessage } from '../domain/messages.js'
 import { addPoints } from '../domain/points.js'
-import { childNamed, loadRegionIndex } from '../domain/regions.js'
+import { childNamed, loadRegionIndex } from '../domain/regionIndex.js'
 import { setVersionInfo } from '../domain/versionInfo.js'
 import { BOARD_PICTURES_DIR, demoPosters } from './board.js'
 import type { DemoSeeder } from './index.js'
 import { filesMissing, waitForAccounts } from './prerequisites.js'
 import { mediaStore } from '../domain/mediaStore.js'
-
-const DAY = 24 * 3600
+import { DAY_SECONDS } from '../shanghaiTime.js'
 
 export const DEMO_GOODS = [
   { file: 'mall-cup.png', title: '不锈钢保温杯', price: 200, stock: 50 },
@@ -102,7 +101,7 @@ async function backdate(db: Db, table: 'points_ledger' | 'exchange_orders', id: 
 async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: number) {
   const now = unixNow()
   for (const [note, delta, daysAgo] of HISTORY) {
-    await addPoints(db, { accountId, delta, reason: 'demo', note, at: now - daysAgo * DAY })
+    await addPoints(db, { accountId, delta, reason: 'demo', note, at: now - daysAgo * DAY_SECONDS })
   }
 
   const home = regionIds(PLACES[n % PLACES.length]!)
@@ -145,14 +144,14 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
     })
     if (!result.ok) throw new Error(`demo exchange refused: ${result.reason}`)
     orders.push(result.orderId)
-    await backdate(db, 'exchange_orders', result.orderId, now - (9 - i * 4) * DAY)
+    await backdate(db, 'exchange_orders', result.orderId, now - (9 - i * 4) * DAY_SECONDS)
     const spend = await db
       .selectFrom('points_ledger')
       .select('id')
       .where('ref_id', '=', result.orderId)
       .where('reason', '=', 'exchange')
       .executeTakeFirstOrThrow()
-    await backdate(db, 'points_ledger', spend.id, now - (9 - i * 4) * DAY)
+    await backdate(db, 'points_ledger', spend.id, now - (9 - i * 4) * DAY_SECONDS)
   }
   const [received, shipped] = orders as [number, number, number]
   // Each shipped the day after it was placed, the first received two days later.
@@ -164,11 +163,11 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
       db,
       id,
       { tracking, carrier: id === received ? '顺丰速运' : '圆通速递' },
-      now - daysAgo * DAY,
+      now - daysAgo * DAY_SECONDS,
     )
     if (!result.ok) throw new Error(`demo shipment refused: ${result.reason}`)
   }
-  if ((await confirmReceipt(db, accountId, received, now - 6 * DAY)) !== 'received')
+  if ((await confirmReceipt(db, accountId, received, now - 6 * DAY_SECONDS)) !== 'received')
     throw new Error('demo receipt refused')
 
   // Messages: the welcome (on joining) and the first shipment read, the second shipment and a notice unread.
@@ -176,7 +175,7 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
     accountId,
     fromName: '客服',
     content: '欢迎加入Velkora，完成订单即可获得积分，积分可在积分商城兑换好礼',
-    at: now - HISTORY[0]![2] * DAY,
+    at: now - HISTORY[0]![2] * DAY_SECONDS,
   })
   const read = await db
     .selectFrom('messages')
@@ -192,7 +191,7 @@ async function seedAccount(db: Db, accountId: number, goodsIds: number[], n: num
     accountId,
     fromName: '积分商城',
     content: '积分商城上新：弱电工具套装限量兑换中，先到先得',
-    at: now - 2 * DAY,
+    at: now - 2 * DAY_SECONDS,
   })
 }
 

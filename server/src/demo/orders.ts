@@ -3,6 +3,9 @@ import { join } from 'node:path'
 import { unixNow } from '../db/dialect.js'
 import { storePicture } from '../domain/content.js'
 import { mediaStore } from '../domain/mediaStore.js'
+import { type Actor, type ChangeResult } from '../domain/orders/change.js'
+import { resolveRegion } from '../domain/orders/regions.js'
+import { servicePhone, setServicePhone } from '../domain/orders/servicePhone.js'
 import {
   acceptOrder,
   cancelByService,
@@ -11,15 +14,11 @@ import {
   createOrder,
   evaluateOrder,
   reportProgress,
-  resolveRegion,
-  servicePhone,
-  setServicePhone,
-  type Actor,
-  type ChangeResult,
   type NewOrder,
-} from '../domain/orders.js'
-import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regions.js'
+} from '../domain/orders/statusChanges.js'
+import { childNamed, loadRegionIndex, type RegionIndex } from '../domain/regionIndex.js'
 import { BOARD_PICTURES_DIR } from './board.js'
+import { DAY_SECONDS, shanghaiDate } from '../shanghaiTime.js'
 import type { DemoSeeder } from './index.js'
 import { inTimeOrder } from './mall.js'
 import { DEMO_ACCOUNTS } from './seeders.js'
@@ -28,7 +27,6 @@ import { waitForAccounts } from './prerequisites.js'
 export const DEMO_SERVICE_PHONE = '13800000000'
 
 const HOUR = 3600
-const DAY = 24 * HOUR
 
 /** A one-page PDF with one line of text: a real document the viewers open. */
 export function demoPdf(line: string): Buffer {
@@ -192,14 +190,14 @@ export const ordersSeeder: DemoSeeder = {
     for (const demo of oldestFirst) {
       const region = resolveRegion(regions, placeIds(regions, demo.place))
       if ('problem' in region) throw new Error(region.problem)
-      const submitted = now - demo.daysAgo * DAY - 2 * HOUR
+      const submitted = now - demo.daysAgo * DAY_SECONDS - 2 * HOUR
       const order: NewOrder = {
         customerId: customer.id,
         company: demo.company,
         username: '李女士',
         telephone: phoneOf(5),
         need_type: demo.need_type,
-        door_time: new Date((submitted + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10) + ' 9:30',
+        door_time: shanghaiDate(submitted + DAY_SECONDS) + ' 9:30',
         order_address: demo.address,
         need_content: demo.content,
         region: region.region,
@@ -214,10 +212,10 @@ export const ordersSeeder: DemoSeeder = {
         ok(await cancelByService(db, id, '客户已改期，另行预约', submitted + HOUR))
         continue
       }
-      const visit = new Date((submitted + DAY + 8 * HOUR) * 1000).toISOString().slice(0, 10) + ' 10:00'
+      const visit = shanghaiDate(submitted + DAY_SECONDS) + ' 10:00'
       ok(await acceptOrder(db, engineer, id, visit, submitted + HOUR))
       if (demo.stage === 1) continue
-      ok(await confirmArrival(db, engineer, id, await picture('laptop'), submitted + DAY))
+      ok(await confirmArrival(db, engineer, id, await picture('laptop'), submitted + DAY_SECONDS))
       ok(
         await reportProgress(
           db,
@@ -228,7 +226,7 @@ export const ordersSeeder: DemoSeeder = {
             pictures: [await picture('cable')],
             files: [],
           },
-          submitted + DAY + HOUR,
+          submitted + DAY_SECONDS + HOUR,
         ),
       )
       if (demo.stage === 'arrived') continue
@@ -242,12 +240,21 @@ export const ordersSeeder: DemoSeeder = {
             pictures: [await picture('camera'), await picture('switch')],
             files: [await pdf('Velkora demo: test report')],
           },
-          submitted + DAY + 4 * HOUR,
+          submitted + DAY_SECONDS + 4 * HOUR,
         ),
       )
-      ok(await completeOrder(db, engineer, id, submitted + DAY + 5 * HOUR))
+      ok(await completeOrder(db, engineer, id, submitted + DAY_SECONDS + 5 * HOUR))
       if (demo.stage === 2) continue
-      ok(await evaluateOrder(db, customer, id, 5, '师傅准时到场，施工规范，非常满意！', submitted + 2 * DAY))
+      ok(
+        await evaluateOrder(
+          db,
+          customer,
+          id,
+          5,
+          '师傅准时到场，施工规范，非常满意！',
+          submitted + 2 * DAY_SECONDS,
+        ),
+      )
     }
     // Their messages and points among those the other seeders wrote, by time.
     await inTimeOrder(db, [customer.id, engineer.id])

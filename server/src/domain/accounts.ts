@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { inTransaction } from '../db/index.js'
-import { sql, type Kysely } from 'kysely'
+import { inTransaction, type Db } from '../db/index.js'
+import { sql } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import type { Account, Database, IdentityCode } from '../db/schema.js'
+import type { Account, IdentityCode } from '../db/schema.js'
 import { checkCode, isUniqueViolation, spendCode } from './codes.js'
 import { countHit, forgetHits } from './rateLimits.js'
 import { hashPassword, verifyPassword } from './passwords.js'
@@ -74,7 +74,7 @@ const deviceKey = (proof: string) => `sign-in device ${createHash('sha256').upda
  * handed out at its last sign-in) is not held up by strangers' tries; a right password hands out a new one.
  */
 export async function signIn(
-  db: Kysely<Database>,
+  db: Db,
   phone: string,
   password: string,
   from: { address: string; device?: string; secret: Buffer },
@@ -107,11 +107,7 @@ export async function signIn(
  * Counts one stranger's try; why it is refused, or undefined when it may go ahead. `phone` is the guarded
  * name: the console's sign-in guards operator names with it too (prefixed, so they never meet a number).
  */
-export async function countTry(
-  db: Kysely<Database>,
-  phone: string,
-  address: string,
-): Promise<string | undefined> {
+export async function countTry(db: Db, phone: string, address: string): Promise<string | undefined> {
   const now = unixNow()
   const expired = now - SIGN_IN_LIMITS.window
   return db.transaction().execute(async (trx) => {
@@ -162,7 +158,7 @@ export async function countTry(
 }
 
 /** A right password or a new one lifts every sign-in limit on the number. */
-export async function clearSignInLimits(db: Kysely<Database>, phone: string): Promise<void> {
+export async function clearSignInLimits(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute()
   await db.deleteFrom('sign_in_guard').where('phone', '=', phone).execute()
 }
@@ -178,7 +174,7 @@ export class AccountExists extends Error {
 
 /** Creates an account; throws AccountExists when the number is taken. */
 export async function createAccount(
-  db: Kysely<Database>,
+  db: Db,
   fields: {
     phone: string
     password: string
@@ -222,10 +218,10 @@ export type RegisterResult = { reply: 1 | -1 | 0; reason?: string }
  * the code checked and `work` run with the number's account id; the code is spent only when work answers 1.
  */
 async function withCode<R extends { reply: number; reason?: string }>(
-  db: Kysely<Database>,
+  db: Db,
   secret: Buffer,
   proof: CodeProof,
-  work: (trx: Kysely<Database>, accountId: number | undefined, password_hash: string) => Promise<R>,
+  work: (trx: Db, accountId: number | undefined, password_hash: string) => Promise<R>,
 ): Promise<R | { reply: 0; reason: string }> {
   const problem = proofProblem(proof)
   if (problem) return { reply: 0, reason: problem }
@@ -242,7 +238,7 @@ async function withCode<R extends { reply: number; reason?: string }>(
 
 /** Registration with an SMS code: nothing is created unless the code is right and the number free. */
 export async function registerWithCode(
-  db: Kysely<Database>,
+  db: Db,
   secret: Buffer,
   proof: CodeProof,
   typeid: IdentityCode,
@@ -261,11 +257,7 @@ export async function registerWithCode(
 export type ResetResult = { reply: 1 | 0 | -1; reason?: string }
 
 /** Password reset with an SMS code; a reset ends the account's live session. */
-export async function resetWithCode(
-  db: Kysely<Database>,
-  secret: Buffer,
-  proof: CodeProof,
-): Promise<ResetResult> {
+export async function resetWithCode(db: Db, secret: Buffer, proof: CodeProof): Promise<ResetResult> {
   return withCode(db, secret, proof, async (trx, accountId, password_hash): Promise<ResetResult> => {
     if (accountId === undefined) return { reply: -1, reason: 'no account with this number' }
     await replacePassword(trx, { id: accountId, phone: proof.phone }, password_hash)
@@ -275,7 +267,7 @@ export async function resetWithCode(
 
 /** A new password ends the account's live session and lifts a sign-in lock-out on its number. */
 async function replacePassword(
-  trx: Kysely<Database>,
+  trx: Db,
   account: { id: number; phone: string },
   password_hash: string,
 ): Promise<void> {
@@ -284,13 +276,13 @@ async function replacePassword(
   await clearSignInLimits(trx, account.phone)
 }
 
-export async function findAccountId(db: Kysely<Database>, phone: string): Promise<number | undefined> {
+export async function findAccountId(db: Db, phone: string): Promise<number | undefined> {
   const row = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst()
   return row?.id
 }
 
 /** Sets an account's password (the operator's way back in); false when no account has the number. */
-export async function setPassword(db: Kysely<Database>, phone: string, password: string): Promise<boolean> {
+export async function setPassword(db: Db, phone: string, password: string): Promise<boolean> {
   const password_hash = await hashPassword(password)
   return inTransaction(db, async (trx) => {
     const id = await findAccountId(trx, phone)
@@ -307,11 +299,7 @@ function proofProblem(proof: CodeProof): string | undefined {
 }
 
 /** Changes an account's identity type; false when no account has the number. */
-export async function setAccountType(
-  db: Kysely<Database>,
-  phone: string,
-  typeid: IdentityCode,
-): Promise<boolean> {
+export async function setAccountType(db: Db, phone: string, typeid: IdentityCode): Promise<boolean> {
   const result = await db
     .updateTable('accounts')
     .set({ typeid })
@@ -321,7 +309,7 @@ export async function setAccountType(
 }
 
 /** Stores the device's push client id on the account; a device belongs to the account last signed in on it. */
-export async function setDeviceId(db: Kysely<Database>, accountId: number, cid: string): Promise<void> {
+export async function setDeviceId(db: Db, accountId: number, cid: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // The previous account on this device must not get its pushes any more.
     if (cid) {

@@ -1,7 +1,8 @@
+import type { Selectable } from 'kysely'
 import { inTransaction, type Db } from '../db/index.js'
 import { dialectOf } from '../db/dialect.js'
 import type { AddressTable } from '../db/schema.js'
-import { regionChain, type RegionIndex } from './regions.js'
+import { regionChain, type RegionIndex } from './regionIndex.js'
 import { ADDRESS_LIMITS, PHONE_RULE } from '@velkora/contract/limits'
 
 const COLUMNS = [
@@ -19,19 +20,7 @@ const COLUMNS = [
 ] as const
 
 /** One address of the account's book; `is_first` 1 for the default. */
-export interface DeliveryAddress {
-  id: number
-  rec_name: string
-  phone: string
-  province: number
-  city: number
-  area: number | null
-  province_title: string
-  city_title: string
-  area_title: string
-  cur_address: string
-  is_first: number
-}
+export type DeliveryAddress = Pick<Selectable<AddressTable>, (typeof COLUMNS)[number]>
 
 /** The account's addresses, the default first, then newest first. */
 export async function listAddresses(db: Db, accountId: number): Promise<DeliveryAddress[]> {

@@ -4,7 +4,9 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
-import { managedRegions, orderHistory } from './orders.js'
+import { shanghaiStarts } from '../shanghaiTime.js'
+import { orderHistory } from './orders/operator.js'
+import { managedRegions } from './orders/regions.js'
 import { ledgerOf } from './points.js'
 import { shownArticleHtml } from './showcase.js'
 
@@ -41,27 +43,6 @@ async function paged<DB, TB extends keyof DB, O>(
     counted.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>,
   ])
   return { rows, total: Number(count.n) }
-}
-
-// ---------------------------------------------------------------- time
-
-const SHANGHAI = 8 * 3600
-
-/** The start (seconds) of today and of this week (Monday) in Asia/Shanghai. */
-export function shanghaiStarts(now = unixNow()) {
-  const day = Math.floor((now + SHANGHAI) / 86400)
-  const today = day * 86400 - SHANGHAI
-  // 1970-01-01 was a Thursday
-  const weekday = (day + 3) % 7
-  return { today, week: today - weekday * 86400 }
-}
-
-/** A calendar day (YYYY-MM-DD) in Asia/Shanghai as its first second; undefined when it is no such day. */
-export function shanghaiDate(text: string | undefined): number | undefined {
-  if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined
-  const ms = Date.parse(`${text}T00:00:00+08:00`)
-  if (Number.isNaN(ms) || new Date(ms + SHANGHAI * 1000).toISOString().slice(0, 10) !== text) return undefined
-  return ms / 1000
 }
 
 // ---------------------------------------------------------------- overview

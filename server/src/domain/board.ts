@@ -1,10 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { compileOnce, inTransaction, type CompiledOnce } from '../db/index.js'
-import type { Database, PostStatus, WorkingType } from '../db/schema.js'
+import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
+import type { PostStatus, PostTable, WorkingType } from '../db/schema.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
 import type { ListingCache, Piece } from './listingCache.js'
-import { MEDIA_NAME } from './media.js'
+import { MEDIA_NAME } from './mediaAddresses.js'
 import type { MediaStore } from './mediaStore.js'
 import {
   addTitlePieces,
@@ -19,22 +19,13 @@ export const JOB_KINDS: readonly WorkingType[] = ['找活', '找人']
 export const GOODS_KINDS: readonly WorkingType[] = ['出售二手', '回收二手']
 export const WORKING_TYPES: readonly WorkingType[] = [...JOB_KINDS, ...GOODS_KINDS]
 
-export interface NewPost {
-  user_id: number
-  working_type: WorkingType
-  title: string
-  compensation: string
-  phone: string
-  content: string
-  province: string
-  city: string
-  area: string
-  site: string
-  expiration_time: string
+/** A post as its author sends it; the stored columns it does not set are derived when it is written. */
+export type NewPost = Omit<
+  Insertable<PostTable>,
+  'id' | 'title_search' | 'image' | 'addtime' | 'created_at' | 'status'
+> & {
   /** Stored media names (or full addresses), in the order sent. */
   image: readonly string[]
-  mssage_type_id?: number | null
-  mssage_type?: string | null
   /** Seconds since the epoch; now when absent. */
   at?: number
 }
@@ -52,27 +43,6 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
 }
 
-const SHANGHAI_OFFSET = 8 * 3600
-
-const DAY = 86400
-// A feed's times fall on few days: the date part is made once per day in a row, the time by arithmetic.
-let lastDay = NaN
-let lastDate = ''
-
-/** "YYYY-MM-DD HH:mm" in Asia/Shanghai (UTC+8 all year, no daylight saving). */
-export function formatAddtime(seconds: number): string {
-  const local = seconds + SHANGHAI_OFFSET
-  const day = Math.floor(local / DAY)
-  if (day !== lastDay) {
-    lastDate = new Date(day * DAY * 1000).toISOString().slice(0, 10)
-    lastDay = day
-  }
-  const rest = local - day * DAY
-  const hours = Math.floor(rest / 3600)
-  const minutes = Math.floor((rest % 3600) / 60)
-  return `${lastDate} ${hours < 10 ? '0' : ''}${hours}:${minutes < 10 ? '0' : ''}${minutes}`
-}
-
 // ---------------------------------------------------------------- posts
 
 /** The channel on which PostgreSQL tells every server process which city's feed changed. */
@@ -88,8 +58,6 @@ async function announceCityChanges(db: Db, cities: Iterable<string>): Promise<vo
   if (dialectOf(db) !== 'postgres') return
   for (const city of cities) await sql`select pg_notify(${FEED_CHANNEL}, ${city})`.execute(db)
 }
-
-type Db = Kysely<Database>
 
 const POSTS_PER_INSERT = 500
 

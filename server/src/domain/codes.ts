@@ -1,7 +1,9 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
+import type { Db } from '../db/index.js'
+import { DAY_SECONDS } from '../shanghaiTime.js'
 
 export const CODE_LIMITS = {
   /** Seconds a code stays valid. */
@@ -17,7 +19,6 @@ export const CODE_LIMITS = {
   tries: 5,
 }
 
-const DAY = 24 * 60 * 60
 // The advisory-lock namespace of code requests; the key within it comes from the number.
 const LOCK_SPACE = 0x5c0de
 
@@ -35,12 +36,7 @@ export type CodeIssue = { ok: true; id: number; code: string } | { ok: false; re
  * Makes a new six-digit code for the number, replacing its live one, unless a limit says no.
  * Only the code's hash is stored; the caller hands the code to the SMS sender.
  */
-export async function issueCode(
-  db: Kysely<Database>,
-  secret: Buffer,
-  phone: string,
-  address: string,
-): Promise<CodeIssue> {
+export async function issueCode(db: Db, secret: Buffer, phone: string, address: string): Promise<CodeIssue> {
   const now = unixNow()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   try {
@@ -54,7 +50,7 @@ export async function issueCode(
         .selectFrom('sms_codes')
         .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
         .where('phone', '=', phone)
-        .where('created_at', '>', now - DAY)
+        .where('created_at', '>', now - DAY_SECONDS)
         .executeTakeFirstOrThrow()
       if (recent.last !== null && Number(recent.last) > now - CODE_LIMITS.resendAfter) {
         return { ok: false, reason: 'a code was sent to this number less than a minute ago' }
@@ -67,7 +63,7 @@ export async function issueCode(
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('phone', '=', phone)
         .where('address', '=', address)
-        .where('created_at', '>', now - DAY)
+        .where('created_at', '>', now - DAY_SECONDS)
         .executeTakeFirstOrThrow()
       if (Number(fromPair.count) >= CODE_LIMITS.perPhoneAndAddressPerDay) {
         return { ok: false, reason: 'daily code limit of this number from this client address reached' }
@@ -76,7 +72,7 @@ export async function issueCode(
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('address', '=', address)
-        .where('created_at', '>', now - DAY)
+        .where('created_at', '>', now - DAY_SECONDS)
         .executeTakeFirstOrThrow()
       if (Number(fromAddress.count) >= CODE_LIMITS.perAddressPerDay) {
         return { ok: false, reason: 'daily code limit of this client address reached' }
@@ -90,7 +86,7 @@ export async function issueCode(
       // Rows older than a day only served the limits above.
       await trx
         .deleteFrom('sms_codes')
-        .where('created_at', '<=', now - DAY)
+        .where('created_at', '<=', now - DAY_SECONDS)
         .execute()
       const { id } = await trx
         .insertInto('sms_codes')
@@ -113,7 +109,7 @@ export async function issueCode(
 }
 
 /** Marks a code as unusable (its SMS could not be sent, or it has been used). */
-export async function spendCode(db: Kysely<Database>, id: number): Promise<void> {
+export async function spendCode(db: Db, id: number): Promise<void> {
   await db.updateTable('sms_codes').set({ spent_at: unixNow() }).where('id', '=', id).execute()
 }
 

@@ -1,23 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import { fileTypeFromFile } from './fileType.js'
-import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
-import type { Database } from '../db/schema.js'
-import { MEDIA_NAME } from './media.js'
+import { MEDIA_NAME } from './mediaAddresses.js'
 import type { MediaStore } from './mediaStore.js'
 import { cleanHtml } from './richText.js'
+import type { Db } from '../db/index.js'
 
 export const STATEMENT_KEY = 'statement'
 
 export const ABOUT_KEY = 'about'
 
 /** Publishes an operator page (the usage agreement, the about page): a plain title and cleaned rich text. */
-export async function setContentPage(
-  db: Kysely<Database>,
-  key: string,
-  title: string,
-  details: string,
-): Promise<void> {
+export async function setContentPage(db: Db, key: string, title: string, details: string): Promise<void> {
   const row = { key, title: title.trim(), details: cleanHtml(details), updated_at: unixNow() }
   await db
     .insertInto('content_pages')
@@ -28,7 +22,7 @@ export async function setContentPage(
     .execute()
 }
 
-export async function getContentPage(db: Kysely<Database>, key: string) {
+export async function getContentPage(db: Db, key: string) {
   return db
     .selectFrom('content_pages')
     .select(['title', 'details', 'updated_at'])
@@ -36,11 +30,11 @@ export async function getContentPage(db: Kysely<Database>, key: string) {
     .executeTakeFirst()
 }
 
-export async function setStatement(db: Kysely<Database>, title: string, details: string): Promise<void> {
+export async function setStatement(db: Db, title: string, details: string): Promise<void> {
   await setContentPage(db, STATEMENT_KEY, title, details)
 }
 
-export async function getStatement(db: Kysely<Database>) {
+export async function getStatement(db: Db) {
   return getContentPage(db, STATEMENT_KEY)
 }
 
@@ -90,7 +84,7 @@ export function checkPictureAddress(text: string): string {
   return url.toString()
 }
 
-export async function addGuidePicture(db: Kysely<Database>, pic: string, sort?: number): Promise<number> {
+export async function addGuidePicture(db: Db, pic: string, sort?: number): Promise<number> {
   const position =
     sort ??
     Number(
@@ -109,16 +103,12 @@ export async function addGuidePicture(db: Kysely<Database>, pic: string, sort?: 
   return id
 }
 
-export async function listGuidePictures(db: Kysely<Database>) {
+export async function listGuidePictures(db: Db) {
   return db.selectFrom('guide_pictures').selectAll().orderBy('sort').orderBy('id').execute()
 }
 
 /** Removes a guide picture and, when no other entry uses it, its stored file. False when unknown. */
-export async function removeGuidePicture(
-  db: Kysely<Database>,
-  store: MediaStore,
-  id: number,
-): Promise<boolean> {
+export async function removeGuidePicture(db: Db, store: MediaStore, id: number): Promise<boolean> {
   const row = await db.selectFrom('guide_pictures').select('pic').where('id', '=', id).executeTakeFirst()
   if (!row) return false
   await db.deleteFrom('guide_pictures').where('id', '=', id).execute()

@@ -1,27 +1,18 @@
-import { sql } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
-import type { ExchangeStatus, GoodsStatus } from '../db/schema.js'
+import type { ExchangeStatus, GoodsTable } from '../db/schema.js'
 import { addressLine, defaultAddress, ownAddress } from './addresses.js'
-import { formatAddtime } from './board.js'
 import { sendMessage } from './messages.js'
 import { addPoints } from './points.js'
 import { MALL_LIMITS } from '@velkora/contract/limits'
+import { shanghaiDateTime } from '../shanghaiTime.js'
 
 // ---------------------------------------------------------------- goods
 
-export interface GoodsRow {
-  id: number
-  title: string
-  img: string
-  price: number
-  stock: number | null
-  sort: number
-  status: GoodsStatus
-  created_at: number
-}
-
 const GOODS_COLUMNS = ['id', 'title', 'img', 'price', 'stock', 'sort', 'status', 'created_at'] as const
+
+export type GoodsRow = Pick<Selectable<GoodsTable>, (typeof GOODS_COLUMNS)[number]>
 
 /** Goods on offer, in the operator's order. */
 export async function liveGoods(db: Db): Promise<GoodsRow[]> {
@@ -48,14 +39,8 @@ export async function liveGoodsById(db: Db, id: number): Promise<GoodsRow | unde
     .executeTakeFirst()
 }
 
-export interface NewGoods {
-  title: string
-  /** A stored media name or a full http(s) address. */
-  img: string
-  price: number
-  stock?: number | null
-  sort?: number
-}
+/** Goods as the operator adds them: `img` a stored media name or a full http(s) address. */
+export type NewGoods = Pick<Insertable<GoodsTable>, 'title' | 'img' | 'price' | 'stock' | 'sort'>
 
 /** What is wrong with goods the operator adds. */
 export function goodsProblem(goods: NewGoods): string | undefined {
@@ -199,7 +184,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<Exchan
 
 /** The order's serial: its day and minute of ordering (Asia/Shanghai), then its id. */
 export function orderSerial(id: number, createdAt: number): string {
-  return formatAddtime(createdAt).replace(/\D/g, '') + String(id).padStart(6, '0')
+  return shanghaiDateTime(createdAt).replace(/\D/g, '') + String(id).padStart(6, '0')
 }
 
 const ORDER_COLUMNS = [

@@ -14,7 +14,7 @@ import {
 } from '@aws-sdk/client-s3'
 import { Upload } from '@aws-sdk/lib-storage'
 import type { Settings, StorageSettings } from '../settings.js'
-import { MEDIA_NAME, uploadsDir } from './media.js'
+import { MEDIA_NAME, uploadsDir } from './mediaAddresses.js'
 
 /** The bytes of a stored file from `start` to `end` (inclusive), or all of it. */
 export interface MediaRead {

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { Selectable } from 'kysely'
 import { unixNow } from '../db/dialect.js'
-import { compileOnce, inTransaction } from '../db/index.js'
-import type { Database } from '../db/schema.js'
-import { publish } from './events.js'
+import { compileOnce, inTransaction, type Db } from '../db/index.js'
+import type { MessageTable } from '../db/schema.js'
+import { publish } from './eventLog.js'
 
 export interface NewMessage {
   accountId: number
@@ -22,7 +22,7 @@ export const MESSAGE_LIMITS = { fromName: 100, content: 1000 } as const
  * Stores a message for the account, unread, and tells the account's devices the unread count. Works on the
  * database or inside a caller's transaction.
  */
-export async function sendMessage(db: Kysely<Database>, message: NewMessage): Promise<void> {
+export async function sendMessage(db: Db, message: NewMessage): Promise<void> {
   const fromName = message.fromName.trim()
   if (!fromName || fromName.length > MESSAGE_LIMITS.fromName)
     throw new RangeError(`sender name must be 1 to ${MESSAGE_LIMITS.fromName} characters`)
@@ -58,27 +58,18 @@ const unread = compileOnce((db, p: { account: number }) =>
 )
 
 /** How many of the account's messages are still unread. */
-export async function unreadCount(db: Kysely<Database>, accountId: number): Promise<number> {
+export async function unreadCount(db: Db, accountId: number): Promise<number> {
   const row = await unread.executeTakeFirst(db, { account: accountId })
   return Number(row?.n ?? 0)
 }
 
-export interface MessageRow {
-  id: number
-  from_name: string
-  content: string
-  order_id: number | null
-  order_kind: string
-  read_at: number | null
-  created_at: number
-}
+export type MessageRow = Pick<
+  Selectable<MessageTable>,
+  'id' | 'from_name' | 'content' | 'order_id' | 'order_kind' | 'read_at' | 'created_at'
+>
 
 /** The account's messages, newest first. */
-export async function messagesOf(
-  db: Kysely<Database>,
-  accountId: number,
-  limit = 200,
-): Promise<MessageRow[]> {
+export async function messagesOf(db: Db, accountId: number, limit = 200): Promise<MessageRow[]> {
   return db
     .selectFrom('messages')
     .select(['id', 'from_name', 'content', 'order_id', 'order_kind', 'read_at', 'created_at'])
@@ -89,11 +80,7 @@ export async function messagesOf(
 }
 
 /** Marks the given messages of the account read; ids of other accounts are left alone. */
-export async function markRead(
-  db: Kysely<Database>,
-  accountId: number,
-  ids: readonly number[],
-): Promise<void> {
+export async function markRead(db: Db, accountId: number, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return
   await db
     .updateTable('messages')
@@ -124,11 +111,7 @@ export interface UserMessage {
  * as they can no longer be shown), so the unread flag goes once the member has seen the list; a message
  * arriving meanwhile stays unread.
  */
-export async function readMessages(
-  db: Kysely<Database>,
-  accountId: number,
-  limit = 200,
-): Promise<UserMessage[]> {
+export async function readMessages(db: Db, accountId: number, limit = 200): Promise<UserMessage[]> {
   const rows = await messagesOf(db, accountId, limit)
   const newest = rows[0]
   if (newest) {

@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import { inTransaction } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
-import type { OperatorRole } from '../db/schema.js'
+import type { OperatorRole, OperatorTable } from '../db/schema.js'
 import { clearSignInLimits, countTry, passwordProblem } from './accounts.js'
 import { recordAudit, type Actor } from './audit.js'
 import { hashPassword, verifyPassword } from './passwords.js'
@@ -23,15 +24,9 @@ export class OperationRefused extends Error {
   }
 }
 
-export interface OperatorRow {
-  id: number
-  name: string
-  role: OperatorRole
-  disabled_at: number | null
-  created_at: number
-}
-
 const COLUMNS = ['id', 'name', 'role', 'disabled_at', 'created_at'] as const
+
+export type OperatorRow = Pick<Selectable<OperatorTable>, (typeof COLUMNS)[number]>
 
 function checkName(name: string): void {
   if (!OPERATOR_NAME.test(name))

@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database, PointsReason } from '../db/schema.js'
-import { publish } from './events.js'
+import { sql, type Selectable } from 'kysely'
+import type { PointsLedgerTable, PointsReason } from '../db/schema.js'
+import { publish } from './eventLog.js'
+import type { Db } from '../db/index.js'
 
 export type { PointsReason } from '../db/schema.js'
 
@@ -23,7 +24,7 @@ export const POINTS_NOTE_LIMIT = 200
  * returns false and writes nothing when the balance would go below zero (or the account is gone).
  * The update's own row lock makes concurrent spends of one balance wait for each other.
  */
-export async function addPoints(trx: Kysely<Database>, entry: PointsEntry): Promise<boolean> {
+export async function addPoints(trx: Db, entry: PointsEntry): Promise<boolean> {
   if (!trx.isTransaction) throw new Error('addPoints must run inside a transaction')
   const { accountId, delta } = entry
   if (!Number.isSafeInteger(delta) || delta === 0)
@@ -55,7 +56,7 @@ export async function addPoints(trx: Kysely<Database>, entry: PointsEntry): Prom
 }
 
 /** The account's available points (0 for an unknown account). */
-export async function balanceOf(db: Kysely<Database>, accountId: number): Promise<number> {
+export async function balanceOf(db: Db, accountId: number): Promise<number> {
   const row = await db
     .selectFrom('accounts')
     .select('integral')
@@ -64,17 +65,13 @@ export async function balanceOf(db: Kysely<Database>, accountId: number): Promis
   return row?.integral ?? 0
 }
 
-export interface LedgerRow {
-  id: number
-  delta: number
-  reason: PointsReason
-  ref_id: number | null
-  note: string
-  created_at: number
-}
+export type LedgerRow = Pick<
+  Selectable<PointsLedgerTable>,
+  'id' | 'delta' | 'reason' | 'ref_id' | 'note' | 'created_at'
+>
 
 /** The account's entries, newest first. */
-export async function ledgerOf(db: Kysely<Database>, accountId: number, limit = 200): Promise<LedgerRow[]> {
+export async function ledgerOf(db: Db, accountId: number, limit = 200): Promise<LedgerRow[]> {
   return db
     .selectFrom('points_ledger')
     .select(['id', 'delta', 'reason', 'ref_id', 'note', 'created_at'])
@@ -86,7 +83,7 @@ export async function ledgerOf(db: Kysely<Database>, accountId: number, limit = 
 
 /** Accounts whose balance differs from the sum of their entries: empty while the ledger holds. */
 export async function unbalancedAccounts(
-  db: Kysely<Database>,
+  db: Db,
 ): Promise<Array<{ id: number; integral: number; sum: number }>> {
   const rows = await db
     .selectFrom('accounts')

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { PointsReason } from '../db/schema.js'
 import { ledgerOf, type LedgerRow } from './points.js'
-import { regionChain, type RegionIndex } from './regions.js'
+import { regionChain, type RegionIndex } from './regionIndex.js'
 
 const REASON_TEXT: Record<PointsReason, string> = {
   order_completed: '完成订单',

@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
 
 /**
  * Counts one request against `key` in a window of `windowMs`, in the database, so every server process
  * sharing it counts together. Returns the count in the window and the ms left of it.
  */
 export async function countHit(
-  db: Kysely<Database>,
+  db: Db,
   key: string,
   windowMs: number,
   now = Date.now(),
@@ -27,11 +27,11 @@ export async function countHit(
 }
 
 /** Forgets the windows that ended before `before` (ms). */
-export async function forgetOldHits(db: Kysely<Database>, before: number): Promise<void> {
+export async function forgetOldHits(db: Db, before: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', before).execute()
 }
 
 /** Ends the window of `key` at once (a right password ends a device's count of wrong ones). */
-export async function forgetHits(db: Kysely<Database>, key: string): Promise<void> {
+export async function forgetHits(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute()
 }

@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import { compileOnce, inTransaction } from '../db/index.js'
+import { compileOnce, inTransaction, type Db } from '../db/index.js'
 import { accountChanges, noteAccountChange } from '../db/writes.js'
-import type { Account, Database, SessionEndReason } from '../db/schema.js'
-import { publish } from './events.js'
+import type { Account, SessionEndReason } from '../db/schema.js'
+import { publish } from './eventLog.js'
 
 /** The signed-in account as handlers see it: never carries the password hash. */
 export type SessionAccount = Omit<Account, 'password_hash'>
@@ -25,7 +24,7 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a new session and ends every live one of the account: one live session per account. */
-export async function issueSession(db: Kysely<Database>, accountId: number): Promise<string> {
+export async function issueSession(db: Db, accountId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db.transaction().execute(async (trx) => {
     // Serialises concurrent sign-ins of one account on PostgreSQL; SQLite runs one write at a time anyway.
@@ -65,11 +64,7 @@ export function keptSession(token: unknown): SessionState | undefined {
 }
 
 /** The session of a token; one unused for `idleSeconds` (0: never) has ended. */
-export async function resolveToken(
-  db: Kysely<Database>,
-  token: unknown,
-  idleSeconds = 0,
-): Promise<SessionState> {
+export async function resolveToken(db: Db, token: unknown, idleSeconds = 0): Promise<SessionState> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { state: 'unknown' }
   const copy = keptSession(token)
   if (copy) return copy
@@ -96,7 +91,7 @@ const sessionByHash = compileOnce((db, p: { hash: string }) =>
 // A session's last use is written at most this often (seconds): not one write per request.
 const SEEN_STEP = 60
 
-async function lookUp(db: Kysely<Database>, hash: string, idleSeconds: number): Promise<SessionState> {
+async function lookUp(db: Db, hash: string, idleSeconds: number): Promise<SessionState> {
   const row = await sessionByHash.executeTakeFirst(db, { hash })
   if (!row) return { state: 'unknown' }
   const { ended_at, end_reason, last_seen_at, password_hash: _hash, ...account } = row
@@ -118,11 +113,7 @@ async function lookUp(db: Kysely<Database>, hash: string, idleSeconds: number): 
 }
 
 /** Ends every live session of the account (sign-out, password reset). Returns how many. */
-export async function endSessions(
-  db: Kysely<Database>,
-  accountId: number,
-  reason: SessionEndReason,
-): Promise<number> {
+export async function endSessions(db: Db, accountId: number, reason: SessionEndReason): Promise<number> {
   const ended = await endLive(db, accountId, reason)
   // this process's kept copies of the session go at once
   noteAccountChange()
@@ -130,7 +121,7 @@ export async function endSessions(
 }
 
 /** Ends the account's live sessions and tells their streams, which then close. */
-async function endLive(db: Kysely<Database>, accountId: number, reason: SessionEndReason): Promise<number> {
+async function endLive(db: Db, accountId: number, reason: SessionEndReason): Promise<number> {
   return inTransaction(db, async (trx) => {
     const ended = await trx
       .updateTable('sessions')
@@ -149,7 +140,7 @@ async function endLive(db: Kysely<Database>, accountId: number, reason: SessionE
 }
 
 /** The id of the session a token names, whatever its state; undefined for an unknown token. */
-export async function sessionIdOf(db: Kysely<Database>, token: string): Promise<number | undefined> {
+export async function sessionIdOf(db: Db, token: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('sessions')
     .select('id')

@@ -1,12 +1,11 @@
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import { unixNow } from '../db/dialect.js'
-import { inTransaction } from '../db/index.js'
-import type { Database, ShowcaseStatus, WorkTable } from '../db/schema.js'
-import { mediaNameOf } from './media.js'
+import { inTransaction, type Db } from '../db/index.js'
+import type { ArticleTable, ShowcaseStatus, WorkTable } from '../db/schema.js'
+import { shanghaiDay } from '../shanghaiTime.js'
+import { mediaNameOf } from './mediaAddresses.js'
 import { cleanHtml } from './richText.js'
-import { addTitlePieces, dropTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
-
-type Db = Kysely<Database>
+import { addTitlePieces, findByTitle, inOrderOf, type TermIndex } from './titleSearch.js'
 
 /** A document's category (`is_type`): 1 解决方案, 2 技术文档, 3 行业规范. */
 export const DOCUMENT_CATEGORIES = [1, 2, 3] as const
@@ -19,39 +18,28 @@ export const SHOWCASE_LIST_LIMIT = 200
 
 // ---------------------------------------------------------------- writing
 
-export interface NewVideo {
-  user_id: number
-  title: string
-  /** Stored media names (or full addresses). */
-  file: string
-  cover: string
-  introduce: string
-  size: number | null
-  duration_ms: number | null
+/** A video as published: `file` and `cover` stored media names (or full addresses). */
+export type NewVideo = Pick<
+  Selectable<WorkTable>,
+  'user_id' | 'title' | 'file' | 'cover' | 'introduce' | 'size' | 'duration_ms'
+> & {
   /** Seconds since the epoch; now when absent. */
   at?: number
 }
 
-export interface NewDocument {
-  user_id: number
-  title: string
-  file: string
+export type NewDocument = Pick<Selectable<WorkTable>, 'user_id' | 'title' | 'file' | 'size'> & {
   is_type: DocumentCategory
-  size: number | null
   at?: number
 }
 
-export interface NewArticle {
-  user_id: number
-  title: string
+export type NewArticle = Pick<Selectable<ArticleTable>, 'user_id' | 'title' | 'cover'> & {
   /** Cleaned HTML with our media as "/media/<name>" (see `storedArticleHtml`). */
   html: string
-  cover: string
   at?: number
 }
 
 /** Both kinds keep their title pieces in one table, told apart by scope. */
-const index = (items: 'works' | 'articles'): TermIndex => ({
+export const titleIndex = (items: 'works' | 'articles'): TermIndex => ({
   terms: 'showcase_terms',
   suffixes: 'showcase_suffixes',
   item: 'item_id',
@@ -60,7 +48,7 @@ const index = (items: 'works' | 'articles'): TermIndex => ({
 })
 
 /** The part of the title search a record lives in. */
-function scopeOf(kind: 'video' | 'article' | { document: number }): string {
+export function scopeOf(kind: 'video' | 'article' | { document: number }): string {
   return typeof kind === 'string' ? kind : `doc${kind.document}`
 }
 
@@ -75,7 +63,7 @@ async function published(
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
     const { id } = await insert(trx)
-    await addTitlePieces(trx, index(items), [{ item: id, scope, title, created_at: at }])
+    await addTitlePieces(trx, titleIndex(items), [{ item: id, scope, title, created_at: at }])
     return id
   })
 }
@@ -282,13 +270,6 @@ export async function findArticle(db: Db, id: number) {
 
 // ---------------------------------------------------------------- views
 
-const SHANGHAI_OFFSET = 8 * 3600
-
-/** Today's number in Asia/Shanghai (days since the epoch there). */
-export function shanghaiDay(seconds = unixNow()): number {
-  return Math.floor((seconds + SHANGHAI_OFFSET) / 86400)
-}
-
 /**
  * Counts one view of an item by `viewer` ("a<account>" or "ip<address>"): only the first of the day raises
  * the count; true when this one did. Rows of earlier days for the item go, so the table stays one day deep.
@@ -356,7 +337,7 @@ export type Found =
 export async function searchShowcase(db: Db, target: SearchTarget, text: string): Promise<Found> {
   if (target.kind === 'article') {
     if (!text) return { kind: 'article', rows: await listArticles(db) }
-    const ids = await findByTitle(db, index('articles'), scopeOf('article'), text, SHOWCASE_LIST_LIMIT)
+    const ids = await findByTitle(db, titleIndex('articles'), scopeOf('article'), text, SHOWCASE_LIST_LIMIT)
     if (!ids.length) return { kind: 'article', rows: [] }
     const rows = await articleQuery(db)
       .select([...articleColumns, 'r.status'])
@@ -366,7 +347,7 @@ export async function searchShowcase(db: Db, target: SearchTarget, text: string)
   }
   if (target.kind === 'video') {
     if (!text) return { kind: 'video', rows: await listVideos(db) }
-    const ids = await findByTitle(db, index('works'), scopeOf('video'), text, SHOWCASE_LIST_LIMIT)
+    const ids = await findByTitle(db, titleIndex('works'), scopeOf('video'), text, SHOWCASE_LIST_LIMIT)
     if (!ids.length) return { kind: 'video', rows: [] }
     const rows = await db
       .selectFrom('works as w')
@@ -385,7 +366,7 @@ export async function searchShowcase(db: Db, target: SearchTarget, text: string)
     return { kind: 'document', rows }
   }
   const scope = scopeOf({ document: target.category })
-  const ids = await findByTitle(db, index('works'), scope, text, SHOWCASE_LIST_LIMIT)
+  const ids = await findByTitle(db, titleIndex('works'), scope, text, SHOWCASE_LIST_LIMIT)
   if (!ids.length) return { kind: 'document', rows: [] }
   const rows = await db
     .selectFrom('works as w')
@@ -393,122 +374,4 @@ export async function searchShowcase(db: Db, target: SearchTarget, text: string)
     .where('w.id', 'in', ids)
     .execute()
   return { kind: 'document', rows: liveInOrder(rows, ids) }
-}
-
-// ---------------------------------------------------------------- the operator's view
-
-export type ShowcaseKind = 'document' | 'video' | 'article'
-
-export interface ShowcaseSummary {
-  id: number
-  title: string
-  /** The category of a document; null otherwise. */
-  category: number | null
-  user_id: number
-  status: ShowcaseStatus
-  /** pa_sum of a work, page_view of an article. */
-  views: number
-  created_at: number
-}
-
-/** Records of one kind for the operator, newest first, taken-down ones included. */
-export async function listShowcase(db: Db, kind: ShowcaseKind, limit: number): Promise<ShowcaseSummary[]> {
-  if (kind === 'article') {
-    const rows = await db
-      .selectFrom('articles')
-      .select(['id', 'title', 'user_id', 'status', 'page_view', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      category: null,
-      user_id: row.user_id,
-      status: row.status,
-      views: Number(row.page_view),
-      created_at: Number(row.created_at),
-    }))
-  }
-  const rows = await db
-    .selectFrom('works')
-    .select(['id', 'title', 'is_type', 'user_id', 'status', 'pa_sum', 'created_at'])
-    .where('type', '=', kind === 'video' ? 1 : 2)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((row) => ({
-    id: row.id,
-    title: row.title,
-    category: row.is_type,
-    user_id: row.user_id,
-    status: row.status,
-    views: Number(row.pa_sum),
-    created_at: Number(row.created_at),
-  }))
-}
-
-/** Takes a record out of every list, search and details; false when there is no live one of that kind. */
-export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const taken =
-      kind === 'article'
-        ? await trx
-            .updateTable('articles')
-            .set({ status: 'taken_down' })
-            .where('id', '=', id)
-            .where('status', '=', 'live')
-            .returning('title')
-            .executeTakeFirst()
-        : await trx
-            .updateTable('works')
-            .set({ status: 'taken_down' })
-            .where('id', '=', id)
-            .where('type', '=', kind === 'video' ? 1 : 2)
-            .where('status', '=', 'live')
-            .returning('title')
-            .executeTakeFirst()
-    if (!taken) return false
-    const scopes =
-      kind === 'document' ? DOCUMENT_CATEGORIES.map((document) => scopeOf({ document })) : [scopeOf(kind)]
-    await dropTitlePieces(trx, index(kind === 'article' ? 'articles' : 'works'), id, scopes, taken.title)
-    return true
-  })
-}
-
-/** Puts a taken-down record back in its lists, search and details; false when none of that kind was taken down. */
-export async function restoreShowcase(db: Db, kind: ShowcaseKind, id: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    let back: { title: string; created_at: number; scope: string } | undefined
-    if (kind === 'article') {
-      const row = await trx
-        .updateTable('articles')
-        .set({ status: 'live' })
-        .where('id', '=', id)
-        .where('status', '=', 'taken_down')
-        .returning(['title', 'created_at'])
-        .executeTakeFirst()
-      back = row && { ...row, scope: scopeOf('article') }
-    } else {
-      const row = await trx
-        .updateTable('works')
-        .set({ status: 'live' })
-        .where('id', '=', id)
-        .where('type', '=', kind === 'video' ? 1 : 2)
-        .where('status', '=', 'taken_down')
-        .returning(['title', 'created_at', 'is_type'])
-        .executeTakeFirst()
-      back = row && {
-        ...row,
-        scope: kind === 'document' ? scopeOf({ document: Number(row.is_type) }) : scopeOf('video'),
-      }
-    }
-    if (!back) return false
-    await addTitlePieces(trx, index(kind === 'article' ? 'articles' : 'works'), [
-      { item: id, scope: back.scope, title: back.title, created_at: Number(back.created_at) },
-    ])
-    return true
-  })
 }

@@ -5,12 +5,14 @@ import { extname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from './fileType.js'
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable } from 'kysely'
 import { dialectOf, unixNow } from '../db/dialect.js'
-import type { Database, FileKind, FileTable } from '../db/schema.js'
-import { MEDIA_NAME } from './media.js'
+import type { FileKind, FileTable } from '../db/schema.js'
+import { DAY_SECONDS } from '../shanghaiTime.js'
+import { MEDIA_NAME } from './mediaAddresses.js'
 import type { MediaStore } from './mediaStore.js'
 import { probeVideo, type VideoKind } from './videoInfo.js'
+import type { Db } from '../db/index.js'
 
 const MB = 1024 * 1024
 
@@ -93,7 +95,7 @@ function clientNameOf(name: string): string {
 }
 
 export async function storeUpload(
-  db: Kysely<Database>,
+  db: Db,
   dataDir: string,
   store: MediaStore,
   upload: {
@@ -157,20 +159,18 @@ export async function storeUpload(
   }
 }
 
-const DAY = 24 * 60 * 60
-
 /**
  * Records a stored file, refused (429) when it would take its owner past `dailyQuota` bytes in 24 hours.
  * The sum and the insert are one transaction holding the owner's row, so simultaneous uploads of one
  * account queue there instead of each reading the same total.
  */
-async function recordWithinQuota(db: Kysely<Database>, file: Insertable<FileTable>, dailyQuota: number) {
+async function recordWithinQuota(db: Db, file: Insertable<FileTable>, dailyQuota: number) {
   await db.transaction().execute(async (trx) => {
     if (dailyQuota) {
       // SQLite runs one write transaction at a time already
       if (dialectOf(trx) === 'postgres')
         await trx.selectFrom('accounts').select('id').where('id', '=', file.owner_id).forUpdate().execute()
-      const stored = await storedSince(trx, file.owner_id, unixNow() - DAY)
+      const stored = await storedSince(trx, file.owner_id, unixNow() - DAY_SECONDS)
       if (stored + Number(file.size) > dailyQuota) {
         throw new UploadRefused(
           'quota',
@@ -183,7 +183,7 @@ async function recordWithinQuota(db: Kysely<Database>, file: Insertable<FileTabl
 }
 
 /** Bytes the account uploaded since `since` (seconds). */
-async function storedSince(db: Kysely<Database>, ownerId: number, since: number): Promise<number> {
+async function storedSince(db: Db, ownerId: number, since: number): Promise<number> {
   const row = await db
     .selectFrom('files')
     .select((eb) => eb.fn.sum<number>('size').as('bytes'))
@@ -191,70 +191,6 @@ async function storedSince(db: Kysely<Database>, ownerId: number, since: number)
     .where('created_at', '>', since)
     .executeTakeFirst()
   return Number(row?.bytes ?? 0)
-}
-
-// A stored name anywhere in a text: a bare name, a /media/ address, inside JSON or rich text.
-const NAME_IN_TEXT = /[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,5}/g
-
-// Tables that never name an upload: nothing to search there.
-const HOLDS_NO_UPLOADS = new Set([
-  'files',
-  'sessions',
-  'sms_codes',
-  'sms_outbox',
-  'sign_in_guard',
-  'sign_in_failures',
-  // names of order attachments, which their orders name too
-  'order_files',
-  'post_terms',
-  'post_suffixes',
-  'showcase_terms',
-  'showcase_suffixes',
-  'showcase_views',
-])
-
-/**
- * Removes the uploads older than `minAge` seconds that nothing refers to: a stored name counts as used
- * when it appears in any text of any other table (posts, profiles, orders, pages, and tables yet to come),
- * so a new table needs no registration here. Returns the names removed. Files the operator's tools copied
- * in are not uploads (no `files` row) and are never touched.
- */
-export async function removeUnusedUploads(
-  db: Kysely<Database>,
-  store: MediaStore,
-  minAge = DAY,
-): Promise<string[]> {
-  const candidates = await db
-    .selectFrom('files')
-    .select(['id', 'name'])
-    .where('created_at', '<=', unixNow() - minAge)
-    .execute()
-  if (!candidates.length) return []
-  const unused = new Map(candidates.map((row) => [row.name, row.id]))
-  for (const table of await db.introspection.getTables()) {
-    if (HOLDS_NO_UPLOADS.has(table.name) || table.name.startsWith('kysely_')) continue
-    const text = table.columns.filter((c) => /char|text|json/i.test(c.dataType)).map((c) => c.name)
-    if (!text.length) continue
-    const rows = await db
-      .selectFrom(table.name as keyof Database)
-      .select(text as never[])
-      .execute()
-    for (const row of rows) {
-      for (const value of Object.values(row as Record<string, unknown>)) {
-        if (typeof value !== 'string') continue
-        for (const [name] of value.matchAll(NAME_IN_TEXT)) unused.delete(name)
-      }
-      if (!unused.size) return []
-    }
-  }
-  const removed: string[] = []
-  for (const [name, id] of unused) {
-    // the row first: a name without a row is never offered to a post again
-    await db.deleteFrom('files').where('id', '=', id).execute()
-    await store.remove(name)
-    removed.push(name)
-  }
-  return removed
 }
 
 /**
@@ -290,7 +226,7 @@ export interface UploadedFile {
 
 /** One of our stored uploads of `ownerId`; undefined when there is none of that name and owner. */
 export async function findOwnUpload(
-  db: Kysely<Database>,
+  db: Db,
   name: string,
   ownerId: number,
 ): Promise<UploadedFile | undefined> {
@@ -308,7 +244,7 @@ export async function findOwnUpload(
  * under `${origin}/media/`, uploaded by `ownerId` and, for pictures, a picture. A reason when one is not.
  */
 export async function ownUploads(
-  db: Kysely<Database>,
+  db: Db,
   origin: string,
   joined: string,
   opts: { ownerId: number; pictures: boolean; max: number },

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { inTransaction, type Db } from '../db/index.js'
 import { unixNow } from '../db/dialect.js'
-import { servicePhone, setServicePhone } from './orders.js'
+import { servicePhone, setServicePhone } from './orders/servicePhone.js'
 
 /** The version page's lines, as the operator set them (the phone is the orders' service number). */
 export interface VersionInfo {

@@ -10,7 +10,7 @@ import type { IdentityCode } from '../db/schema.js'
 import { countHit } from '../domain/rateLimits.js'
 import { keptSession, resolveToken, type SessionAccount, type SessionState } from '../domain/sessions.js'
 import type { Settings } from '../settings.js'
-import { isOwnHost, listeningOrigin } from './addresses.js'
+import { isOwnHost, listeningOrigin } from './listenAddresses.js'
 import { REASON_HEADER, type Reason } from '@velkora/contract/reasons'
 
 declare module 'fastify' {

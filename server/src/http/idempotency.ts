@@ -20,7 +20,7 @@ import {
   touchKey,
   type KeptAnswer,
   type KeyPlace,
-} from '../domain/idempotency.js'
+} from '../domain/idempotencyKeys.js'
 import { refuse } from './contract.js'
 
 declare module 'fastify' {

@@ -4,10 +4,10 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { readiness } from '../db/readiness.js'
-import { MEDIA_NAME, signedFor, uploadsDir } from '../domain/media.js'
+import { MEDIA_NAME, signedFor, uploadsDir } from '../domain/mediaAddresses.js'
 import { appPage, type AppConfig } from './appPage.js'
 import { originOf, refuse, sendText } from './contract.js'
-import { serveFromStore } from './media.js'
+import { serveFromStore } from './mediaServing.js'
 
 /** Served inline; everything else is an attachment so it can never run in our origin. */
 const INLINE_EXTENSIONS = new Set(['.jpg', '.png', '.gif', '.webp', '.mp4', '.mov', '.webm'])

@@ -8,7 +8,8 @@ import {
   type AddressRefusal,
 } from '../domain/addresses.js'
 import { readMessages, unreadCount } from '../domain/messages.js'
-import { firstOrderMonth, managedRegions } from '../domain/orders.js'
+import { firstOrderMonth } from '../domain/orders/export.js'
+import { managedRegions } from '../domain/orders/regions.js'
 import { accountSummary, updateProfile } from '../domain/profile.js'
 import { ownUploads } from '../domain/uploads.js'
 import { originOf, refuse, refuseAs } from '../http/contract.js'

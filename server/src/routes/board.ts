@@ -16,7 +16,7 @@ import {
   searchTitleIds,
   type NewPost,
 } from '../domain/board.js'
-import { mediaAddress } from '../domain/media.js'
+import { mediaAddress } from '../domain/mediaAddresses.js'
 import { sendEncodedJson } from '../http/compression.js'
 import { listingsAnswer } from '../http/listingAnswer.js'
 import { originOf, refuse } from '../http/contract.js'

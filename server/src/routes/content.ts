@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { contentApi } from '@velkora/contract'
 import { ABOUT_KEY, STATEMENT_KEY, getContentPage, listGuidePictures } from '../domain/content.js'
-import { mediaAddress } from '../domain/media.js'
+import { mediaAddress } from '../domain/mediaAddresses.js'
 import { versionInfo } from '../domain/versionInfo.js'
 import { originOf, refuse } from '../http/contract.js'
 

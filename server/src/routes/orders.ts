@@ -1,38 +1,36 @@
 import { isPhone } from '../domain/accounts.js'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { privateMediaAddress } from '../domain/media.js'
+import { privateMediaAddress } from '../domain/mediaAddresses.js'
 import type { IdentityCode, OrderStatus } from '../db/schema.js'
-import { FeedCache } from '../domain/feedCache.js'
+import { DashboardFiguresCache } from '../domain/dashboardFiguresCache.js'
 import { unreadCount } from '../domain/messages.js'
+import { actorOf, type ChangeResult } from '../domain/orders/change.js'
+import { lastSevenDays, openOrders, ordersPerCity } from '../domain/orders/dashboard.js'
+import { ordersSubmittedBetween } from '../domain/orders/export.js'
 import {
-  NEED_TYPES,
+  findVisibleOrder,
+  listOrders,
+  progressOf,
+  searchOrders,
+  statusCounts,
+} from '../domain/orders/reads.js'
+import { resolveRegion } from '../domain/orders/regions.js'
+import { servicePhone } from '../domain/orders/servicePhone.js'
+import {
   acceptOrder,
-  actorOf,
   cancelOwnOrder,
   completeOrder,
   confirmArrival,
   createOrder,
   evaluateOrder,
-  findVisibleOrder,
-  lastSevenDays,
-  listOrders,
-  monthStart,
-  openOrders,
-  ordersPerCity,
-  ordersSubmittedBetween,
-  progressOf,
   reportProgress,
-  resolveRegion,
-  scopeFor,
-  scopeOfAccount,
-  searchOrders,
-  servicePhone,
-  statusCounts,
-  type ChangeResult,
-} from '../domain/orders.js'
+} from '../domain/orders/statusChanges.js'
+import { NEED_TYPES } from '../domain/orders/terms.js'
+import { scopeFor, scopeOfAccount } from '../domain/orders/visibility.js'
+import { parseShanghaiMonth } from '../shanghaiTime.js'
 import { ownUploads } from '../domain/uploads.js'
-import { CityChart, ORDER_LIMITS as L, ordersApi } from '@velkora/contract'
+import { CityChart, ORDER_LIMITS, ordersApi } from '@velkora/contract'
 import { EXPORT_FILE_NAME, EXPORT_MAX_ROWS, orderWorkbook } from './wire/orderExport.js'
 import { toDemand, toListEntry, toProgressEntry, toTickerEntry } from './wire/orders.js'
 import { Refusal, actsAs, originOf, refuse, sendText } from '../http/contract.js'
@@ -47,7 +45,7 @@ const TICKER = 'ticker'
 
 /** Work orders: submission, the lists, details, the status changes, counts, dashboard figures and export. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const figures = new FeedCache(FIGURES_MS)
+  const figures = new DashboardFiguresCache(FIGURES_MS)
   // the ticker lists the open orders: one that changed anywhere shows at the next look
   app.events.watch('order', () => figures.forget(TICKER))
 
@@ -118,8 +116,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         area: id(b.area),
       })
       if ('problem' in region) return refuse(request, reply, 400, region.problem)
-      const pictures = await ownNames(request, b.pic_img ?? '', true, L.pictures)
-      const files = await ownNames(request, b.file ?? '', false, L.files)
+      const pictures = await ownNames(request, b.pic_img ?? '', true, ORDER_LIMITS.pictures)
+      const files = await ownNames(request, b.file ?? '', false, ORDER_LIMITS.files)
       const orderId = await createOrder(app.db, {
         customerId: account.id,
         company: b.company,
@@ -143,7 +141,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const listConfig = { auth: true, failure: [], writes: false } as const
   const pageOf = (q: { min: number; max: number }) => {
-    const limit = Math.min(Math.floor(q.max), L.page)
+    const limit = Math.min(Math.floor(q.max), ORDER_LIMITS.page)
     return { offset: Math.floor(q.min) * limit, limit }
   }
 
@@ -185,7 +183,9 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const scope = await listScope(request, reply, request.query.identity)
       if (!scope) return reply
-      return (await searchOrders(app.db, scope, request.query.searchText, L.search)).map(toListEntry)
+      return (await searchOrders(app.db, scope, request.query.searchText, ORDER_LIMITS.search)).map(
+        toListEntry,
+      )
     },
   )
 
@@ -233,10 +233,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** A platform-wide figure, computed at most every FIGURES_MS and kept serialised. */
   async function figure<T>(reply: FastifyReply, key: string, schema: unknown, load: () => Promise<T>) {
-    let json = figures.get(key, undefined, '')
+    let json = figures.get(key)
     if (json === undefined) {
-      json = reply.compileSerializationSchema(schema as never)((await load()) as never)
-      figures.set(key, undefined, '', json)
+      const since = figures.stamp()
+      json = reply.compileSerializationSchema(schema as never)((await load()) as never) as string
+      figures.set(key, json, since)
     }
     return reply.type('application/json; charset=utf-8').send(json as never)
   }
@@ -325,8 +326,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       if (!engineerOnly(request, reply)) return reply
       const b = request.body
-      const pictures = await ownNames(request, b.pic_one, true, L.pictures)
-      const files = await ownNames(request, b.file_path, false, L.files)
+      const pictures = await ownNames(request, b.pic_one, true, ORDER_LIMITS.pictures)
+      const files = await ownNames(request, b.file_path, false, ORDER_LIMITS.files)
       const result = await reportProgress(app.db, actorOf(request.account), b.orderid, {
         content: b.content,
         pictures,
@@ -389,8 +390,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest<{ Querystring: { start: string; end: string } }>,
     reply: FastifyReply,
   ) {
-    const from = monthStart(request.query.start)
-    const to = monthStart(request.query.end, 1)
+    const from = parseShanghaiMonth(request.query.start)
+    const to = parseShanghaiMonth(request.query.end, 1)
     if (from === undefined || to === undefined || from >= to) {
       return refuse(request, reply, 400, `no month range from ${request.query.start} to ${request.query.end}`)
     }

@@ -8,7 +8,7 @@ import {
   showcaseApi,
 } from '@velkora/contract'
 import type { FileKind } from '../db/schema.js'
-import { mediaNameOf } from '../domain/media.js'
+import { mediaNameOf } from '../domain/mediaAddresses.js'
 import {
   DOCUMENT_CATEGORIES,
   countView,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../domain/idempotency.js'
+import { IDEMPOTENCY_KEPT_MS, forgetOldKeys } from '../domain/idempotencyKeys.js'
 import { forgetOldHits } from '../domain/rateLimits.js'
-import { removeUnusedUploads } from '../domain/uploads.js'
+import { removeUnusedUploads } from '../ops/unusedUploads.js'
 
 const HOUR = 60 * 60 * 1000
 

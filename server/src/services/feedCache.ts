@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { FEED_CHANNEL, POSTER_CHANNEL } from '../domain/board.js'
-import { FeedCache } from '../domain/feedCache.js'
+import { CityFeedCache } from '../domain/cityFeedCache.js'
 import { ListingCache } from '../domain/listingCache.js'
 import type { EncodedJson } from '../http/compression.js'
 
@@ -14,7 +14,7 @@ export interface KeptFeed {
 declare module 'fastify' {
   interface FastifyInstance {
     /** Each city's serialised and encoded feed for FEED_CACHE_MS; posting clears the city. */
-    feedCache: FeedCache<KeptFeed>
+    feedCache: CityFeedCache<KeptFeed>
     /** Posts' listings kept built (LISTING_CACHE_SIZE); the feed and the title search are made of them. */
     listingCache: ListingCache
   }
@@ -28,7 +28,7 @@ declare module 'fastify' {
  */
 export const feedCacheService = fp(
   async function feedCache(app: FastifyInstance) {
-    const feeds = new FeedCache<KeptFeed>(app.settings.feedCacheMs)
+    const feeds = new CityFeedCache<KeptFeed>(app.settings.feedCacheMs)
     const listings = new ListingCache(app.settings.listingCacheSize)
     app.decorate('feedCache', feeds)
     app.decorate('listingCache', listings)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { configuredGeocoder, type Geocoder } from '../domain/geocoder.js'
+import { configuredGeocoder, type Geocoder } from '../domain/geocoders.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { cleanupService } from './cleanup.js'
-import { eventsService } from './events.js'
+import { eventsService } from './eventStreams.js'
 import { feedCacheService } from './feedCache.js'
 import { geocoderService } from './geocoder.js'
 import { mediaService } from './media.js'

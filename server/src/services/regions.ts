@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { loadRegionIndex, type RegionIndex } from '../domain/regions.js'
+import { loadRegionIndex, type RegionIndex } from '../domain/regionIndex.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { serverSecret } from '../domain/secret.js'
+import { serverSecret } from '../domain/serverSecret.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { createSmsSender, type SmsSender } from '../domain/sms.js'
+import { createSmsSender, type SmsSender } from '../domain/smsSenders.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

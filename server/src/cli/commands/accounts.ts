@@ -7,8 +7,8 @@ import {
   passwordProblem,
 } from '../../domain/accounts.js'
 import { commandActor } from '../../domain/audit.js'
-import { changeAccountType, setAccountLocked, setAccountPassword } from '../../domain/operations.js'
-import { engineerByPhone } from '../../domain/orders.js'
+import { changeAccountType, setAccountLocked, setAccountPassword } from '../../domain/operatorChanges.js'
+import { engineerByPhone } from '../../domain/orders/operator.js'
 import type { Db } from '../../db/index.js'
 import type { IdentityCode } from '../../db/schema.js'
 import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'

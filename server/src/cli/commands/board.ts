@@ -5,7 +5,7 @@ import {
   removeHomeBanner,
   removePostCategory,
   setPostLive,
-} from '../../domain/operations.js'
+} from '../../domain/operatorChanges.js'
 import { listBanners, listCategories, listPosts } from '../../domain/board.js'
 import { POST_LIMITS } from '@velkora/contract/limits'
 import { CliError, printTable, refusedAsCliError, type CliCommand } from '../command.js'

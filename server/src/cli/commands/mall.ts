@@ -6,7 +6,7 @@ import {
   messageAccount,
   setGoodsOnSale,
   shipExchangeOrder,
-} from '../../domain/operations.js'
+} from '../../domain/operatorChanges.js'
 import { MESSAGE_LIMITS } from '../../domain/messages.js'
 import { OperationRefused } from '../../domain/operators.js'
 import { balanceOf } from '../../domain/points.js'

@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises'
 import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import selfsigned from 'selfsigned'
-import { BackupError, createBackup, restoreBackup } from '../../domain/backup.js'
+import { BackupError, createBackup, restoreBackup } from '../../ops/backup.js'
 import { CliError, type CliCommand } from '../command.js'
 
 function size(bytes: number): string {

@@ -1,14 +1,10 @@
 import { commandActor } from '../../domain/audit.js'
-import { cancelOrder, setEngineerRegions } from '../../domain/operations.js'
-import {
-  STATUS_WORDS,
-  managedRegions,
-  orderHistory,
-  recentOrders,
-  servicePhone,
-  setServicePhone,
-} from '../../domain/orders.js'
-import { loadRegionIndex } from '../../domain/regions.js'
+import { cancelOrder, setEngineerRegions } from '../../domain/operatorChanges.js'
+import { orderHistory, recentOrders } from '../../domain/orders/operator.js'
+import { managedRegions } from '../../domain/orders/regions.js'
+import { servicePhone, setServicePhone } from '../../domain/orders/servicePhone.js'
+import { STATUS_WORDS } from '../../domain/orders/terms.js'
+import { loadRegionIndex } from '../../domain/regionIndex.js'
 import type { OrderStatus } from '../../db/schema.js'
 import { CliError, printTable, refusedAsCliError, textOption, type CliCommand } from '../command.js'
 import { accountArg, formatTime } from './accounts.js'

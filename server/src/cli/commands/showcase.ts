@@ -1,6 +1,6 @@
 import { commandActor } from '../../domain/audit.js'
-import { setShowcaseLive } from '../../domain/operations.js'
-import { listShowcase, type ShowcaseKind } from '../../domain/showcase.js'
+import { setShowcaseLive } from '../../domain/operatorChanges.js'
+import { listShowcase, type ShowcaseKind } from '../../domain/showcaseModeration.js'
 import { printTable, refusedAsCliError, type CliCommand } from '../command.js'
 import { formatTime } from './accounts.js'
 import { numberOption, wholeNumber } from './content.js'

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
-import { uploadsDir } from '../../domain/media.js'
+import { uploadsDir } from '../../domain/mediaAddresses.js'
 import { FolderStore, mediaStore } from '../../domain/mediaStore.js'
-import { removeUnusedUploads } from '../../domain/uploads.js'
+import { removeUnusedUploads } from '../../ops/unusedUploads.js'
 import { CliError, type CliCommand } from '../command.js'
 
 // a few at once: a bucket answers each file in a round trip, a folder read is cheap

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { readiness } from '../../db/readiness.js'
 import { auditActions, listAudit } from '../../domain/audit.js'
-import { overview, shanghaiDate } from '../../domain/backOffice.js'
+import { overview } from '../../domain/backOffice.js'
+import { DAY_SECONDS, parseShanghaiDate } from '../../shanghaiTime.js'
 import {
   OPERATOR_ROLES,
   addOperator,
@@ -49,7 +50,7 @@ export const consoleAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query
-      const to = shanghaiDate(q.to)
+      const to = parseShanghaiDate(q.to)
       const [page, actions] = await Promise.all([
         listAudit(
           app.db,
@@ -57,8 +58,8 @@ export const consoleAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
             actor: q.actor || undefined,
             action: q.action || undefined,
             target: q.target || undefined,
-            from: shanghaiDate(q.from),
-            to: to === undefined ? undefined : to + 86400,
+            from: parseShanghaiDate(q.from),
+            to: to === undefined ? undefined : to + DAY_SECONDS,
           },
           { offset: (q.page - 1) * q.size, limit: q.size, ascending: q.order === 'asc' },
         ),

@@ -17,7 +17,7 @@ import {
   removeHomeBanner,
   setPostLive,
   setShowcaseLive,
-} from '../../domain/operations.js'
+} from '../../domain/operatorChanges.js'
 import { Str } from '@velkora/contract'
 import { originOf } from '../../http/contract.js'
 import { actorOf } from './auth.js'

@@ -2,7 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { listExchangesPage, listGoodsPage } from '../../domain/backOffice.js'
 import { MALL_LIMITS } from '@velkora/contract/limits'
-import { addMallGoods, editMallGoods, setGoodsOnSale, shipExchangeOrder } from '../../domain/operations.js'
+import {
+  addMallGoods,
+  editMallGoods,
+  setGoodsOnSale,
+  shipExchangeOrder,
+} from '../../domain/operatorChanges.js'
 import { Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
 import { AnyRow, IdParams, LiveStatus, Ok, PageOf, Paging, ok } from './schemas.js'

@@ -6,7 +6,6 @@ import {
   listAccounts,
   listOrders,
   orderDetail,
-  shanghaiDate,
   type OrderFilter,
 } from '../../domain/backOffice.js'
 import {
@@ -17,8 +16,9 @@ import {
   setAccountLocked,
   setAccountPassword,
   setEngineerRegions,
-} from '../../domain/operations.js'
-import { STATUS_WORDS } from '../../domain/orders.js'
+} from '../../domain/operatorChanges.js'
+import { DAY_SECONDS, parseShanghaiDate, shanghaiDateTime } from '../../shanghaiTime.js'
+import { STATUS_WORDS } from '../../domain/orders/terms.js'
 import { OperationRefused } from '../../domain/operators.js'
 import { RowId, Str } from '@velkora/contract'
 import { actorOf } from './auth.js'
@@ -41,12 +41,12 @@ function orderFilter(q: {
   phone?: string
   company?: string
 }): OrderFilter {
-  const to = shanghaiDate(q.to)
+  const to = parseShanghaiDate(q.to)
   return {
     status: q.status,
     city: q.city?.trim() || undefined,
-    from: shanghaiDate(q.from),
-    to: to === undefined ? undefined : to + 86400,
+    from: parseShanghaiDate(q.from),
+    to: to === undefined ? undefined : to + DAY_SECONDS,
     phone: q.phone?.trim() || undefined,
     company: q.company?.trim() || undefined,
   }
@@ -60,9 +60,6 @@ function csvField(value: unknown): string {
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
   return `"${text.replace(/"/g, '""')}"`
 }
-
-const shanghaiTime = (seconds: number) =>
-  new Date((seconds + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 16)
 
 /** Orders and accounts, for customer service. */
 export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -110,7 +107,7 @@ export const consoleServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           r.order_address,
           r.engineer_name,
           r.engineer_phone,
-          shanghaiTime(Number(r.created_at)),
+          shanghaiDateTime(Number(r.created_at)),
           r.cancel_reason,
         ]
           .map(csvField)

@@ -1,9 +1,9 @@
 // The member's own account as the app reads it: the domain's rows mapped onto the contract's reply shapes.
 import type { AccountSummary, PointsRecord, SignInRecord } from '@velkora/contract'
-import { mediaAddress } from '../../domain/media.js'
+import { mediaAddress } from '../../domain/mediaAddresses.js'
 import type { LedgerRow } from '../../domain/points.js'
 import { recordContent, regionTitle, type AccountSummaryRows } from '../../domain/profile.js'
-import type { RegionIndex } from '../../domain/regions.js'
+import type { RegionIndex } from '../../domain/regionIndex.js'
 import type { SessionAccount } from '../../domain/sessions.js'
 
 /** The sign-in reply for a fresh token; `origin` turns a stored avatar name into an address. */

@@ -1,7 +1,8 @@
 // Board posts as the app reads them: the domain's rows mapped onto the contract's reply shapes.
 import type { Listing } from '@velkora/contract'
-import { formatAddtime, type ListingRow } from '../../domain/board.js'
-import { mediaAddress } from '../../domain/media.js'
+import type { ListingRow } from '../../domain/board.js'
+import { shanghaiDateTime } from '../../shanghaiTime.js'
+import { mediaAddress } from '../../domain/mediaAddresses.js'
 
 /** Writes one listing as the reply schema does for each element of a list of listings. */
 export type ListingWriter = (listing: Listing) => string
@@ -31,7 +32,7 @@ export function toListing(row: ListingRow, origin: string): Listing {
     area: row.area,
     site: row.site,
     expiration_time: row.expiration_time,
-    addtime: formatAddtime(Number(row.addtime)),
+    addtime: shanghaiDateTime(Number(row.addtime)),
     image: image.map((name) => mediaAddress(origin, name)),
   }
 }

@@ -6,9 +6,9 @@ import type {
   ExchangePreview,
   PointsGoods,
 } from '@velkora/contract'
-import { formatAddtime } from '../../domain/board.js'
+import { shanghaiDateTime } from '../../shanghaiTime.js'
 import { orderSerial, type ExchangeOrderRow, type GoodsRow } from '../../domain/mall.js'
-import { mediaAddress } from '../../domain/media.js'
+import { mediaAddress } from '../../domain/mediaAddresses.js'
 
 export function toPointsGoods(row: GoodsRow, origin: string): PointsGoods {
   return {
@@ -46,7 +46,7 @@ export function toExchangeOrderDetails(row: ExchangeOrderRow, origin: string): E
   return {
     ...toExchangeOrder(row, origin),
     addressid: { rec_name: row.rec_name, phone: row.phone, city: row.address },
-    pay_time: formatAddtime(Number(row.created_at)),
+    pay_time: shanghaiDateTime(Number(row.created_at)),
     expresssn: row.expresssn,
     expresscom: row.expresscom,
     remark: row.remark,

@@ -1,6 +1,7 @@
 // The order export's file: the orders the caller may see as a legacy Excel workbook, as the app saves it.
 import * as XLSX from '@e965/xlsx'
-import { STATUS_WORDS, type OrderRow } from '../../domain/orders.js'
+import { type OrderRow } from '../../domain/orders/reads.js'
+import { STATUS_WORDS } from '../../domain/orders/terms.js'
 import { toDemand, type MediaLinks } from './orders.js'
 
 /** The legacy binary format holds 65,536 rows; one is the heading. */

@@ -1,14 +1,9 @@
 // Work orders as the app reads them: the domain's rows mapped onto the contract's reply shapes.
 import type { Demand, OrderListEntry, ProgressEntry, TickerEntry } from '@velkora/contract'
-import { formatAddtime } from '../../domain/board.js'
-import {
-  PROGRESS_FILE_NAME,
-  maskCompany,
-  storedList,
-  type OrderListRow,
-  type OrderRow,
-  type ProgressRow,
-} from '../../domain/orders.js'
+import { shanghaiDateTime } from '../../shanghaiTime.js'
+import { maskCompany } from '../../domain/orders/dashboard.js'
+import { type OrderListRow, type OrderRow, type ProgressRow } from '../../domain/orders/reads.js'
+import { PROGRESS_FILE_NAME, storedList } from '../../domain/orders/storedValues.js'
 
 const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
 
@@ -20,7 +15,7 @@ function attachments(media: MediaLinks, names: string[]) {
 }
 
 const arrival = (row: { arrived_at: number | null }) =>
-  row.arrived_at === null ? '' : formatAddtime(Number(row.arrived_at))
+  row.arrived_at === null ? '' : shanghaiDateTime(Number(row.arrived_at))
 
 export function toListEntry(row: OrderListRow): OrderListEntry {
   return {
@@ -31,7 +26,7 @@ export function toListEntry(row: OrderListRow): OrderListEntry {
     door_time: row.door_time,
     actual_time: arrival(row),
     engineer_tel: row.engineer_tel ?? '',
-    update_time: formatAddtime(Number(row.created_at)),
+    update_time: shanghaiDateTime(Number(row.created_at)),
     visit_time: row.visit_time ?? '',
   }
 }
@@ -71,7 +66,7 @@ export function toTickerEntry(row: {
     status: row.status,
     company: maskCompany(row.company),
     need_type: row.need_type,
-    update_time: formatAddtime(Number(row.created_at)),
+    update_time: shanghaiDateTime(Number(row.created_at)),
   }
 }
 

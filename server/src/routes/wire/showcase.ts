@@ -7,8 +7,8 @@ import type {
   ShowcaseVideoDetails,
   SolutionDocument,
 } from '@velkora/contract'
-import { formatAddtime } from '../../domain/board.js'
-import { mediaAddress } from '../../domain/media.js'
+import { shanghaiDateTime } from '../../shanghaiTime.js'
+import { mediaAddress } from '../../domain/mediaAddresses.js'
 import {
   shownArticleHtml,
   type ArticleRow,
@@ -64,7 +64,7 @@ export function toArticle(row: ArticleRow, origin: string): ShowcaseArticle {
     id: row.id,
     pa_title: row.title,
     realname: row.realname,
-    add_time: formatAddtime(Number(row.created_at)),
+    add_time: shanghaiDateTime(Number(row.created_at)),
     pa_img: mediaAddress(origin, row.cover),
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { MEDIA_NAME } from '../domain/media.js'
+import { MEDIA_NAME } from '../domain/mediaAddresses.js'
 import { RangeNotSatisfiable, StoreUnavailable, mediaType } from '../domain/mediaStore.js'
 import { refuse, sendText } from './contract.js'
 

@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
 import { unixNow } from '../db/dialect.js'
-import type { Database } from '../db/schema.js'
 import { SettingsError, type Settings } from '../settings.js'
 import { maskPhone } from './accounts.js'
+import type { Db } from '../db/index.js'
 
 /** Delivers a verification code to a mobile number. A provider's adapter implements this. */
 export interface SmsSender {
@@ -15,7 +14,7 @@ export interface SmsSender {
  */
 export class DevelopmentSmsSender implements SmsSender {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly print: ((line: string) => void) | undefined,
   ) {}
 
@@ -30,7 +29,7 @@ export class DevelopmentSmsSender implements SmsSender {
 /** The sender the settings name; the development one is refused in production unless allowed. */
 export function createSmsSender(
   settings: Pick<Settings, 'smsSender' | 'env' | 'allowDevSms'>,
-  db: Kysely<Database>,
+  db: Db,
 ): SmsSender {
   // One sender so far; a provider's adapter becomes another SMS_SENDER choice here.
   if (settings.smsSender !== 'development') throw new SettingsError(`unknown SMS_SENDER`)

@@ -9,9 +9,9 @@ import * as tar from 'tar'
 import { createDb, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { Settings } from '../settings.js'
-import { mediaStore, type MediaStore } from './mediaStore.js'
-import { MEDIA_NAME } from './media.js'
-import { SECRET_FILE } from './secret.js'
+import { mediaStore, type MediaStore } from '../domain/mediaStore.js'
+import { MEDIA_NAME } from '../domain/mediaAddresses.js'
+import { SECRET_FILE } from '../domain/serverSecret.js'
 
 /** What sits at the top of every archive; restore reads it before touching anything. */
 export interface BackupManifest {

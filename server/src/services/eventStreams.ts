@@ -5,14 +5,14 @@ import { Gauge } from 'prom-client'
 import type { Db } from '../db/index.js'
 import {
   EVENTS_CHANNEL,
-  EVENTS_KEPT_S,
+  EVENTS_KEPT_SECONDS,
   eventsAfter,
   firstKeptEventId,
   forgetOldEvents,
   lastEventId,
   onEventsWritten,
   type StoredEvent,
-} from '../domain/events.js'
+} from '../domain/eventLog.js'
 import { unixNow } from '../db/dialect.js'
 
 declare module 'fastify' {
@@ -255,7 +255,7 @@ export const eventsService = fp(
         setInterval(() => app.notices.listening || pump(), EVENTS_POLL_MS),
         setInterval(() => hub.heartbeat(), app.settings.eventHeartbeatMs),
         setInterval(() => {
-          forgetOldEvents(app.db, unixNow() - EVENTS_KEPT_S).catch((error: unknown) =>
+          forgetOldEvents(app.db, unixNow() - EVENTS_KEPT_SECONDS).catch((error: unknown) =>
             app.log.warn({ reason: (error as Error)?.message }, 'sweeping old events failed'),
           )
         }, SWEEP_MS),

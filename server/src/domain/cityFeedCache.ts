@@ -9,7 +9,7 @@ interface Entry<T> {
 }
 
 /** Each key's answer for `ttlMs`; the answer is whatever the caller keeps (serialised text, encoded bytes). */
-export class FeedCache<T = string> {
+export class CityFeedCache<T = string> {
   private readonly entries = new Map<string, Entry<T>>()
   /** Off while the news of other processes' changes cannot be heard: nothing is kept then. */
   private suspended = false

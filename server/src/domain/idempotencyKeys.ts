@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
+import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 
 /** How long a write's answer is kept under its key. */
@@ -21,14 +22,15 @@ export type KeyRow =
   | { state: 'running'; fingerprint: string | null; holder: string; createdAt: number; aliveAt: number }
   | { state: 'done'; fingerprint: string | null; createdAt: number; answer: KeptAnswer }
 
-type Db = Kysely<Database>
+type KeyConditions = ExpressionBuilder<Database, 'idempotency_keys'>
 
-const at = (db: Db, place: KeyPlace) =>
-  db
-    .selectFrom('idempotency_keys')
-    .where('scope', '=', place.scope)
-    .where('endpoint', '=', place.endpoint)
-    .where('key', '=', place.key)
+/** The row of this key. */
+const isKey = (place: KeyPlace) => (eb: KeyConditions) =>
+  eb.and([eb('scope', '=', place.scope), eb('endpoint', '=', place.endpoint), eb('key', '=', place.key)])
+
+/** The row of this key while `holder` runs its request (no answer kept yet). */
+const heldBy = (place: KeyPlace, holder: string) => (eb: KeyConditions) =>
+  eb.and([isKey(place)(eb), eb('holder', '=', holder), eb('status', 'is', null)])
 
 /**
  * Claims the key for a request about to run: true when this call made the row (the unique key decides
@@ -58,7 +60,9 @@ export async function claimKey(
 }
 
 export async function readKey(db: Db, place: KeyPlace): Promise<KeyRow | undefined> {
-  const row = await at(db, place)
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .where(isKey(place))
     .select(['fingerprint', 'holder', 'status', 'headers', 'body', 'created_at', 'alive_at'])
     .executeTakeFirst()
   if (!row) return undefined
@@ -101,38 +105,19 @@ export async function keepAnswer(
       body: answer.body,
       alive_at: done.now,
     })
-    .where('scope', '=', place.scope)
-    .where('endpoint', '=', place.endpoint)
-    .where('key', '=', place.key)
-    .where('holder', '=', holder)
-    .where('status', 'is', null)
+    .where(heldBy(place, holder))
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 
 /** Gives up a running claim without an answer kept, so the key may be used again. */
 export async function releaseKey(db: Db, place: KeyPlace, holder: string): Promise<void> {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('scope', '=', place.scope)
-    .where('endpoint', '=', place.endpoint)
-    .where('key', '=', place.key)
-    .where('holder', '=', holder)
-    .where('status', 'is', null)
-    .execute()
+  await db.deleteFrom('idempotency_keys').where(heldBy(place, holder)).execute()
 }
 
 /** Shows a running claim is still alive, so nobody takes it over. */
 export async function touchKey(db: Db, place: KeyPlace, holder: string, now: number): Promise<void> {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ alive_at: now })
-    .where('scope', '=', place.scope)
-    .where('endpoint', '=', place.endpoint)
-    .where('key', '=', place.key)
-    .where('holder', '=', holder)
-    .where('status', 'is', null)
-    .execute()
+  await db.updateTable('idempotency_keys').set({ alive_at: now }).where(heldBy(place, holder)).execute()
 }
 
 /**
@@ -148,11 +133,7 @@ export async function takeOverKey(
   const result = await db
     .updateTable('idempotency_keys')
     .set({ holder: claim.holder, fingerprint: claim.fingerprint, alive_at: claim.now })
-    .where('scope', '=', place.scope)
-    .where('endpoint', '=', place.endpoint)
-    .where('key', '=', place.key)
-    .where('holder', '=', from.holder)
-    .where('status', 'is', null)
+    .where(heldBy(place, from.holder))
     .where('alive_at', '<', from.aliveBefore)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
@@ -160,13 +141,7 @@ export async function takeOverKey(
 
 /** Removes one key's row when it is the expired one read (made at `createdAt`). */
 export async function forgetExpiredKey(db: Db, place: KeyPlace, createdAt: number): Promise<void> {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('scope', '=', place.scope)
-    .where('endpoint', '=', place.endpoint)
-    .where('key', '=', place.key)
-    .where('created_at', '=', createdAt)
-    .execute()
+  await db.deleteFrom('idempotency_keys').where(isKey(place)).where('created_at', '=', createdAt).execute()
 }
 
 /** Forgets every key claimed before `before` (ms); answers how many. */

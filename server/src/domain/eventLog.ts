@@ -6,7 +6,7 @@ import type { EventData, EventType } from '@velkora/contract/events'
 /** The channel PostgreSQL announces each event's id on, to every server process. */
 export const EVENTS_CHANNEL = 'velkora_events'
 /** Events are kept this long (seconds) at least, so a dropped stream resumes without a loss. */
-export const EVENTS_KEPT_S = 15 * 60
+export const EVENTS_KEPT_SECONDS = 15 * 60
 
 // Holding this lock from an event's insert to its transaction's end makes events commit in the order of
 // their ids, so a reader that has seen id n has seen every event before it.
