@@ -13,9 +13,10 @@ function serverLayer(files, folders, why, more = []) {
   }
 }
 
-// App layers: pages -> widgets -> model (pure), net -> platform; an import never runs back up.
+// App layers: pages -> flows (screen pieces that do I/O) -> widgets (pieces that only draw) -> model (pure),
+// and flows -> net -> platform; an import never runs back up.
 // Every app folder gets one rule list, so a file's rule is never overridden by a later block.
-const APP_FOLDERS = ['app', 'pages', 'widgets', 'model', 'net', 'platform']
+const APP_FOLDERS = ['app', 'pages', 'flows', 'widgets', 'model', 'net', 'platform']
 // Outside the platform only the typed storage reads the raw store, and only main.ts installs the browser.
 const APP_EVERYWHERE = [
   {
@@ -24,6 +25,12 @@ const APP_EVERYWHERE = [
   },
   { regex: '^@/platform/browser$', message: 'only main.ts installs the browser driver' },
 ]
+// The app takes the wire contract's types only: its schemas stay out of the bundle.
+const CONTRACT_TYPES_ONLY = {
+  name: '@velkora/contract',
+  allowTypeImports: true,
+  message: "import types only (import type); values from '@velkora/contract/limits' or '/reasons'",
+}
 function appLayer(files, banned, why, { ignores = [], everywhere = true } = {}) {
   const names = banned.join('|')
   return {
@@ -206,28 +213,41 @@ export default defineConfig(
     'the platform knows nothing of the app: what it needs is handed to it (installRegistry, setGeocoder)',
     { everywhere: false },
   ),
-  appLayer('app/src/model/**', ['net', 'platform', 'widgets', 'app', 'pages'], 'model is pure rules: no I/O'),
-  appLayer('app/src/net/**', ['widgets', 'app', 'pages'], 'net is below the screens', {
+  appLayer(
+    'app/src/model/**',
+    ['net', 'platform', 'flows', 'widgets', 'app', 'pages'],
+    'model is pure rules: no I/O',
+  ),
+  appLayer('app/src/net/**', ['flows', 'widgets', 'app', 'pages'], 'net is below the screens', {
     ignores: ['app/src/net/storage.ts'],
   }),
-  appLayer('app/src/net/storage.ts', ['widgets', 'app', 'pages'], 'net is below the screens', {
+  appLayer('app/src/net/storage.ts', ['flows', 'widgets', 'app', 'pages'], 'net is below the screens', {
     everywhere: false,
   }),
+  appLayer('app/src/flows/**', ['app', 'pages'], 'flows serve pages and know nothing of the shell'),
   appLayer('app/src/widgets/**', ['app', 'pages'], 'widgets serve pages and know nothing of the shell'),
   appLayer('app/src/pages/**', ['pages'], 'a page reaches another page by navigation, not by import'),
   {
     // The app takes the wire contract's types only: its schemas stay out of the bundle.
     files: ['app/**/*.{ts,vue}'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [CONTRACT_TYPES_ONLY] }],
+    },
+  },
+  {
+    // Widgets only draw: the server, storage, navigation and the device are reached from flows/. Types
+    // are no I/O, and the platform's inert HTML parsing is none either.
+    files: ['app/src/widgets/**/*.{ts,vue}'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: [CONTRACT_TYPES_ONLY],
+          patterns: [
             {
-              name: '@velkora/contract',
+              regex: '^(@/|(\\.\\./)+)(flows|net|platform)(/|$)(?!html$)',
               allowTypeImports: true,
-              message:
-                "import types only (import type); values from '@velkora/contract/limits' or '/reasons'",
+              message: 'a widget only draws: what calls the server, storage or the platform lives in flows/',
             },
           ],
         },
@@ -235,7 +255,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/src/{pages,widgets,model,net}/**/*.{ts,vue}'],
+    files: ['app/src/{pages,flows,widgets,model,net}/**/*.{ts,vue}'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
   },
   {

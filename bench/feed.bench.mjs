@@ -11,6 +11,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { throwawayPostgres } from '../scripts/throwaway-postgres.mjs'
 import { buildServer, capture, dist, measure, serverPool, spread } from './lib.mjs'
 
 const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number)
@@ -18,6 +19,10 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
+// BENCH_PG: a PostgreSQL server in which a throwaway database gets the same posts; the uncached feed and the
+// title search on it are measured too, beside SQLite's
+const pgServer = process.env.BENCH_PG
+const ON_PG = ' on PostgreSQL'
 const CITY = '深圳市'
 // what a phone's browser sends: the answers cross the wire encoded
 const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
@@ -88,6 +93,7 @@ const results = new Map() // size → name → { route: [], bare: [], same: [], 
 for (const size of sizes) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-'))
   const servers = serverPool()
+  let pgDatabase
   try {
     const env = {
       DATA_DIR: dataDir,
@@ -137,7 +143,25 @@ for (const size of sizes) {
           },
         ],
       },
-    ].filter((t) => !only || only.some((word) => t.name.includes(word)))
+    ]
+    if (pgServer) {
+      pgDatabase = await throwawayPostgres(pgServer, 'velkora_bench')
+      const pgEnv = { ...env, DATA_DIR: join(dataDir, 'pg'), DATABASE_URL: pgDatabase.url }
+      const onPg = await fill(pgEnv, size)
+      const pgUncached = await servers.start({ ...pgEnv, FEED_CACHE_MS: '0' })
+      for (const t of [...targets]) {
+        if (!/cache defeated|title search/.test(t.name)) continue
+        const url = new URL(t.url)
+        url.host = new URL(pgUncached.origin).host
+        url.searchParams.set('user_token', onPg.token)
+        targets.push({ ...t, name: t.name + ON_PG, url: url.href })
+      }
+    }
+    targets.splice(
+      0,
+      targets.length,
+      ...targets.filter((t) => !only || only.some((word) => t.name.includes(word))),
+    )
     for (const t of targets) t.headers = t.method === 'POST' ? form : PHONE
 
     // the bare server gets each route's own answer to send back byte for byte
@@ -184,6 +208,7 @@ for (const size of sizes) {
   } finally {
     await servers.stop()
     rmSync(dataDir, { recursive: true, force: true })
+    await pgDatabase?.drop()
   }
 }
 
@@ -220,4 +245,20 @@ if (sizes.length > 1) {
   console.log('| --- | ---: |')
   for (const name of results.get(small).keys())
     console.log(`| ${name} | ${(cost(large, name) / cost(small, name)).toFixed(2)} |`)
+}
+if (pgServer) {
+  console.log(
+    '\n| posts | route | PostgreSQL requests/s | SQLite requests/s | PostgreSQL to SQLite (medians) |',
+  )
+  console.log('| ---: | --- | ---: | ---: | ---: |')
+  for (const [size, bySize] of results) {
+    for (const [name, e] of bySize) {
+      const onSqlite = bySize.get(name.replace(ON_PG, ''))
+      if (!name.endsWith(ON_PG) || !onSqlite) continue
+      const [pg, lite] = [e, onSqlite].map((x) => spread(x.route.map((r) => r.rps)).median)
+      console.log(
+        `| ${size.toLocaleString('en')} | ${name.replace(ON_PG, '')} | ${fmt(pg)} | ${fmt(lite)} | ${(pg / lite).toFixed(3)} |`,
+      )
+    }
+  }
 }

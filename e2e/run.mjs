@@ -23,9 +23,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createRequire } from 'node:module'
 import { findChromium, screenshotDir } from './lib.mjs'
 import { startS3rver } from '../scripts/s3rver.mjs'
+import { throwawayPostgres } from '../scripts/throwaway-postgres.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -172,27 +172,6 @@ async function waitForHealth(server, base, timeoutMs) {
   throw new Error(`no ready answer from ${base}/readyz within ${timeoutMs / 1000} s`)
 }
 
-/** A database of its own on the PostgreSQL of TEST_DATABASE_URL, dropped at the end. */
-async function throwawayDatabase(adminUrl) {
-  const pg = createRequire(join(root, 'server', 'package.json'))('pg')
-  const name = `velkora_e2e_${process.pid}_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      await client.query(`drop database if exists ${name} with (force)`)
-      await client.end()
-    },
-  }
-}
-
 let code = 1
 try {
   const port = await freePort()
@@ -207,7 +186,7 @@ try {
   for (const name of Object.keys(env)) if (name.startsWith('S3_')) delete env[name]
   const serverEnv = {}
   if (twoProcesses) {
-    const database = await throwawayDatabase(process.env.TEST_DATABASE_URL)
+    const database = await throwawayPostgres(process.env.TEST_DATABASE_URL, 'velkora_e2e')
     dropDatabase = database.drop
     store = await startS3rver({ bucket: 'velkora-e2e' })
     // one key for both, or each would make its own in its own folder

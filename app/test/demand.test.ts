@@ -91,7 +91,7 @@ describe('the demand form', () => {
           : uploaded(JSON.stringify({ name: `https://m.test/p${++n}.jpg`, suffix: 'jpg' })),
     })
     await fillAll(app)
-    expect(app.$('[data-test="birthday"]')?.textContent).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(app.$('[data-test="chosen-visit-time"]')?.textContent).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     // the chosen time cannot be picked again
     expect(app.has('请选择期望上门时间')).toBe(false)
     await app.type('请填写文件名称', '需求文档')
@@ -158,7 +158,7 @@ describe('the demand form', () => {
     // on the first day no hour already begun is offered
     expect(texts(columns()[3])[0]).toBe(first.slice(11, 13))
     await app.tap('确认')
-    expect(app.$('[data-test="birthday"]')?.textContent).toBe(first)
+    expect(app.$('[data-test="chosen-visit-time"]')?.textContent).toBe(first)
   })
 
   it('a second tap within 5000 ms does not submit again', async () => {

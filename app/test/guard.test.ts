@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { boot } from './harness'
-import { noMultipleClicks } from '@/widgets/action'
+import { noMultipleClicks } from '@/flows/action'
 
 describe('noMultipleClicks', () => {
   it('runs once within 5 s with one toast, again after 5 s, and one page does not block another', async () => {
     const app = await boot({ storage: { Guidepage: 1 }, backend: {} })
-    const pageA = { noClick: true }
-    const pageB = { noClick: true }
+    const pageA = { tapsAllowed: true }
+    const pageB = { tapsAllowed: true }
     const action = vi.fn()
     noMultipleClicks(pageA, action)
     noMultipleClicks(pageA, action)

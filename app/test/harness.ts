@@ -26,51 +26,13 @@ import {
   type PageUrl,
 } from '@/platform/nav'
 import { pages } from '@/app/registry'
-import { configure, settings } from '@/net/settings'
+import { configure } from '@/net/settings'
 import { setGeocoder } from '@/platform/geocoder'
+import { FakeHistory } from './fake-history'
+import { BASE, fakeHttp, type Responder, type SentRequest } from './fake-backend'
 
-export const BASE = 'https://api.test/'
-/** What an Idempotency-Key the app makes looks like. */
-export const KEY = /^[0-9a-f]{32}-[0-9a-f]{8}$/
-
-export interface SentRequest {
-  kind: 'request' | 'upload' | 'download'
-  method: string
-  endpoint: string
-  /** the fields in the order the page put them */
-  fields: [string, unknown][]
-  /** the same fields as an object */
-  data: Record<string, unknown>
-  header?: Record<string, string>
-  file?: PickedFile
-}
-
-/** What a scripted endpoint answers: a body, a transport failure, or a reply that never comes. */
-export type Reply = unknown
-export type Responder = Reply | ((req: SentRequest) => Reply | Promise<Reply>)
-
-const FAIL = Symbol('transport-failure')
-const PENDING = Symbol('pending')
-export function transportFailure(message = 'request:fail timeout'): Reply {
-  return { [FAIL]: message }
-}
-export const never: Reply = { [PENDING]: true }
-
-/** An upload reply with its HTTP status (and the refusal code the server sent beside it). */
-export function uploaded(data: string, statusCode = 200, reason?: string): Reply {
-  return { __upload: true, statusCode, data, reason }
-}
-
-const REFUSED = Symbol('refused')
-/** A refusal as the server sends it: the endpoint's failure body, its status and its `X-Reason` code. */
-export function refused(body: unknown, reason: string, statusCode = 409): Reply {
-  return { [REFUSED]: { body, reason, statusCode } }
-}
-
-/** A reply that arrives `ms` later on the fake clock. */
-export function delayed(ms: number, reply: Reply): Responder {
-  return () => new Promise((resolve) => setTimeout(() => resolve(reply), ms))
-}
+export * from './fake-backend'
+export * from './fake-history'
 
 export interface OpenModal {
   opts: ModalOptions
@@ -105,64 +67,6 @@ export interface FakeStream {
   types: readonly string[]
   closed: boolean
   handlers: import('@/platform/driver').EventStreamHandlers
-}
-
-export interface HistoryEntry {
-  url: string
-  /** the stack depth the app wrote with the entry; none for entries the app did not write */
-  depth?: number
-}
-
-/**
- * The browser's history as the app sees it: one list with a current index. `go` moves at once and reports
- * the move later, as browsers do (popstate comes after the call returns). The entry before the app's first
- * is somewhere else: being sent there means the app was left.
- */
-export class FakeHistory {
-  entries: HistoryEntry[]
-  index: number
-  private listeners: ((depth: number) => void)[] = []
-
-  constructor(address: string) {
-    this.entries = [{ url: 'elsewhere' }, { url: address }]
-    this.index = 1
-  }
-  get url(): string {
-    return this.entries[this.index].url
-  }
-  get left(): boolean {
-    return this.index === 0
-  }
-  /** the addresses from the app's first entry up to the current one */
-  get trail(): string[] {
-    return this.entries.slice(1, this.index + 1).map((e) => e.url)
-  }
-  readonly driver = {
-    current: () => this.url,
-    push: (url: string, depth: number) => {
-      this.entries = [...this.entries.slice(0, this.index + 1), { url, depth }]
-      this.index++
-    },
-    replace: (url: string, depth: number) => {
-      this.entries[this.index] = { url, depth }
-    },
-    go: (delta: number) => this.move(delta),
-    onPop: (listener: (depth: number) => void) => void this.listeners.push(listener),
-  }
-  private move(delta: number): void {
-    const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1)
-    if (next === this.index) return
-    this.index = next
-    const depth = this.entries[next].depth ?? 0
-    void Promise.resolve().then(() => this.listeners.forEach((l) => l(depth)))
-  }
-  /** the phone's back gesture */
-  back(): void {
-    this.move(-1)
-  }
-  forward(): void {
-    this.move(1)
-  }
 }
 
 export type App = Awaited<ReturnType<typeof boot>>
@@ -211,77 +115,13 @@ export async function boot(opts: BootOptions = {}) {
   let tapGaps = 0
   const apart = () => void (tapGaps += TAP_GAP_MS)
 
-  const endpointOf = (url: string) =>
-    url.startsWith(settings.baseURL) ? url.slice(settings.baseURL.length) : url
-
-  async function answer(req: SentRequest): Promise<unknown> {
-    requests.push(req)
-    const r = backend[req.endpoint]
-    if (r === undefined) throw new PlatformError(`request:fail no scripted reply for ${req.endpoint}`)
-    const value = typeof r === 'function' ? await (r as (q: SentRequest) => unknown)(req) : r
-    if (value && typeof value === 'object' && FAIL in value)
-      throw new PlatformError(String((value as never)[FAIL]))
-    if (value && typeof value === 'object' && PENDING in value) return new Promise(() => {})
-    return value
-  }
-
   const driver: Driver = {
     storage: {
       get: (k) => store.get(k) ?? null,
       set: (k, v) => void store.set(k, v),
       remove: (k) => void store.delete(k),
     },
-    http: {
-      request: async ({ url, method, data, header }) => {
-        const fields = Object.entries(data ?? {})
-        const body = await answer({
-          kind: 'request',
-          method,
-          endpoint: endpointOf(url),
-          fields,
-          data: { ...(data ?? {}) },
-          header,
-        })
-        if (body && typeof body === 'object' && REFUSED in body) {
-          const r = (body as { [REFUSED]: { body: unknown; reason: string; statusCode: number } })[REFUSED]
-          return { statusCode: r.statusCode, data: r.body, reason: r.reason }
-        }
-        return { statusCode: 200, data: body }
-      },
-      upload: async ({ url, file, header, onProgress }) => {
-        uploadProgress = onProgress
-        const [path, search = ''] = url.split('?')
-        const fields = [...new URLSearchParams(search)] as [string, unknown][]
-        const body = await answer({
-          kind: 'upload',
-          method: 'POST',
-          endpoint: endpointOf(path),
-          fields,
-          data: Object.fromEntries(fields),
-          header,
-          file,
-        })
-        if (body && typeof body === 'object' && '__upload' in body) {
-          const b = body as unknown as { statusCode: number; data: string; reason?: string }
-          return { statusCode: b.statusCode, data: b.data, ...(b.reason ? { reason: b.reason } : {}) }
-        }
-        return { statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) }
-      },
-      download: async ({ url, method = 'GET', data }) => {
-        await answer({
-          kind: 'download',
-          method,
-          endpoint: endpointOf(url),
-          fields: Object.entries(data ?? {}),
-          data: { ...(data ?? {}) },
-        })
-        return { statusCode: 200, tempFilePath: `temp://${url}` }
-      },
-      saveFile: async (tempFilePath, folder, name) => {
-        saved.push({ tempFilePath, folder, name })
-        return `${folder}/${name}`
-      },
-    },
+    http: fakeHttp(backend, { requests, saved, onUpload: (p) => (uploadProgress = p) }),
     feedback: {
       toast: (t) => void toasts.push({ ...t, at: Date.now() }),
       hideToast: () => {},
@@ -405,8 +245,9 @@ export async function boot(opts: BootOptions = {}) {
     get query() {
       return currentPage()?.query
     },
+    /** the title bar's text on the page on show */
     get title() {
-      return currentPage()?.title
+      return currentPage()?.barTitle
     },
     /** the paths of the stack, bottom first */
     get stack() {

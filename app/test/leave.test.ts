@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { boot, signedIn, type App, type Responder, type SentRequest } from './harness'
 import { bindHistory, navigateTo, type PageUrl } from '@/platform/nav'
-import { LEAVE_QUESTION } from '@/widgets/useLeaveGuard'
+import { LEAVE_QUESTION } from '@/flows/useLeaveGuard'
 
 const ABOUT = 'pages/tabbar-5/About-us/About-us'
 const backend: Record<string, Responder> = {

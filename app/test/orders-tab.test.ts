@@ -7,7 +7,7 @@ import {
   navigateTo,
   switchTab,
 } from '@/platform/nav'
-import { LEAVE_QUESTION } from '@/widgets/useLeaveGuard'
+import { LEAVE_QUESTION } from '@/flows/useLeaveGuard'
 import { boot, type App, type Responder, type SentRequest } from './harness'
 import { anOrder, CHECK, CUSTOMER, ENGINEER, orders, signedInAs, USER } from './orders-fixtures'
 

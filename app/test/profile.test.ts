@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { uploaded } from './harness'
 import { aProfile, atPage } from './accountData'
-import AvatarCropper from '@/widgets/AvatarCropper.vue'
+import AvatarCropper from '@/flows/AvatarCropper.vue'
 
 const PROFILE = 'pages/tabbar-5/PersonalCenter/PersonalCenter'
 const MINE = 'pages/tabbar/tabbar-5/tabbar-5'

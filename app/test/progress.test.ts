@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { navigateTo } from '@/platform/nav'
 import { aFile, boot, uploaded, type App, type Responder } from './harness'
 import { anEntry, CUSTOMER, ENGINEER, info, signedInAs } from './orders-fixtures'
-import { dateForm } from '@/model/format'
+import { dateTimeText } from '@/model/format'
 
 const TAB = 'pages/tabbar/tabbar-4/tabbar-4'
 const DETAILS = 'pages/tabbar-4/orderDetails/orderDetails'
@@ -129,7 +129,7 @@ describe('the progress view', () => {
       'https://m.test/site.jpg': 'jpg',
     })
     expect(app.$$('[data-test="entry"]').map((e) => e.querySelector('.progress__time')?.textContent)).toEqual(
-      [dateForm(1766200000), dateForm(1766300000)],
+      [dateTimeText(1766200000), dateTimeText(1766300000)],
     )
     const rows = app.$$('[data-test="file-row"]')
     expect(rows.map((r) => r.querySelector('img.file-icon')?.getAttribute('data-kind') ?? null)).toEqual([

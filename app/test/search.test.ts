@@ -145,7 +145,7 @@ describe('search results', () => {
     for (const tab of ['找活', '招人']) {
       await app.tap(tab)
       expect(app.find('暂无数据'), tab).toHaveLength(1)
-      expect(app.$('.results__empty img')?.getAttribute('src')).toContain('empty')
+      expect(app.$('.empty-notice img')?.getAttribute('src')).toContain('empty')
     }
     await app.tap('出售二手')
     expect(app.find('暂无数据')).toHaveLength(0)

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { boot, signedIn } from './harness'
 import { navigateTo, switchTab } from '@/platform/nav'
+import { pages } from '@/app/registry'
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const SRC = join(dirname(fileURLToPath(import.meta.url)), '../src')
 
 // what the home tab asks for when it shows, answered quietly
 const quiet = {
@@ -119,5 +125,27 @@ describe('tab bar and navigation stack', () => {
     expect(app.stack).toEqual(['pages/tabbar/tabbar-5/tabbar-5'])
     // both tab pages stay alive, the two pages on top are gone
     expect(document.querySelectorAll('.page')).toHaveLength(2)
+  })
+})
+
+describe('page registry', () => {
+  it('names every page: a title of its own and a file that opens with one line saying what it is', () => {
+    const titles = new Map(pages.map((p) => [p.path, p.title]))
+    expect(titles.size).toBe(pages.length)
+    for (const page of pages) {
+      expect(page.title, page.path).toMatch(/\S/)
+      const first = readFileSync(join(SRC, `${page.path}.vue`), 'utf8').split('\n')[0]
+      expect(first, page.path).toMatch(/^<!-- \S.* -->$/)
+    }
+  })
+
+  it.each([
+    ['pages/tabbar-5/VersionInformation/yinsixiyi/yinsixiyi', ''],
+    ['pages/tabbar-5/My-news/My-news', '我的消息'],
+  ] as const)('the title bar of %s shows the configured text, not the page title', async (path, bar) => {
+    const app = await boot({ storage: { Guidepage: 1, ...account }, backend: { ...quiet } })
+    navigateTo(path)
+    await app.settle()
+    expect(document.querySelector('.page:last-child .page__title')?.textContent).toBe(bar)
   })
 })

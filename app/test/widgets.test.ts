@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { aFile, boot, transportFailure, uploaded } from './harness'
-import ImageUploadList from '@/widgets/ImageUploadList.vue'
+import ImageUploadList from '@/flows/ImageUploadList.vue'
 import RegionPicker from '@/widgets/RegionPicker.vue'
-import { useRegionPicker } from '@/widgets/region'
-import { extensionOf, openDocumentOnly, saveDocument, useDocumentList } from '@/widgets/documents'
+import { useRegionPicker } from '@/flows/region'
+import { extensionOf, openDocumentOnly, saveDocument, useDocumentList } from '@/flows/documents'
 
 const areas: Record<number, { area_id: number; area_name: string }[]> = {
   0: [
@@ -37,8 +37,8 @@ describe('region picker (three columns)', () => {
     await picker.chooseCity(areas[1][0])
     await picker.chooseArea(areas[36][0])
     picker.confirm()
-    expect(picker.addres).toBe('北京市北京市东城区')
-    expect(picker.share).toBe(false)
+    expect(picker.confirmedText).toBe('北京市北京市东城区')
+    expect(picker.isOpen).toBe(false)
 
     // a second province empties the city name and the district column: confirm does nothing now
     picker.open()
@@ -46,18 +46,18 @@ describe('region picker (three columns)', () => {
     expect(picker.city).toBe('')
     expect(picker.areaList).toEqual([])
     picker.confirm()
-    expect(picker.share).toBe(true)
+    expect(picker.isOpen).toBe(true)
     await picker.chooseCity(areas[2][0])
     picker.confirm()
-    expect(picker.share).toBe(true)
+    expect(picker.isOpen).toBe(true)
     await picker.chooseArea(areas[40][0])
     picker.confirm()
-    expect(picker.addres).toBe('广东省深圳市南山区')
+    expect(picker.confirmedText).toBe('广东省深圳市南山区')
 
     // cancel empties the confirmed text but keeps the names
     picker.open()
     picker.cancel()
-    expect(picker.addres).toBe('')
+    expect(picker.confirmedText).toBe('')
     expect(picker.area).toBe('南山区')
     w.unmount()
   })
@@ -190,11 +190,11 @@ describe('documents', () => {
     const docs = useDocumentList()
     app.pickDocument(aFile('a.pdf', 'application/pdf'))
     await docs.add()
-    expect(docs.name).toEqual(['https://m/a.pdf'])
-    expect(docs.suffix).toEqual(['pdf'])
+    expect(docs.addresses).toEqual(['https://m/a.pdf'])
+    expect(docs.suffixes).toEqual(['pdf'])
     expect(app.lastToast()).toMatchObject({ title: '上传成功', icon: 'success', duration: 2000 })
     docs.remove(0)
-    expect([docs.name, docs.suffix]).toEqual([[], []])
+    expect([docs.addresses, docs.suffixes]).toEqual([[], []])
   })
 
   it.each([

@@ -128,7 +128,7 @@ test('a work order from demand to evaluation, on the customer’s and the engine
   const timePicker = visible(c.locator('[data-test="time-picker"]'))
   await timePicker.getByRole('button', { name: '下一步' }).click()
   await timePicker.getByRole('button', { name: '确认' }).click()
-  await visible(c.locator('[data-test="birthday"]')).waitFor()
+  await visible(c.locator('[data-test="chosen-visit-time"]')).waitFor()
   await field(c, '请填写需求说明').fill('机房布线与交换机安装')
   await field(c, '请填写您的姓名').fill('李女士')
   await field(c, '请填写联系电话').fill('13800000005')

@@ -7,8 +7,9 @@ import { describe, test, type TestContext } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { seedDemo } from '../src/demo/index.js'
-import { pickEncoding } from '../src/http/compression.js'
-import { anAccount, build } from './helpers.js'
+import { createOrder } from '../src/domain/orders/statusChanges.js'
+import { COMPRESS_THRESHOLD, pickEncoding } from '../src/http/compression.js'
+import { anAccount, anOrder, build } from './helpers.js'
 
 const precompress = fileURLToPath(new URL('../../scripts/precompress.mjs', import.meta.url))
 
@@ -142,5 +143,42 @@ describe('API answers', () => {
     const short = await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'br' } })
     assert.equal(short.headers['content-encoding'], undefined)
     assert.deepEqual(short.json(), { ok: true })
+  })
+
+  test('an answer made per request is encoded from the threshold on and sent as it is below it', async (t) => {
+    const app = await build(t)
+    const customer = await anAccount(app, { typeid: 5 })
+    for (let i = 0; i < 60; i++) await createOrder(app.db, anOrder(customer.id))
+    const sizes = { under: 0, over: 0 }
+    // pages of 1 to 50 orders and a search of 60 lie both sides of the threshold
+    for (const [path, query] of [
+      ['api_index_info', { min: '0', max: '1' }],
+      ['api_index_info', { min: '0', max: '10' }],
+      ['api_index_info', { min: '0', max: '30' }],
+      ['api_index_info', { min: '0', max: '50' }],
+      ['api_demand_search', { searchText: '' }],
+    ] as const) {
+      const read = (accept: string) =>
+        app.inject({
+          url: `/api/${path}`,
+          query: { user_token: customer.token, identity: '5', ...query },
+          headers: { 'accept-encoding': accept },
+        })
+      const plain = await read('identity')
+      const size = plain.rawPayload.length
+      const over = size >= COMPRESS_THRESHOLD
+      sizes[over ? 'over' : 'under']++
+      for (const accept of ['br', 'gzip, deflate, br', 'gzip']) {
+        const res = await read(accept)
+        const encoding = res.headers['content-encoding'] as string | undefined
+        const expected = over ? (accept === 'gzip' ? 'gzip' : 'br') : undefined
+        assert.equal(encoding, expected, `${path} of ${size} bytes, ${accept}`)
+        assert.equal(decode(encoding, res.rawPayload), plain.body, `${path} of ${size} bytes, ${accept}`)
+      }
+    }
+    assert.ok(
+      sizes.under >= 2 && sizes.over >= 2,
+      `answers both sides of the threshold: ${JSON.stringify(sizes)}`,
+    )
   })
 })

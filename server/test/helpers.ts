@@ -7,7 +7,7 @@ import { Writable } from 'node:stream'
 import { describe, type TestContext } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import pg from 'pg'
+import { throwawayPostgres as makeDatabase } from '../../scripts/throwaway-postgres.mjs'
 import type { DialectName } from '../src/db/dialect.js'
 import type { Db } from '../src/db/index.js'
 import type { IdentityCode } from '../src/db/schema.js'
@@ -76,28 +76,7 @@ export function forEachDialect(fn: (ctx: DialectContext) => void): void {
 export async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set')
-  const name = `velkora_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  try {
-    await admin.query(`create database ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      try {
-        await client.query(`drop database if exists ${name} with (force)`)
-      } finally {
-        await client.end()
-      }
-    },
-  }
+  return makeDatabase(adminUrl, 'velkora_t')
 }
 
 // ---------------------------------------------------------------- the server process

@@ -788,6 +788,9 @@ forEachDialect(({ build }) => {
       assert.deepEqual(await list(mine), [own, nowhere, beijing, shenzhen])
       assert.equal((await get(app, 'api_orderinfo', { user_token: mine.token, id: taken })).body, '0')
       assert.equal((await get(app, 'api_orderinfo', { user_token: mine.token, id: beijing })).statusCode, 200)
+      // regions that hold one another show an order of both once
+      await setManagedRegions(app.db, app.regions, mine.id, [GD, SZ, NS])
+      assert.deepEqual(await list(mine), [own, nowhere, shenzhen])
       // Outside the managed regions a new order cannot be accepted either.
       await setManagedRegions(app.db, app.regions, mine.id, [SZ])
       const res = await get(app, 'api_getOrder', {

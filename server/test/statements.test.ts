@@ -5,11 +5,11 @@ import { join } from 'node:path'
 import { describe, test } from 'node:test'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type Migration } from 'kysely'
-import { compileOnce, createDb, keepStatements, type Db } from '../src/db/index.js'
+import { PREPARED_PER_CONNECTION, compileOnce, createDb, keepStatements, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { accountChanges } from '../src/db/writes.js'
 import { addCategory } from '../src/domain/board.js'
-import { forEachDialect } from './helpers.js'
+import { forEachDialect, throwawayPostgres } from './helpers.js'
 
 test('SQLite statements are prepared once per text and reused, the least recently used making room', async () => {
   const file = new SQLite(':memory:')
@@ -211,6 +211,41 @@ forEachDialect(({ build }) => {
     })
   })
 })
+
+test(
+  'PostgreSQL keeps the reads a connection runs prepared by name, as many as its limit, and no write',
+  { skip: !process.env.TEST_DATABASE_URL && 'needs TEST_DATABASE_URL' },
+  async (t) => {
+    const made = await throwawayPostgres()
+    t.after(() => made.drop())
+    const db = createDb({ database: { kind: 'postgres', url: made.url } })
+    t.after(() => db.destroy())
+    // one transaction: every statement on one connection
+    await db.transaction().execute(async (trx) => {
+      const prepared = async () =>
+        (
+          await sql<{ statement: string }>`select statement from pg_prepared_statements
+            where name like 'velkora\_%'`.execute(trx)
+        ).rows.map((r) => r.statement)
+      for (const n of [1, 2]) {
+        const { rows } = await sql<{ n: number }>`select ${n}::int as n`.execute(trx)
+        assert.deepEqual(rows, [{ n }], 'the same statement run again answers its new values')
+      }
+      await sql`create temporary table scratch (n int)`.execute(trx)
+      await sql`insert into scratch values (${7})`.execute(trx)
+      const kept = await prepared()
+      assert.equal(kept.filter((text) => text === 'select $1::int as n').length, 1)
+      assert.ok(!kept.some((text) => /^(insert|create)/.test(text)), 'writes run unnamed')
+      // past the limit reads still answer, unnamed
+      for (let i = 0; i < PREPARED_PER_CONNECTION + 10; i++) {
+        const { rows } = await sql<{ n: number }>`select ${i}::int as ${sql.ref(`n${i}`)}`.execute(trx)
+        assert.deepEqual(rows, [{ [`n${i}`]: i }])
+      }
+      assert.equal((await prepared()).length, PREPARED_PER_CONNECTION)
+      assert.deepEqual((await sql`select n from scratch`.execute(trx)).rows, [{ n: 7 }])
+    })
+  },
+)
 
 test('a run of migrations that fails leaves the SQLite database as it was, and the next run applies them', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velkora-migrate-'))

@@ -7,7 +7,7 @@ import { LOGIN_PAGE } from './registry'
 import { ensureLive } from './live'
 
 /** The account check: has this account meanwhile been signed in on another device? Callers do not wait. */
-export async function Monitoringaccount(): Promise<void> {
+export async function checkSignedInElsewhere(): Promise<void> {
   if (getStorage('userInfo') == null) return
   ensureLive()
   const reply = await get('api/attorney/jiancedneglu', { user_token: token(), identity: 0 })

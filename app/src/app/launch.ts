@@ -11,7 +11,7 @@ import {
 } from '@/platform/nav'
 import { getStorage } from '@/net/storage'
 import { driver } from '@/platform/driver'
-import { Monitoringaccount } from './account'
+import { checkSignedInElsewhere } from './account'
 import { startLive } from './live'
 import { ENTRY_PAGE, GUIDE_PAGE, HOME_TAB, LOGIN_PAGE, PUBLISH_MENU } from './registry'
 import type { PageUrl } from '@/platform/nav'
@@ -57,9 +57,9 @@ export function launch(): void {
     else if (getStorage('userInfo') != null) switchTab(HOME_TAB)
     else reLaunch(LOGIN_PAGE)
   }
-  onAppShow(() => void Monitoringaccount())
+  onAppShow(() => void checkSignedInElsewhere())
   startLive()
   // every tab page checks the account each time it is shown: starting on one needs no second check
   const first = currentPage()
-  if (!first || !hasFlag(first.page, 'T')) void Monitoringaccount()
+  if (!first || !hasFlag(first.page, 'T')) void checkSignedInElsewhere()
 }

@@ -4,7 +4,7 @@ import { LIVE_EVENT_TYPES, type LiveEventData } from '@/model/events'
 import { dispatchLiveEvent, eventsUrl } from '@/net/events'
 import { token } from '@/net/api'
 import { closeLiveEvents, ensureLiveEvents, resetLiveEvents, startLiveEvents } from '@/platform/liveEvents'
-import { Monitoringaccount, signedInElsewhere } from './account'
+import { checkSignedInElsewhere, signedInElsewhere } from './account'
 
 let openedWith = ''
 
@@ -21,7 +21,7 @@ export function startLive(): void {
       dispatchLiveEvent(type, data)
     },
     // refused: perhaps signed in elsewhere while the stream was closed; the account check tells
-    onRefused: () => void Monitoringaccount(),
+    onRefused: () => void checkSignedInElsewhere(),
   })
   ensureLive()
 }

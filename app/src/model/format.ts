@@ -10,7 +10,7 @@ export function firstFour(text: string | null | undefined): string {
 }
 
 /** n−1 asterisks followed by the last 3 characters ("" stays ""; shorter than 3 is kept whole). */
-export function hide_name(text: string | null | undefined): string {
+export function maskName(text: string | null | undefined): string {
   const chars = Array.from(text ?? '')
   if (chars.length === 0) return ''
   const tail = chars.length < 3 ? chars.join('') : chars.slice(-3).join('')
@@ -22,19 +22,19 @@ function local(seconds: number | string): Date {
 }
 
 /** Seconds since the epoch → the local date "YYYY-MM-DD". */
-export function dateFormat(seconds: number | string): string {
+export function dateText(seconds: number | string): string {
   const d = local(seconds)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
 /** Seconds since the epoch → "YYYY-MM-DD  HH:mm" (two spaces, 24-hour clock, no seconds). */
-export function dateForm(seconds: number | string): string {
+export function dateTimeText(seconds: number | string): string {
   const d = local(seconds)
-  return `${dateFormat(seconds)}  ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return `${dateText(seconds)}  ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
 /** A date as "YYYY-MM-DD", the form the date pickers show and send. */
-export function ymd(d: Date): string {
+export function dayText(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
@@ -50,5 +50,5 @@ export function visitWindow(now: Date): { first: Date; last: Date } {
 
 /** The first hour the time wheel offers on a chosen "YYYY-MM-DD" day: later than the window's start. */
 export function firstVisitHour(day: string, first: Date): number {
-  return day === ymd(first) ? first.getHours() : 0
+  return day === dayText(first) ? first.getHours() : 0
 }

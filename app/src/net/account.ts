@@ -11,7 +11,7 @@ function isSummary(reply: unknown): reply is AccountSummary {
  * `api_integral`. The stored sign-in record's balance is brought up to the server's each time, so the
  * exchange's points check never runs on a balance already spent since sign-in.
  */
-export async function UserInformation(): Promise<AccountSummary | undefined> {
+export async function fetchAccountSummary(): Promise<AccountSummary | undefined> {
   const reply = await get('api_integral', { user_token: token() })
   if (!isSummary(reply)) return undefined
   const info = getStorage('userInfo')

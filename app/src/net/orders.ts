@@ -4,7 +4,7 @@ import type { OrderInfo, OrderRecord, ProgressEntry } from '@/model/orders'
 import { get, post, token } from './api'
 
 /** `api_corner_mark`: the identity travels as JSON text (the number 4 goes as "4"). */
-export function cornerMark(identity: unknown) {
+export function fetchStatusCounts(identity: unknown) {
   return post('api_corner_mark', { user_token: token(), identity: JSON.stringify(identity) })
 }
 

@@ -18,8 +18,10 @@ export type Flag = 'C' | 'R' | 'Q' | 'T' | 'K' | 'W'
 /** What navigation needs to know of a page. */
 export interface PageEntry {
   readonly path: PagePath
-  /** the registry's title bar text */
-  readonly title: string | null
+  /** what the page is, e.g. "地址管理" */
+  readonly title: string
+  /** the system title bar's text as configured (null: none) */
+  readonly barTitle: string | null
   readonly flags: string
 }
 
@@ -49,7 +51,7 @@ export interface PageInstance {
   query: Query
   url: string
   /** title bar text; starts as the registry's, pages may set it at run time */
-  title: string | null
+  barTitle: string | null
   refreshing: boolean
   hooks: { [K in HookName]: ((arg?: unknown) => unknown)[] }
   mounted: boolean
@@ -118,7 +120,7 @@ function create(url: string): PageInstance {
     path: page.path,
     query,
     url: url.replace(/^\//, ''),
-    title: page.title,
+    barTitle: page.barTitle,
     refreshing: false,
     hooks: {
       load: [],
@@ -410,7 +412,7 @@ export function reLaunch(url: PageUrl): void {
 /** Sets the title bar text of the current page. */
 export function setNavigationBarTitle(title: string): void {
   const top = currentPage()
-  if (top) top.title = title
+  if (top) top.barTitle = title
 }
 
 /** Ends the current page's pull-down refresh animation. */

@@ -1,6 +1,6 @@
 // Rich text from the backend (agreements, articles, the about page) is rendered only after this.
 import DOMPurify from 'dompurify'
-import { textOfHtml } from '@/platform'
+import { textOfHtml } from '@/platform/html'
 
 // Taps inside rich text do nothing, so nothing inside may lead anywhere or submit anything.
 const LINK_ATTRS = ['href', 'xlink:href', 'target', 'ping', 'download', 'action', 'formaction']

@@ -1,7 +1,7 @@
 // The date and time wheels of a visit (the demand form's expected visit, the engineer's promised one):
 // they offer only moments from the next whole hour on, so a past hour can never be chosen.
 import { computed, reactive } from 'vue'
-import { firstVisitHour, visitWindow, ymd } from '@/model/format'
+import { firstVisitHour, visitWindow, dayText } from '@/model/format'
 
 export function useVisitWheels() {
   const wheels = reactive({
@@ -25,9 +25,9 @@ export function useVisitWheels() {
     const { first, last } = visitWindow(now)
     wheels.first = first
     wheels.last = last
-    const start = `${ymd(first)} ${String(first.getHours()).padStart(2, '0')}:00`
+    const start = `${dayText(first)} ${String(first.getHours()).padStart(2, '0')}:00`
     if (kept !== '' && kept >= start) return
-    wheels.date = ymd(first).split('-')
+    wheels.date = dayText(first).split('-')
     wheels.time = [String(first.getHours()).padStart(2, '0'), '00']
   }
 

@@ -275,6 +275,29 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
+/** How many distinct reads one PostgreSQL connection keeps prepared; later ones run unnamed. */
+export const PREPARED_PER_CONNECTION = 500
+const READ = /^\s*select\s/i
+
+/**
+ * Keeps each read a PostgreSQL connection runs prepared on it by name, so a repeated one is parsed and
+ * planned once per connection instead of on every run (the builder sends every query unnamed). The query
+ * builder calls `query(text, values)`; everything else passes through as it came.
+ */
+function keepPrepared(client: pg.PoolClient) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const names = new Map<string, string>()
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && READ.test(text)) {
+      let name = names.get(text)
+      if (!name && names.size < PREPARED_PER_CONNECTION) names.set(text, (name = `velkora_${names.size}`))
+      if (name) return query({ name, text, values })
+    }
+    return query(...args)
+  }) as typeof client.query
+}
+
 export interface DbOptions {
   /** Told the duration of every statement (metrics); must not throw. */
   onQuery?: (durationMs: number, failed: boolean) => void
@@ -297,7 +320,10 @@ export function createDb(settings: Pick<Settings, 'database'>, options: DbOption
     // A connection lost (database restarted, network cut) fails the statements on it; the event it
     // also raises, idle or busy, must not crash the process. The pool replaces the client.
     pool.on('error', () => {})
-    pool.on('connect', (client) => client.on('error', () => {}))
+    pool.on('connect', (client) => {
+      client.on('error', () => {})
+      keepPrepared(client)
+    })
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
       log,

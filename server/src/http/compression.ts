@@ -2,8 +2,19 @@ import compress from '@fastify/compress'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
-/** Answers shorter than this go out as they are: the encoding would cost more than it saves. */
-export const COMPRESS_THRESHOLD = 1024
+/**
+ * Answers encoded as they are sent go out as they are below this: encoding a smaller one takes more processor
+ * time than its saved bytes take on a 1 Gbit/s link (`node bench/compression.bench.mjs`: even at ~9 KB of
+ * order list), and it still fits the first flight of a new connection (10 segments), so no phone waits a
+ * round trip longer for it.
+ */
+export const COMPRESS_THRESHOLD = 8192
+
+/**
+ * Kept answers are encoded once, not per send, and the app's page opens a new connection's first flight,
+ * where every byte waits: only a tiny one goes out as it is.
+ */
+export const KEPT_THRESHOLD = 1024
 
 // Answers are encoded as they are sent, so a fast level: brotli 4 and gzip 6 take ~1 ms for 100 KB of JSON
 // and keep most of the gain of the slowest levels. Built files are encoded once, at build time, at the best.
@@ -116,11 +127,21 @@ export class EncodedJson {
   }
 }
 
+/** Sends a text made per request (the app's page) encoded by Accept-Encoding from the kept answers' threshold on. */
+export function sendEncodedText(request: FastifyRequest, reply: FastifyReply, text: string) {
+  const body = Buffer.from(text)
+  reply.header('Vary', 'Accept-Encoding')
+  const encoding =
+    body.length >= KEPT_THRESHOLD ? pickEncoding(request.headers['accept-encoding']) : undefined
+  if (!encoding) return reply.send(body)
+  return reply.header('Content-Encoding', encoding).send(encoders[encoding](body))
+}
+
 /** Sends a kept answer in the encoding the client takes, bypassing the per-send encoder. */
 export function sendEncodedJson(request: FastifyRequest, reply: FastifyReply, answer: EncodedJson) {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
   const encoding =
-    answer.byteLength >= COMPRESS_THRESHOLD
+    answer.byteLength >= KEPT_THRESHOLD
       ? pickEncoding(request.headers['accept-encoding'], answer.preferred)
       : undefined
   if (!encoding) return reply.send(answer.body)

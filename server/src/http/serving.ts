@@ -6,6 +6,7 @@ import fp from 'fastify-plugin'
 import { readiness } from '../db/readiness.js'
 import { MEDIA_NAME, signedFor, uploadsDir } from '../domain/mediaAddresses.js'
 import { appPage, type AppConfig } from './appPage.js'
+import { sendEncodedText } from './compression.js'
 import { originOf, refuse, sendText } from './contract.js'
 import { serveFromStore } from './mediaServing.js'
 
@@ -115,15 +116,18 @@ export const serving = fp(
     const renderPage = appPage(settings.appDist)
     /** index.html with this origin's settings and the addressed page's preload hints written in */
     const sendPage = (request: FastifyRequest, reply: FastifyReply) =>
-      reply
-        .code(200)
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', APP_CSP)
-        // for browsers that know no frame-ancestors
-        .header('X-Frame-Options', 'DENY')
-        .send(renderPage(runtimeConfig(request), request.url.split('?')[0] ?? '/'))
+      sendEncodedText(
+        request,
+        reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Security-Policy', APP_CSP)
+          // for browsers that know no frame-ancestors
+          .header('X-Frame-Options', 'DENY'),
+        renderPage(runtimeConfig(request), request.url.split('?')[0] ?? '/'),
+      )
     if (appBuilt) {
       app.get('/', { schema: { hide: true } }, sendPage)
       app.get('/index.html', { schema: { hide: true } }, sendPage)

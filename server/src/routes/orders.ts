@@ -50,13 +50,18 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.events.watch('order', () => figures.forget(TICKER))
 
   /** The scope of the identity a list request names; undefined after refusing one the account may not use. */
-  async function listScope(request: FastifyRequest, reply: FastifyReply, identity: number) {
+  async function listScope(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    identity: number,
+    options?: { withoutPool: boolean },
+  ) {
     const { account } = request
     if (!actsAs(account, identity)) {
       refuse(request, reply, 403, `account of type ${account.typeid} cannot act as ${identity}`)
       return undefined
     }
-    return scopeFor(app.db, account.id, identity as IdentityCode)
+    return scopeFor(app.db, account.id, identity as IdentityCode, options)
   }
 
   /** Answers a status change: 1, or the refusal with its reason. */
@@ -168,7 +173,8 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { status } = request.query
       if (!STATUSES.includes(status))
         return refuse(request, reply, 400, `status ${status} is no order status`)
-      const scope = await listScope(request, reply, request.query.identity)
+      // only the list of new orders holds the pool
+      const scope = await listScope(request, reply, request.query.identity, { withoutPool: status !== 0 })
       if (!scope) return reply
       return (await listOrders(app.db, scope, status as OrderStatus, pageOf(request.query))).map(toListEntry)
     },

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Db } from '../../db/index.js'
+import { compileOnce, type Db } from '../../db/index.js'
 import type { OrderProgressTable, OrderStatus } from '../../db/schema.js'
 import { NEED_TYPES } from './terms.js'
 import { visibleTo, type OrderExpressions, type Scope } from './visibility.js'
@@ -37,9 +37,19 @@ function listQuery(db: Db) {
 
 export type OrderListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number]
 
+// Every list request reads its page's rows by id: compiled once per length, and a length is rounded up to
+// one of a few by repeating the last id (a repeat in `in` changes nothing), so a few statements serve all.
+const ID_LENGTHS = [1, 2, 5, 10, 20, 50, 100]
+const rowsByIds = compileOnce((db, p: { ids: number[] }) =>
+  listQuery(db).where('o.id', 'in', p.ids).orderBy('o.id', 'desc'),
+)
+
 async function listRowsByIds(db: Db, ids: number[]): Promise<OrderListRow[]> {
   if (!ids.length) return []
-  return listQuery(db).where('o.id', 'in', ids).orderBy('o.id', 'desc').execute()
+  const length = ID_LENGTHS.find((n) => n >= ids.length) ?? ids.length
+  const padded =
+    ids.length === length ? ids : [...ids, ...Array<number>(length - ids.length).fill(ids.at(-1)!)]
+  return rowsByIds.execute(db, { ids: padded })
 }
 
 /** One page of the orders the scope sees (all statuses, or one), newest first. */
@@ -81,7 +91,8 @@ export async function searchOrders(
   if (!term) return listOrders(db, scope, undefined, page)
   const lists: number[][] = []
   const types = NEED_TYPES.filter((type) => type.includes(term))
-  if (types.length) lists.push(await pageIds(db, scope, undefined, page, { types }))
+  // one walk per type, each down its own index in id order: a list of types would walk one and sort
+  for (const type of types) lists.push(await pageIds(db, scope, undefined, page, { type }))
   if (/^\d{1,9}$/.test(term)) lists.push(await visibleIds(db, scope, [Number(term)], 1))
   if (PHONE_LIKE.test(term)) {
     const byContact = await db

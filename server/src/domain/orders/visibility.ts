@@ -12,15 +12,27 @@ export interface Scope {
   engineer: boolean
   /** The engineer's managed regions (empty: all). */
   regions: readonly ManagedRegion[]
+  /** The pool is left out, and its regions were never read: a list of orders already carried. */
+  withoutPool?: true
 }
 
-/** The scope of an account acting under `identity` (6 sees nothing). */
-export async function scopeFor(db: Db, accountId: number, identity: IdentityCode): Promise<Scope> {
+/**
+ * The scope of an account acting under `identity` (6 sees nothing); `withoutPool` for a list that holds no
+ * new orders, which then skips reading the engineer's regions.
+ */
+export async function scopeFor(
+  db: Db,
+  accountId: number,
+  identity: IdentityCode,
+  { withoutPool = false } = {},
+): Promise<Scope> {
+  const engineer = identity === 4
+  if (engineer && withoutPool) return { accountId, customer: false, engineer, regions: [], withoutPool }
   return {
     accountId,
     customer: identity === 5,
-    engineer: identity === 4,
-    regions: identity === 4 ? await managedRegions(db, accountId) : [],
+    engineer,
+    regions: engineer ? await managedRegions(db, accountId) : [],
   }
 }
 
@@ -61,7 +73,8 @@ export function poolFilter(
 export function visibleTo(eb: OrderExpressions, scope: Scope): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = []
   if (scope.customer) parts.push(eb('customer_id', '=', scope.accountId))
-  if (scope.engineer) parts.push(eb('engineer_id', '=', scope.accountId), poolFilter(eb, scope))
+  if (scope.engineer) parts.push(eb('engineer_id', '=', scope.accountId))
+  if (scope.engineer && !scope.withoutPool) parts.push(poolFilter(eb, scope))
   return parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`
 }
 

@@ -70,13 +70,14 @@ export function useDocumentList() {
   const adding = useAction(async (run: ActionRun, endpoint: 'api_upload_c' | 'api_upload') => {
     const doc = await pickAndUploadDocument(endpoint, undefined, docs.sending, run)
     if (!doc) return
-    docs.name = [...docs.name, doc.name]
-    docs.suffix = [...docs.suffix, doc.suffix]
+    docs.addresses = [...docs.addresses, doc.name]
+    docs.suffixes = [...docs.suffixes, doc.suffix]
     if (doc.statusCode === 200) succeed('上传成功')
   })
   const docs = reactive({
-    name: [] as string[],
-    suffix: [] as string[],
+    /** the stored files' addresses, and beside them their extensions */
+    addresses: [] as string[],
+    suffixes: [] as string[],
     /** the upload on its way, for the add tile to show */
     sending: useUploadProgress(),
     /** picks, uploads and appends one document; "上传成功" when the server said 200 */
@@ -85,8 +86,8 @@ export function useDocumentList() {
       return adding.run(endpoint)
     },
     remove(i: number) {
-      docs.name = docs.name.filter((_, j) => j !== i)
-      docs.suffix = docs.suffix.filter((_, j) => j !== i)
+      docs.addresses = docs.addresses.filter((_, j) => j !== i)
+      docs.suffixes = docs.suffixes.filter((_, j) => j !== i)
     },
   })
   return docs

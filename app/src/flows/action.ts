@@ -13,17 +13,17 @@ export { ActionRun }
 export const GUARD_MS = 5000
 
 /**
- * The repeated-tap guard of a page that declares `noClick` (initially true) in its own state: a tap within
+ * The repeated-tap guard of a page that declares `tapsAllowed` (true while taps go through) in its state: a tap within
  * 5 s of the last says "请勿重复点击" and does nothing, so one page's guard never blocks another's.
  */
-export function noMultipleClicks(state: { noClick: boolean }, action: () => unknown): void {
-  if (!state.noClick) {
+export function noMultipleClicks(state: { tapsAllowed: boolean }, action: () => unknown): void {
+  if (!state.tapsAllowed) {
     refuse('请勿重复点击')
     return
   }
-  state.noClick = false
+  state.tapsAllowed = false
   setTimeout(() => {
-    state.noClick = true
+    state.tapsAllowed = true
   }, GUARD_MS)
   action()
 }
@@ -36,7 +36,7 @@ export const LEAVING = Symbol('leaving')
 
 export interface ActionOptions {
   /** the page's own repeated-tap guard (see `noMultipleClicks`) */
-  guard?: { noClick: boolean }
+  guard?: { tapsAllowed: boolean }
   /** reads what is on screen again after the order was taken, changed or the thing deleted (default: the
    * page's show step) */
   reload?: () => unknown

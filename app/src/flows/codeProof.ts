@@ -15,16 +15,16 @@ export const CODE_WAIT = 60
 
 export interface SmsCodeState {
   phoneNum: string
-  codeTime: number
+  countdown: number
 }
 
 export interface SmsCode {
-  /** "获取验证码" while no countdown runs, "{codeTime}s" during it */
+  /** "获取验证码" while no countdown runs, "{countdown}s" during it */
   codeText: ComputedRef<string>
   getCode(): Promise<void>
 }
 
-/** Call from a page's setup: the countdown lives in the page's own `codeTime` and ends with the page. */
+/** Call from a page's setup: the countdown lives in the page's own `countdown` and ends with the page. */
 export function useSmsCode(state: SmsCodeState): SmsCode {
   let timer: ReturnType<typeof setInterval> | undefined
 
@@ -38,14 +38,14 @@ export function useSmsCode(state: SmsCodeState): SmsCode {
   async function getCode(): Promise<void> {
     // a blank field fails the rule too
     if (!isPhone(state.phoneNum)) return refuse('请输入正确的手机号', PLATFORM_TOAST)
-    if (state.codeTime > 0) return refuse('不能重复获取', PLATFORM_TOAST)
+    if (state.countdown > 0) return refuse('不能重复获取', PLATFORM_TOAST)
     // the countdown starts before the request and runs whatever the reply
-    state.codeTime = CODE_WAIT
+    state.countdown = CODE_WAIT
     stop()
     timer = setInterval(() => {
-      state.codeTime--
-      if (state.codeTime < 1) {
-        state.codeTime = 0
+      state.countdown--
+      if (state.countdown < 1) {
+        state.countdown = 0
         stop()
       }
     }, 1000)
@@ -57,7 +57,7 @@ export function useSmsCode(state: SmsCodeState): SmsCode {
     else refuse('验证码发送失败，请稍后再试')
   }
 
-  const codeText = computed(() => (state.codeTime > 0 ? `${state.codeTime}s` : '获取验证码'))
+  const codeText = computed(() => (state.countdown > 0 ? `${state.countdown}s` : '获取验证码'))
 
   return { codeText, getCode }
 }
@@ -67,7 +67,7 @@ type ProofEndpoint = 'api_login_add' | 'api_login_revamp'
 export interface CodeProofTexts<E extends ProofEndpoint> {
   endpoint: E
   /** the toasts of the empty-field checks, run in this order */
-  empty: { phoneNum: string; codeNumber: string; password: string }
+  empty: { phoneNum: string; smsCode: string; password: string }
   success: string
   /** where the success leads (sign-in), and how long it waits first */
   leaveTo: PageUrl
@@ -80,21 +80,20 @@ export interface CodeProofTexts<E extends ProofEndpoint> {
 export function useCodeProof<E extends ProofEndpoint>(texts: CodeProofTexts<E>) {
   const state = reactive({
     phoneNum: '',
-    codeNumber: '',
+    smsCode: '',
     password: '',
-    codeTime: 0,
-    seen: false,
+    countdown: 0,
   })
   const { codeText, getCode } = useSmsCode(state)
   const later = useLater()
 
   const submitting = useAction(async (run: ActionRun) => {
-    for (const field of ['phoneNum', 'codeNumber', 'password'] as const) {
+    for (const field of ['phoneNum', 'smsCode', 'password'] as const) {
       if (state[field] === '') return refuse(texts.empty[field])
     }
     const reply = await post(
       texts.endpoint,
-      { phone: state.phoneNum, Password: state.password, rand: state.codeNumber },
+      { phone: state.phoneNum, Password: state.password, rand: state.smsCode },
       { action: run },
     )
     if (is(reply, 1)) {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { get, token } from '@/net/api'
 import type { AreaEntry as RegionEntry } from '@/net/replies'
-import { useLatest } from './useLatest'
+import { useLatest } from '@/widgets/useLatest'
 
 /** A region of the panel's columns: what it shows and the id it sends (the division code is not used). */
 export type AreaEntry = Pick<RegionEntry, 'area_id' | 'area_name'>
@@ -29,13 +29,13 @@ export function useRegionPicker(columns: RegionColumns) {
     city: '',
     area: '',
     /** highlighted ids; 1 and 36 are highlighted before any tap, which chooses nothing */
-    Select: 1 as number | '',
-    Selec: 36 as number | '',
-    Sele: '' as number | '',
+    provinceId: 1 as number | '',
+    cityId: 36 as number | '',
+    areaId: '' as number | '',
     /** the panel is open */
-    share: false,
+    isOpen: false,
     /** the confirmed region text of the forms: "{province}{city}{area}", "" while none is confirmed */
-    addres: '',
+    confirmedText: '',
 
     /** Provinces are asked for each time the screen is shown; the district column is emptied then. */
     async loadProvinces() {
@@ -45,7 +45,7 @@ export function useRegionPicker(columns: RegionColumns) {
       if (list) state.provinceList = list
     },
     async chooseProvince(entry: AreaEntry) {
-      state.Select = entry.area_id
+      state.provinceId = entry.area_id
       state.province = entry.area_name
       state.city = ''
       state.areaList = []
@@ -54,7 +54,7 @@ export function useRegionPicker(columns: RegionColumns) {
       if (list) state.cityList = list
     },
     async chooseCity(entry: AreaEntry) {
-      state.Selec = entry.area_id
+      state.cityId = entry.area_id
       state.city = entry.area_name
       if (state.columns === 2) return
       state.area = ''
@@ -62,7 +62,7 @@ export function useRegionPicker(columns: RegionColumns) {
       if (list) state.areaList = list
     },
     chooseArea(entry: AreaEntry) {
-      state.Sele = entry.area_id
+      state.areaId = entry.area_id
       state.area = entry.area_name
     },
     /** every level of the panel has a chosen name */
@@ -70,18 +70,18 @@ export function useRegionPicker(columns: RegionColumns) {
       return !!state.province && !!state.city && (state.columns === 2 || !!state.area)
     },
     open() {
-      state.share = true
+      state.isOpen = true
     },
     /** The forms' "确定": only with every level chosen, close and show the names joined. */
     confirm() {
       if (!state.complete()) return
-      state.share = false
-      state.addres = `${state.province}${state.city}${state.area}`
+      state.isOpen = false
+      state.confirmedText = `${state.province}${state.city}${state.area}`
     },
     /** The forms' "取消" and backdrop: the region counts as not chosen until confirmed again. */
     cancel() {
-      state.addres = ''
-      state.share = false
+      state.confirmedText = ''
+      state.isOpen = false
     },
   })
   return state

@@ -42,12 +42,12 @@ export function useOrderActions(options: OrderActionOptions) {
   const arriving = useAction(async (run: ActionRun, id: number | string) => {
     const reply = await get(
       'api_present',
-      { user_token: token(), orderId: id, actual_image: actions.imgurl },
+      { user_token: token(), orderId: id, actual_image: actions.arrivalPhoto },
       { action: run },
     )
     // after a transport failure the photo stays, so reopening the popup shows it again
     if (reply === undefined) return
-    actions.imgurl = ''
+    actions.arrivalPhoto = ''
     if (!is(reply, 1)) return
     succeed('确认成功')
     options.followUps.arrived()
@@ -67,13 +67,13 @@ export function useOrderActions(options: OrderActionOptions) {
 
   const actions = reactive({
     /** the order acted on (accept, arrival) */
-    orderid: '' as number | string,
+    orderId: '' as number | string,
     /** the visit-time picker is open */
     picking: false,
     /** the arrival photo popup is open */
     arriving: false,
     /** the photo the arrival popup keeps */
-    imgurl: '',
+    arrivalPhoto: '',
 
     /** the button of this order whose action is on its way, if any */
     busyOn(id: number | string): OrderAction | null {
@@ -89,22 +89,22 @@ export function useOrderActions(options: OrderActionOptions) {
     },
 
     keepPhoto(address: string): void {
-      actions.imgurl = address
+      actions.arrivalPhoto = address
     },
 
     run(action: OrderAction, order: Pick<OrderEntry, 'id' | 'engineer_tel'>): void {
       const query = { id: order.id }
       switch (action) {
         case 'accept':
-          actions.orderid = order.id
+          actions.orderId = order.id
           actions.picking = true
           return
         case 'arrive':
-          actions.orderid = order.id
+          actions.orderId = order.id
           actions.arriving = true
           return
         case 'complete':
-          void actions.Completeorder(order.id)
+          void actions.completeOrder(order.id)
           return
         case 'report':
           if (options.report === 'in-place') redirectTo(pageUrl(ORDER_PAGES.report, query))
@@ -126,21 +126,21 @@ export function useOrderActions(options: OrderActionOptions) {
 
     /** The visit-time picker's "确定": accept with the moment it reports, unchanged. */
     accept(moment: string): Promise<void> {
-      return accepting.run(actions.orderid, moment)
+      return accepting.run(actions.orderId, moment)
     },
 
     cancelArrival(): void {
       actions.arriving = false
-      actions.imgurl = ''
+      actions.arrivalPhoto = ''
     },
 
     /** The arrival popup's "确认": nothing checks that a photo was taken. */
-    Confirmarrival(): Promise<void> {
+    confirmArrival(): Promise<void> {
       actions.arriving = false
-      return arriving.run(actions.orderid)
+      return arriving.run(actions.orderId)
     },
 
-    Completeorder(id: number | string): Promise<void> {
+    completeOrder(id: number | string): Promise<void> {
       return completing.run(id)
     },
 
