@@ -8,6 +8,9 @@
 //   BENCH_ROUNDS=3  BENCH_PAGES=demand,home (only those targets; the baseline always runs)
 //   BENCH_SKIP_BUILD=1 to use the existing app/dist and server/dist
 //   CHROMIUM_PATH=/usr/bin/chromium  BENCH_REPORTS=<folder> to keep each run's Lighthouse report (JSON)
+//   BENCH_ONLY=accessibility to run only the accessibility scores (BENCH_ONLY=performance: only the above)
+// After the performance table, Lighthouse's accessibility score of the screens people use most, beside the
+// minimal page's, with the audits that fail on each.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +30,7 @@ const SHENZHEN = { latitude: 22.543, longitude: 114.058, accuracy: 20 }
 const HOME_TAB = '/pages/tabbar/tabbar-1/tabbar-1'
 // the work-order dashboard, with its column chart
 const DEMAND_TAB = '/pages/tabbar/tabbar-2/tabbar-2'
+const PHONE_SCREEN = { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false }
 
 buildAll()
 const scratch = mkdtempSync(join(tmpdir(), 'velkora-lighthouse-'))
@@ -64,7 +68,8 @@ try {
   ].filter((t) => t.baseline || !only || only.some((word) => t.name.includes(word)))
   for (const t of targets) t.runs = []
 
-  for (let round = 1; round <= rounds; round++) {
+  const category = process.env.BENCH_ONLY
+  for (let round = 1; round <= (category === 'accessibility' ? 0 : rounds); round++) {
     for (const target of targets) {
       const run = await audit(target)
       target.runs.push(run)
@@ -74,6 +79,9 @@ try {
       )
     }
   }
+
+  if (category !== 'performance') await accessibilityTable(targets[0], app.origin, signedIn)
+  if (category === 'accessibility') process.exit(0)
 
   const base = spread(targets.find((t) => t.baseline).runs.map((r) => r.lcp)).median
   console.log(`\nLighthouse ${targets[0].runs[0].version} mobile, ${rounds} runs each (min / median / max)\n`)
@@ -93,8 +101,28 @@ try {
   rmSync(scratch, { recursive: true, force: true })
 }
 
+/**
+ * Lighthouse's accessibility score of the screens people use most, signed in, beside the minimal page's;
+ * one run each, as the score does not depend on the machine's speed.
+ */
+async function accessibilityTable(minimal, origin, signedIn) {
+  const screens = [
+    ['home tab', HOME_TAB],
+    ['orders tab', '/pages/tabbar/tabbar-4/tabbar-4'],
+    ['demand form', '/pages/tabba-2/demand/demand'],
+    ['address form', '/pages/tabbar-5/Add-address/Add-address'],
+    ['mine tab', '/pages/tabbar/tabbar-5/tabbar-5'],
+  ].map(([name, path]) => ({ name, origin, path, storage: signedIn }))
+  console.log('\n| page | accessibility | failing audits |')
+  console.log('|---|---|---|')
+  for (const target of [minimal, ...screens]) {
+    const run = await audit(target, 'accessibility')
+    console.log(`| ${target.name} | ${run.score} | ${run.failing.join(', ') || 'none'} |`)
+  }
+}
+
 /** One Lighthouse run of a target in a browser of its own, its storage written in first. */
-async function audit(target) {
+async function audit(target, category = 'performance') {
   const profile = mkdtempSync(join(scratch, 'profile-'))
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -115,7 +143,14 @@ async function audit(target) {
     }, Object.entries(target.storage))
     const result = await lighthouse(
       `${target.origin}${target.path}`,
-      { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+      {
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: [category],
+        disableStorageReset: true,
+        // the accessibility audits at the phone size the journeys use
+        ...(category === 'accessibility' ? { screenEmulation: PHONE_SCREEN } : {}),
+      },
       undefined,
       page,
     )
@@ -127,6 +162,14 @@ async function audit(target) {
     }
     if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
     const audits = lhr.audits
+    if (category !== 'performance') {
+      await browser.disconnect()
+      const refs = lhr.categories[category].auditRefs.filter((r) => r.weight > 0)
+      return {
+        score: Math.round(lhr.categories[category].score * 100),
+        failing: refs.filter((r) => audits[r.id].score === 0).map((r) => r.id),
+      }
+    }
     const element = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
     await browser.disconnect()
     return {

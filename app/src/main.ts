@@ -10,6 +10,7 @@ import { launch, openingPage } from '@/app/launch'
 import { warmPage } from '@/app/pages'
 import Shell from '@/app/Shell.vue'
 import { keepAppForOffline } from '@/platform/serviceWorker'
+import { keepFocusWithPopups } from '@/platform/dialogFocus'
 
 installDriver(browserDriver)
 installRegistry(pages)
@@ -18,6 +19,7 @@ setGeocoder(serverGeocoder)
 void Promise.all([loadRuntimeConfig(), warmPage(openingPage())]).then(() => {
   createApp(Shell).mount('#app')
   launch()
+  keepFocusWithPopups()
   // the development server has no service worker to register
   if (import.meta.env.PROD) keepAppForOffline()
 })

@@ -9,7 +9,7 @@ describe('sanitizeHtml', () => {
     [
       'event handlers',
       '<img src="https://m.test/a.png" onerror="alert(1)" onload="alert(2)">',
-      '<img src="https://m.test/a.png">',
+      '<img src="https://m.test/a.png" alt="">',
     ],
     [
       'link targets, keeping the text',
@@ -40,6 +40,12 @@ describe('sanitizeHtml', () => {
       '<p><img src="https://m.test/b.jpg" alt="图"></p><video src="https://m.test/v.mp4" controls=""></video>' +
       '<audio src="https://m.test/s.mp3" controls=""></audio>'
     expect(sanitizeHtml(html)).toBe(html)
+  })
+
+  it('marks a picture without a text as decoration, for screen readers to pass over', () => {
+    expect(sanitizeHtml('<p><img src="https://m.test/c.jpg">说明</p>')).toBe(
+      '<p><img src="https://m.test/c.jpg" alt="">说明</p>',
+    )
   })
 
   it.each([[null], [undefined], ['']])('turns %s into an empty text', (value) => {

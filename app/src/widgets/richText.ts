@@ -10,6 +10,8 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeType !== 1) return
   const el = node as HTMLElement
   for (const name of LINK_ATTRS) el.removeAttribute(name)
+  // a picture the author gave no text is shown as decoration, not read out as its file name
+  if (el.tagName === 'IMG' && !el.hasAttribute('alt')) el.setAttribute('alt', '')
   // an inline "position: fixed" would let a post cover the app's own screen
   if (el.style?.position) {
     el.style.removeProperty('position')
