@@ -84,7 +84,7 @@ function shapeOf(params: Record<string, unknown>): string {
 type Buildable<O> = Compilable<O> | RawBuilder<O>
 
 function compileTemplate<P extends Record<string, unknown>>(
-  db: Kysely<Database>,
+  db: Db,
   build: (db: Db, params: P) => Buildable<unknown>,
   params: P,
 ): Template {
