@@ -7,6 +7,7 @@ import { createDocument } from '../src/domain/showcase.js'
 import { ROLES, anOperator, consoleCall, signIn } from './consoleHelpers.js'
 import {
   PASSWORD,
+  aGoods,
   aPost,
   anAccount,
   anAddress,
