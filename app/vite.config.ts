@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { stylesheetsPerGroup } from './build/styleGroups'
+import { stylesheetsPerGroup } from './build/styleGroups.ts'
 
 const server = process.env.VELKORA_SERVER ?? 'http://127.0.0.1:8080'
 
