@@ -162,7 +162,14 @@ export interface Place {
   province?: string
 }
 
-type FeedPage = CompiledOnce<{ city: string; province: string | undefined }, { id: number }>
+type PagePlace = { city: string; province: string | undefined }
+interface FeedPage {
+  /** One row per post: SQLite hands rows over in-process. */
+  rows: CompiledOnce<PagePlace, { id: number }>
+  /** One row holding the page's ids in order ("9,8,7", null for none): PostgreSQL sends each row as a
+   * message of its own, and reading 200 of them costs the server more than the query does. */
+  folded: CompiledOnce<PagePlace, { ids: string | null }>
+}
 // Every feed request runs it: built and compiled once (with or without a province). Its limit is written into
 // the text, SQLite running a bound LIMIT slower; it is a setting, so there is one text per dialect and shape.
 const feedPages = new Map<number, FeedPage>()
@@ -170,11 +177,27 @@ const feedPages = new Map<number, FeedPage>()
 function feedPage(limit: number): FeedPage {
   let page = feedPages.get(limit)
   if (!page) {
-    page = compileOnce((db, p: { city: string; province: string | undefined }) => {
-      let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', p.city).where(LIVE)
+    const newest = (db: Db, p: PagePlace) => {
+      let query = db
+        .selectFrom('posts as p')
+        .select(['p.id', 'p.created_at'])
+        .where('p.city', '=', p.city)
+        .where(LIVE)
       if (p.province !== undefined) query = query.where('p.province', '=', p.province)
       return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(sql.lit(limit))
-    })
+    }
+    page = {
+      rows: compileOnce((db, p: PagePlace) => newest(db, p).clearSelect().select('p.id')),
+      folded: compileOnce((db, p: PagePlace) =>
+        db
+          .selectFrom(newest(db, p).as('page'))
+          .select(
+            sql<
+              string | null
+            >`string_agg(cast(page.id as text), ',' order by page.created_at desc, page.id desc)`.as('ids'),
+          ),
+      ),
+    }
     if (feedPages.size >= 16) feedPages.clear()
     feedPages.set(limit, page)
   }
@@ -185,8 +208,13 @@ function feedPage(limit: number): FeedPage {
 export async function feedIds(db: Db, place: Place, limit: number): Promise<number[]> {
   if (!Number.isSafeInteger(limit) || limit < 1)
     throw new RangeError(`feed limit ${limit} is not a whole number of posts`)
-  const rows = await feedPage(limit).execute(db, { city: place.city, province: place.province })
-  return rows.map((row) => row.id)
+  const params = { city: place.city, province: place.province }
+  const page = feedPage(limit)
+  if (dialectOf(db) === 'postgres') {
+    const row = await page.folded.executeTakeFirst(db, params)
+    return row?.ids ? row.ids.split(',').map(Number) : []
+  }
+  return (await page.rows.execute(db, params)).map((row) => row.id)
 }
 
 /** The live posts of these ids as listing rows, in the order of `ids`. */
