@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { addCategory, feedIds, insertPosts, takeDownPost } from '../src/domain/board.js'
+import {
+  addCategory,
+  feedIds,
+  findLivePost,
+  insertPosts,
+  listingRows,
+  takeDownPost,
+} from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { anAccount, aPost, eachCase, forEachDialect } from './helpers.js'
 import { ORIGIN, jobQuery, uploadPicture } from './boardFixtures.js'
@@ -189,6 +196,38 @@ forEachDialect(({ build, dialect }) => {
       assert.deepEqual(await search('%%'), [])
       assert.deepEqual(await search('t_5'), ['cat_5网线'])
       assert.deepEqual(await search('c_t'), [])
+    })
+
+    test('details read the very row a listing does, odd text, empty fields and big times included', async (t) => {
+      const { app, me } = await boardApp(t)
+      await app.db
+        .updateTable('accounts')
+        .set({ realname: '张"工\\', head_portrait: 'avatarAAAAAAAAAAAAAAAA.png' })
+        .where('id', '=', me.id)
+        .execute()
+      const bare = await anAccount(app)
+      const odd = 'line\nbreak "quoted" \\ back\tslash 😀 </script> \u2028'
+      const ids = await insertPosts(app.db, [
+        aPost(me.id, {
+          title: odd,
+          content: odd,
+          compensation: '',
+          image: ['goodsAAAAAAAAAAAAAAAAA.png', 'https://cdn.example/x.jpg'],
+          mssage_type_id: await addCategory(app.db, '网络设备'),
+          mssage_type: '网络设备',
+          at: 4_102_444_800, // past 2038: a time that needs more than 32 bits
+        }),
+        aPost(bare.id, { at: 1 }),
+        aPost(me.id),
+      ])
+      await takeDownPost(app.db, ids[2]!)
+      await eachCase(t, ids.slice(0, 2), async (id) => {
+        const [listed] = await listingRows(app.db, [id])
+        assert.ok(listed)
+        assert.deepStrictEqual(await findLivePost(app.db, id), listed)
+      })
+      assert.equal(await findLivePost(app.db, ids[2]!), undefined, 'taken down')
+      assert.equal(await findLivePost(app.db, ids[1]! + 100), undefined, 'no such post')
     })
 
     test('a taken-down post is no longer found, nor shown in details', async (t) => {

@@ -264,8 +264,16 @@ export async function searchTitles(db: Db, place: Place, text: string, limit: nu
 
 // every details request runs it: built and compiled once
 const livePost = compileOnce((db, p: { id: number }) => listingQuery(db).where('p.id', '=', p.id))
+// The same row as one JSON value on PostgreSQL, which the driver parses natively: the driver's own work
+// on a row of many columns (described, then parsed a column at a time) costs more than the query.
+const livePostFolded = compileOnce((db, p: { id: number }) =>
+  db
+    .selectFrom(listingQuery(db).where('p.id', '=', p.id).as('l'))
+    .select(sql<ListingRow>`row_to_json(l)`.as('listing')),
+)
 
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {
+  if (dialectOf(db) === 'postgres') return (await livePostFolded.executeTakeFirst(db, { id }))?.listing
   return livePost.executeTakeFirst(db, { id })
 }
 
