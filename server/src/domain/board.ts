@@ -173,6 +173,10 @@ interface FeedPage {
 // Every feed request runs it: built and compiled once (with or without a province). Its limit is written into
 // the text, SQLite running a bound LIMIT slower; it is a setting, so there is one text per dialect and shape.
 const feedPages = new Map<number, FeedPage>()
+// a page's ids in the page's order, as one text
+const PAGE_IDS = sql<
+  string | null
+>`string_agg(cast(page.id as text), ',' order by page.created_at desc, page.id desc)`
 
 function feedPage(limit: number): FeedPage {
   let page = feedPages.get(limit)
@@ -189,13 +193,7 @@ function feedPage(limit: number): FeedPage {
     page = {
       rows: compileOnce((db, p: PagePlace) => newest(db, p).clearSelect().select('p.id')),
       folded: compileOnce((db, p: PagePlace) =>
-        db
-          .selectFrom(newest(db, p).as('page'))
-          .select(
-            sql<
-              string | null
-            >`string_agg(cast(page.id as text), ',' order by page.created_at desc, page.id desc)`.as('ids'),
-          ),
+        db.selectFrom(newest(db, p).as('page')).select(PAGE_IDS.as('ids')),
       ),
     }
     if (feedPages.size >= 16) feedPages.clear()
