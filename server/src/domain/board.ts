@@ -166,17 +166,15 @@ type PagePlace = { city: string; province: string | undefined }
 interface FeedPage {
   /** One row per post: SQLite hands rows over in-process. */
   rows: CompiledOnce<PagePlace, { id: number }>
-  /** One row holding the page's ids in order ("9,8,7", null for none): PostgreSQL sends each row as a
+  /** One row holding the page's ids in order (a JSON list, null for none): PostgreSQL sends each row as a
    * message of its own, and reading 200 of them costs the server more than the query does. */
-  folded: CompiledOnce<PagePlace, { ids: string | null }>
+  folded: CompiledOnce<PagePlace, { ids: number[] | null }>
 }
 // Every feed request runs it: built and compiled once (with or without a province). Its limit is written into
 // the text, SQLite running a bound LIMIT slower; it is a setting, so there is one text per dialect and shape.
 const feedPages = new Map<number, FeedPage>()
-// a page's ids in the page's order, as one text
-const PAGE_IDS = sql<
-  string | null
->`string_agg(cast(page.id as text), ',' order by page.created_at desc, page.id desc)`
+// a page's ids in the page's order, as one JSON list: the driver parses it natively
+const PAGE_IDS = sql<number[] | null>`json_agg(page.id order by page.created_at desc, page.id desc)`
 
 function feedPage(limit: number): FeedPage {
   let page = feedPages.get(limit)
@@ -210,7 +208,7 @@ export async function feedIds(db: Db, place: Place, limit: number): Promise<numb
   const page = feedPage(limit)
   if (dialectOf(db) === 'postgres') {
     const row = await page.folded.executeTakeFirst(db, params)
-    return row?.ids ? row.ids.split(',').map(Number) : []
+    return row?.ids ?? []
   }
   return (await page.rows.execute(db, params)).map((row) => row.id)
 }
