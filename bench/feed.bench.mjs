@@ -20,7 +20,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
 // BENCH_PG: a PostgreSQL server in which a throwaway database gets the same posts; the uncached feed and the
-// title search on it are measured too, beside SQLite's
+// title search and the details on it are measured too, beside SQLite's
 const pgServer = process.env.BENCH_PG
 const ON_PG = ' on PostgreSQL'
 const CITY = '深圳市'
@@ -114,7 +114,18 @@ for (const size of sizes) {
     const feed = `/api/api_mssage_leave_select?${q({ cid: '', city: CITY })}`
     const exact = titleOf(Math.floor(size * 0.37))
     const form = { ...PHONE, 'content-type': 'application/x-www-form-urlencoded' }
-    const detailsBody = (id) => `id=${id}&user_token=${token}`
+    // a post's details: every request asks for another post, so nothing answers from a cache
+    const details = (origin, posts) => {
+      const body = (id) => `id=${id}&user_token=${posts.token}`
+      const random = () => posts.first + Math.floor(Math.random() * (posts.last - posts.first + 1))
+      return {
+        name: 'details, random id',
+        url: origin + '/api/mssage_leave_select_info',
+        method: 'POST',
+        body: body(Math.floor((posts.first + posts.last) / 2)),
+        requests: [{ method: 'POST', setupRequest: (req) => ({ ...req, body: body(random()) }) }],
+      }
+    }
     const targets = [
       { name: 'city feed, cache on', url: cached.origin + feed },
       { name: 'city feed, cache defeated', url: uncached.origin + feed },
@@ -127,22 +138,7 @@ for (const size of sizes) {
         name: 'title search "弱电"',
         url: uncached.origin + `/api/api_mssage_leave_select?${q({ city: CITY, title: '弱电' })}`,
       },
-      {
-        name: 'details, random id',
-        url: uncached.origin + '/api/mssage_leave_select_info',
-        method: 'POST',
-        body: detailsBody(Math.floor((first + last) / 2)),
-        // every request asks for another post, so nothing answers from a cache
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => ({
-              ...req,
-              body: detailsBody(first + Math.floor(Math.random() * (last - first + 1))),
-            }),
-          },
-        ],
-      },
+      details(uncached.origin, { token, first, last }),
     ]
     if (pgServer) {
       pgDatabase = await throwawayPostgres(pgServer, 'velkora_bench')
@@ -150,6 +146,10 @@ for (const size of sizes) {
       const onPg = await fill(pgEnv, size)
       const pgUncached = await servers.start({ ...pgEnv, FEED_CACHE_MS: '0' })
       for (const t of [...targets]) {
+        if (t.method === 'POST') {
+          targets.push({ ...details(pgUncached.origin, onPg), name: t.name + ON_PG })
+          continue
+        }
         if (!/cache defeated|title search/.test(t.name)) continue
         const url = new URL(t.url)
         url.host = new URL(pgUncached.origin).host

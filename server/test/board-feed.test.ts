@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { addCategory, insertPosts, takeDownPost } from '../src/domain/board.js'
+import {
+  addCategory,
+  feedIds,
+  findLivePost,
+  insertPosts,
+  listingRows,
+  takeDownPost,
+} from '../src/domain/board.js'
 import { issueSession } from '../src/domain/sessions.js'
 import { anAccount, aPost, eachCase, forEachDialect } from './helpers.js'
 import { ORIGIN, jobQuery, uploadPicture } from './boardFixtures.js'
@@ -41,6 +48,33 @@ forEachDialect(({ build, dialect }) => {
       assert.deepEqual((await feedOf({ city: '' })).body, [])
       assert.deepEqual((await feedOf({})).body, [])
       assert.deepEqual((await feedOf({ city: '拉萨市' })).body, [])
+    })
+
+    test('a page of ids keeps its order on equal times, whatever its length, and skips taken-down posts', async (t) => {
+      const { app, me } = await boardApp(t)
+      const at = 1_700_000_000
+      // three posts in the same second: the newer id goes first
+      const times = [at, at + 5, at + 5, at + 5, at + 9, at + 2, at + 9]
+      const provinces = ['广东省', '广东省', '吉林省', '广东省', '广东省', '吉林省', '广东省']
+      const ids = await insertPosts(
+        app.db,
+        times.map((time, i) => aPost(me.id, { at: time, province: provinces[i]! })),
+      )
+      await takeDownPost(app.db, ids[6]!)
+      const newestFirst = (province?: string) =>
+        ids
+          .map((id, i) => ({ id, time: times[i]!, province: provinces[i]! }))
+          .filter((post) => post.id !== ids[6] && (province === undefined || post.province === province))
+          .sort((a, b) => b.time - a.time || b.id - a.id)
+          .map((post) => post.id)
+      const cases = [undefined, '广东省', '吉林省'].flatMap((province) =>
+        [1, 3, 6, 50].map((limit) => ({ province, limit })),
+      )
+      await eachCase(t, cases, async ({ province, limit }) => {
+        const page = await feedIds(app.db, { city: '深圳市', province }, limit)
+        assert.deepEqual(page, newestFirst(province).slice(0, limit))
+      })
+      assert.deepEqual(await feedIds(app.db, { city: '拉萨市' }, 10), [], 'a city without posts')
     })
 
     test('a record carries exactly the fields the app reads, with the poster and the time as text', async (t) => {
@@ -162,6 +196,38 @@ forEachDialect(({ build, dialect }) => {
       assert.deepEqual(await search('%%'), [])
       assert.deepEqual(await search('t_5'), ['cat_5网线'])
       assert.deepEqual(await search('c_t'), [])
+    })
+
+    test('details read the very row a listing does, odd text, empty fields and big times included', async (t) => {
+      const { app, me } = await boardApp(t)
+      await app.db
+        .updateTable('accounts')
+        .set({ realname: '张"工\\', head_portrait: 'avatarAAAAAAAAAAAAAAAA.png' })
+        .where('id', '=', me.id)
+        .execute()
+      const bare = await anAccount(app)
+      const odd = 'line\nbreak "quoted" \\ back\tslash 😀 </script> \u2028'
+      const ids = await insertPosts(app.db, [
+        aPost(me.id, {
+          title: odd,
+          content: odd,
+          compensation: '',
+          image: ['goodsAAAAAAAAAAAAAAAAA.png', 'https://cdn.example/x.jpg'],
+          mssage_type_id: await addCategory(app.db, '网络设备'),
+          mssage_type: '网络设备',
+          at: 4_102_444_800, // past 2038: a time that needs more than 32 bits
+        }),
+        aPost(bare.id, { at: 1 }),
+        aPost(me.id),
+      ])
+      await takeDownPost(app.db, ids[2]!)
+      await eachCase(t, ids.slice(0, 2), async (id) => {
+        const [listed] = await listingRows(app.db, [id])
+        assert.ok(listed)
+        assert.deepStrictEqual(await findLivePost(app.db, id), listed)
+      })
+      assert.equal(await findLivePost(app.db, ids[2]!), undefined, 'taken down')
+      assert.equal(await findLivePost(app.db, ids[1]! + 100), undefined, 'no such post')
     })
 
     test('a taken-down post is no longer found, nor shown in details', async (t) => {

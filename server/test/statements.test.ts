@@ -190,6 +190,23 @@ forEachDialect(({ build }) => {
       assert.ok((await statements()) >= before + 2, 'compiled reads are timed like any statement')
     })
 
+    test('a read that fails hands its connection back and counts as failed, more times than there are connections', async (t) => {
+      const app = await build(t)
+      // fails at run time on both databases: the absolute value of the smallest 64-bit integer
+      const absolute = compileOnce(
+        (db, p: { n: string }) => sql<{ n: number }>`select abs(cast(${p.n} as bigint)) as n`,
+      )
+      const failures = async () => {
+        const text = await app.metrics.registry.getSingleMetricAsString('velkora_db_query_duration_seconds')
+        return Number(/_count\{outcome="error"\} (\d+)/.exec(text)?.[1] ?? 0)
+      }
+      const before = await failures()
+      for (let i = 0; i < 25; i++)
+        await assert.rejects(absolute.execute(app.db, { n: '-9223372036854775808' }), /range|overflow/)
+      assert.equal((await failures()) - before, 25)
+      assert.deepEqual(await absolute.execute(app.db, { n: '-5' }), [{ n: 5 }])
+    })
+
     test('refuses a builder that reads a value or binds something made of it', async (t) => {
       const app = await build(t)
       const reads = compileOnce((db, p: { title: string }) =>

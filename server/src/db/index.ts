@@ -165,7 +165,7 @@ export function compileOnce<P extends Record<string, unknown>, O>(
     }
     if (template.direct && !db.isTransaction) {
       const rows = directReads.get(executor.adapter)?.(template.sql, parameters)
-      if (rows) return rows as O[]
+      if (rows) return rows as O[] | Promise<O[]>
     }
     const queryId = createQueryId()
     // for their side effects (a write to accounts or sessions counts itself); the text is already built
@@ -190,12 +190,15 @@ export function compileOnce<P extends Record<string, unknown>, O>(
   }
 }
 
-// ---------------------------------------------------------------- SQLite reads without the queue
+// ---------------------------------------------------------------- reads straight on the driver
 
-/** Runs a reading statement at once when the connection is idle; undefined when it must wait its turn. */
-type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+/**
+ * Runs a reading statement straight on the driver, past the builder's executor: at once on an idle SQLite
+ * connection, on a pooled PostgreSQL connection of its own; undefined when it must wait its turn.
+ */
+type DirectRead = (sql: string, parameters: unknown[]) => unknown[] | Promise<unknown[]> | undefined
 
-// by the dialect adapter of each SQLite database (one per database, shared with its transactions)
+// by the dialect adapter of each database (one per database, shared with its transactions)
 const directReads = new WeakMap<object, DirectRead>()
 
 /** The builder's SQLite driver, telling whether a query or transaction holds the one connection. */
@@ -275,6 +278,39 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
+/**
+ * PostgreSQL for the builder, whose compiled reads outside a transaction take a pooled connection for
+ * themselves and run on it, as the builder's driver would, without its executor's per-query work (the
+ * driver is already the server's busiest code on a feed or a details request).
+ */
+class PostgresWithDirectReads extends PostgresDialect {
+  readonly #read: DirectRead
+
+  constructor(pool: pg.Pool, onQuery: DbOptions['onQuery']) {
+    super({ pool })
+    this.#read = async (text, parameters) => {
+      const client = await pool.connect()
+      const started = performance.now()
+      try {
+        const { rows } = await client.query(text, parameters)
+        onQuery?.(performance.now() - started, false)
+        return rows as unknown[]
+      } catch (error) {
+        onQuery?.(performance.now() - started, true)
+        throw error
+      } finally {
+        client.release()
+      }
+    }
+  }
+
+  override createAdapter() {
+    const adapter = super.createAdapter()
+    directReads.set(adapter, this.#read)
+    return adapter
+  }
+}
+
 /** How many distinct reads one PostgreSQL connection keeps prepared; later ones run unnamed. */
 export const PREPARED_PER_CONNECTION = 500
 const READ = /^\s*select\s/i
@@ -325,7 +361,7 @@ export function createDb(settings: Pick<Settings, 'database'>, options: DbOption
       keepPrepared(client)
     })
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
+      dialect: new PostgresWithDirectReads(pool, onQuery),
       log,
       plugins: [new AccountChanges()],
     })

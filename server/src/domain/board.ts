@@ -162,19 +162,38 @@ export interface Place {
   province?: string
 }
 
-type FeedPage = CompiledOnce<{ city: string; province: string | undefined }, { id: number }>
+type PagePlace = { city: string; province: string | undefined }
+interface FeedPage {
+  /** One row per post: SQLite hands rows over in-process. */
+  rows: CompiledOnce<PagePlace, { id: number }>
+  /** One row holding the page's ids in order (a JSON list, null for none): PostgreSQL sends each row as a
+   * message of its own, and reading 200 of them costs the server more than the query does. */
+  folded: CompiledOnce<PagePlace, { ids: number[] | null }>
+}
 // Every feed request runs it: built and compiled once (with or without a province). Its limit is written into
 // the text, SQLite running a bound LIMIT slower; it is a setting, so there is one text per dialect and shape.
 const feedPages = new Map<number, FeedPage>()
+// a page's ids in the page's order, as one JSON list: the driver parses it natively
+const PAGE_IDS = sql<number[] | null>`json_agg(page.id order by page.created_at desc, page.id desc)`
 
 function feedPage(limit: number): FeedPage {
   let page = feedPages.get(limit)
   if (!page) {
-    page = compileOnce((db, p: { city: string; province: string | undefined }) => {
-      let query = db.selectFrom('posts as p').select('p.id').where('p.city', '=', p.city).where(LIVE)
+    const newest = (db: Db, p: PagePlace) => {
+      let query = db
+        .selectFrom('posts as p')
+        .select(['p.id', 'p.created_at'])
+        .where('p.city', '=', p.city)
+        .where(LIVE)
       if (p.province !== undefined) query = query.where('p.province', '=', p.province)
       return query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(sql.lit(limit))
-    })
+    }
+    page = {
+      rows: compileOnce((db, p: PagePlace) => newest(db, p).clearSelect().select('p.id')),
+      folded: compileOnce((db, p: PagePlace) =>
+        db.selectFrom(newest(db, p).as('page')).select(PAGE_IDS.as('ids')),
+      ),
+    }
     if (feedPages.size >= 16) feedPages.clear()
     feedPages.set(limit, page)
   }
@@ -185,8 +204,13 @@ function feedPage(limit: number): FeedPage {
 export async function feedIds(db: Db, place: Place, limit: number): Promise<number[]> {
   if (!Number.isSafeInteger(limit) || limit < 1)
     throw new RangeError(`feed limit ${limit} is not a whole number of posts`)
-  const rows = await feedPage(limit).execute(db, { city: place.city, province: place.province })
-  return rows.map((row) => row.id)
+  const params = { city: place.city, province: place.province }
+  const page = feedPage(limit)
+  if (dialectOf(db) === 'postgres') {
+    const row = await page.folded.executeTakeFirst(db, params)
+    return row?.ids ?? []
+  }
+  return (await page.rows.execute(db, params)).map((row) => row.id)
 }
 
 /** The live posts of these ids as listing rows, in the order of `ids`. */
@@ -236,8 +260,16 @@ export async function searchTitles(db: Db, place: Place, text: string, limit: nu
 
 // every details request runs it: built and compiled once
 const livePost = compileOnce((db, p: { id: number }) => listingQuery(db).where('p.id', '=', p.id))
+// The same row as one JSON value on PostgreSQL, which the driver parses natively: the driver's own work
+// on a row of many columns (described, then parsed a column at a time) costs more than the query.
+const livePostFolded = compileOnce((db, p: { id: number }) =>
+  db
+    .selectFrom(listingQuery(db).where('p.id', '=', p.id).as('l'))
+    .select(sql<ListingRow>`row_to_json(l)`.as('listing')),
+)
 
 export async function findLivePost(db: Db, id: number): Promise<ListingRow | undefined> {
+  if (dialectOf(db) === 'postgres') return (await livePostFolded.executeTakeFirst(db, { id }))?.listing
   return livePost.executeTakeFirst(db, { id })
 }
 
