@@ -6,12 +6,15 @@ import { createArticle, createDocument, createVideo } from '../src/domain/showca
 import { takeDownShowcase } from '../src/domain/showcaseModeration.js'
 import {
   afterPrefix,
+  decodeEntries,
   findByTitle,
   SEARCH_TUNING,
   titleSuffixes,
+  type Entry,
   type SearchTuning,
 } from '../src/domain/titleSearch.js'
 import * as titleSuffixesMigration from '../src/db/migrations/012_title_suffixes.js'
+import type { Db } from '../src/db/index.js'
 import { anAccount, forEachDialect } from './helpers.js'
 
 const lead = ['急招', '诚聘', '出售', '回收', '高价回收', '找活', '长期招', '转让']
@@ -21,11 +24,54 @@ const tail = ['工程师', '安装工', '学徒', '交换机', '路由器', '摄
 const titleOf = (i: number) => `${lead[i % 8]}${subject[(i >> 3) % 8]}${tail[(i >> 6) % 8]}${i}号`
 const AT = 1_700_000_000
 const POSTS = {
-  terms: 'post_terms',
+  blocks: 'post_term_blocks',
+  counts: 'post_terms_counts',
   suffixes: 'post_suffixes',
   item: 'post_id',
   scope: 'city',
   items: 'posts',
+}
+
+type Row = { s: string; term: string; n: number }
+const plain = (rows: Row[]) => rows.map((r) => `${r.s} ${r.term} ${Number(r.n)}`)
+
+/** The counts kept per scope and term, those above zero. */
+async function termCounts(db: Db, blocks: string, scope: string) {
+  const counts = blocks === 'post_term_blocks' ? 'post_terms_counts' : 'showcase_terms_counts'
+  const kept = await sql<Row>`select ${sql.ref(scope)} as s, term, n from ${sql.table(counts)}
+    where n > 0 order by 1, 2`.execute(db)
+  return plain(kept.rows)
+}
+
+/** What the blocks hold per scope and term, checking on the way that every term's blocks are in order. */
+async function entriesPerTerm(db: Db, blocks: string, scope: string) {
+  const { rows } = await sql<{
+    s: string
+    term: string
+    oldest_at: number
+    oldest_id: number
+    entries: Uint8Array
+  }>`
+    select ${sql.ref(scope)} as s, term, oldest_at, oldest_id, entries from ${sql.table(blocks)}
+    order by 1, 2, oldest_at desc, oldest_id desc`.execute(db)
+  const n = new Map<string, number>()
+  let previous: { key: string; last: Entry } | undefined
+  for (const row of rows) {
+    const key = `${row.s} ${row.term}`
+    const entries = decodeEntries(row.entries)
+    assert.ok(entries.length > 0, `an empty block is kept for ${key}`)
+    assert.deepEqual(entries.at(-1), { at: Number(row.oldest_at), id: Number(row.oldest_id) }, key)
+    const ordered = [...(previous?.key === key ? [previous.last] : []), ...entries]
+    for (let i = 1; i < ordered.length; i++)
+      assert.ok(
+        ordered[i - 1]!.at > ordered[i]!.at ||
+          (ordered[i - 1]!.at === ordered[i]!.at && ordered[i - 1]!.id > ordered[i]!.id),
+        `${key}: entries out of order`,
+      )
+    previous = { key, last: entries.at(-1)! }
+    n.set(key, (n.get(key) ?? 0) + entries.length)
+  }
+  return [...n].map(([key, count]) => `${key} ${count}`)
 }
 
 function post(userId: number, i: number, fields: Partial<NewPost> = {}): NewPost {
@@ -142,25 +188,40 @@ forEachDialect(({ build }) => {
         post(me.id, 3, { city: '广州市' }),
       ])
       await takeDownPost(app.db, ids[0]!)
-      await app.db.deleteFrom('posts').where('id', '=', ids[2]!).execute()
-      await sql`insert into showcase_terms (scope, item_id, term, created_at)
-        values ('video', 1, '监控', 1), ('video', 2, '监控', 2), ('doc1', 1, '监控', 3)`.execute(app.db)
-      await sql`delete from showcase_terms where item_id = 1 and scope = 'video'`.execute(app.db)
+      const video = (title: string) =>
+        createVideo(app.db, {
+          user_id: me.id,
+          title,
+          file: 'v.mp4',
+          cover: '',
+          introduce: '',
+          size: null,
+          duration_ms: 1,
+        })
+      await video('监控摄像头')
+      await takeDownShowcase(app.db, 'video', await video('监控安装'))
+      await createDocument(app.db, { user_id: me.id, title: '监控方案', file: 'd.pdf', is_type: 1, size: 1 })
+      await takeDownShowcase(
+        app.db,
+        'document',
+        await createDocument(app.db, {
+          user_id: me.id,
+          title: '监控图纸',
+          file: 'd.pdf',
+          is_type: 1,
+          size: 1,
+        }),
+      )
 
-      for (const [terms, scope] of [
-        ['post_terms', 'city'],
-        ['showcase_terms', 'scope'],
+      for (const [blocks, scope] of [
+        ['post_term_blocks', 'city'],
+        ['showcase_term_blocks', 'scope'],
       ] as const) {
-        const actual = await sql<{ s: string; term: string; n: number }>`
-          select ${sql.ref(scope)} as s, term, count(*) as n from ${sql.table(terms)}
-          group by ${sql.ref(scope)}, term order by 1, 2`.execute(app.db)
-        const kept = await sql<{ s: string; term: string; n: number }>`
-          select ${sql.ref(scope)} as s, term, n from ${sql.table(`${terms}_counts`)}
-          where n > 0 order by 1, 2`.execute(app.db)
-        const plain = (rows: Array<{ s: string; term: string; n: number }>) =>
-          rows.map((r) => `${r.s} ${r.term} ${Number(r.n)}`)
-        assert.ok(actual.rows.length > 0, terms)
-        assert.deepEqual(plain(kept.rows), plain(actual.rows), terms)
+        assert.deepEqual(
+          await termCounts(app.db, blocks, scope),
+          await entriesPerTerm(app.db, blocks, scope),
+          blocks,
+        )
       }
     })
 
