@@ -160,15 +160,23 @@ export async function changeTitlePieces(
     items.flatMap((it) =>
       titleSuffixes(it.title).map((piece) => ({ [index.scope]: it.scope, piece, [index.item]: it.item })),
     )
+  // one statement per item, over every scope it is named with
+  const dropped = new Map<string, { item: number; title: string; scopes: string[] }>()
   for (const it of drop) {
-    const pieces = titleSuffixes(it.title)
+    const key = `${it.item}\u0000${it.title}`
+    const named = dropped.get(key)
+    if (named) named.scopes.push(it.scope)
+    else dropped.set(key, { item: it.item, title: it.title, scopes: [it.scope] })
+  }
+  for (const { item, title, scopes } of dropped.values()) {
+    const pieces = titleSuffixes(title)
     if (!pieces.length) continue
     // by their key: the suffixes have no index by item
     await db
       .deleteFrom(index.suffixes)
-      .where(index.scope, '=', it.scope)
+      .where(index.scope, 'in', scopes)
       .where('piece', 'in', pieces)
-      .where(index.item, '=', it.item)
+      .where(index.item, '=', item)
       .execute()
   }
   const added = suffixes(add)
