@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { dialectOf, type AnySchemaDb } from '../db/dialect.js'
-import { compileOnce, type CompiledOnce, type Db } from '../db/index.js'
+import { compileOnce, inTransaction, type CompiledOnce, type Db } from '../db/index.js'
 
 /**
  * The pieces the title search walks newest first: every character and every overlapping pair of characters
@@ -147,6 +147,18 @@ export async function changeTitlePieces(
   for (const it of drop) touch(it, 'drop')
   for (const it of add) touch(it, 'add')
 
+  // the lock, the read and the write back belong together, in the caller's transaction or one of their own
+  await inTransaction(db as Db, (trx) => changeInTransaction(trx, index, terms, add, drop, blockEntries))
+}
+
+async function changeInTransaction(
+  db: AnySchemaDb,
+  index: TermIndex,
+  terms: Map<string, TermChange>,
+  add: readonly TitledItem[],
+  drop: readonly TitledItem[],
+  blockEntries: number,
+) {
   if (dialectOf(db) === 'postgres') {
     // One writer per scope at a time: the blocks are read, changed and written back whole. Sorted, so two
     // writers touching the same scopes never wait on each other crosswise.
