@@ -420,13 +420,14 @@ function spreadPick<T>(items: readonly T[], count: number): T[] {
 /**
  * Ids of the items of `scope` whose title contains `text` (case-insensitive), newest first, at most `limit`:
  * exactly those a substring filter over the live titles finds. The cost follows the matches, never the table:
- * - one or two characters: that term's rows, newest first, are the matches; the walk stops at the limit;
+ * - one or two characters: that term's entries, newest first, are the matches; the walk stops at the limit;
  * - longer: a few of its windows of `SUFFIX_CHARS` (or its whole text when shorter) are counted in the
  *   suffixes, up to a small cap and then, when all reach it, up to where walking the rarest pair's rows newest
  *   first gets cheaper than reading the window's candidates. Either the rarest window's candidates are read
- *   and checked against the whole text, or the pair is walked, checking each row, until the limit; a walk
+ *   and checked against the whole text, or the pair is walked, checking its entries, until the limit; a walk
  *   that reads far more rows than it should gives way to reading the candidates, so nothing is missed.
- * At most five statements; none reads more than one window's matches, or a few times the rows a walk needs.
+ * A few statements (a walk adds one per chunk of blocks read and one per chunk checked); none reads more than
+ * one window's matches, or a few times the entries a walk needs.
  */
 export async function findByTitle(
   db: AnySchemaDb,
@@ -493,7 +494,7 @@ type Statement = CompiledOnce<
   }
 >
 
-// Every search runs two to five of these: each is built and compiled once per index, kind and number written
+// Every search runs a few of these: each is built and compiled once per index, kind and number written
 // into its text (caps and limits, few distinct ones), then only bound to the search's values.
 const statements = new Map<string, Statement>()
 const STATEMENTS_KEPT = 256
