@@ -84,6 +84,17 @@ async function entriesPerTerm(db: Db, blocks: string, scope: string, most = Infi
   return [...n].map(([key, count]) => `${key} ${count}`)
 }
 
+const aVideo = (db: Db, userId: number, title: string) =>
+  createVideo(db, {
+    user_id: userId,
+    title,
+    file: 'v.mp4',
+    cover: '',
+    introduce: '',
+    size: null,
+    duration_ms: 1,
+  })
+
 function post(userId: number, i: number, fields: Partial<NewPost> = {}): NewPost {
   return {
     user_id: userId,
@@ -198,16 +209,7 @@ forEachDialect(({ build }) => {
         post(me.id, 3, { city: '广州市' }),
       ])
       await takeDownPost(app.db, ids[0]!)
-      const video = (title: string) =>
-        createVideo(app.db, {
-          user_id: me.id,
-          title,
-          file: 'v.mp4',
-          cover: '',
-          introduce: '',
-          size: null,
-          duration_ms: 1,
-        })
+      const video = (title: string) => aVideo(app.db, me.id, title)
       await video('监控摄像头')
       await takeDownShowcase(app.db, 'video', await video('监控安装'))
       await createDocument(app.db, { user_id: me.id, title: '监控方案', file: 'd.pdf', is_type: 1, size: 1 })
@@ -244,16 +246,7 @@ forEachDialect(({ build }) => {
         post(me.id, 3, { city: '广州市' }),
       ])
       await takeDownPost(app.db, ids[0]!)
-      const video = (title: string) =>
-        createVideo(app.db, {
-          user_id: me.id,
-          title,
-          file: 'v.mp4',
-          cover: '',
-          introduce: '',
-          size: null,
-          duration_ms: 1,
-        })
+      const video = (title: string) => aVideo(app.db, me.id, title)
       const kept = await video('海康摄像头')
       const gone = await video('旧款摄像头')
       const doc = await createDocument(app.db, {
