@@ -641,7 +641,7 @@ class TitleQuery {
   /**
    * The entries of `term` newest first, kept when, with `check`, they hold the whole text; only the `cap`
    * newest are looked at when given. With nothing to check, the items need not be read: a term's entries are
-   * those of live items. Otherwise the entries are checked in chunks growing fourfold, each chunk's ids bound
+   * those of live items. Otherwise the entries are checked in chunks sized by the matches so far, each chunk's ids bound
    * as one value, so the statement stays the same whatever their number.
    */
   async walk(term: string, check: boolean, cap: number | undefined): Promise<number[]> {
@@ -653,7 +653,10 @@ class TitleQuery {
     const { narrowing } = this
     const found: number[] = []
     let left = cap ?? Infinity
-    let size = 2 ** Math.ceil(Math.log2(Math.max(64, 2 * this.limit)))
+    let checked = 0
+    // as many as would do were every one a match; then what the matches so far say is needed, a quarter
+    // more, growing at most eightfold
+    let size = Math.max(16, this.limit)
     while (found.length < this.limit && left > 0) {
       const want = Math.min(size, left)
       const chunk = (await postings.take(want)).map((e) => e.id)
@@ -671,7 +674,9 @@ class TitleQuery {
       )
       for (const id of chunk) if (held.has(id) && found.push(id) === this.limit) break
       if (chunk.length < want) break
-      size *= 4
+      checked += chunk.length
+      const needed = ((this.limit - found.length) * checked) / Math.max(found.length, 1)
+      size = Math.ceil(Math.min(8 * size, Math.max(16, 1.25 * needed)))
     }
     return found
   }
