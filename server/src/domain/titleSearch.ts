@@ -448,11 +448,12 @@ export async function findByTitle(
   if (chars.length <= 2) return search.walk(needle, false, undefined)
 
   const probed = spreadPick(windows(chars, Math.min(SUFFIX_CHARS, chars.length)), probes)
-  let [rarest, fewest] = rarestOf(await search.windowCounts(probed, sparse))
+  const pairs = windows(chars, 2)
+  const first = await search.windowCounts(probed, sparse, pairs)
+  let [rarest, fewest] = rarestOf(first.counts)
   if (fewest < sparse) return fewest ? search.inRange(probed[rarest]!) : []
 
-  const pairs = windows(chars, 2)
-  const kept = await search.pairCounts(pairs)
+  const kept = first.pairs
   if (kept.length < pairs.length) return []
   const [walkedPair, pairRows] = kept.reduce((best, pair) => (pair[1] < best[1] ? pair : best))
   // Walking the rarest pair reads about limit × (its rows) / (matches) rows, reading a window's candidates
@@ -461,7 +462,7 @@ export async function findByTitle(
   // few distinct ones keep few statements prepared)
   const enough = Math.max(sparse, Math.min(counted, 2 ** Math.ceil(Math.log2(Math.sqrt(limit * pairRows)))))
   if (enough > sparse) {
-    ;[rarest, fewest] = rarestOf(await search.windowCounts(probed, enough))
+    ;[rarest, fewest] = rarestOf((await search.windowCounts(probed, enough)).counts)
     if (fewest < enough) return search.inRange(probed[rarest]!)
   }
   // Matches may bunch up among older titles: a walk that read several times what it should have gives way.
@@ -577,36 +578,41 @@ class TitleQuery {
         : sql``
   }
 
-  /** Each window's number of titles, counted up to `cap`. */
-  async windowCounts(windowsOf: readonly string[], cap: number): Promise<number[]> {
+  /**
+   * Each window's number of titles, counted up to `cap`; with `pairs`, in the same statement, the kept count
+   * of each of them that has entries in the scope (a round trip less on PostgreSQL).
+   */
+  async windowCounts(
+    windowsOf: readonly string[],
+    cap: number,
+    pairs?: readonly string[],
+  ): Promise<{ counts: number[]; pairs: Array<[string, number]> }> {
     const params: Params = { scope: this.scope }
     windowsOf.forEach((w, i) => {
       params[`w${i}`] = w
       params[`a${i}`] = afterPrefix(w)
     })
-    const { suffixes, scope } = this.tables
+    params.pairs = pairs
+    const { suffixes, kept, scope } = this.tables
     const rows = await statement(`counts ${cap} ${this.key}`, (_db, p: Params) => {
       const capped: RawBuilder<unknown>[] = []
       for (let i = 0; `w${i}` in p; i++) {
         capped.push(sql`select ${sql.lit(i)} as k, (select count(*) from (select 1 from
-          ${suffixes} as s where ${TitleQuery.range(scope, p, `w${i}`, `a${i}`)} limit ${sql.lit(cap)}) as c) as n`)
+          ${suffixes} as s where ${TitleQuery.range(scope, p, `w${i}`, `a${i}`)} limit ${sql.lit(cap)}) as c) as n,
+          cast(null as varchar(8)) as term`)
       }
+      if (p.pairs !== undefined)
+        capped.push(sql`select -1 as k, n, term from ${kept}
+          where ${scope} = ${p.scope} and term in (${sql.join(p.pairs as unknown[])}) and n > 0`)
       return sql`${sql.join(capped, sql` union all `)}`
     }).execute(this.db as Db, params)
     const counts = windowsOf.map(() => 0)
-    for (const row of rows) counts[Number(row.k)] = Number(row.n)
-    return counts
-  }
-
-  /** The kept count of each pair that has rows in the scope. */
-  async pairCounts(pairs: readonly string[]): Promise<Array<[string, number]>> {
-    const { kept, scope } = this.tables
-    const rows = await statement(
-      `pairs ${this.key}`,
-      (_db, p: Params) => sql`select term, n from ${kept}
-        where ${scope} = ${p.scope} and term in (${sql.join(p.pairs as unknown[])}) and n > 0`,
-    ).execute(this.db as Db, { scope: this.scope, pairs })
-    return rows.map((row) => [String(row.term), Number(row.n)])
+    const found: Array<[string, number]> = []
+    for (const row of rows) {
+      if (Number(row.k) < 0) found.push([String(row.term), Number(row.n)])
+      else counts[Number(row.k)] = Number(row.n)
+    }
+    return { counts, pairs: found }
   }
 
   /** Every title holding `piece` (3 characters or more) that holds the whole text, newest first. */
@@ -659,7 +665,8 @@ class TitleQuery {
     let size = Math.max(16, this.limit)
     while (found.length < this.limit && left > 0) {
       const want = Math.min(size, left)
-      const chunk = (await postings.take(want)).map((e) => e.id)
+      // reading blocks costs little beside checking: read ahead for the next chunk too
+      const chunk = (await postings.take(want, want)).map((e) => e.id)
       if (!chunk.length) break
       left -= chunk.length
       const pg = dialectOf(this.db) === 'postgres'
@@ -692,10 +699,11 @@ class Postings {
 
   constructor(private readonly read: (count: number, before: Entry | undefined) => Promise<BlockRow[]>) {}
 
-  async take(wanted: number): Promise<Entry[]> {
+  /** The next `wanted` entries; a read, when one is needed, covers `ahead` more. */
+  async take(wanted: number, ahead = 0): Promise<Entry[]> {
     while (this.buffered.length < wanted && !this.done) {
       // blocks are mostly full; one more covers a part-filled newest one (a power of two: few statements kept)
-      const count = 2 ** Math.ceil(Math.log2((wanted - this.buffered.length) / BLOCK_ENTRIES + 1))
+      const count = 2 ** Math.ceil(Math.log2((wanted + ahead - this.buffered.length) / BLOCK_ENTRIES + 1))
       const rows = await this.read(count, this.after)
       for (const row of rows) for (const e of decodeEntries(row.entries as Uint8Array)) this.buffered.push(e)
       const last = rows.at(-1)
