@@ -448,12 +448,11 @@ export async function findByTitle(
   if (chars.length <= 2) return search.walk(needle, false, undefined)
 
   const probed = spreadPick(windows(chars, Math.min(SUFFIX_CHARS, chars.length)), probes)
-  const pairs = windows(chars, 2)
-  const first = await search.windowCounts(probed, sparse, pairs)
-  let [rarest, fewest] = rarestOf(first.counts)
+  let [rarest, fewest] = rarestOf(await search.windowCounts(probed, sparse))
   if (fewest < sparse) return fewest ? search.inRange(probed[rarest]!) : []
 
-  const kept = first.pairs
+  const pairs = windows(chars, 2)
+  const kept = await search.pairCounts(pairs)
   if (kept.length < pairs.length) return []
   const [walkedPair, pairRows] = kept.reduce((best, pair) => (pair[1] < best[1] ? pair : best))
   // Walking the rarest pair reads about limit × (its rows) / (matches) rows, reading a window's candidates
@@ -462,7 +461,7 @@ export async function findByTitle(
   // few distinct ones keep few statements prepared)
   const enough = Math.max(sparse, Math.min(counted, 2 ** Math.ceil(Math.log2(Math.sqrt(limit * pairRows)))))
   if (enough > sparse) {
-    ;[rarest, fewest] = rarestOf((await search.windowCounts(probed, enough)).counts)
+    ;[rarest, fewest] = rarestOf(await search.windowCounts(probed, enough))
     if (fewest < enough) return search.inRange(probed[rarest]!)
   }
   // Matches may bunch up among older titles: a walk that read several times what it should have gives way.
@@ -578,41 +577,36 @@ class TitleQuery {
         : sql``
   }
 
-  /**
-   * Each window's number of titles, counted up to `cap`; with `pairs`, in the same statement, the kept count
-   * of each of them that has entries in the scope (a round trip less on PostgreSQL).
-   */
-  async windowCounts(
-    windowsOf: readonly string[],
-    cap: number,
-    pairs?: readonly string[],
-  ): Promise<{ counts: number[]; pairs: Array<[string, number]> }> {
+  /** Each window's number of titles, counted up to `cap`. */
+  async windowCounts(windowsOf: readonly string[], cap: number): Promise<number[]> {
     const params: Params = { scope: this.scope }
     windowsOf.forEach((w, i) => {
       params[`w${i}`] = w
       params[`a${i}`] = afterPrefix(w)
     })
-    params.pairs = pairs
-    const { suffixes, kept, scope } = this.tables
+    const { suffixes, scope } = this.tables
     const rows = await statement(`counts ${cap} ${this.key}`, (_db, p: Params) => {
       const capped: RawBuilder<unknown>[] = []
       for (let i = 0; `w${i}` in p; i++) {
         capped.push(sql`select ${sql.lit(i)} as k, (select count(*) from (select 1 from
-          ${suffixes} as s where ${TitleQuery.range(scope, p, `w${i}`, `a${i}`)} limit ${sql.lit(cap)}) as c) as n,
-          cast(null as varchar(8)) as term`)
+          ${suffixes} as s where ${TitleQuery.range(scope, p, `w${i}`, `a${i}`)} limit ${sql.lit(cap)}) as c) as n`)
       }
-      if (p.pairs !== undefined)
-        capped.push(sql`select -1 as k, n, term from ${kept}
-          where ${scope} = ${p.scope} and term in (${sql.join(p.pairs as unknown[])}) and n > 0`)
       return sql`${sql.join(capped, sql` union all `)}`
     }).execute(this.db as Db, params)
     const counts = windowsOf.map(() => 0)
-    const found: Array<[string, number]> = []
-    for (const row of rows) {
-      if (Number(row.k) < 0) found.push([String(row.term), Number(row.n)])
-      else counts[Number(row.k)] = Number(row.n)
-    }
-    return { counts, pairs: found }
+    for (const row of rows) counts[Number(row.k)] = Number(row.n)
+    return counts
+  }
+
+  /** The kept count of each pair that has rows in the scope. */
+  async pairCounts(pairs: readonly string[]): Promise<Array<[string, number]>> {
+    const { kept, scope } = this.tables
+    const rows = await statement(
+      `pairs ${this.key}`,
+      (_db, p: Params) => sql`select term, n from ${kept}
+        where ${scope} = ${p.scope} and term in (${sql.join(p.pairs as unknown[])}) and n > 0`,
+    ).execute(this.db as Db, { scope: this.scope, pairs })
+    return rows.map((row) => [String(row.term), Number(row.n)])
   }
 
   /** Every title holding `piece` (3 characters or more) that holds the whole text, newest first. */
