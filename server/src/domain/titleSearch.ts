@@ -90,10 +90,11 @@ export function encodeEntries(entries: readonly Entry[]): Buffer {
   return bytes
 }
 
+const bytesOf = (stored: Uint8Array) =>
+  Buffer.isBuffer(stored) ? stored : Buffer.from(stored.buffer, stored.byteOffset, stored.length)
+
 export function decodeEntries(stored: Uint8Array): Entry[] {
-  const bytes = Buffer.isBuffer(stored)
-    ? stored
-    : Buffer.from(stored.buffer, stored.byteOffset, stored.length)
+  const bytes = bytesOf(stored)
   const entries: Entry[] = []
   for (let at = 0; at + ENTRY_BYTES <= bytes.length; at += ENTRY_BYTES)
     entries.push({ at: bytes.readUInt32BE(at), id: bytes.readUInt32BE(at + 4) })
@@ -647,8 +648,7 @@ class TitleQuery {
   async walk(term: string, check: boolean, cap: number | undefined): Promise<number[]> {
     const postings = new Postings((count, before) => this.blocksOf(term, count, before))
     const needle = check ? this.needle : undefined
-    if (needle === undefined && this.narrowValue === undefined)
-      return (await postings.take(this.limit)).map((e) => e.id)
+    if (needle === undefined && this.narrowValue === undefined) return postings.take(this.limit)
     const { items } = this.tables
     const { narrowing } = this
     const found: number[] = []
@@ -660,7 +660,7 @@ class TitleQuery {
     while (found.length < this.limit && left > 0) {
       const want = Math.min(size, left)
       // reading blocks costs little beside checking: read ahead for the next chunk too
-      const chunk = (await postings.take(want, want)).map((e) => e.id)
+      const chunk = await postings.take(want, want)
       if (!chunk.length) break
       left -= chunk.length
       const pg = dialectOf(this.db) === 'postgres'
@@ -685,26 +685,47 @@ class TitleQuery {
 
 type BlockRow = { oldest_at?: unknown; oldest_id?: unknown; entries?: unknown }
 
-/** A term's entries newest first, read a few blocks at a time as they are taken. */
+/**
+ * A term's items newest first, read a few blocks at a time as they are taken; a walk needs only their ids,
+ * decoded as they are taken.
+ */
 class Postings {
-  private buffered: Entry[] = []
+  private readonly blocks: Buffer[] = []
+  // the byte the first kept block is taken up to, and the entries not yet taken
+  private offset = 0
+  private held = 0
   private after: Entry | undefined
   private done = false
 
   constructor(private readonly read: (count: number, before: Entry | undefined) => Promise<BlockRow[]>) {}
 
-  /** The next `wanted` entries; a read, when one is needed, covers `ahead` more. */
-  async take(wanted: number, ahead = 0): Promise<Entry[]> {
-    while (this.buffered.length < wanted && !this.done) {
+  /** The next `wanted` ids; a read, when one is needed, covers `ahead` more. */
+  async take(wanted: number, ahead = 0): Promise<number[]> {
+    while (this.held < wanted && !this.done) {
       // blocks are mostly full; one more covers a part-filled newest one (a power of two: few statements kept)
-      const count = 2 ** Math.ceil(Math.log2((wanted + ahead - this.buffered.length) / BLOCK_ENTRIES + 1))
+      const count = 2 ** Math.ceil(Math.log2((wanted + ahead - this.held) / BLOCK_ENTRIES + 1))
       const rows = await this.read(count, this.after)
-      for (const row of rows) for (const e of decodeEntries(row.entries as Uint8Array)) this.buffered.push(e)
+      for (const row of rows) {
+        const bytes = bytesOf(row.entries as Uint8Array)
+        this.blocks.push(bytes)
+        this.held += Math.floor(bytes.length / ENTRY_BYTES)
+      }
       const last = rows.at(-1)
       if (rows.length < count || !last) this.done = true
       else this.after = { at: Number(last.oldest_at), id: Number(last.oldest_id) }
     }
-    return this.buffered.splice(0, wanted)
+    const ids: number[] = []
+    while (ids.length < wanted && this.blocks.length) {
+      const bytes = this.blocks[0]!
+      for (; this.offset + ENTRY_BYTES <= bytes.length && ids.length < wanted; this.offset += ENTRY_BYTES)
+        ids.push(bytes.readUInt32BE(this.offset + 4))
+      if (this.offset + ENTRY_BYTES > bytes.length) {
+        this.blocks.shift()
+        this.offset = 0
+      }
+    }
+    this.held -= ids.length
+    return ids
   }
 }
 
