@@ -12,7 +12,7 @@ import type {
 import type { FileTable, GuidePictureTable, ContentPageTable, DemoSeedTable } from './schema/content.js'
 import type {
   PostTable,
-  PostTermTable,
+  PostTermBlockTable,
   PostSuffixTable,
   PostCategoryTable,
   BannerTable,
@@ -20,7 +20,7 @@ import type {
 import type {
   WorkTable,
   ArticleTable,
-  ShowcaseTermTable,
+  ShowcaseTermBlockTable,
   ShowcaseSuffixTable,
   ShowcaseViewTable,
 } from './schema/showcase.js'
@@ -66,13 +66,13 @@ export interface Database {
   content_pages: ContentPageTable
   demo_seeds: DemoSeedTable
   posts: PostTable
-  post_terms: PostTermTable
+  post_term_blocks: PostTermBlockTable
   post_suffixes: PostSuffixTable
   post_categories: PostCategoryTable
   banners: BannerTable
   works: WorkTable
   articles: ArticleTable
-  showcase_terms: ShowcaseTermTable
+  showcase_term_blocks: ShowcaseTermBlockTable
   showcase_suffixes: ShowcaseSuffixTable
   showcase_views: ShowcaseViewTable
   points_ledger: PointsLedgerTable

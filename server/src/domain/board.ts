@@ -85,7 +85,8 @@ function postRow(post: NewPost) {
 }
 
 const POST_TITLES: TermIndex = {
-  terms: 'post_terms',
+  blocks: 'post_term_blocks',
+  counts: 'post_terms_counts',
   suffixes: 'post_suffixes',
   item: 'post_id',
   scope: 'city',
@@ -318,10 +319,12 @@ export async function takeDownPost(db: Db, id: number): Promise<boolean> {
       .set({ status: 'taken_down' })
       .where('id', '=', id)
       .where('status', '=', 'live')
-      .returning(['city', 'title'])
+      .returning(['city', 'title', 'created_at'])
       .executeTakeFirst()
     if (!taken) return false
-    await dropTitlePieces(trx, POST_TITLES, id, [taken.city], taken.title)
+    await dropTitlePieces(trx, POST_TITLES, [
+      { item: id, scope: taken.city, title: taken.title, created_at: Number(taken.created_at) },
+    ])
     await announceCityChanges(trx, [taken.city])
     return true
   })

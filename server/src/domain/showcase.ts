@@ -40,7 +40,8 @@ export type NewArticle = Pick<Selectable<ArticleTable>, 'user_id' | 'title' | 'c
 
 /** Both kinds keep their title pieces in one table, told apart by scope. */
 export const titleIndex = (items: 'works' | 'articles'): TermIndex => ({
-  terms: 'showcase_terms',
+  blocks: 'showcase_term_blocks',
+  counts: 'showcase_terms_counts',
   suffixes: 'showcase_suffixes',
   item: 'item_id',
   scope: 'scope',

@@ -70,7 +70,7 @@ export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): 
             .set({ status: 'taken_down' })
             .where('id', '=', id)
             .where('status', '=', 'live')
-            .returning('title')
+            .returning(['title', 'created_at'])
             .executeTakeFirst()
         : await trx
             .updateTable('works')
@@ -78,12 +78,16 @@ export async function takeDownShowcase(db: Db, kind: ShowcaseKind, id: number): 
             .where('id', '=', id)
             .where('type', '=', kind === 'video' ? 1 : 2)
             .where('status', '=', 'live')
-            .returning('title')
+            .returning(['title', 'created_at'])
             .executeTakeFirst()
     if (!taken) return false
     const scopes =
       kind === 'document' ? DOCUMENT_CATEGORIES.map((document) => scopeOf({ document })) : [scopeOf(kind)]
-    await dropTitlePieces(trx, titleIndex(kind === 'article' ? 'articles' : 'works'), id, scopes, taken.title)
+    await dropTitlePieces(
+      trx,
+      titleIndex(kind === 'article' ? 'articles' : 'works'),
+      scopes.map((scope) => ({ item: id, scope, title: taken.title, created_at: Number(taken.created_at) })),
+    )
     return true
   })
 }

@@ -17,9 +17,9 @@ const HOLDS_NO_UPLOADS = new Set([
   'sign_in_failures',
   // names of order attachments, which their orders name too
   'order_files',
-  'post_terms',
+  'post_term_blocks',
   'post_suffixes',
-  'showcase_terms',
+  'showcase_term_blocks',
   'showcase_suffixes',
   'showcase_views',
 ])

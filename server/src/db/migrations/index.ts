@@ -17,6 +17,7 @@ import * as m015 from './015_events.js'
 import * as m016 from './016_session_use.js'
 import * as m017 from './017_console.js'
 import * as m018 from './018_order_reads.js'
+import * as m019 from './019_term_blocks.js'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '016_session_use': m016,
   '017_console': m017,
   '018_order_reads': m018,
+  '019_term_blocks': m019,
 }

@@ -35,12 +35,16 @@ export interface PostTable {
   created_at: number
 }
 
-/** One- and two-character pieces of live posts' titles, per city, for the title search. */
-export interface PostTermTable {
-  post_id: number
-  term: string
+/**
+ * The title search's posting blocks: per city and one- or two-character piece of live posts' titles, the
+ * posts holding it as (created_at, id) pairs, newest first, keyed by the block's oldest pair.
+ */
+export interface PostTermBlockTable {
   city: string
-  created_at: number
+  term: string
+  oldest_at: number
+  oldest_id: number
+  entries: Uint8Array
 }
 
 /** A live post's lower-cased title suffix, cut to a few characters, per city. */

@@ -47,13 +47,14 @@ export interface ArticleTable {
   created_at: number
 }
 
-/** One- and two-character pieces of live showcase titles, per scope, for the title search. */
-export interface ShowcaseTermTable {
+/** The posting blocks of live showcase titles' one- and two-character pieces, per scope (as the posts' are). */
+export interface ShowcaseTermBlockTable {
   /** 'video', 'article', or 'doc1'..'doc3' (a document category). */
   scope: string
-  item_id: number
   term: string
-  created_at: number
+  oldest_at: number
+  oldest_id: number
+  entries: Uint8Array
 }
 
 export interface ShowcaseSuffixTable {
