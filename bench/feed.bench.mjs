@@ -5,7 +5,7 @@
 // bare route sending the very bytes the measured route sent (encoding included). The routes and their
 // baselines alternate, three rounds, so a noisy machine shifts both sides alike.
 // Usage: node bench/feed.bench.mjs
-//   BENCH_SIZES=100000,1000000  BENCH_ROUNDS=3  BENCH_SECONDS=10  BENCH_CONNECTIONS=50
+//   BENCH_SIZES=100000,1000000  BENCH_ROUNDS=3  BENCH_SECONDS=10  BENCH_CONNECTIONS=50  BENCH_WARMUP=2
 //   BENCH_SKIP_BUILD=1 to use the existing server/dist
 //   BENCH_ROUTES=search,details to measure only the routes whose name holds one of these words
 //   BENCH_PG=postgres://… to measure the uncached feed and the title search on PostgreSQL too, at the sizes
@@ -37,6 +37,7 @@ const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Numbe
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const warmup = Number(process.env.BENCH_WARMUP ?? 2)
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
 const sidesAsked = process.env.BENCH_SIDES?.split(',').filter(Boolean)
 const fillOnly = process.env.BENCH_FILL_ONLY
@@ -295,8 +296,7 @@ for (const size of sizes) {
       }).filter(([side]) => wanted(t, side))
 
     for (const [i, t] of targets.entries())
-      for (const [, side] of sidesOf(t, i))
-        await measure(side, { connections, seconds: Math.min(2, seconds) }) // warm-up
+      for (const [, side] of sidesOf(t, i)) await measure(side, { connections, seconds: warmup }) // warm-up
     const bySize = {
       storage,
       pgStorage,

@@ -175,6 +175,7 @@ async function measureAll() {
   for (const [i, t] of targets.entries()) {
     const { body, headers } = await capture(t)
     bodies[`r${i}`] = { body: body.toString('base64'), headers }
+    t.encoding = headers['content-encoding'] ?? 'none'
     if (t.plain) {
       // a floor that answers other bytes would measure other work
       const floorAnswer = await capture({ name: `${t.name} (plain)`, url: t.plain, headers: PHONE })
@@ -252,7 +253,13 @@ async function measureAll() {
     orders: orderCount,
     fillRate,
     writeCost: written,
-    routes: targets.map((t) => ({ name: t.name, items: t.items, bytes: t.bytes, ...summarise(t.runs) })),
+    routes: targets.map((t) => ({
+      name: t.name,
+      items: t.items,
+      bytes: t.bytes,
+      encoding: t.encoding,
+      ...summarise(t.runs),
+    })),
   })
 }
 
