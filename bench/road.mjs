@@ -40,6 +40,24 @@ const scratch = mkdtempSync(join(tmpdir(), 'velkora-road-'))
 const results = (name) => join(scratch, `${name}.json`)
 let pg
 const databases = []
+// every step runs in a process group of its own: stopping it stops the servers it started too
+const running = new Set()
+const stopSteps = () => {
+  for (const child of running) {
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      // it ended meanwhile
+    }
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => {
+    stopSteps()
+    pg?.stop()
+    rmSync(scratch, { recursive: true, force: true })
+    process.exit(1)
+  })
 try {
   buildServer()
   pg = await postgres()
@@ -107,6 +125,8 @@ try {
   writeFileSync(reportFile, `${report}\n`)
   console.log(`road: the table is in ${reportFile}; ${elapsed()} in all`)
 } finally {
+  // a step that failed leaves the others running: they go first, then what they used
+  stopSteps()
   for (const database of databases) await database?.drop()
   pg?.stop()
   rmSync(scratch, { recursive: true, force: true })
@@ -125,7 +145,9 @@ function run(label, command, args, env = {}) {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     })
+    running.add(child)
     for (const stream of [child.stdout, child.stderr]) {
       let rest = ''
       stream.on('data', (chunk) => {
@@ -137,6 +159,7 @@ function run(label, command, args, env = {}) {
     }
     child.once('error', reject)
     child.once('exit', (code, signal) => {
+      running.delete(child)
       if (code === 0) {
         console.log(`road: ${label} done in ${((Date.now() - at) / 1000).toFixed(0)} s (at ${elapsed()})`)
         resolve()
@@ -197,7 +220,7 @@ function freePort() {
 function summary({ orders, board, compression, paint }) {
   const rows = []
   const int = (n) => Math.round(n).toLocaleString('en')
-  const span = (r) => `${r.min.toFixed(2)} / **${r.median.toFixed(2)}** / ${r.max.toFixed(2)}`
+  const span = (r) => `${r.min.toFixed(3)} / **${r.median.toFixed(3)}** / ${r.max.toFixed(3)}`
   const yes = (holds) => (holds === undefined ? '—' : holds ? 'yes' : '**no**')
   const add = (figure, measured, baseline, ratio, bar, holds) =>
     rows.push(`| ${figure} | ${measured} | ${baseline} | ${ratio} | ${bar} | ${yes(holds)} |`)
@@ -349,10 +372,11 @@ function summary({ orders, board, compression, paint }) {
     '≤ 1.3× in every round',
     lcp.max <= 1.3,
   )
-  const { most, pages } = paint.stylesheets
+  const { most, pages, counts } = paint.stylesheets
+  const atMost = Object.values(counts).filter((n) => n === most.count).length
   add(
     'the most stylesheets a page waits on before its first paint',
-    `${most.count}, on ${most.page}`,
+    `${most.count}, on ${atMost === 1 ? most.page : `${atMost} pages (${most.page} first)`}`,
     `${pages} pages`,
     '—',
     '≤ 2',
