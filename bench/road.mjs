@@ -124,6 +124,9 @@ try {
   console.log(`\n${report}`)
   writeFileSync(reportFile, `${report}\n`)
   console.log(`road: the table is in ${reportFile}; ${elapsed()} in all`)
+} catch (error) {
+  console.error(`road: ${error.message}`)
+  process.exitCode = 1
 } finally {
   // a step that failed leaves the others running: they go first, then what they used
   stopSteps()
