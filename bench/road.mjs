@@ -78,7 +78,12 @@ try {
   for (const dir of [orders.BENCH_DATA_DIR, posts.BENCH_DATA_DIR]) mkdirSync(dir)
 
   // ------------------------------------------------------------ fills, all at once (and the app's build)
-  console.log(`road: filling ${orderCount.toLocaleString('en')} orders and ${postSizes} posts …`)
+  console.log(
+    `road: filling ${orderCount.toLocaleString('en')} orders and ${postSizes
+      .split(',')
+      .map((n) => Number(n).toLocaleString('en'))
+      .join(' + ')} posts …`,
+  )
   await Promise.all([
     step('fill orders, SQLite', 'orders.bench.mjs', { ...orders, BENCH_FILL_ONLY: 'sqlite' }),
     ordersPg && step('fill orders, PostgreSQL', 'orders.bench.mjs', { ...orders, BENCH_FILL_ONLY: 'pg' }),
