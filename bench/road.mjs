@@ -343,7 +343,10 @@ function summary({ orders, board, compression, paint }) {
     }
     add(
       `${database}: the search's tables over the posts table`,
-      `${(storage.search / postCount).toFixed(0)} B a post (${storage.byName.map((t) => `${t.name} ${(t.bytes / postCount).toFixed(0)}`).join(', ')})`,
+      `${(storage.search / postCount).toFixed(0)} B a post (${[...storage.byName]
+        .sort((a, b) => a.name.localeCompare(b.name))
+        .map((t) => `${t.name} ${(t.bytes / postCount).toFixed(0)}`)
+        .join(', ')})`,
       `posts: ${(storage.posts / postCount).toFixed(0)} B a post`,
       `${(storage.search / storage.posts).toFixed(2)}×`,
       '≤ 3×',
