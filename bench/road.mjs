@@ -87,8 +87,20 @@ try {
   await Promise.all([
     step('fill orders, SQLite', 'orders.bench.mjs', { ...orders, BENCH_FILL_ONLY: 'sqlite' }),
     ordersPg && step('fill orders, PostgreSQL', 'orders.bench.mjs', { ...orders, BENCH_FILL_ONLY: 'pg' }),
-    step('fill posts, SQLite', 'feed.bench.mjs', { ...posts, BENCH_FILL_ONLY: 'sqlite' }),
-    postsPg && step('fill posts, PostgreSQL', 'feed.bench.mjs', { ...posts, BENCH_FILL_ONLY: 'pg' }),
+    // one process a size: each its own SQLite file
+    ...postSizes.split(',').map((size) =>
+      step(`fill ${Number(size).toLocaleString('en')} posts, SQLite`, 'feed.bench.mjs', {
+        ...posts,
+        BENCH_SIZES: size,
+        BENCH_FILL_ONLY: 'sqlite',
+      }),
+    ),
+    postsPg &&
+      step('fill posts, PostgreSQL', 'feed.bench.mjs', {
+        ...posts,
+        BENCH_SIZES: String(postCount),
+        BENCH_FILL_ONLY: 'pg',
+      }),
     process.env.BENCH_SKIP_BUILD === '1'
       ? undefined
       : run('build the app', 'npm', ['run', 'build', '-w', 'app']),
