@@ -367,12 +367,14 @@ function summary({ orders, board, compression, paint }) {
   }
   for (const name of ["title search, one post's exact title", 'title search "弱电"']) {
     const flat = board.flat?.costs[name]
+    // a request's cost is the same bytes' rate over the route's: the machine's speed cancels out
+    const toSame = (size) => board[size].targets.find((t) => t.name === name).ratios.same.median
     add(
       `${name}: cost at ${largePosts ? largePosts.toLocaleString('en') : 'a million'} posts ÷ at ${postCount.toLocaleString('en')}`,
       flat === undefined
         ? 'not run: BENCH_ROAD_POSTS_LARGE=1000000 (or `node bench/feed.bench.mjs`)'
-        : 'each against its same-bytes baseline',
-      '—',
+        : `${toSame(largePosts).toFixed(3)} of the same bytes' rate at ${largePosts.toLocaleString('en')}`,
+      flat === undefined ? '—' : `${toSame(postCount).toFixed(3)} at ${postCount.toLocaleString('en')}`,
       flat === undefined ? '—' : flat.toFixed(2),
       'flat (≤ 1.2)',
       flat === undefined ? undefined : flat <= 1.2,
