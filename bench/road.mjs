@@ -17,12 +17,14 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { throwawayPostgres } from '../scripts/throwaway-postgres.mjs'
 import { buildServer, root, spread } from './lib.mjs'
 
 const started = Date.now()
+// the machine is shared: its load before and after is printed beside the figures
+const loadBefore = loadavg()[0]
 const orderCount = Number(process.env.BENCH_ROAD_ORDERS ?? 1_000_000)
 const postCount = Number(process.env.BENCH_ROAD_POSTS ?? 100_000)
 const largePosts = process.env.BENCH_ROAD_POSTS_LARGE ? Number(process.env.BENCH_ROAD_POSTS_LARGE) : undefined
@@ -329,9 +331,9 @@ function summary({ orders, board, compression, paint }) {
       : add(name, 'not measured (no PostgreSQL)', '—', '—', '≥ 0.7')
   const boardNamed = (name) => small.targets.find((t) => t.name === name)
   for (const [name, label] of [
-    ['city feed, cache defeated', 'city feed, uncached (FEED_CACHE_MS=0)'],
-    ["title search, one post's exact title", "title search, one post's exact title"],
-    ['title search "弱电"', 'title search "弱电"'],
+    ['city feed, cache defeated', 'city feed, FEED_CACHE_MS=0 (listings kept)'],
+    ["title search, one post's exact title", "title search, one post's exact title (listings kept)"],
+    ['title search "弱电"', 'title search "弱电" (listings kept)'],
   ])
     pgRow(
       `${label} (${postCount.toLocaleString('en')} posts)`,
@@ -414,7 +416,8 @@ function summary({ orders, board, compression, paint }) {
     `Ratios are min / **median** / max over the rounds, each route beside its baselines in the same round ` +
       `(autocannon, ${measuring.BENCH_CONNECTIONS} connections, ${measuring.BENCH_SECONDS} s a run, ` +
       `${measuring.BENCH_ROUNDS} rounds); a bar is read on the median unless it says otherwise. ` +
-      `${held} bars hold, ${missed} do not; ${elapsed()} in all.`,
+      `${held} bars hold, ${missed} do not; ${elapsed()} in all; the machine's load average ` +
+      `${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after.`,
     '',
     '| figure | measured | baseline | ratio | bar | holds |',
     '| --- | --- | --- | ---: | --- | --- |',
