@@ -27,6 +27,7 @@ import {
   filledBefore,
   forFilling,
   measure,
+  sameRows,
   serverPool,
   spread,
   summarise,
@@ -265,6 +266,9 @@ for (const size of sizes) {
       ...targets.filter((t) => !only || only.some((word) => t.name.includes(word))),
     )
     for (const t of targets) t.headers = t.method === 'POST' ? form : PHONE
+    // PostgreSQL holds the same posts: its answers must name the same ones
+    for (const t of targets.filter((x) => x.pg))
+      await sameRows(targets.find((x) => x.name === t.name.replace(ON_PG, '')) ?? t, t)
 
     // the bare server gets each route's own answer to send back byte for byte
     const bodies = {}

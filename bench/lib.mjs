@@ -171,6 +171,21 @@ export function writeResults(figures) {
   if (process.env.BENCH_RESULTS) writeFileSync(process.env.BENCH_RESULTS, JSON.stringify(figures, null, 2))
 }
 
+/**
+ * Fails unless two targets on the same data answer the same rows: the same ids in the same order (every "id"
+ * field, however the answer nests them), as times and addresses may differ between two fills or servers.
+ */
+export async function sameRows(a, b) {
+  const ids = async (target) => {
+    const { method, body, headers } = target
+    const res = await fetch(target.url, { method, body, headers })
+    if (res.status !== 200) throw new Error(`${target.name} answered ${res.status}`)
+    return ((await res.text()).match(/"id":\d+/g) ?? []).join()
+  }
+  const [x, y] = await Promise.all([ids(a), ids(b)])
+  if (x !== y) throw new Error(`${b.name} answers other rows than ${a.name}`)
+}
+
 /** min / median / max of some numbers. */
 export function spread(values) {
   const sorted = [...values].sort((a, b) => a - b)

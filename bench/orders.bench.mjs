@@ -27,6 +27,7 @@ import {
   fillTable,
   measure,
   probe,
+  sameRows,
   serverPool,
   spread,
   summarise,
@@ -169,6 +170,10 @@ async function measureAll() {
   ].filter((t) => !only || only.some((word) => t.name.includes(word)))
   for (const t of targets) t.headers ??= PHONE
   await probe(targets)
+  // PostgreSQL holds the same orders: its answers must name the same ones
+  if (onPg)
+    for (const t of targets.filter((x) => x.plain))
+      await sameRows(t, { ...t, name: `${t.name} on PostgreSQL`, url: onPg(t.url) })
 
   // the bare server gets each route's own answer to send back byte for byte
   const bodies = {}
