@@ -34,22 +34,25 @@ export function shanghaiMonth(seconds: number): string {
   return shanghaiDate(seconds).slice(0, 7)
 }
 
-// A feed's times fall on few days: the date part is made once per day in a row, the time by arithmetic.
-let lastDay = NaN
-let lastDate = ''
+// A page's times fall on few days, and lists repeat them from request to request: each day's date is made
+// once and kept (a few thousand days at most), the time of day by arithmetic.
+const datesOfDays = new Map<number, string>()
+const DAYS_KEPT = 4096
 
 /** "YYYY-MM-DD HH:mm" in Asia/Shanghai. */
 export function shanghaiDateTime(seconds: number): string {
   const local = seconds + SHANGHAI_OFFSET_SECONDS
   const day = Math.floor(local / DAY_SECONDS)
-  if (day !== lastDay) {
-    lastDate = new Date(day * DAY_SECONDS * 1000).toISOString().slice(0, 10)
-    lastDay = day
+  let date = datesOfDays.get(day)
+  if (date === undefined) {
+    date = new Date(day * DAY_SECONDS * 1000).toISOString().slice(0, 10)
+    if (datesOfDays.size >= DAYS_KEPT) datesOfDays.clear()
+    datesOfDays.set(day, date)
   }
   const rest = local - day * DAY_SECONDS
   const hours = Math.floor(rest / 3600)
   const minutes = Math.floor((rest % 3600) / 60)
-  return `${lastDate} ${hours < 10 ? '0' : ''}${hours}:${minutes < 10 ? '0' : ''}${minutes}`
+  return `${date} ${hours < 10 ? '0' : ''}${hours}:${minutes < 10 ? '0' : ''}${minutes}`
 }
 
 /** "YYYY-MM-DD" read as a day in Asia/Shanghai: its first second; undefined when it is no such day. */

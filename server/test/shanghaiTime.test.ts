@@ -4,6 +4,7 @@ import {
   parseShanghaiDate,
   parseShanghaiMonth,
   shanghaiDate,
+  shanghaiDateTime,
   shanghaiMonth,
   shanghaiStarts,
 } from '../src/shanghaiTime.js'
@@ -13,14 +14,18 @@ const utc = (y: number, m: number, d: number, h = 0, min = 0, s = 0) =>
   Date.UTC(y, m - 1, d, h, min, s) / 1000
 
 test('days and months turn over at midnight in Shanghai, 16:00 UTC', () => {
-  const cases: Array<[number, string, string]> = [
-    [utc(2025, 3, 31, 15, 59, 59), '2025-03-31', '2025-03'],
-    [utc(2025, 3, 31, 16), '2025-04-01', '2025-04'],
-    [utc(2024, 12, 31, 16), '2025-01-01', '2025-01'],
+  // the last rows go back to days met before: a date kept from an earlier row must not leak into another's
+  const cases: Array<[number, string, string, string]> = [
+    [utc(2025, 3, 31, 15, 59, 59), '2025-03-31', '2025-03', '2025-03-31 23:59'],
+    [utc(2025, 3, 31, 16), '2025-04-01', '2025-04', '2025-04-01 00:00'],
+    [utc(2024, 12, 31, 16), '2025-01-01', '2025-01', '2025-01-01 00:00'],
+    [utc(2025, 3, 31, 1, 5), '2025-03-31', '2025-03', '2025-03-31 09:05'],
+    [utc(2025, 4, 1, 15, 59), '2025-04-01', '2025-04', '2025-04-01 23:59'],
   ]
-  for (const [seconds, date, month] of cases) {
+  for (const [seconds, date, month, dateTime] of cases) {
     assert.equal(shanghaiDate(seconds), date)
     assert.equal(shanghaiMonth(seconds), month)
+    assert.equal(shanghaiDateTime(seconds), dateTime)
   }
 })
 
