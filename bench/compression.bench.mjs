@@ -6,9 +6,10 @@
 // time than it takes, it only takes processor time from every other request. It also counts the TCP segments
 // (1,448 bytes) an answer takes with its headers: under the threshold an answer still goes out in the first
 // flight of a new connection (10 segments), so a phone waits no extra round trip for it.
-// Usage: node bench/compression.bench.mjs   (BENCH_SKIP_BUILD=1 to use the existing server/dist)
+// Usage: node bench/compression.bench.mjs   (BENCH_SKIP_BUILD=1 to use the existing server/dist,
+//        BENCH_RESULTS=file.json to write the figures there)
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { buildServer, dist } from './lib.mjs'
+import { buildServer, dist, writeResults } from './lib.mjs'
 
 const MSS = 1448
 // the headers of an API answer as the server sends them (status line, security headers, type, length, vary)
@@ -34,6 +35,7 @@ const row = (i) =>
     engineer_tel: i % 3 ? `1360000${String(i).padStart(4, '0')}` : null,
   })
 const answers = [1, 2, 5, 10, 15, 20, 25, 30, 35, 40, 50, 100].map((n) => ({
+  rows: n,
   name: `order list, ${n} row${n > 1 ? 's' : ''}`,
   body: Buffer.from(JSON.stringify(Array.from({ length: n }, (_, i) => row(i)))),
 }))
@@ -74,14 +76,17 @@ console.log(
 )
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |')
 let worth
-for (const { name, body } of answers) {
+const measured = []
+for (const { rows, name, body } of answers) {
   const br = encoders.br(body).length
   const gz = encoders.gzip(body).length
   const brTime = time(encoders.br, body)
+  const gzTime = time(encoders.gzip, body)
   const saved = (body.length - br) / LINK
   if (worth === undefined && saved > brTime) worth = body.length
+  measured.push({ rows, bytes: body.length, br, gz, brTime, gzTime, saved })
   console.log(
-    `| ${name} | ${body.length} | ${br} | ${gz} | ${brTime.toFixed(1)} | ${time(encoders.gzip, body).toFixed(1)} | ` +
+    `| ${name} | ${body.length} | ${br} | ${gz} | ${brTime.toFixed(1)} | ${gzTime.toFixed(1)} | ` +
       `${saved.toFixed(1)} | ${segments(body.length)} / ${segments(Math.min(br, gz))} |`,
   )
 }
@@ -89,3 +94,4 @@ console.log(
   `\nencoding first saves more link time than it takes at ${worth ?? 'none'} bytes ` +
     `(threshold in use: ${COMPRESS_THRESHOLD})`,
 )
+writeResults({ threshold: COMPRESS_THRESHOLD, worth, answers: measured })

@@ -1,5 +1,6 @@
 // What the benchmarks share: building and loading the server, starting it on a free port, stopping it.
 import { spawn, spawnSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -93,6 +94,96 @@ export async function measure(target, { connections, seconds }) {
     timeouts: r.timeouts,
     wire: r.throughput.total / Math.max(1, r.requests.total),
   }
+}
+
+/**
+ * Readies a connection of the server's database for a fill: on SQLite a page cache (1 GB at most) that holds a
+ * table's indexes, so inserts at random places in them do not re-read pages from the file.
+ */
+export async function forFilling(db) {
+  const [{ dialectOf }, { sql }] = await Promise.all([dist('db/dialect.js'), dist('vendor/kysely.js')])
+  if (dialectOf(db) === 'sqlite') await sql`pragma cache_size = -1000000`.execute(db)
+}
+
+/**
+ * Inserts the rows `rowAt(0 … count - 1)` into `table` of the server's database `db`, in order, `batch` rows a
+ * statement and `perTransaction` rows a transaction, every index in place. On SQLite the connection gets a page
+ * cache that holds the table's indexes: a fill then costs its rows' work, not a commit and a re-read of index
+ * pages per batch. Returns the rows inserted per second.
+ */
+export async function fillTable(db, table, count, rowAt, { batch = 1000, perTransaction = 100_000 } = {}) {
+  const started = process.hrtime.bigint()
+  await forFilling(db)
+  for (let from = 0; from < count; from += perTransaction) {
+    const to = Math.min(count, from + perTransaction)
+    await db.transaction().execute(async (trx) => {
+      for (let done = from; done < to; done += batch) {
+        const rows = []
+        for (let i = done; i < Math.min(to, done + batch); i++) rows.push(rowAt(i))
+        await trx.insertInto(table).values(rows).execute()
+      }
+    })
+  }
+  return count / (Number(process.hrtime.bigint() - started) / 1e9)
+}
+
+/**
+ * Whether a kept database was filled by a run before: its `table` holds `count` rows. A table holding some
+ * other number was left by a fill that stopped half-way, or by another size: measuring it would mislead.
+ */
+export async function filledBefore(db, table, count) {
+  const { n } = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(n) === 0) return false
+  if (Number(n) === count) return true
+  throw new Error(`the kept ${table} holds ${n} rows, not ${count}: remove that database and fill it again`)
+}
+
+/**
+ * The figures of a target's rounds, each round a { side: measure() } of the route and its baselines: per side
+ * the median requests/s and p99, and per baseline the route's ratio to it (PostgreSQL's to the route's, as
+ * PostgreSQL is set beside SQLite) as min / median / max over the rounds.
+ */
+export function summarise(runs) {
+  const sides = Object.keys(runs[0])
+  const med = (side, key) => spread(runs.map((run) => run[side][key])).median
+  return {
+    rps: Object.fromEntries(sides.map((side) => [side, med(side, 'rps')])),
+    p99: Object.fromEntries(sides.map((side) => [side, med(side, 'p99')])),
+    wire: med('route', 'wire'),
+    ratios: Object.fromEntries(
+      sides
+        .filter((side) => side !== 'route')
+        .map((side) => [
+          side,
+          spread(
+            runs.map((run) => (side === 'pg' ? run.pg.rps / run.route.rps : run.route.rps / run[side].rps)),
+          ),
+        ]),
+    ),
+  }
+}
+
+/** Writes a benchmark's figures as JSON to BENCH_RESULTS when it is set (bench/road.mjs reads them). */
+export function writeResults(figures) {
+  if (process.env.BENCH_RESULTS) writeFileSync(process.env.BENCH_RESULTS, JSON.stringify(figures, null, 2))
+}
+
+/**
+ * Fails unless two targets on the same data answer the same rows: the same ids in the same order (every "id"
+ * field, however the answer nests them), as times and addresses may differ between two fills or servers.
+ */
+export async function sameRows(a, b) {
+  const ids = async (target) => {
+    const { method, body, headers } = target
+    const res = await fetch(target.url, { method, body, headers })
+    if (res.status !== 200) throw new Error(`${target.name} answered ${res.status}`)
+    return ((await res.text()).match(/"id":\d+/g) ?? []).join()
+  }
+  const [x, y] = await Promise.all([ids(a), ids(b)])
+  if (x !== y) throw new Error(`${b.name} answers other rows than ${a.name}`)
 }
 
 /** min / median / max of some numbers. */

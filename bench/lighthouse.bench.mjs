@@ -9,16 +9,19 @@
 //   BENCH_SKIP_BUILD=1 to use the existing app/dist and server/dist
 //   CHROMIUM_PATH=/usr/bin/chromium  BENCH_REPORTS=<folder> to keep each run's Lighthouse report (JSON)
 //   BENCH_ONLY=accessibility to run only the accessibility scores (BENCH_ONLY=performance: only the above)
+//   BENCH_RESULTS=file.json to write the figures there
+// Before the runs, the stylesheets each page of the app's registry is served with: what it waits on before its
+// first paint (the most on one page is printed, with the page).
 // After the performance table, Lighthouse's accessibility score of the screens people use most, beside the
 // minimal page's, with the audits that fail on each.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs'
-import { buildAll, buildMinimalPage, serverPool, spread } from './lib.mjs'
+import { buildAll, buildMinimalPage, root, serverPool, spread, writeResults } from './lib.mjs'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const only = process.env.BENCH_PAGES?.split(',').filter(Boolean)
@@ -60,6 +63,8 @@ try {
     userInfo: account,
   }
 
+  const stylesheets = await stylesheetsByPage(app.origin)
+
   const targets = [
     { name: 'minimal Vue + Vant page', origin: minimal.origin, path: '/', storage: {}, baseline: true },
     { name: 'guide page (first run)', origin: app.origin, path: '/', storage: {} },
@@ -84,6 +89,16 @@ try {
   if (category === 'accessibility') process.exit(0)
 
   const base = spread(targets.find((t) => t.baseline).runs.map((r) => r.lcp)).median
+  writeResults({
+    stylesheets,
+    pages: targets.map((t) => ({
+      name: t.name,
+      baseline: Boolean(t.baseline),
+      lcp: t.runs.map((r) => r.lcp),
+      // each round's LCP over the baseline's in the same round
+      lcpRatio: t.runs.map((r, i) => r.lcp / targets[0].runs[i].lcp),
+    })),
+  })
   console.log(`\nLighthouse ${targets[0].runs[0].version} mobile, ${rounds} runs each (min / median / max)\n`)
   console.log('| page | score | LCP | TTI | LCP ÷ minimal page |')
   console.log('|---|---|---|---|---|')
@@ -99,6 +114,29 @@ try {
 } finally {
   await servers.stop()
   rmSync(scratch, { recursive: true, force: true })
+}
+
+/** How many stylesheets each page of the app's registry is served with, and the page with the most. */
+async function stylesheetsByPage(origin) {
+  const registry = readFileSync(join(root, 'app/src/app/registry.ts'), 'utf8')
+  const pages = [...registry.matchAll(/\bpath: '(pages\/[^']+)'/g)].map((m) => m[1])
+  if (pages.length === 0) throw new Error('no pages read from the app registry')
+  const counts = {}
+  for (const path of pages) {
+    const res = await fetch(`${origin}/${path}`, { headers: { accept: 'text/html' } })
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}`)
+    counts[path] = [...(await res.text()).matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*>/g)].length
+  }
+  const [most, count] = Object.entries(counts).sort((a, b) => b[1] - a[1])[0]
+  const byCount = Object.values(counts).reduce((m, n) => m.set(n, (m.get(n) ?? 0) + 1), new Map())
+  console.log(
+    `stylesheets a page is served with (what it waits on before its first paint), ${pages.length} pages: ` +
+      `${[...byCount]
+        .sort((a, b) => a[0] - b[0])
+        .map(([n, k]) => `${k}×${n}`)
+        .join(', ')}; the most, ${count}, on ${most}`,
+  )
+  return { pages: pages.length, most: { page: most, count }, counts }
 }
 
 /**

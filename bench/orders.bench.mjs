@@ -10,19 +10,37 @@
 //        BENCH_CONNECTIONS=50, BENCH_SKIP_BUILD=1 to use the existing server/dist,
 //        BENCH_ROUTES=进行中,安装 to measure only the routes whose name holds one of these words,
 //        BENCH_DATA_DIR=folder to keep the filled database for the next run, BENCH_EACH_INDEX=1 for the
-//        write cost of each index, BENCH_PG=postgres://… to measure the lists on PostgreSQL beside SQLite)
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+//        write cost of each index, BENCH_PG=postgres://… to measure the lists on PostgreSQL beside SQLite,
+//        BENCH_PG_DATABASE=postgres://…/db a database of its own to fill and keep instead (the next run
+//        reuses it), BENCH_FILL_ONLY=sqlite|pg to fill that database and stop, BENCH_SIDES=same,plain,pg
+//        the baselines to measure (default every one), BENCH_RESULTS=file.json to write the figures there)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { throwawayPostgres } from '../scripts/throwaway-postgres.mjs'
-import { buildServer, capture, dist, measure, probe, serverPool, spread } from './lib.mjs'
+import {
+  buildServer,
+  capture,
+  dist,
+  filledBefore,
+  fillTable,
+  measure,
+  probe,
+  sameRows,
+  serverPool,
+  spread,
+  summarise,
+  writeResults,
+} from './lib.mjs'
 
 const orderCount = Number(process.env.BENCH_ORDERS ?? 100_000)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
+const fillOnly = process.env.BENCH_FILL_ONLY
+const sidesAsked = process.env.BENCH_SIDES?.split(',').filter(Boolean)
 const CITIES = [
   ['广东省', '深圳市'],
   ['广东省', '广州市'],
@@ -54,25 +72,44 @@ const [{ loadSettings }, { createDb }, { migrateToLatest }, { issueSession }, { 
 // only migrates it: the time a new migration takes on these orders is printed
 const kept = process.env.BENCH_DATA_DIR
 const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'velkora-bench-'))
-const filled = kept !== undefined && existsSync(join(kept, 'velkora.db'))
 const servers = serverPool()
 // BENCH_PG: a PostgreSQL server in which a throwaway database gets the same orders, its server measured
-// beside SQLite's for the lists and the search
+// beside SQLite's for the lists and the search; BENCH_PG_DATABASE: a database made for it, filled and kept
 const pgServer = process.env.BENCH_PG
+const pgKept = process.env.BENCH_PG_DATABASE
 let pgDatabase
 let pgDataDir
+const env = { DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0' }
+const pgEnvOf = (url) => {
+  pgDataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-pg-'))
+  return { ...env, DATA_DIR: pgDataDir, DATABASE_URL: url }
+}
 try {
+  if (fillOnly) {
+    if (fillOnly === 'pg' && !pgKept) throw new Error('BENCH_FILL_ONLY=pg fills BENCH_PG_DATABASE: name one')
+    if (fillOnly === 'sqlite' && !kept)
+      throw new Error('BENCH_FILL_ONLY=sqlite fills BENCH_DATA_DIR: name one')
+    await fill(fillOnly === 'pg' ? pgEnvOf(pgKept) : env)
+  } else await measureAll()
+} finally {
+  await servers.stop()
+  if (!kept) rmSync(dataDir, { recursive: true, force: true })
+  if (pgDataDir) rmSync(pgDataDir, { recursive: true, force: true })
+  await pgDatabase?.drop()
+}
+
+/** Fills (or reuses) both databases and measures every route beside its baselines. */
+async function measureAll() {
   // ---------------------------------------------------------------- data
-  const env = { DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0' }
-  const { token, anywhereToken, customerToken, phone, mine, customer, orderAt } = await fill(env, filled)
+  const { token, anywhereToken, customerToken, phone, mine, customer, orderAt, fillRate } = await fill(env)
   let onPg
-  if (pgServer) {
-    pgDatabase = await throwawayPostgres(pgServer, 'velkora_bench')
+  if (pgServer || pgKept) {
+    if (!pgKept) pgDatabase = await throwawayPostgres(pgServer, 'velkora_bench')
     const started = Date.now()
-    pgDataDir = mkdtempSync(join(tmpdir(), 'velkora-bench-pg-'))
-    const pgEnv = { ...env, DATA_DIR: pgDataDir, DATABASE_URL: pgDatabase.url }
-    const onIt = await fill(pgEnv, false)
-    console.log(`the same orders into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    const pgEnv = pgEnvOf(pgKept ?? pgDatabase.url)
+    const onIt = await fill(pgEnv)
+    if (onIt.fillRate)
+      console.log(`the same orders into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     const pgMain = await servers.start(pgEnv)
     const tokens = { [token]: onIt.token, [customerToken]: onIt.customerToken }
     // the same request to the PostgreSQL server, as the same account signed in there
@@ -83,7 +120,7 @@ try {
       return u.href
     }
   }
-  writeCost(join(dataDir, 'velkora.db'), orderAt)
+  const written = writeCost(join(dataDir, 'velkora.db'), orderAt)
 
   // ---------------------------------------------------------------- load
   const main = await servers.start(env)
@@ -133,12 +170,17 @@ try {
   ].filter((t) => !only || only.some((word) => t.name.includes(word)))
   for (const t of targets) t.headers ??= PHONE
   await probe(targets)
+  // PostgreSQL holds the same orders: its answers must name the same ones
+  if (onPg)
+    for (const t of targets.filter((x) => x.plain))
+      await sameRows(t, { ...t, name: `${t.name} on PostgreSQL`, url: onPg(t.url) })
 
   // the bare server gets each route's own answer to send back byte for byte
   const bodies = {}
   for (const [i, t] of targets.entries()) {
     const { body, headers } = await capture(t)
     bodies[`r${i}`] = { body: body.toString('base64'), headers }
+    t.encoding = headers['content-encoding'] ?? 'none'
     if (t.plain) {
       // a floor that answers other bytes would measure other work
       const floorAnswer = await capture({ name: `${t.name} (plain)`, url: t.plain, headers: PHONE })
@@ -148,13 +190,18 @@ try {
   const bodiesFile = join(dataDir, 'bare-bodies.json')
   writeFileSync(bodiesFile, JSON.stringify(bodies))
   const bare = await servers.start({ BARE_BODIES: bodiesFile }, 'bench/bare.mjs')
-  const sidesOf = (t, i) => ({
-    bare: { name: 'bare Fastify route', url: `${bare.origin}/bare`, headers: PHONE },
-    route: t,
-    same: { name: `same bytes as ${t.name}`, url: `${bare.origin}/bytes/r${i}`, headers: PHONE },
-    ...(t.plain ? { plain: { name: `plain SQL for ${t.name}`, url: t.plain, headers: PHONE } } : {}),
-    ...(t.plain && onPg ? { pg: { name: `${t.name} on PostgreSQL`, url: onPg(t.url), headers: PHONE } } : {}),
-  })
+  const sidesOf = (t, i) =>
+    Object.fromEntries(
+      Object.entries({
+        bare: { name: 'bare Fastify route', url: `${bare.origin}/bare`, headers: PHONE },
+        route: t,
+        same: { name: `same bytes as ${t.name}`, url: `${bare.origin}/bytes/r${i}`, headers: PHONE },
+        ...(t.plain ? { plain: { name: `plain SQL for ${t.name}`, url: t.plain, headers: PHONE } } : {}),
+        ...(t.plain && onPg
+          ? { pg: { name: `${t.name} on PostgreSQL`, url: onPg(t.url), headers: PHONE } }
+          : {}),
+      }).filter(([side]) => side === 'route' || !sidesAsked || sidesAsked.includes(side)),
+    )
   for (const [i, t] of targets.entries()) {
     for (const side of Object.values(sidesOf(t, i))) await measure(side, { connections, seconds: 1 }) // warm-up
     t.runs = []
@@ -207,11 +254,18 @@ try {
           : ''),
     )
   }
-} finally {
-  await servers.stop()
-  if (!kept) rmSync(dataDir, { recursive: true, force: true })
-  if (pgDataDir) rmSync(pgDataDir, { recursive: true, force: true })
-  await pgDatabase?.drop()
+  writeResults({
+    orders: orderCount,
+    fillRate,
+    writeCost: written,
+    routes: targets.map((t) => ({
+      name: t.name,
+      items: t.items,
+      bytes: t.bytes,
+      encoding: t.encoding,
+      ...summarise(t.runs),
+    })),
+  })
 }
 
 /**
@@ -258,6 +312,7 @@ function writeCost(file, orderAt) {
     for (const [name, dropped] of round % 2 ? [...runs].reverse() : runs) rates.get(name).push(rate(dropped))
   sqlite.close()
   const all = spread(rates.get('every index')).median
+  const medians = runs.map(([name]) => ({ indexes: name, rate: spread(rates.get(name)).median }))
   console.log(
     `\nwrite cost: ${count} orders inserted one statement each into the filled table, median of 3 turns\n`,
   )
@@ -269,16 +324,18 @@ function writeCost(file, orderAt) {
       `| ${name} | ${Math.round(r)} | ${name === 'every index' ? '—' : `${((1 / all - 1 / r) * r * 100).toFixed(1)} % more`} |`,
     )
   }
+  return medians
 }
 
 /**
- * Fills the database `env` names (unless `filled`: then it only migrates it) and signs in the accounts the
- * routes are asked as.
+ * Fills the database `env` names (unless a run before filled it: then it only migrates it) and signs in the
+ * accounts the routes are asked as.
  */
-async function fill(env, filled) {
+async function fill(env) {
   const db = createDb(loadSettings(env))
   const migrating = Date.now()
   const { results } = await migrateToLatest(db)
+  const filled = await filledBefore(db, 'work_orders', orderCount)
   if (filled && results?.length)
     console.log(
       `migrated the kept database (${results.map((r) => r.migrationName).join(', ')}) in ` +
@@ -328,7 +385,6 @@ async function fill(env, filled) {
   if (!filled) await orders.setManagedRegions(db, index, mine, [places[0].city_id, places[1].city_id])
 
   const now = Math.floor(Date.now() / 1000)
-  const batch = 1000
   // A fixed pseudo-random sequence: the same data every run, no pattern the indexes could exploit.
   let seed = 42
   const random = (n) => {
@@ -367,12 +423,7 @@ async function fill(env, filled) {
       updated_at: at,
     }
   }
-  if (!filled)
-    for (let done = 0; done < orderCount; done += batch) {
-      const rows = []
-      for (let i = done; i < Math.min(orderCount, done + batch); i++) rows.push(orderAt(i))
-      await db.insertInto('work_orders').values(rows).execute()
-    }
+  const fillRate = filled ? undefined : await fillTable(db, 'work_orders', orderCount, (i) => orderAt(i))
   // The contact phone of the newest new order in 深圳市, which the engineer under test sees.
   const { telephone: phone } = await db
     .selectFrom('work_orders')
@@ -394,5 +445,5 @@ async function fill(env, filled) {
     console.log(
       `${orderCount} orders inserted in ${took.toFixed(1)} s (${Math.round(orderCount / took)} orders/s)`,
     )
-  return { token, anywhereToken, customerToken, phone, mine, customer, orderAt }
+  return { token, anywhereToken, customerToken, phone, mine, customer, orderAt, fillRate }
 }

@@ -3,19 +3,23 @@
 // with statements prepared once, and sending the same JSON through the same compression. It skips what a
 // product adds on top (sessions, identity checks, the contract's validation), so a route's ratio to it is
 // what those and the query layer cost.
-// Started by bench/orders.bench.mjs with PLAIN_DB naming the SQLite file; the caller's account rides in the
-// query (`account`), as the session would have given it.
+// It also reads a post's details (the board's posts joined to their poster, one row by id) the way the server
+// does, answering with the server's own wire shape; the origin the picture addresses start with rides in the
+// query, as the server takes it from the request.
+// Started by bench/orders.bench.mjs and bench/feed.bench.mjs with PLAIN_DB naming the SQLite file; the caller's
+// account rides in the query (`account`), as the session would have given it.
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { dist } from './lib.mjs'
 
-const [{ compression }, { toListEntry }, { NEED_TYPES }, { mergeNewest }, { ORDER_LIMITS }] =
+const [{ compression }, { toListEntry }, { NEED_TYPES }, { mergeNewest }, { ORDER_LIMITS }, { toListing }] =
   await Promise.all([
     dist('http/compression.js'),
     dist('routes/wire/orders.js'),
     dist('domain/orders/terms.js'),
     dist('domain/orders/walks.js'),
     dist('vendor/velkora-contract-limits.js'),
+    dist('routes/wire/board.js'),
   ])
 const db = new Database(process.env.PLAIN_DB, { readonly: true, fileMustExist: true })
 db.pragma('journal_mode = WAL')
@@ -136,6 +140,36 @@ app.get('/plain/api_demand_search', async (request) => {
     pageIds(Number(q.account), Number(q.identity), undefined, ORDER_LIMITS.search, type),
   )
   return rows(mergeNewest(lists, ORDER_LIMITS.search))
+})
+const LISTING_COLUMNS = [
+  'p.id',
+  'p.user_id',
+  'p.working_type',
+  'p.title',
+  'p.compensation',
+  'p.phone',
+  'a.head_portrait',
+  'a.realname',
+  'p.mssage_type as type_name',
+  'p.content',
+  'p.province',
+  'p.city',
+  'p.area',
+  'p.site',
+  'p.expiration_time',
+  'p.addtime',
+  'p.image',
+  'p.created_at',
+]
+let livePost
+app.get('/plain/mssage_leave_select_info', async (request, reply) => {
+  livePost ??= db.prepare(
+    `select ${LISTING_COLUMNS.join(', ')} from posts p join accounts a on a.id = p.user_id ` +
+      "where p.id = ? and p.status = 'live'",
+  )
+  const row = livePost.get(Number(request.query.id))
+  if (!row) return reply.code(404).send({ message: 'no such post' })
+  return toListing(row, request.query.origin)
 })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const { port } = app.server.address()

@@ -1,8 +1,6 @@
 // Runs every bench/*.bench.mjs in turn (or only those whose name contains a given word).
 // Usage: node bench/run.mjs [word ...]
-// The order road's reads, their write cost and PostgreSQL beside SQLite, in about 10 minutes (docs/performance.md):
-//   BENCH_ORDERS=1000000 BENCH_ROUTES=进行中,安装,待接单 BENCH_PG=postgres://… node bench/run.mjs orders compression
-// (BENCH_DATA_DIR=/some/folder keeps the filled SQLite database for the next run, which then skips filling it)
+// Every figure of the order road in one table, in under 10 minutes: npm run bench:road (bench/road.mjs).
 import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
