@@ -249,14 +249,15 @@ function summary({ orders, board, compression, paint }) {
   const section = (title) => rows.push(`| **${title}** | | | | | |`)
 
   section(`${orders.orders.toLocaleString('en')} work orders, SQLite`)
-  const routeRows = (name, r) => {
+  // the bars are the order road's; a post's details are shown beside the same baselines, with none
+  const routeRows = (name, r, barred = true) => {
     add(
       `${name}: requests/s, p99`,
       `${int(r.rps.route)} /s, p99 ${r.p99.route} ms`,
       '—',
       '—',
-      'p99 ≤ 15 ms',
-      r.p99.route <= 15,
+      barred ? 'p99 ≤ 15 ms' : '—',
+      barred ? r.p99.route <= 15 : undefined,
     )
     add(
       `${name}: beside the same bytes`,
@@ -270,8 +271,8 @@ function summary({ orders, board, compression, paint }) {
       `${int(r.rps.route)} /s`,
       `${int(r.rps.plain)} /s`,
       span(r.ratios.plain),
-      '≥ 0.8',
-      r.ratios.plain.median >= 0.8,
+      barred ? '≥ 0.8' : '—',
+      barred ? r.ratios.plain.median >= 0.8 : undefined,
     )
   }
   const routeNamed = (word) => orders.routes.find((r) => r.name.includes(word))
@@ -284,7 +285,7 @@ function summary({ orders, board, compression, paint }) {
   for (const [name, word] of lists) routeRows(`${name} (${routeNamed(word).items} rows)`, routeNamed(word))
   const small = board[postCount]
   const details = small.targets.find((t) => t.name.startsWith('details'))
-  routeRows(`a post's details, random id (${postCount.toLocaleString('en')} posts)`, details)
+  routeRows(`a post's details, random id (${postCount.toLocaleString('en')} posts)`, details, false)
   const write = Object.fromEntries(orders.writeCost.map((w) => [w.indexes, w.rate]))
   const withoutType = write['without the six type indexes']
   add(
