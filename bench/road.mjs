@@ -269,7 +269,8 @@ function summary({ orders, board, compression, paint }) {
     add(
       `${name}: beside plain SQL`,
       `${int(r.rps.route)} /s`,
-      `${int(r.rps.plain)} /s`,
+      // the floor's own p99: what the p99 bar can come to at this many connections
+      `${int(r.rps.plain)} /s, p99 ${r.p99.plain} ms`,
       span(r.ratios.plain),
       barred ? '≥ 0.8' : '—',
       barred ? r.ratios.plain.median >= 0.8 : undefined,
