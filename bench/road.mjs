@@ -11,8 +11,8 @@
 //   BENCH_REPORT=path for the Markdown table (default bench/road-report.md)
 //   BENCH_ROAD_ORDERS=1000000  BENCH_ROAD_POSTS=100000  BENCH_ROAD_SECONDS=2  BENCH_ROAD_ROUNDS=3
 //   BENCH_ROAD_LCP_ROUNDS=5
-//   BENCH_ROAD_POSTS_LARGE=1000000 also measures the title search at that many posts, for its cost beside the
-//     smaller size's (filling that many posts takes minutes more than the 10 the rest take)
+//   BENCH_ROAD_POSTS_LARGE=1000000: the board is measured at that many posts too, for the title search's cost
+//     beside the smaller size's (0 leaves it out: about 7 minutes in all instead of 9)
 //   BENCH_SKIP_BUILD=1 to use the existing builds
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -27,7 +27,7 @@ const started = Date.now()
 const loadBefore = loadavg()[0]
 const orderCount = Number(process.env.BENCH_ROAD_ORDERS ?? 1_000_000)
 const postCount = Number(process.env.BENCH_ROAD_POSTS ?? 100_000)
-const largePosts = process.env.BENCH_ROAD_POSTS_LARGE ? Number(process.env.BENCH_ROAD_POSTS_LARGE) : undefined
+const largePosts = Number(process.env.BENCH_ROAD_POSTS_LARGE ?? 1_000_000) || undefined
 const postSizes = [postCount, ...(largePosts ? [largePosts] : [])].join(',')
 const measuring = {
   BENCH_SECONDS: process.env.BENCH_ROAD_SECONDS ?? '2',
@@ -376,7 +376,7 @@ function summary({ orders, board, compression, paint }) {
     add(
       `${name}: cost at ${largePosts ? largePosts.toLocaleString('en') : 'a million'} posts ÷ at ${postCount.toLocaleString('en')}`,
       flat === undefined
-        ? 'not run: BENCH_ROAD_POSTS_LARGE=1000000 (or `node bench/feed.bench.mjs`)'
+        ? 'not run: BENCH_ROAD_POSTS_LARGE=0 left it out'
         : `${toSame(largePosts).toFixed(3)} of the same bytes' rate at ${largePosts.toLocaleString('en')}`,
       flat === undefined ? '—' : `${toSame(postCount).toFixed(3)} at ${postCount.toLocaleString('en')}`,
       flat === undefined ? '—' : flat.toFixed(2),
